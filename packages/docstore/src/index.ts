@@ -1,0 +1,6 @@
+export * from './port';
+export * from './timestamp';
+export * from './errors';
+export * from './field_value';
+export type { Write, QuerySpec, StoredDocument } from './engine/types';
+export * from './auth/port';
