@@ -1,0 +1,58 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import type { DocumentData, QuerySpec, StoredDocument, Write } from '@mercavo/docstore';
+import type { Timestamp } from '@mercavo/docstore';
+
+/** The signed-in account behind a connection or request. */
+export interface Account {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+}
+
+/** One write of a commit as the policy sees it: the document before and after the whole commit. */
+export interface WriteAccess {
+  path: string;
+  op: Write['op'];
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export type AccessRequest =
+  | { kind: 'get'; path: string; doc: DocumentData | null }
+  | { kind: 'query'; spec: QuerySpec }
+  | { kind: 'commit'; writes: WriteAccess[] };
+
+/** Reads a document as it stands before the request (for rules that look at other documents). */
+export type ReadDocument = (path: string) => DocumentData | null;
+
+/** Decides one request: returns normally to allow, throws StoreError('permission-denied') to refuse. */
+export type AccessPolicy = (account: Account | null, request: AccessRequest, read: ReadDocument) => void;
+
+/** What the server offers the modules that extend it (accounts, mail, files, push, rules). */
+export interface ServerContext {
+  /** The one SQLite database; modules keep their own tables in it. */
+  db: Database;
+  dataDir: string;
+  /** Base address for links in e-mails, e.g. http://localhost:8080 */
+  publicUrl: string;
+  /** The operator's access to documents: no policy applies. */
+  store: {
+    read(path: string): StoredDocument | null;
+    query(spec: QuerySpec): StoredDocument[];
+    commit(writes: Write[]): { commitTime: Timestamp };
+  };
+  /** Closes every live connection signed in as this account. */
+  disconnect(uid: string): void;
+}
+
+export interface ServerExtensions {
+  /** Resolves a session token presented by a connection or request; null when unknown, ended or banned. */
+  authenticate(token: string): Account | null;
+  policy: AccessPolicy;
+  /** Adds HTTP routes (under /api/) to the server. */
+  registerRoutes(app: FastifyInstance): Promise<void> | void;
+  /** Called after each commit, e.g. to end the sessions of an account that was just banned. */
+  afterCommit?(writes: WriteAccess[]): void;
+  close?(): Promise<void> | void;
+}
