@@ -1,0 +1,36 @@
+/**
+ * The store's wire protocol, version 1: JSON text messages over one WebSocket (`/api/store`).
+ *
+ * Values inside document data, filters and writes use the exact codec of `protocol/codec.ts`
+ * (timestamps as {"$ts":[s,ns]}, sentinels as {"$serverTimestamp":1} etc., maps with "$" keys wrapped
+ * in {"$map":…}). Times outside data (createTime, updateTime, commitTime) are [seconds, nanoseconds].
+ *
+ * Client -> server
+ *   {t:'hello', v:1, token?}            first message; may be sent again to change account (e.g. after sign-in)
+ *   {t:'get', id, target}               target = {doc: path} | {query: {path, filters, limit}}
+ *   {t:'listen', target: id, spec}      spec as for get; `target` is the client's id for this live target
+ *   {t:'unlisten', target: id}
+ *   {t:'commit', id, writes}            writes: {op:'set', path, data, merge?, mustNotExist?} | {op:'update', path, data}
+ *                                       | {op:'delete', path}; all applied in one transaction or none
+ * Server -> client
+ *   {t:'welcome', v:1, uid}             uid null when anonymous; a bad or unknown token is not an error
+ *   {t:'result', re: id, doc?|docs?}    doc (or null) for a document get, docs in id order for a query
+ *   {t:'snapshot', target, initial, changes, version}
+ *                                       the first one has initial true and lists the whole result as 'added';
+ *                                       each later one carries the changes since the previous one:
+ *                                       {type:'added'|'modified', doc} | {type:'removed', path}. A document
+ *                                       target uses the same form (missing document = no entry / 'removed').
+ *   {t:'ack', id, commitTime, version}  the commit is durable; snapshots it caused were sent before the ack on
+ *                                       this connection, so a client may drop its pending copy on the ack
+ *   {t:'error', code, message, op?, re?} code is a Firestore code; op + re name the failed request; after a
+ *                                       listen error the target is gone on the server
+ *
+ * Commit ids are chosen by the client and kept by the server for a day per account: re-sending a commit
+ * (after a reconnect) returns the first ack and does not apply it again. Limits: messages up to
+ * MAX_MESSAGE_BYTES (1 MiB), MAX_LISTENERS_PER_CONNECTION (500) live targets, MAX_WRITES_PER_COMMIT (500).
+ * Anything before hello, malformed, unknown or over a limit gets an error reply; the connection stays open.
+ * Close codes: 4001 the account was signed out by the server; 4002 unsupported protocol version.
+ */
+export * from './protocol/codec';
+export * from './protocol/messages';
+export * from './protocol/wire';

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { FieldValue } from '../field_value';
+import { Timestamp } from '../timestamp';
+import { decodeData, decodeValue, encodeData, encodeValue } from './codec';
+
+function roundTrip(v: unknown, sentinels = false): unknown {
+  return decodeValue(JSON.parse(JSON.stringify(encodeValue(v))), sentinels);
+}
+
+describe('value codec', () => {
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['booleans', [true, false]],
+    ['integer and double', [3, 3.25, -7, 1e21, Number.MAX_SAFE_INTEGER]],
+    ['strings', ['', '$ts', '{"$ts":[1,2]}']],
+    ['nested arrays', [[1, [2, [3, 'x']]], []]],
+    ['nested maps', { a: { b: { c: 1 } }, e: {} }],
+    ['timestamp at full precision', new Timestamp(1766180000, 123456789)],
+    ['timestamp before 1970', new Timestamp(-86400, 1)],
+  ])('round-trips %s', (_name, v) => {
+    expect(roundTrip(v)).toEqual(v);
+  });
+
+  it.each([[-0], [NaN], [Infinity], [-Infinity]])('keeps the number %s exactly', (n) => {
+    expect(Object.is(roundTrip(n), n)).toBe(true);
+  });
+
+  it('keeps maps whose keys look like tags, at every depth', () => {
+    const data = { $ts: [1, 2], nested: { $map: { $num: 'NaN' }, plain: 1 }, list: [{ $delete: 1 }] };
+    const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))));
+    expect(back).toEqual(data);
+    expect((back.nested as Record<string, unknown>).$map).toEqual({ $num: 'NaN' });
+  });
+
+  it('treats __proto__ as an ordinary field', () => {
+    const back = decodeData(JSON.parse('{"__proto__":{"x":1},"a":2}'));
+    expect(Object.getPrototypeOf(back)).toBe(Object.prototype);
+    expect(Object.keys(back)).toEqual(['__proto__', 'a']);
+    expect(Object.getOwnPropertyDescriptor(back, '__proto__')?.value).toEqual({ x: 1 });
+  });
+
+  it('carries every sentinel when asked to', () => {
+    const data = {
+      at: FieldValue.serverTimestamp(),
+      gone: FieldValue.deleteField(),
+      tags: FieldValue.arrayUnion('a', { sentAt: new Timestamp(5, 1000) }, [1]),
+      count: FieldValue.increment(-2.5),
+    };
+    const back = decodeData(JSON.parse(JSON.stringify(encodeData(data))), true);
+    for (const key of Object.keys(data) as (keyof typeof data)[]) {
+      expect((back[key] as FieldValue).op).toEqual(data[key].op);
+    }
+  });
+
+  it('refuses sentinels in stored data', () => {
+    expect(() => decodeData({ at: { $serverTimestamp: 1 } })).toThrow(/transform/);
+  });
+
+  it.each<[string, unknown]>([
+    ['undefined', { a: undefined }],
+    ['a function', { a: () => 1 }],
+    ['a class instance', { a: new (class Thing {})() }],
+    ['a bigint', { a: 1n }],
+  ])('refuses %s with invalid-argument', (_name, data) => {
+    expect(() => encodeData(data as Record<string, unknown>)).toThrow(
+      expect.objectContaining({ code: 'invalid-argument' }),
+    );
+  });
+
+  it.each<[string, unknown]>([
+    ['two keys with a tag', { $ts: [1, 0], x: 1 }],
+    ['an unknown tag', { $what: 1 }],
+    ['a bad timestamp', { $ts: [1, 1e9] }],
+    ['a fractional timestamp', { $ts: [1.5, 0] }],
+    ['a bad number tag', { $num: 'zero' }],
+  ])('decoding refuses %s', (_name, v) => {
+    expect(() => decodeValue(v, true)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});

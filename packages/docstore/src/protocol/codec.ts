@@ -1,0 +1,203 @@
+import type { DocumentData } from '../port';
+import { StoreError } from '../errors';
+import { FieldValue } from '../field_value';
+import { Timestamp } from '../timestamp';
+
+/**
+ * Exact JSON form of document values, used on the wire and in the server's database.
+ *
+ * Plain JSON carries null, booleans, strings, finite numbers (other than -0), arrays and maps.
+ * Everything else is an object with exactly one key starting with "$":
+ *   {"$ts": [seconds, nanoseconds]}          Timestamp, full precision
+ *   {"$num": "-0" | "NaN" | "Infinity" | "-Infinity"}
+ *   {"$map": {...}}                          a map that has a key starting with "$" (keys inside are taken as they are)
+ *   {"$serverTimestamp": 1}  {"$delete": 1}  {"$arrayUnion": [values]}  {"$increment": number}
+ * A plain map never has a "$" key, so the tags cannot be confused with data. Integers and doubles are
+ * both JavaScript numbers and travel as such.
+ */
+export type EncodedValue = null | boolean | number | string | EncodedValue[] | { [key: string]: EncodedValue };
+export type EncodedData = { [key: string]: EncodedValue };
+
+function bad(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+function encodeNumber(n: number): EncodedValue {
+  if (Number.isFinite(n)) return Object.is(n, -0) ? { $num: '-0' } : n;
+  return { $num: Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity' };
+}
+
+function encodeMap(map: Record<string, unknown>, where: string): EncodedValue {
+  const out: EncodedData = {};
+  let tagged = false;
+  for (const key of Object.keys(map)) {
+    if (key.charCodeAt(0) === 36 /* $ */) tagged = true;
+    setOwn(out, key, encodeValueAt(map[key], where ? `${where}.${key}` : key));
+  }
+  return tagged ? { $map: out } : out;
+}
+
+function encodeValueAt(v: unknown, where: string): EncodedValue {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+      return v;
+    case 'number':
+      return encodeNumber(v);
+    case 'undefined':
+      throw bad(`Unsupported field value: undefined (found in field ${where || '(root)'})`);
+    case 'object': {
+      if (v === null) return null;
+      if (Array.isArray(v)) return v.map((e, i) => encodeValueAt(e, `${where}[${i}]`));
+      if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+      if (v instanceof Date) {
+        if (Number.isNaN(v.getTime())) throw bad(`Invalid Date in field ${where}`);
+        const t = Timestamp.fromDate(v);
+        return { $ts: [t.seconds, t.nanoseconds] };
+      }
+      if (v instanceof FieldValue) {
+        const op = v.op;
+        switch (op.kind) {
+          case 'serverTimestamp':
+            return { $serverTimestamp: 1 };
+          case 'delete':
+            return { $delete: 1 };
+          case 'arrayUnion':
+            return { $arrayUnion: op.elements.map((e, i) => encodeValueAt(e, `${where}[${i}]`)) };
+          case 'increment':
+            return { $increment: encodeNumber(op.by) };
+        }
+      }
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) {
+        throw bad(`Unsupported field value: a custom object (found in field ${where || '(root)'})`);
+      }
+      return encodeMap(v as Record<string, unknown>, where);
+    }
+    default:
+      throw bad(`Unsupported field value: ${typeof v} (found in field ${where || '(root)'})`);
+  }
+}
+
+/** Encodes one value (may hold FieldValue sentinels). Throws invalid-argument for undefined, functions, class instances. */
+export function encodeValue(v: unknown): EncodedValue {
+  return encodeValueAt(v, '');
+}
+
+/** Encodes a document's field map; the result is always a plain (untagged or "$map"-tagged) map. */
+export function encodeData(data: DocumentData): EncodedValue {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw bad('Document data must be a map');
+  return encodeMap(data, '');
+}
+
+// "__proto__" is an ordinary field name here: define it as an own property instead of setting a prototype.
+function setOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__')
+    Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+  else obj[key] = value;
+}
+
+function decodeNumberTag(s: unknown): number {
+  switch (s) {
+    case '-0':
+      return -0;
+    case 'NaN':
+      return NaN;
+    case 'Infinity':
+      return Infinity;
+    case '-Infinity':
+      return -Infinity;
+  }
+  throw bad(`Bad encoded number: ${JSON.stringify(s)}`);
+}
+
+function decodeNumber(v: unknown): number {
+  if (typeof v === 'number') return v;
+  if (v !== null && typeof v === 'object' && !Array.isArray(v)) {
+    const keys = Object.keys(v);
+    if (keys.length === 1 && keys[0] === '$num') return decodeNumberTag((v as Record<string, unknown>).$num);
+  }
+  throw bad('Expected an encoded number');
+}
+
+function decodePlainMap(obj: Record<string, unknown>, allowSentinels: boolean): DocumentData {
+  const out: DocumentData = {};
+  for (const key of Object.keys(obj)) setOwn(out, key, decodeAny(obj[key], allowSentinels));
+  return out;
+}
+
+function decodeTagged(obj: Record<string, unknown>, key: string, allowSentinels: boolean): unknown {
+  const body = obj[key];
+  switch (key) {
+    case '$ts': {
+      if (!Array.isArray(body) || body.length !== 2) throw bad('Bad encoded timestamp');
+      const [s, ns] = body;
+      if (!Number.isSafeInteger(s) || !Number.isInteger(ns) || ns < 0 || ns >= 1e9) throw bad('Bad encoded timestamp');
+      return new Timestamp(s, ns);
+    }
+    case '$num':
+      return decodeNumberTag(body);
+    case '$map':
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Bad encoded map');
+      return decodePlainMap(body as Record<string, unknown>, allowSentinels);
+  }
+  if (!allowSentinels) throw bad(`Unexpected field transform ${key} in stored data`);
+  switch (key) {
+    case '$serverTimestamp':
+      return FieldValue.serverTimestamp();
+    case '$delete':
+      return FieldValue.deleteField();
+    case '$arrayUnion':
+      if (!Array.isArray(body)) throw bad('Bad encoded arrayUnion');
+      return FieldValue.arrayUnion(...body.map((e) => decodeAny(e, false)));
+    case '$increment':
+      return FieldValue.increment(decodeNumber(body));
+  }
+  throw bad(`Unknown value tag ${JSON.stringify(key)}`);
+}
+
+function decodeAny(v: unknown, allowSentinels: boolean): unknown {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+    case 'number':
+      return v;
+    case 'object': {
+      if (v === null) return null;
+      if (Array.isArray(v)) return v.map((e) => decodeAny(e, allowSentinels));
+      const obj = v as Record<string, unknown>;
+      const keys = Object.keys(obj);
+      let tagged = false;
+      for (const k of keys) {
+        if (k.charCodeAt(0) === 36) {
+          tagged = true;
+          break;
+        }
+      }
+      if (!tagged) return decodePlainMap(obj, allowSentinels);
+      if (keys.length !== 1) throw bad('A map key starting with "$" must be wrapped in {"$map": ...}');
+      return decodeTagged(obj, keys[0]!, allowSentinels);
+    }
+  }
+  throw bad(`Not an encoded value: ${typeof v}`);
+}
+
+/** Decodes one value. Sentinels (FieldValue) are accepted only when `allowSentinels` (write data, not stored data). */
+export function decodeValue(v: unknown, allowSentinels = false): unknown {
+  return decodeAny(v, allowSentinels);
+}
+
+/** Decodes a document's field map; throws invalid-argument when it is not a (possibly "$map"-tagged) map. */
+export function decodeData(v: unknown, allowSentinels = false): DocumentData {
+  const out = decodeAny(v, allowSentinels);
+  if (
+    out === null ||
+    typeof out !== 'object' ||
+    Array.isArray(out) ||
+    out instanceof Timestamp ||
+    out instanceof FieldValue
+  ) {
+    throw bad('Document data must be a map');
+  }
+  return out as DocumentData;
+}

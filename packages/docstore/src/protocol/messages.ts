@@ -1,0 +1,148 @@
+import { z } from 'zod';
+
+/** Version of the wire protocol this code speaks. */
+export const PROTOCOL_VERSION = 1;
+/** Largest message the server reads; larger ones are answered with an error and skipped. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** Live targets one connection may hold at once. */
+export const MAX_LISTENERS_PER_CONNECTION = 500;
+/** Writes in one commit, as in Firestore. */
+export const MAX_WRITES_PER_COMMIT = 500;
+
+/** A request id or listen target id, chosen by the client. */
+export const RequestId = z.union([z.string().min(1).max(128), z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)]);
+export type RequestId = z.infer<typeof RequestId>;
+
+const Path = z.string().min(1).max(6144);
+/** Encoded document data (see codec.ts); checked value by value when decoded, not here. */
+const EncodedData = z.record(z.string(), z.unknown());
+/** [seconds, nanoseconds] */
+export const WireTime = z.tuple([z.number().int(), z.number().int().min(0).max(999_999_999)]);
+export type WireTime = z.infer<typeof WireTime>;
+
+export const WireFilter = z.object({
+  field: z.string().min(1).max(1500),
+  op: z.enum(['==', '<=']),
+  value: z.unknown(),
+});
+export type WireFilter = z.infer<typeof WireFilter>;
+
+export const WireQuery = z.object({
+  path: Path,
+  filters: z.array(WireFilter).max(100),
+  limit: z.number().int().min(0).nullable(),
+});
+export type WireQuery = z.infer<typeof WireQuery>;
+
+/** What a get or listen reads: one document, or a collection query. */
+export const WireTarget = z.union([z.object({ doc: Path }).strict(), z.object({ query: WireQuery }).strict()]);
+export type WireTarget = z.infer<typeof WireTarget>;
+
+export const WireWrite = z.discriminatedUnion('op', [
+  z.object({
+    op: z.literal('set'),
+    path: Path,
+    data: EncodedData,
+    merge: z.boolean().optional(),
+    mustNotExist: z.boolean().optional(),
+  }),
+  z.object({ op: z.literal('update'), path: Path, data: EncodedData }),
+  z.object({ op: z.literal('delete'), path: Path }),
+]);
+export type WireWrite = z.infer<typeof WireWrite>;
+
+export const WireDoc = z.object({
+  path: Path,
+  data: EncodedData,
+  createTime: WireTime,
+  updateTime: WireTime,
+});
+export type WireDoc = z.infer<typeof WireDoc>;
+
+export const WireChange = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('added'), doc: WireDoc }),
+  z.object({ type: z.literal('modified'), doc: WireDoc }),
+  z.object({ type: z.literal('removed'), path: Path }),
+]);
+export type WireChange = z.infer<typeof WireChange>;
+
+// ---- client -> server
+
+export const HelloMessage = z.object({
+  t: z.literal('hello'),
+  v: z.number().int(),
+  token: z.string().max(4096).optional(),
+});
+export const GetMessage = z.object({ t: z.literal('get'), id: RequestId, target: WireTarget });
+export const ListenMessage = z.object({ t: z.literal('listen'), target: RequestId, spec: WireTarget });
+export const UnlistenMessage = z.object({ t: z.literal('unlisten'), target: RequestId });
+export const CommitMessage = z.object({
+  t: z.literal('commit'),
+  id: z.string().min(1).max(128),
+  writes: z.array(WireWrite).min(1).max(MAX_WRITES_PER_COMMIT),
+});
+
+export const ClientMessage = z.discriminatedUnion('t', [
+  HelloMessage,
+  GetMessage,
+  ListenMessage,
+  UnlistenMessage,
+  CommitMessage,
+]);
+export type ClientMessage = z.infer<typeof ClientMessage>;
+export type HelloMessage = z.infer<typeof HelloMessage>;
+export type GetMessage = z.infer<typeof GetMessage>;
+export type ListenMessage = z.infer<typeof ListenMessage>;
+export type UnlistenMessage = z.infer<typeof UnlistenMessage>;
+export type CommitMessage = z.infer<typeof CommitMessage>;
+
+// ---- server -> client
+
+export const WelcomeMessage = z.object({ t: z.literal('welcome'), v: z.number().int(), uid: z.string().nullable() });
+export const ResultMessage = z.object({
+  t: z.literal('result'),
+  re: RequestId,
+  /** For a document get: the document, or null when it does not exist. */
+  doc: WireDoc.nullable().optional(),
+  /** For a query get: the matching documents in document-id order. */
+  docs: z.array(WireDoc).optional(),
+});
+export const SnapshotMessage = z.object({
+  t: z.literal('snapshot'),
+  target: RequestId,
+  /** True on the first snapshot of a target: `changes` then lists the whole current result as 'added'. */
+  initial: z.boolean(),
+  changes: z.array(WireChange),
+  /** Change-log position the snapshot reflects (grows with every commit). */
+  version: z.number().int(),
+});
+export const AckMessage = z.object({
+  t: z.literal('ack'),
+  id: z.string(),
+  commitTime: WireTime,
+  version: z.number().int(),
+});
+export const ErrorOp = z.enum(['hello', 'get', 'listen', 'unlisten', 'commit', 'message']);
+export const ErrorMessage = z.object({
+  t: z.literal('error'),
+  code: z.string(),
+  message: z.string(),
+  /** Which request failed: 'get' / 'commit' (re = its id), 'listen' (re = target id; the target is dropped). */
+  op: ErrorOp.optional(),
+  re: RequestId.optional(),
+});
+
+export const ServerMessage = z.discriminatedUnion('t', [
+  WelcomeMessage,
+  ResultMessage,
+  SnapshotMessage,
+  AckMessage,
+  ErrorMessage,
+]);
+export type ServerMessage = z.infer<typeof ServerMessage>;
+export type WelcomeMessage = z.infer<typeof WelcomeMessage>;
+export type ResultMessage = z.infer<typeof ResultMessage>;
+export type SnapshotMessage = z.infer<typeof SnapshotMessage>;
+export type AckMessage = z.infer<typeof AckMessage>;
+export type ErrorMessage = z.infer<typeof ErrorMessage>;
+export type ErrorOp = z.infer<typeof ErrorOp>;
