@@ -1,0 +1,83 @@
+import type { DocumentRef, DocumentSnapshot, Query, QuerySnapshot } from '../port';
+import type { StoreError } from '../errors';
+import type { DocResult, ListenSink, QueryResult } from './backend';
+import { diffResults, initialChanges, type ResultDoc } from './query';
+import { DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots';
+import { valuesEqual } from './values';
+
+export interface ClosableSink<T> extends ListenSink<T> {
+  close(): void;
+}
+
+/**
+ * Turns a document's successive results into snapshots: the first always, later ones when the
+ * document appears, vanishes, changes its data or its pending-writes flag.
+ */
+export function documentSink(
+  ref: DocumentRef,
+  next: (s: DocumentSnapshot) => void,
+  error?: (e: StoreError) => void,
+): ClosableSink<DocResult> {
+  let last: DocResult | null = null;
+  let closed = false;
+  return {
+    next(r) {
+      if (closed) return;
+      if (last !== null) {
+        const same =
+          last.metadata.hasPendingWrites === r.metadata.hasPendingWrites &&
+          (last.doc === null) === (r.doc === null) &&
+          (last.doc === null || last.doc.data === r.doc!.data || valuesEqual(last.doc.data, r.doc!.data));
+        if (same) return;
+      }
+      last = r;
+      next(new DocumentSnapshotImpl(ref, r.doc ? r.doc.data : null, r.metadata));
+    },
+    error(e) {
+      if (closed) return;
+      closed = true;
+      error?.(e);
+    },
+    close() {
+      closed = true;
+    },
+  };
+}
+
+/**
+ * Turns a query's successive results into snapshots with their changes: the first always,
+ * later ones when rows change or the pending-writes flag flips.
+ */
+export function querySink(
+  query: Query,
+  next: (s: QuerySnapshot) => void,
+  error?: (e: StoreError) => void,
+): ClosableSink<QueryResult> {
+  let last: QueryResult | null = null;
+  let lastPending = new Map<string, boolean>();
+  let closed = false;
+  return {
+    next(r) {
+      if (closed) return;
+      const changes = last === null ? initialChanges(r.docs) : diffResults<ResultDoc>(last.docs, r.docs);
+      const pending = new Map(r.docs.map((d) => [d.path, !!d.hasPendingWrites]));
+      if (last !== null && changes.length === 0) {
+        const flipped =
+          last.metadata.hasPendingWrites !== r.metadata.hasPendingWrites ||
+          r.docs.some((d) => lastPending.get(d.path) !== !!d.hasPendingWrites);
+        if (!flipped) return;
+      }
+      last = r;
+      lastPending = pending;
+      next(new QuerySnapshotImpl(query, r.docs, changes, r.metadata));
+    },
+    error(e) {
+      if (closed) return;
+      closed = true;
+      error?.(e);
+    },
+    close() {
+      closed = true;
+    },
+  };
+}
