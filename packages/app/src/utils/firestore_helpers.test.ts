@@ -1,4 +1,4 @@
-import { Timestamp } from '@mercavo/docstore';
+import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { describe, expect, it } from 'vitest';
 import {
   FirestoreData as F,
@@ -16,14 +16,14 @@ const ts = new Timestamp(1_797_000_000, 123_456_789);
 
 describe('FirestoreData readers: missing and null values', () => {
   it.each([
-    ['string', (d: object) => F.string(d, 'k'), null],
-    ['stringOr', (d: object) => F.stringOr(d, 'k'), ''],
-    ['stringOr with a default', (d: object) => F.stringOr(d, 'k', 'Pcs'), 'Pcs'],
-    ['intVal', (d: object) => F.intVal(d, 'k'), 0],
-    ['doubleVal', (d: object) => F.doubleVal(d, 'k'), 0],
-    ['boolVal', (d: object) => F.boolVal(d, 'k'), false],
-    ['nullableDateTime', (d: object) => F.nullableDateTime(d, 'k'), null],
-    ['list', (d: object) => F.list(d, 'k', isText), []],
+    ['string', (d: DocumentData) => F.string(d, 'k'), null],
+    ['stringOr', (d: DocumentData) => F.stringOr(d, 'k'), ''],
+    ['stringOr with a default', (d: DocumentData) => F.stringOr(d, 'k', 'Pcs'), 'Pcs'],
+    ['intVal', (d: DocumentData) => F.intVal(d, 'k'), 0],
+    ['doubleVal', (d: DocumentData) => F.doubleVal(d, 'k'), 0],
+    ['boolVal', (d: DocumentData) => F.boolVal(d, 'k'), false],
+    ['nullableDateTime', (d: DocumentData) => F.nullableDateTime(d, 'k'), null],
+    ['list', (d: DocumentData) => F.list(d, 'k', isText), []],
   ])('%s', (_name, read, expected) => {
     expect(read({})).toEqual(expected);
     expect(read({ k: null })).toEqual(expected);
