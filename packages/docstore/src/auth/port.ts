@@ -23,6 +23,8 @@ export type AuthErrorCode =
   | 'too-many-requests'
   | 'account-exists-with-different-credential'
   | 'user-disabled'
+  /** The app's own code for an account suspended by the operator (`users/{uid}`.`isBanned` true). */
+  | 'user-banned'
   | 'network-request-failed'
   | 'requires-recent-login'
   | 'expired-action-code'
@@ -65,4 +67,12 @@ export interface AuthPort {
   reload(): Promise<void>;
   updateDisplayName(displayName: string | null): Promise<void>;
   signOut(): Promise<void>;
+}
+
+/** A backend whose sessions are bearer tokens: the store client presents the current one. */
+export interface SessionTokenSource {
+  /** The session token of the signed-in account, or null. */
+  getToken(): string | null;
+  /** Called with the new token (or null) at every sign-in, sign-out and session end. */
+  onTokenChanged(next: (token: string | null) => void): () => void;
 }

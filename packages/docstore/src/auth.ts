@@ -1,0 +1,5 @@
+/** Authentication: the port, its in-process implementation and the embedded server's client. */
+export * from './auth/port';
+export * from './auth/account_rules';
+export { createMemoryAuth } from './auth/memory';
+export type { MemoryAuth, MemoryAuthOptions, MemoryIdTokenClaims, MemoryMail } from './auth/memory';
