@@ -22,6 +22,8 @@ export interface MemoryIdTokenClaims {
   provider?: string;
   /** A token that has expired is refused with invalid-credential. */
   expired?: boolean;
+  /** A token issued for another application is refused with invalid-credential. */
+  wrongAudience?: boolean;
 }
 
 /** A message the memory auth would have e-mailed. */
@@ -219,7 +221,7 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
     async signInWithIdToken(provider, idToken): Promise<UserCredential> {
       if (!providers.has(provider)) throw new AuthError('operation-not-allowed', `Sign-in with ${provider} is not set up.`);
       const claims = idTokens.get(idToken);
-      if (!claims || claims.provider !== provider || claims.expired) {
+      if (!claims || claims.provider !== provider || claims.expired || claims.wrongAudience) {
         throw new AuthError('invalid-credential', 'The id token is not valid.');
       }
       const normal = checkEmail(claims.email);
