@@ -88,6 +88,12 @@ function typeError(key: string, expected: string, v: unknown): TypeError {
   return new TypeError(`Field "${key}": expected ${expected}, found ${describe(v)}`);
 }
 
+/** What a record conversion needs of a document snapshot: its id and its data. */
+export interface DocumentLike {
+  readonly id: string;
+  data(): DocumentData | undefined;
+}
+
 /** The data of a document as a fresh map; a document without data gives an empty map. */
 export function documentData(snapshot: { data(): DocumentData | undefined }): DocumentData {
   const data = snapshot.data();
