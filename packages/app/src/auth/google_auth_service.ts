@@ -1,0 +1,96 @@
+import {
+  AuthError,
+  FieldValue,
+  isAuthError,
+  type AuthErrorCode,
+  type AuthPort,
+  type AuthUser,
+  type DocumentStore,
+  type UserCredential,
+} from '@mercavo/docstore';
+import type { GoogleIdentity } from '../platform/google_identity';
+import { AppAuthCodes, SUSPENDED_MESSAGE } from './auth_messages';
+
+/** The issuer name the authentication backend knows Google id tokens by. */
+export const GOOGLE_PROVIDER = 'google';
+
+/** Text of any failure, for the "…: " prefixed messages. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+// The app's own codes travel as authentication errors, so the screens branch on one kind of error.
+function appAuthError(code: string, message: string): AuthError {
+  return new AuthError(code as AuthErrorCode, message);
+}
+
+/** Whether `users/{uid}` says the account is suspended (only the boolean true counts). */
+export async function isAccountBanned(store: DocumentStore, uid: string): Promise<boolean> {
+  const snap = await store.doc(`users/${uid}`).get();
+  return snap.exists && snap.get('isBanned') === true;
+}
+
+/**
+ * Sign-in with Google: the account chooser, the authentication backend, the suspension check and,
+ * for a first-time Google user, a business of its own. Created fresh for each attempt.
+ */
+export class GoogleAuthService {
+  constructor(
+    private readonly auth: AuthPort,
+    private readonly store: DocumentStore,
+    private readonly google: GoogleIdentity,
+  ) {}
+
+  /** The credential, or null when the user closed the account chooser. */
+  async signInWithGoogle(): Promise<UserCredential | null> {
+    try {
+      const tokens = await this.google.signIn();
+      if (!tokens) return null;
+      const credential = await this.auth.signInWithIdToken(GOOGLE_PROVIDER, tokens.idToken);
+      if (await isAccountBanned(this.store, credential.user.uid)) {
+        await this.signOut();
+        throw appAuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
+      }
+      if (credential.isNewUser) await this._createUserProfile(credential.user);
+      return credential;
+    } catch (e) {
+      if (isAuthError(e)) throw e;
+      throw appAuthError(AppAuthCodes.googleSignInFailed, `Failed to sign in with Google: ${errorText(e)}`);
+    }
+  }
+
+  /** Signs out of the authentication backend and of the Google chooser together. */
+  async signOut(): Promise<void> {
+    await Promise.all([this.auth.signOut(), this.google.signOut()]);
+  }
+
+  /** The documents of a first-time Google user: its business, its account and the owner record. */
+  async _createUserProfile(user: AuthUser): Promise<void> {
+    try {
+      const business = await this.store.collection('businesses').add({
+        businessName: 'My Business',
+        createdAt: FieldValue.serverTimestamp(),
+        ownerId: user.uid,
+        members: { [user.uid]: 'owner' },
+      });
+      await this.store.doc(`users/${user.uid}`).set({
+        email: user.email,
+        displayName: user.displayName || 'User',
+        photoURL: user.photoURL,
+        businessId: business.id,
+        role: 'owner',
+        createdAt: FieldValue.serverTimestamp(),
+        isBanned: false,
+        authProvider: 'google',
+      });
+      await this.store.doc(`businesses/${business.id}/users/${user.uid}`).set({
+        email: user.email,
+        role: 'owner',
+        addedAt: FieldValue.serverTimestamp(),
+      });
+    } catch (e) {
+      throw appAuthError(AppAuthCodes.profileCreationFailed, `Failed to create user profile: ${errorText(e)}`);
+    }
+  }
+}
