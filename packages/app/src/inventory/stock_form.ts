@@ -1,8 +1,6 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
+import { STOCK_UNITS } from '../models/stock';
 import { readDecimal, readInteger, writeDecimal } from './number_input';
-
-/** The units the editor offers, in this order. */
-export const STOCK_UNITS: readonly string[] = ['Pcs', 'KGs', 'Liters', 'Meters', 'Boxes', 'Pairs'];
 
 /** What the editor needs to know of an existing item. */
 export interface EditableStock {
@@ -52,7 +50,7 @@ export function clearsOnFocus(text: string): boolean {
  * by hand) is offered first, so the item keeps it on save unless another unit is chosen.
  */
 export function unitOptions(currentUnit: string): string[] {
-  return STOCK_UNITS.includes(currentUnit) ? [...STOCK_UNITS] : [currentUnit, ...STOCK_UNITS];
+  return (STOCK_UNITS as readonly string[]).includes(currentUnit) ? [...STOCK_UNITS] : [currentUnit, ...STOCK_UNITS];
 }
 
 export type FormErrors = Partial<Record<'name' | 'costPrice' | 'price' | 'quantity', string>>;

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryStore } from '@mercavo/docstore/memory';
+import { deleteCategoryAndUnassign } from './category_deletion';
+
+const biz = 'businesses/b1';
+
+async function seeded() {
+  const store = createMemoryStore();
+  const categories = store.collection(`${biz}/categories`);
+  const stock = store.collection(`${biz}/stock`);
+  await categories.doc('drinks').set({ name: 'Drinks' });
+  await categories.doc('food').set({ name: 'Food' });
+  await stock.doc('a').set({ name: 'Soda', categoryId: 'drinks', isDeleted: false, quantity: 3 });
+  await stock.doc('b').set({ name: 'Juice', categoryId: 'drinks', isDeleted: false });
+  await stock.doc('c').set({ name: 'Old water', categoryId: 'drinks', isDeleted: true });
+  await stock.doc('d').set({ name: 'Bread', categoryId: 'food', isDeleted: false });
+  return { store, categories, stock };
+}
+
+describe('deleteCategoryAndUnassign', () => {
+  it('clears the category of all three items, deleted one included, and removes it in one commit', async () => {
+    const { store, categories, stock } = await seeded();
+    const before = store.commitCount;
+    expect(await deleteCategoryAndUnassign(categories, stock, 'drinks')).toBe(3);
+    expect(store.commitCount - before).toBe(1);
+    const docs = store.dump();
+    expect(docs[`${biz}/categories/drinks`]).toBeUndefined();
+    expect(docs[`${biz}/categories/food`]).toEqual({ name: 'Food' });
+    for (const id of ['a', 'b', 'c']) expect(docs[`${biz}/stock/${id}`]!.categoryId).toBeNull();
+    // nothing else on the items changes
+    expect(docs[`${biz}/stock/a`]).toEqual({ name: 'Soda', categoryId: null, isDeleted: false, quantity: 3 });
+    expect(docs[`${biz}/stock/d`]!.categoryId).toBe('food');
+  });
+
+  it('a failed commit changes nothing: no item is left half-unassigned', async () => {
+    const { store, categories, stock } = await seeded();
+    const before = store.dump();
+    store.failNextCommit();
+    await expect(deleteCategoryAndUnassign(categories, stock, 'drinks')).rejects.toMatchObject({ code: 'unavailable' });
+    expect(store.dump()).toEqual(before);
+  });
+
+  it('a category nobody uses is simply removed', async () => {
+    const { store, categories, stock } = await seeded();
+    await categories.doc('empty').set({ name: 'Empty' });
+    expect(await deleteCategoryAndUnassign(categories, stock, 'empty')).toBe(0);
+    expect(store.dump()[`${biz}/categories/empty`]).toBeUndefined();
+  });
+});
