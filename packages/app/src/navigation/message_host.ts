@@ -1,0 +1,118 @@
+import { ChangeNotifier } from '../utils/change_notifier';
+
+/** A theme colour by name, or any CSS colour. */
+export type MessageColor = 'error' | 'success' | 'warning' | 'info' | 'primary' | (string & {});
+
+export interface MessageAction {
+  label: string;
+  onPress: () => void;
+}
+
+/** A short message at the bottom of the screen. */
+export interface BottomMessage {
+  text: string;
+  /** How long it stays, in milliseconds. Default 4000. */
+  duration?: number;
+  /** Background colour; the toolkit's dark grey when absent. */
+  color?: MessageColor;
+  /** One button on the message, e.g. "Undo"; pressing it also closes the message. */
+  action?: MessageAction;
+}
+
+/** Why a message went away. */
+export type MessageEnd = 'timeout' | 'action' | 'hidden';
+
+export interface ShownMessage extends Required<Pick<BottomMessage, 'text' | 'duration'>> {
+  readonly id: number;
+  readonly color?: MessageColor;
+  readonly action?: MessageAction;
+  /** False once it is closing (the view plays the exit, then calls next()). */
+  open: boolean;
+  /** Resolves when the message has gone, with the reason. */
+  readonly ended: Promise<MessageEnd>;
+}
+
+export const DEFAULT_MESSAGE_MS = 4000;
+
+/**
+ * The app-wide host of bottom messages. It lives at the app root, above the screen stack, so a
+ * message raised by a screen stays visible after that screen has gone (a sign-in refused for a
+ * suspended account is shown on the sign-in screen that follows the sign-out). Messages are shown
+ * one at a time, in order.
+ */
+export class MessageHost extends ChangeNotifier {
+  private queue: ShownMessage[] = [];
+  private finishers = new Map<number, (end: MessageEnd) => void>();
+  private lastId = 0;
+
+  /** The message on screen (possibly closing), or null. */
+  get current(): ShownMessage | null {
+    return this.queue[0] ?? null;
+  }
+
+  /** Messages waiting behind the current one. */
+  get pending(): number {
+    return Math.max(0, this.queue.length - 1);
+  }
+
+  /** Queues a message; the returned value tells when (and why) it went away. */
+  show(message: BottomMessage): ShownMessage {
+    let finish!: (end: MessageEnd) => void;
+    const ended = new Promise<MessageEnd>((resolve) => (finish = resolve));
+    const shown: ShownMessage = {
+      id: ++this.lastId,
+      text: message.text,
+      duration: message.duration ?? DEFAULT_MESSAGE_MS,
+      color: message.color,
+      action: message.action,
+      open: true,
+      ended,
+    };
+    this.finishers.set(shown.id, finish);
+    this.queue.push(shown);
+    this.notify();
+    return shown;
+  }
+
+  /** Closes the current message (the next one follows once it has gone). */
+  hideCurrent(reason: MessageEnd = 'hidden'): void {
+    const current = this.current;
+    if (!current || !current.open) return;
+    current.open = false;
+    this.finishers.get(current.id)?.(reason);
+    this.finishers.delete(current.id);
+    this.notify();
+  }
+
+  /** Presses the current message's action: runs it once and closes the message. */
+  pressAction(): void {
+    const current = this.current;
+    if (!current || !current.open || !current.action) return;
+    const action = current.action;
+    this.hideCurrent('action');
+    try {
+      action.onPress();
+    } catch (e) {
+      console.error('Error in message action: ', e);
+    }
+  }
+
+  /** Closes the current message and drops the waiting ones. */
+  clear(): void {
+    for (const waiting of this.queue.slice(1)) {
+      this.finishers.get(waiting.id)?.('hidden');
+      this.finishers.delete(waiting.id);
+    }
+    this.queue = this.queue.slice(0, 1);
+    this.hideCurrent();
+    this.notify();
+  }
+
+  /** Called by the view when the closing message has left the screen: shows the next. */
+  next(): void {
+    const current = this.current;
+    if (!current || current.open) return;
+    this.queue.shift();
+    this.notify();
+  }
+}

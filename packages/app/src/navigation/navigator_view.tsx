@@ -1,0 +1,150 @@
+import { useEffect, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Fade from '@mui/material/Fade';
+import Slide from '@mui/material/Slide';
+import { useListenable } from '../utils/use_listenable';
+import { attachBrowserHistory } from './browser_history';
+import { NavigatorContext, RouteContext } from './hooks';
+import type { Navigator, RouteHandle } from './navigator';
+
+/** Length of the fade used when a screen replaces another. */
+export const FADE_MS = 300;
+const SLIDE_MS = 250;
+
+interface NavigatorViewProps {
+  navigator: Navigator;
+  /** Route the browser's back button through the stack (off in tests of single screens). */
+  browserBack?: boolean;
+}
+
+/** Draws the stack: pages layered full screen, dialogs and sheets above them. */
+export function NavigatorView({ navigator, browserBack = true }: NavigatorViewProps): ReactElement {
+  useListenable(navigator);
+  useEffect(() => (browserBack ? attachBrowserHistory(navigator) : undefined), [navigator, browserBack]);
+
+  const rendered = navigator.rendered;
+  const active = navigator.routes;
+  const topPage = [...active].reverse().find((r) => r.kind === 'page');
+  const covered = new Set(active.flatMap((r) => r.covers));
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+        {rendered
+          .filter((r) => r.kind === 'page')
+          .map((route) => (
+            <PageLayer
+              key={route.id}
+              navigator={navigator}
+              route={route}
+              shown={route.isActive || covered.has(route.id)}
+              interactive={route === topPage}
+            />
+          ))}
+      </Box>
+      {rendered
+        .filter((r) => r.kind !== 'page')
+        .map((route) => (
+          <OverlayLayer key={route.id} navigator={navigator} route={route} />
+        ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+interface PageLayerProps {
+  navigator: Navigator;
+  route: RouteHandle<unknown>;
+  shown: boolean;
+  interactive: boolean;
+}
+
+function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): ReactElement {
+  const finishCovered = () => {
+    if (route.covers.length > 0) navigator.finishLeaving(...route.covers);
+  };
+  const finishSelf = () => navigator.finishLeaving(route.id);
+  const instant = route.transition === 'none';
+
+  // Without a transition there is nothing to wait for: drop what this page replaced or itself at once.
+  useEffect(() => {
+    if (instant) finishCovered();
+  });
+  useEffect(() => {
+    if (instant && !shown) finishSelf();
+  });
+
+  const layer = (
+    <Box
+      data-route={route.id}
+      inert={!interactive}
+      aria-hidden={interactive ? undefined : true}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        bgcolor: 'background.default',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>
+    </Box>
+  );
+
+  if (instant) return layer;
+  const Transition = route.transition === 'fade' ? Fade : Slide;
+  const extra = route.transition === 'slide' ? { direction: 'left' as const } : {};
+  return (
+    <Transition
+      in={shown}
+      appear
+      timeout={route.transition === 'fade' ? FADE_MS : SLIDE_MS}
+      onEntered={finishCovered}
+      onExited={finishSelf}
+      {...extra}
+    >
+      {layer}
+    </Transition>
+  );
+}
+
+function OverlayLayer({ navigator, route }: { navigator: Navigator; route: RouteHandle<unknown> }): ReactNode {
+  const open = route.isActive;
+  const onClose = () => {
+    // Tapping outside and Escape: the same rule as the back button.
+    if (route.isTop) void route.requestClose();
+  };
+  const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
+  const onExited = () => navigator.finishLeaving(route.id);
+
+  if (route.kind === 'sheet') {
+    return (
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={onClose}
+        slotProps={{
+          transition: { onExited },
+          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' } },
+        }}
+      >
+        {content}
+      </Drawer>
+    );
+  }
+  return (
+    <Dialog
+      open={open}
+      onClose={onClose}
+      disableEscapeKeyDown={!route.dismissible}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{ transition: { onExited } }}
+    >
+      {content}
+    </Dialog>
+  );
+}

@@ -1,0 +1,202 @@
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+
+/** The brand colour: primary and secondary in both themes, white text on it. */
+export const BRAND = '#1A73E8';
+export const ERROR = '#EF4444';
+/** Grey of secondary texts and unselected items in the light theme. */
+export const GREY_TEXT = '#6B7280';
+export const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+// The type scale names of the design (large headline, medium body, ...), usable as Typography variants.
+declare module '@mui/material/styles' {
+  interface TypographyVariants {
+    headlineLarge: CSSProperties;
+    headlineMedium: CSSProperties;
+    titleLarge: CSSProperties;
+    bodyLarge: CSSProperties;
+    bodyMedium: CSSProperties;
+    labelSmall: CSSProperties;
+  }
+  interface TypographyVariantsOptions {
+    headlineLarge?: CSSProperties;
+    headlineMedium?: CSSProperties;
+    titleLarge?: CSSProperties;
+    bodyLarge?: CSSProperties;
+    bodyMedium?: CSSProperties;
+    labelSmall?: CSSProperties;
+  }
+}
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineLarge: true;
+    headlineMedium: true;
+    titleLarge: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    labelSmall: true;
+  }
+}
+
+interface Scheme {
+  mode: 'light' | 'dark';
+  background: string;
+  surface: string;
+  /** Text on background and surface for the colour scheme (components). */
+  onSurface: string;
+  /** Headings and body text. */
+  text: string;
+  secondaryText: string;
+  card: string;
+  cardShadowAlpha: number;
+  fieldBorder: string;
+}
+
+const LIGHT: Scheme = {
+  mode: 'light',
+  background: '#F7F9FC',
+  surface: '#FFFFFF',
+  onSurface: '#1A1A1A',
+  text: '#1A1A1A',
+  secondaryText: GREY_TEXT,
+  card: '#FFFFFF',
+  cardShadowAlpha: 0.08,
+  fieldBorder: '#E9EDF3',
+};
+
+const DARK: Scheme = {
+  mode: 'dark',
+  background: '#0E1B2B',
+  surface: '#1C2A3A',
+  onSurface: '#F7F9FC',
+  text: '#FFFFFF',
+  secondaryText: '#BDBDBD',
+  card: '#1E1E1E',
+  cardShadowAlpha: 0.3,
+  fieldBorder: '#334155',
+};
+
+/** The type scale shared by both themes; only the colours differ. */
+export function _buildTextTheme(s: Scheme): ThemeOptions['typography'] {
+  const headlineLarge = { fontSize: 24, fontWeight: 700, color: s.text };
+  const headlineMedium = { fontSize: 20, fontWeight: 700, color: s.text };
+  const titleLarge = { fontSize: 18, fontWeight: 600, color: s.text };
+  const bodyLarge = { fontSize: 16, color: s.text };
+  const bodyMedium = { fontSize: 14, color: s.secondaryText };
+  const labelSmall = { fontSize: 12, color: s.secondaryText };
+  return {
+    fontFamily: FONT_FAMILY,
+    headlineLarge,
+    headlineMedium,
+    titleLarge,
+    bodyLarge,
+    bodyMedium,
+    labelSmall,
+    // The toolkit's own variants on the same scale, so plain Typography and components match.
+    h5: headlineLarge,
+    h6: headlineMedium,
+    subtitle1: { fontSize: 18, fontWeight: 600 },
+    body1: { fontSize: 16 },
+    body2: { fontSize: 14 },
+    caption: { fontSize: 12 },
+    button: { textTransform: 'none', fontWeight: 500 },
+  };
+}
+
+function buildTheme(s: Scheme): Theme {
+  const shadow = `0 1px 3px rgba(0,0,0,${s.cardShadowAlpha}), 0 2px 6px rgba(0,0,0,${s.cardShadowAlpha})`;
+  return createTheme({
+    palette: {
+      mode: s.mode,
+      primary: { main: BRAND, contrastText: '#FFFFFF' },
+      secondary: { main: BRAND, contrastText: '#FFFFFF' },
+      error: { main: ERROR, contrastText: '#FFFFFF' },
+      background: { default: s.background, paper: s.surface },
+      text: { primary: s.onSurface, secondary: s.secondaryText },
+    },
+    typography: _buildTextTheme(s),
+    shape: { borderRadius: 14 },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: s.background, color: s.onSurface } },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            headlineLarge: 'h2',
+            headlineMedium: 'h2',
+            titleLarge: 'h3',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            labelSmall: 'span',
+          },
+        },
+      },
+      MuiPaper: {
+        // Exact surface colours in the dark theme too (no lightening overlay by elevation).
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 2 },
+        styleOverrides: { root: { backgroundColor: s.card, borderRadius: 16, margin: 0, boxShadow: shadow } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: {
+          root: { backgroundColor: s.background, color: s.onSurface, boxShadow: 'none' },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: s.surface,
+            borderRadius: 14,
+            '& .MuiOutlinedInput-notchedOutline': { borderWidth: 1.5, borderColor: s.fieldBorder },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: s.fieldBorder },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: BRAND },
+          },
+          input: { padding: 16 },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 14, textTransform: 'none' } },
+        variants: [
+          {
+            props: { variant: 'contained' },
+            style: { width: '100%', minHeight: 54, fontSize: 16, fontWeight: 700 },
+          },
+          {
+            props: { variant: 'outlined' },
+            style: {
+              width: '100%',
+              minHeight: 54,
+              fontSize: 16,
+              fontWeight: 600,
+              color: BRAND,
+              border: `1.6px solid ${BRAND}`,
+              '&:hover': { border: `1.6px solid ${BRAND}` },
+            },
+          },
+        ],
+      },
+      MuiDialog: { styleOverrides: { paper: { borderRadius: 16 } } },
+      MuiDialogActions: {
+        // Buttons inside a dialog's action row keep their natural width.
+        styleOverrides: { root: { padding: '8px 16px 16px', '& .MuiButton-root': { width: 'auto', minHeight: 40 } } },
+      },
+    },
+  });
+}
+
+export function _buildLightTheme(): Theme {
+  return buildTheme(LIGHT);
+}
+
+export function _buildDarkTheme(): Theme {
+  return buildTheme(DARK);
+}
+
+export const lightTheme = _buildLightTheme();
+export const darkTheme = _buildDarkTheme();
