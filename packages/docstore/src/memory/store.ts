@@ -1,0 +1,191 @@
+import type { DocumentData, DocumentStore, GetSource, Unsubscribe } from '../port';
+import { StoreError } from '../errors';
+import { Timestamp } from '../timestamp';
+import type { QuerySpec, StoredDocument, Write } from '../engine/types';
+import type { DocResult, ListenSink, QueryResult, StoreBackend } from '../engine/backend';
+import { BaseStore } from '../engine/refs';
+import { applyCommit, normalizeWrite } from '../engine/apply';
+import { runQuery, validateQuerySpec } from '../engine/query';
+import { assertDocumentPath, parentCollection } from '../engine/paths';
+import { SERVER_METADATA } from '../engine/snapshots';
+import { cloneData } from '../engine/values';
+
+/** What a commit policy sees: the writes and every written document before and after. */
+export interface MemoryCommit {
+  writes: readonly Write[];
+  before: ReadonlyMap<string, DocumentData | null>;
+  after: ReadonlyMap<string, DocumentData | null>;
+}
+
+export interface MemoryStoreOptions {
+  /** Clock for commit times; commit times are kept strictly increasing whatever it returns. */
+  now?: () => Timestamp;
+  /** Consulted before every commit; throwing or returning a StoreError refuses the whole commit. */
+  policy?: (commit: MemoryCommit) => StoreError | null | undefined | void;
+}
+
+/** An in-process store with the real semantics; every write is acknowledged at once. */
+export interface MemoryStore extends DocumentStore {
+  /** Makes the next commit fail with `error` (default: unavailable) without changing anything. */
+  failNextCommit(error?: StoreError): void;
+  /** Another client on the same data, as a second device would be. */
+  connect(): DocumentStore;
+  /** Copies of all stored documents by path, for assertions. */
+  dump(): Record<string, DocumentData>;
+  /** Number of commits applied so far. */
+  readonly commitCount: number;
+}
+
+interface Listener<T> {
+  sink: ListenSink<T>;
+  active: boolean;
+}
+
+class MemoryBackend implements StoreBackend {
+  private readonly docs = new Map<string, StoredDocument>();
+  private readonly collections = new Map<string, Set<string>>();
+  private readonly docListeners = new Map<string, Set<Listener<DocResult>>>();
+  private readonly queryListeners = new Map<string, Set<{ spec: QuerySpec; l: Listener<QueryResult> }>>();
+  private lastCommitMicros = 0;
+  private pendingFailure: StoreError | null = null;
+  commits = 0;
+
+  constructor(private readonly opts: MemoryStoreOptions) {}
+
+  failNextCommit(error: StoreError): void {
+    this.pendingFailure = error;
+  }
+
+  dump(): Record<string, DocumentData> {
+    const out: Record<string, DocumentData> = {};
+    for (const [path, d] of [...this.docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[path] = cloneData(d.data);
+    return out;
+  }
+
+  private commitTime(): Timestamp {
+    const micros = Math.max((this.opts.now?.() ?? Timestamp.now()).toMicros(), this.lastCommitMicros + 1);
+    this.lastCommitMicros = micros;
+    return Timestamp.fromMicros(micros);
+  }
+
+  private docResult(path: string): DocResult {
+    return { doc: this.docs.get(path) ?? null, metadata: SERVER_METADATA };
+  }
+
+  private queryResult(spec: QuerySpec): QueryResult {
+    const paths = this.collections.get(spec.path);
+    const rows = paths ? [...paths].map((p) => this.docs.get(p)!) : [];
+    return { docs: runQuery(spec, rows), metadata: SERVER_METADATA };
+  }
+
+  /** Deliveries never run inside the call that caused them, and stop once unsubscribed. */
+  private deliver<T>(l: Listener<T>, result: T): void {
+    queueMicrotask(() => {
+      if (l.active) l.sink.next(result);
+    });
+  }
+
+  async getDocument(path: string, _source: GetSource): Promise<DocResult> {
+    assertDocumentPath(path);
+    return this.docResult(path);
+  }
+
+  async getQuery(spec: QuerySpec, _source: GetSource): Promise<QueryResult> {
+    return this.queryResult(validateQuerySpec(spec));
+  }
+
+  listenDocument(path: string, sink: ListenSink<DocResult>): Unsubscribe {
+    assertDocumentPath(path);
+    const l: Listener<DocResult> = { sink, active: true };
+    let set = this.docListeners.get(path);
+    if (!set) this.docListeners.set(path, (set = new Set()));
+    set.add(l);
+    this.deliver(l, this.docResult(path));
+    return () => {
+      l.active = false;
+      set.delete(l);
+    };
+  }
+
+  listenQuery(spec: QuerySpec, sink: ListenSink<QueryResult>): Unsubscribe {
+    const checked = validateQuerySpec(spec);
+    const entry = { spec: checked, l: { sink, active: true } as Listener<QueryResult> };
+    let set = this.queryListeners.get(checked.path);
+    if (!set) this.queryListeners.set(checked.path, (set = new Set()));
+    set.add(entry);
+    this.deliver(entry.l, this.queryResult(checked));
+    return () => {
+      entry.l.active = false;
+      set.delete(entry);
+    };
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    const normalized = writes.map(normalizeWrite);
+    if (this.pendingFailure) {
+      const e = this.pendingFailure;
+      this.pendingFailure = null;
+      throw e;
+    }
+    const time = this.commitTime();
+    const changes = applyCommit((p) => this.docs.get(p) ?? null, normalized, time);
+    if (this.opts.policy) {
+      const before = new Map<string, DocumentData | null>();
+      const after = new Map<string, DocumentData | null>();
+      for (const [path, doc] of changes) {
+        before.set(path, this.docs.get(path)?.data ?? null);
+        after.set(path, doc?.data ?? null);
+      }
+      const refusal = this.opts.policy({ writes: normalized, before, after });
+      if (refusal) throw refusal;
+    }
+    const touched = new Set<string>();
+    for (const [path, doc] of changes) {
+      const coll = parentCollection(path);
+      touched.add(coll);
+      if (doc) {
+        this.docs.set(path, doc);
+        let set = this.collections.get(coll);
+        if (!set) this.collections.set(coll, (set = new Set()));
+        set.add(path);
+      } else {
+        this.docs.delete(path);
+        this.collections.get(coll)?.delete(path);
+      }
+    }
+    this.commits++;
+    for (const path of changes.keys()) {
+      for (const l of this.docListeners.get(path) ?? []) this.deliver(l, this.docResult(path));
+    }
+    for (const coll of touched) {
+      for (const { spec, l } of this.queryListeners.get(coll) ?? []) this.deliver(l, this.queryResult(spec));
+    }
+  }
+}
+
+class MemoryStoreImpl extends BaseStore implements MemoryStore {
+  constructor(private readonly memory: MemoryBackend) {
+    super(memory);
+  }
+
+  failNextCommit(error?: StoreError): void {
+    this.memory.failNextCommit(error ?? new StoreError('unavailable', 'The store refused this commit (test failure)'));
+  }
+
+  connect(): DocumentStore {
+    return new BaseStore(this.memory);
+  }
+
+  dump(): Record<string, DocumentData> {
+    return this.memory.dump();
+  }
+
+  get commitCount(): number {
+    return this.memory.commits;
+  }
+}
+
+/** A fresh, empty in-memory store. */
+export function createMemoryStore(opts: MemoryStoreOptions = {}): MemoryStore {
+  return new MemoryStoreImpl(new MemoryBackend(opts));
+}
