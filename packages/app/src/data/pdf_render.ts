@@ -1,0 +1,20 @@
+import type { TDocumentDefinitions } from 'pdfmake/interfaces';
+import { setUpWriter, writePdf, type PdfMake } from './pdf_writer';
+
+/**
+ * Serialises a document in this thread, loading the PDF writer on first use (it is far too big
+ * for the start-up bundle). Used where there is no worker: Node (tests, benchmarks) and old browsers.
+ */
+
+let loaded: Promise<PdfMake> | null = null;
+
+export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8Array> {
+  loaded ??= Promise.all([
+    import('pdfmake/build/pdfmake'),
+    import('pdfmake/build/standard-fonts/Helvetica'),
+  ]).then(([writer, fonts]) => setUpWriter(writer, fonts), (e: unknown) => {
+    loaded = null; // a failed chunk load may succeed next time
+    throw e;
+  });
+  return writePdf(await loaded, definition);
+}
