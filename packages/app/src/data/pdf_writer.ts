@@ -18,6 +18,8 @@ export function setUpWriter(writerModule: unknown, fontsModule: unknown): PdfMak
   const pdfMake = unwrap<PdfMake>(writerModule);
   // The standard 14 fonts are built into every PDF reader: nothing is embedded.
   pdfMake.addFontContainer(unwrap<FontContainer>(fontsModule));
+  // Our documents are text only: the writer is never to fetch anything by address.
+  pdfMake.setUrlAccessPolicy(() => false);
   pdfMake.addTableLayouts({
     [INVOICE_TABLE_LAYOUT]: {
       hLineWidth: () => 0,
