@@ -1,3 +1,4 @@
+/// <reference path="./pdf_fonts.d.ts" />
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { setUpWriter, writePdf, type PdfMake } from './pdf_writer';
 

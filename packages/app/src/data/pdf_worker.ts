@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+/// <reference path="./pdf_fonts.d.ts" />
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import pdfMakeModule from 'pdfmake/build/pdfmake';
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
