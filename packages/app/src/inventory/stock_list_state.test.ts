@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { createMemoryAuth } from '@mercavo/docstore/auth';
+import { createMemoryStore } from '@mercavo/docstore/memory';
+import { FirestoreService } from '../data/firestore_service';
+import { StockListState } from './stock_list_state';
+
+async function signedInBusiness() {
+  const store = createMemoryStore();
+  const auth = createMemoryAuth();
+  const { user } = await auth.createUserWithEmailAndPassword('owner@shop.test', 'secret-pass-1');
+  await store.doc(`users/${user.uid}`).set({ businessId: 'b1' });
+  const firestore = new FirestoreService(store, auth);
+  await firestore.whenReady();
+  await until(() => firestore.businessId === 'b1');
+  return { store, firestore, stock: store.collection('businesses/b1/stock') };
+}
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !test(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(test()).toBe(true);
+}
+
+describe('StockListState', () => {
+  it('follows the live non-deleted items, with a summary over all of them whatever the filter', async () => {
+    const { firestore, stock, store } = await signedInBusiness();
+    await stock.doc('a').set({ name: 'ABC Soap', barcode: '1', quantity: 5, price: 100, costPrice: 80, categoryId: 'c1', isDeleted: false });
+    await stock.doc('b').set({ name: 'Bread', barcode: '00ABC1', quantity: -2, price: 50, costPrice: 30, isDeleted: false });
+    await stock.doc('gone').set({ name: 'Abc old', quantity: 100, price: 1, costPrice: 1, isDeleted: true });
+    await store.collection('businesses/b1/categories').doc('c1').set({ name: 'Soaps' });
+    const state = new StockListState(firestore);
+    state.open();
+    await until(() => state.items !== null && state.categories !== null);
+    expect(state.summary).toEqual({ totalCost: 340, expectedSales: 400, expectedProfit: 60 });
+    state.setSearchText('abc');
+    expect(state.visibleItems.map((s) => s.name)).toEqual(['ABC Soap', 'Bread']);
+    state.selectCategory('c1');
+    expect(state.visibleItems.map((s) => s.name)).toEqual(['ABC Soap']);
+    expect(state.summary).toEqual({ totalCost: 340, expectedSales: 400, expectedProfit: 60 });
+    expect(state.categories!.map((c) => c.name)).toEqual(['Soaps']);
+
+    await stock.doc('a').update({ isDeleted: true });
+    await until(() => state.items!.length === 1);
+    expect(state.visibleItems).toEqual([]);
+    expect(state.summary).toEqual({ totalCost: -60, expectedSales: -100, expectedProfit: -40 });
+    state.close();
+  });
+
+  it('skips a malformed document instead of losing the list', async () => {
+    const { firestore, stock } = await signedInBusiness();
+    await stock.doc('ok').set({ name: 'Tea', quantity: 1, isDeleted: false });
+    await stock.doc('bad').set({ name: 42, quantity: 1, isDeleted: false });
+    const state = new StockListState(firestore);
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      state.open();
+      await until(() => state.items !== null);
+    } finally {
+      console.error = original;
+    }
+    expect(state.items!.map((s) => s.name)).toEqual(['Tea']);
+    expect(errors).toHaveLength(1);
+    state.close();
+  });
+
+  it('without a business nothing is opened and the list is empty', async () => {
+    const store = createMemoryStore();
+    const firestore = new FirestoreService(store, createMemoryAuth());
+    await firestore.whenReady();
+    const state = new StockListState(firestore);
+    state.open();
+    expect(state.waiting).toBe(false);
+    expect(state.items).toBeNull();
+    expect(state.summary).toBeNull();
+    expect(state.visibleItems).toEqual([]);
+    state.close();
+  });
+});

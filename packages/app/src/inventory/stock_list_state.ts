@@ -1,0 +1,167 @@
+import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
+import type { FirestoreService } from '../data/firestore_service';
+import { Category } from '../models/category';
+import { Stock } from '../models/stock';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { categoryNames } from './category_names';
+import { inventorySummary, type InventorySummary } from './stock_rules';
+import { StockSearchIndex } from './stock_search';
+
+/** Reads a query's documents into records, reusing the records of documents that did not change. */
+export class RecordCache<T> {
+  private byId = new Map<string, T>();
+
+  constructor(
+    private readonly convert: (doc: QuerySnapshot['docs'][number]) => T,
+    private readonly label: string,
+  ) {}
+
+  apply(snapshot: QuerySnapshot): T[] {
+    // changed documents are converted again below, removed ones dropped
+    for (const change of snapshot.docChanges()) this.byId.delete(change.doc.id);
+    const next = new Map<string, T>();
+    const out: T[] = [];
+    for (const doc of snapshot.docs) {
+      let record = this.byId.get(doc.id);
+      if (record === undefined) {
+        try {
+          record = this.convert(doc);
+        } catch (e) {
+          // one malformed document must not hide the whole list
+          console.error(`Error reading ${this.label} ${doc.id}: `, e);
+          continue;
+        }
+      }
+      next.set(doc.id, record);
+      out.push(record);
+    }
+    this.byId = next;
+    return out;
+  }
+}
+
+/**
+ * The stock list's state: the live non-deleted items with their money summary, the live
+ * categories, and the search text, category filter and view switch of the screen.
+ */
+export class StockListState extends ChangeNotifier {
+  /** Non-deleted items in delivery order; null until the first delivery. */
+  items: readonly Stock[] | null = null;
+  /** Categories in delivery order; null until the first delivery. */
+  categories: readonly Category[] | null = null;
+  summary: InventorySummary | null = null;
+  /** True while the items query is open and has not delivered yet. */
+  waiting = false;
+  searchText = '';
+  selectedCategoryId: string | null = null;
+  gridView = false;
+
+  private index = new StockSearchIndex<Stock>([]);
+  private visibleCache: { key: string; index: StockSearchIndex<Stock>; items: Stock[] } | null = null;
+  private subscriptions: Unsubscribe[] = [];
+  private openedFor: string | null = null;
+  private stopFollowing: (() => void) | null = null;
+
+  constructor(private readonly firestore: FirestoreService) {
+    super();
+  }
+
+  /** Opens the live queries (again whenever the business changes) until close(). */
+  open(): void {
+    this.stopFollowing ??= this.firestore.subscribe(() => {
+      if (this.firestore.businessId !== this.openedFor) this.reopen();
+    });
+    this.reopen();
+  }
+
+  close(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = null;
+    this.cancel();
+    if (this.openedFor) categoryNames.forget(this.openedFor);
+  }
+
+  override dispose(): void {
+    this.close();
+    super.dispose();
+  }
+
+  private cancel(): void {
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+  }
+
+  private reopen(): void {
+    this.cancel();
+    const businessId = this.firestore.businessId;
+    this.openedFor = businessId;
+    this.items = null;
+    this.categories = null;
+    this.summary = null;
+    this.index = new StockSearchIndex<Stock>([]);
+    this.visibleCache = null;
+    const stock = this.firestore.getCollection('stock');
+    const categories = this.firestore.getCollection('categories');
+    this.waiting = stock !== null;
+    if (stock && categories && businessId) {
+      const stockCache = new RecordCache((d) => Stock.fromFirestore(d), 'stock item');
+      const categoryCache = new RecordCache((d) => Category.fromFirestore(d), 'category');
+      this.subscriptions.push(
+        stock.where('isDeleted', '==', false).onSnapshot(
+          (snapshot) => {
+            const items = stockCache.apply(snapshot);
+            this.items = items;
+            this.index = new StockSearchIndex(items);
+            this.summary = inventorySummary(items);
+            this.waiting = false;
+            this.notify();
+          },
+          (e) => {
+            // the list shows no error: it falls back to its empty state
+            console.error('Error loading stock: ', e);
+            this.items = [];
+            this.index = new StockSearchIndex<Stock>([]);
+            this.waiting = false;
+            this.notify();
+          },
+        ),
+        categories.onSnapshot(
+          (snapshot) => {
+            this.categories = categoryCache.apply(snapshot);
+            categoryNames.prime(businessId, this.categories);
+            this.notify();
+          },
+          (e) => console.error('Error loading categories: ', e),
+        ),
+      );
+    }
+    this.notify();
+  }
+
+  /** The items the search and the category filter leave, in delivery order. */
+  get visibleItems(): readonly Stock[] {
+    const key = `${this.selectedCategoryId ?? ''}\u0000${this.searchText}`;
+    const cached = this.visibleCache;
+    if (cached && cached.key === key && cached.index === this.index) return cached.items;
+    const items = this.index.filter(this.searchText, this.selectedCategoryId);
+    this.visibleCache = { key, index: this.index, items };
+    return items;
+  }
+
+  setSearchText(text: string): void {
+    if (text === this.searchText) return;
+    this.searchText = text;
+    this.notify();
+  }
+
+  /** Chooses a category (null for all); choosing the chosen one again does nothing. */
+  selectCategory(id: string | null): void {
+    if (id === this.selectedCategoryId) return;
+    this.selectedCategoryId = id;
+    this.notify();
+  }
+
+  toggleGridView(): void {
+    this.gridView = !this.gridView;
+    this.notify();
+  }
+}
