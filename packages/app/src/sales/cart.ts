@@ -1,0 +1,83 @@
+import { Stock } from '../models/stock';
+import { readDecimal, readInteger } from '../inventory/number_input';
+
+/** One line of the cart: the item (a copy priced at the agreed unit price) and how many units. */
+export interface CartLine {
+  readonly stock: Stock;
+  readonly quantity: number;
+}
+
+/**
+ * Adds units to the cart: an item already in it (same document id) grows its line and keeps the
+ * first entry's price; a custom item (no id) always gets a line of its own. Returns a new list.
+ */
+export function addToCart(cart: readonly CartLine[], stock: Stock, quantity: number): CartLine[] {
+  const id = stock.firestoreId;
+  const index = id === null ? -1 : cart.findIndex((line) => line.stock.firestoreId === id);
+  if (index < 0) return [...cart, { stock, quantity }];
+  return cart.map((line, i) => (i === index ? { stock: line.stock, quantity: line.quantity + quantity } : line));
+}
+
+/**
+ * The quantity dialog's rule: a whole quantity above 0 and at most what the item had when the
+ * list was read (units already in the cart are not counted), and a price above 0.
+ */
+export function acceptQuantityEntry(
+  item: Stock,
+  quantityText: string,
+  priceText: string,
+): { quantity: number; stock: Stock } | null {
+  const quantity = readInteger(quantityText);
+  const price = readDecimal(priceText);
+  if (quantity > 0 && item.quantity >= quantity && price > 0) {
+    return { quantity, stock: item.copyWith({ price }) };
+  }
+  return null;
+}
+
+/** Price × quantity of the custom item dialog, unreadable numbers counting as 0. */
+export function customItemTotal(priceText: string, quantityText: string): number {
+  return readDecimal(priceText) * readInteger(quantityText);
+}
+
+/** A custom item that exists only in the cart, or null when name, price or quantity is not valid. */
+export function acceptCustomItem(
+  name: string,
+  priceText: string,
+  quantityText: string,
+  now: Date = new Date(),
+): { quantity: number; stock: Stock } | null {
+  const price = readDecimal(priceText);
+  const quantity = readInteger(quantityText);
+  if (!(price > 0 && quantity > 0 && name !== '')) return null;
+  const stock = new Stock({
+    firestoreId: null,
+    name,
+    quantity,
+    unit: 'Pcs',
+    price,
+    costPrice: 0,
+    lastModified: now,
+    isDeleted: false,
+    barcode: null,
+    categoryId: null,
+    imageUrl: null,
+  });
+  return { quantity, stock };
+}
+
+/** The items whose name contains the search text, ignoring case, in the order read. */
+export function searchItems(items: readonly Stock[], searchText: string): Stock[] {
+  const needle = searchText.toLowerCase();
+  return needle === '' ? [...items] : items.filter((s) => s.name.toLowerCase().includes(needle));
+}
+
+/** The first item of the last read carrying exactly this barcode. */
+export function findByBarcode(items: readonly Stock[], code: string): Stock | null {
+  return items.find((s) => s.barcode === code) ?? null;
+}
+
+/** The stock badge: "3 Left", green above 5 units, red otherwise (also for 0 and below). */
+export function stockBadge(quantity: number): { text: string; color: string } {
+  return { text: `${quantity} Left`, color: quantity > 5 ? '#22C55E' : '#EF4444' };
+}
