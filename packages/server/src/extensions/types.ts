@@ -16,6 +16,11 @@ export interface WriteAccess {
   op: Write['op'];
   before: DocumentData | null;
   after: DocumentData | null;
+  /**
+   * Set on changes committed by another process on the same data folder (the operator's command line),
+   * seen by the server through the change log: `op` is 'set' or 'delete' and `before` is not known (null).
+   */
+  external?: boolean;
 }
 
 export type AccessRequest =

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+/** File name of the database inside the data folder. */
+export const DATABASE_FILE = 'mercavo.db';
+
+// Each entry moves the schema one version up; never edit an entry once released, add a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE documents (
+    path TEXT NOT NULL UNIQUE,
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    create_s INTEGER NOT NULL,
+    create_ns INTEGER NOT NULL,
+    update_s INTEGER NOT NULL,
+    update_ns INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX documents_by_collection ON documents (collection, id);
+  CREATE TABLE changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    path TEXT NOT NULL,
+    op TEXT NOT NULL,
+    commit_s INTEGER NOT NULL,
+    commit_ns INTEGER NOT NULL
+  );
+  CREATE TABLE commit_ids (
+    account TEXT NOT NULL,
+    id TEXT NOT NULL,
+    commit_s INTEGER NOT NULL,
+    commit_ns INTEGER NOT NULL,
+    version INTEGER NOT NULL,
+    at_ms INTEGER NOT NULL,
+    PRIMARY KEY (account, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX commit_ids_by_age ON commit_ids (at_ms);
+  `,
+];
+
+/**
+ * Opens (creating when needed) the database of a data folder. WAL with synchronous=FULL: a commit
+ * returns only once it is on disk, so an acknowledged commit survives a crash or kill -9.
+ */
+export function openDatabase(dataDir: string): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  // the operator's command line writes from another process: wait for its lock instead of failing
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Database.Database): void {
+  const run = db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let v = version; v < MIGRATIONS.length; v++) db.exec(MIGRATIONS[v]!);
+    if (version < MIGRATIONS.length) db.pragma(`user_version = ${MIGRATIONS.length}`);
+  });
+  run.immediate();
+}

@@ -1,0 +1,185 @@
+import type Database from 'better-sqlite3';
+import { Timestamp, type DocumentData, type StoredDocument } from '@mercavo/docstore';
+import { decodeData } from '@mercavo/docstore/protocol';
+
+/** A document as the database holds it: data in the wire codec's JSON, so it can be sent without re-encoding. */
+export interface DocRow {
+  path: string;
+  /** Encoded data (JSON text of the value codec). */
+  json: string;
+  createS: number;
+  createNs: number;
+  updateS: number;
+  updateNs: number;
+  /** Decoded data, filled on first use. */
+  decoded?: DocumentData;
+}
+
+interface RawRow {
+  path: string;
+  data: string;
+  create_s: number;
+  create_ns: number;
+  update_s: number;
+  update_ns: number;
+}
+
+export interface ChangeEntry {
+  seq: number;
+  path: string;
+  op: string;
+}
+
+function fromRaw(r: RawRow): DocRow {
+  return {
+    path: r.path,
+    json: r.data,
+    createS: r.create_s,
+    createNs: r.create_ns,
+    updateS: r.update_s,
+    updateNs: r.update_ns,
+  };
+}
+
+export function rowData(row: DocRow): DocumentData {
+  return (row.decoded ??= decodeData(JSON.parse(row.json)));
+}
+
+/** Update time in epoch microseconds: commit times are whole microseconds, so this identifies a version. */
+export function rowVersion(row: DocRow): number {
+  return row.updateS * 1e6 + Math.floor(row.updateNs / 1000);
+}
+
+export function rowToStored(row: DocRow): StoredDocument {
+  return {
+    path: row.path,
+    data: rowData(row),
+    createTime: new Timestamp(row.createS, row.createNs),
+    updateTime: new Timestamp(row.updateS, row.updateNs),
+  };
+}
+
+/** The wire form of a row ({path, data, createTime, updateTime}) as JSON text, built without re-encoding the data. */
+export function rowWireJson(row: DocRow): string {
+  return `{"path":${JSON.stringify(row.path)},"data":${row.json},"createTime":[${row.createS},${row.createNs}],"updateTime":[${row.updateS},${row.updateNs}]}`;
+}
+
+function splitPath(path: string): { collection: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { collection: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+/** Prepared statements over the documents, change log and commit-id tables. */
+export class DocumentTable {
+  private readonly getStmt;
+  private readonly scanStmt;
+  private readonly scanAfterStmt;
+  private readonly upsertStmt;
+  private readonly deleteStmt;
+  private readonly logStmt;
+  private readonly lastChangeStmt;
+  private readonly changesSinceStmt;
+  private readonly minSeqStmt;
+  private readonly trimStmt;
+  private readonly getCommitIdStmt;
+  private readonly putCommitIdStmt;
+  private readonly purgeCommitIdsStmt;
+
+  constructor(readonly db: Database.Database) {
+    const cols = 'path, data, create_s, create_ns, update_s, update_ns';
+    this.getStmt = db.prepare<[string], RawRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
+    this.scanStmt = db.prepare<[string], RawRow>(`SELECT ${cols} FROM documents WHERE collection = ? ORDER BY id`);
+    this.scanAfterStmt = db.prepare<[string, string], RawRow>(
+      `SELECT ${cols} FROM documents WHERE collection = ? AND id > ? ORDER BY id`,
+    );
+    this.upsertStmt = db.prepare(
+      `INSERT INTO documents (path, collection, id, data, create_s, create_ns, update_s, update_ns)
+       VALUES (@path, @collection, @id, @data, @create_s, @create_ns, @update_s, @update_ns)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_ns = excluded.update_ns`,
+    );
+    this.deleteStmt = db.prepare<[string]>(`DELETE FROM documents WHERE path = ?`);
+    this.logStmt = db.prepare<[string, string, number, number]>(
+      `INSERT INTO changes (path, op, commit_s, commit_ns) VALUES (?, ?, ?, ?)`,
+    );
+    this.lastChangeStmt = db.prepare<[], { seq: number; commit_s: number; commit_ns: number }>(
+      `SELECT seq, commit_s, commit_ns FROM changes ORDER BY seq DESC LIMIT 1`,
+    );
+    this.changesSinceStmt = db.prepare<[number], ChangeEntry>(
+      `SELECT seq, path, op FROM changes WHERE seq > ? ORDER BY seq`,
+    );
+    this.minSeqStmt = db.prepare<[], { seq: number | null }>(`SELECT min(seq) AS seq FROM changes`);
+    this.trimStmt = db.prepare<[number]>(`DELETE FROM changes WHERE seq <= ?`);
+    this.getCommitIdStmt = db.prepare<[string, string], { commit_s: number; commit_ns: number; version: number }>(
+      `SELECT commit_s, commit_ns, version FROM commit_ids WHERE account = ? AND id = ?`,
+    );
+    this.putCommitIdStmt = db.prepare<[string, string, number, number, number, number]>(
+      `INSERT INTO commit_ids (account, id, commit_s, commit_ns, version, at_ms) VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.purgeCommitIdsStmt = db.prepare<[number]>(`DELETE FROM commit_ids WHERE at_ms < ?`);
+  }
+
+  get(path: string): DocRow | null {
+    const r = this.getStmt.get(path);
+    return r ? fromRaw(r) : null;
+  }
+
+  /** Every document directly in a collection, in id order (SQLite's binary order = UTF-8 byte order). */
+  *scan(collection: string, afterId?: string): Generator<DocRow> {
+    const it =
+      afterId === undefined ? this.scanStmt.iterate(collection) : this.scanAfterStmt.iterate(collection, afterId);
+    for (const r of it) yield fromRaw(r);
+  }
+
+  put(row: DocRow): void {
+    const { collection, id } = splitPath(row.path);
+    this.upsertStmt.run({
+      path: row.path,
+      collection,
+      id,
+      data: row.json,
+      create_s: row.createS,
+      create_ns: row.createNs,
+      update_s: row.updateS,
+      update_ns: row.updateNs,
+    });
+  }
+
+  delete(path: string): void {
+    this.deleteStmt.run(path);
+  }
+
+  /** Appends to the change log; returns the new sequence number. */
+  log(path: string, op: string, at: Timestamp): number {
+    return Number(this.logStmt.run(path, op, at.seconds, at.nanoseconds).lastInsertRowid);
+  }
+
+  lastChange(): { seq: number; time: Timestamp } | null {
+    const r = this.lastChangeStmt.get();
+    return r ? { seq: r.seq, time: new Timestamp(r.commit_s, r.commit_ns) } : null;
+  }
+
+  changesSince(seq: number): ChangeEntry[] {
+    return this.changesSinceStmt.all(seq);
+  }
+
+  oldestChange(): number | null {
+    return this.minSeqStmt.get()?.seq ?? null;
+  }
+
+  trimChanges(uptoSeq: number): void {
+    this.trimStmt.run(uptoSeq);
+  }
+
+  findCommitId(account: string, id: string): { commitTime: Timestamp; version: number } | null {
+    const r = this.getCommitIdStmt.get(account, id);
+    return r ? { commitTime: new Timestamp(r.commit_s, r.commit_ns), version: r.version } : null;
+  }
+
+  rememberCommitId(account: string, id: string, commitTime: Timestamp, version: number): void {
+    this.putCommitIdStmt.run(account, id, commitTime.seconds, commitTime.nanoseconds, version, Date.now());
+  }
+
+  forgetCommitIdsBefore(ms: number): void {
+    this.purgeCommitIdsStmt.run(ms);
+  }
+}

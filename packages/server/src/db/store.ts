@@ -1,0 +1,56 @@
+import type Database from 'better-sqlite3';
+import type { QuerySpec, StoredDocument, Timestamp, Write } from '@mercavo/docstore';
+import { assertDocumentPath, matchesQuery, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine/index';
+import { Committer, type CommitOutcome, type CommitRequest } from './commit';
+import { openDatabase } from './database';
+import { DocumentTable, rowData, rowToStored, type DocRow } from './documents';
+
+/** Rows of a query in document-id order (SQLite's byte order of UTF-8 = the engine's string order), limit applied. */
+export function queryRows(table: DocumentTable, spec: QuerySpec): DocRow[] {
+  const out: DocRow[] = [];
+  for (const row of table.scan(spec.path)) {
+    if (matchesQuery(spec, { path: row.path, data: rowData(row) })) {
+      out.push(row);
+      if (spec.limit !== null && out.length >= spec.limit) break;
+    }
+  }
+  return out;
+}
+
+/** Direct access to the documents of a data folder, without access rules: for the operator and the server's modules. */
+export class OperatorStore {
+  readonly table: DocumentTable;
+  readonly committer: Committer;
+
+  constructor(readonly db: Database.Database) {
+    this.table = new DocumentTable(db);
+    this.committer = new Committer(db, this.table);
+  }
+
+  read(path: string): StoredDocument | null {
+    const row = this.table.get(assertDocumentPath(path));
+    return row ? rowToStored(row) : null;
+  }
+
+  query(spec: QuerySpec): StoredDocument[] {
+    return queryRows(this.table, validateQuerySpec(spec)).map(rowToStored);
+  }
+
+  /** Validates and applies writes as one commit; listeners of a running server see it within a fraction of a second. */
+  commit(writes: Write[]): { commitTime: Timestamp } {
+    return { commitTime: this.commitRequest({ writes: writes.map(normalizeWrite) }).commitTime };
+  }
+
+  commitRequest(req: CommitRequest): CommitOutcome {
+    return this.committer.commit(req);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
+
+/** Opens the data folder's database for direct use (the operator's command line). */
+export function openStore(dataDir: string): OperatorStore {
+  return new OperatorStore(openDatabase(dataDir));
+}

@@ -1,0 +1,204 @@
+import type { WebSocket } from 'ws';
+import { StoreError } from '@mercavo/docstore';
+import { assertDocumentPath, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine/index';
+import {
+  MAX_LISTENERS_PER_CONNECTION,
+  MAX_MESSAGE_BYTES,
+  PROTOCOL_VERSION,
+  fromWireQuery,
+  fromWireWrite,
+  parseClientMessage,
+  type ClientMessage,
+  type RequestId,
+} from '@mercavo/docstore/protocol';
+import type { Account } from '../extensions/types';
+import { asStoreError } from '../db/commit';
+import { rowWireJson } from '../db/documents';
+import { queryRows } from '../db/store';
+import type { DocsHub, HubConnection, Live } from './hub';
+import { DocListener, QueryListener } from './listeners';
+
+/** A client that lets this much output pile up unread is dropped rather than kept in memory. */
+const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+
+/** One WebSocket client of the store: reads its messages, one at a time, and answers them. */
+export class StoreConnection implements HubConnection {
+  account: Account | null = null;
+  readonly live = new Map<RequestId, Live>();
+  private greeted = false;
+  private alive = true;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly hub: DocsHub,
+    private readonly authenticate: (token: string) => Account | null,
+  ) {
+    hub.attach(this);
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => hub.detach(this));
+    socket.on('error', () => socket.terminate());
+  }
+
+  /** For the keep-alive sweep: false when the last ping got no answer. */
+  ping(): boolean {
+    if (!this.alive) {
+      this.socket.terminate();
+      return false;
+    }
+    this.alive = false;
+    this.socket.ping();
+    return true;
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.close(1008, 'Client is not reading its messages');
+      return;
+    }
+    this.socket.send(text);
+  }
+
+  sendError(code: string, message: string, op?: string, re?: RequestId): void {
+    const msg: Record<string, unknown> = { t: 'error', code, message };
+    if (op) msg.op = op;
+    if (re !== undefined) msg.re = re;
+    this.send(JSON.stringify(msg));
+  }
+
+  close(code: number, reason: string): void {
+    this.socket.close(code, reason);
+  }
+
+  private onMessage(data: unknown, isBinary: boolean): void {
+    try {
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) {
+        this.sendError('invalid-argument', 'Binary messages are not understood; send JSON text', 'message');
+        return;
+      }
+      if (buf.length > MAX_MESSAGE_BYTES) {
+        this.refuseOversized(buf);
+        return;
+      }
+      const parsed = parseClientMessage(buf.toString('utf8'));
+      if (!parsed.ok) {
+        const f = parsed.fault;
+        this.sendError(f.code, f.message, f.op, f.re);
+        return;
+      }
+      this.handle(parsed.msg);
+    } catch (e) {
+      // a message must never take the server down: whatever escaped is answered as an internal error
+      console.error('store message failed', e);
+      this.sendError('internal', 'The server could not handle this message', 'message');
+    }
+  }
+
+  private refuseOversized(buf: Buffer): void {
+    let op: string = 'message';
+    let re: RequestId | undefined;
+    try {
+      const raw = JSON.parse(buf.toString('utf8')) as Record<string, unknown>;
+      if (typeof raw.t === 'string' && ['hello', 'get', 'listen', 'unlisten', 'commit'].includes(raw.t)) op = raw.t;
+      const id = op === 'listen' || op === 'unlisten' ? raw.target : raw.id;
+      if ((typeof id === 'string' && id.length <= 128) || Number.isSafeInteger(id)) re = id as RequestId;
+    } catch {
+      // not even JSON: the plain error below says enough
+    }
+    this.sendError(
+      'invalid-argument',
+      `Message too large: ${buf.length} bytes (the limit is ${MAX_MESSAGE_BYTES} bytes, 1 MiB)`,
+      op,
+      re,
+    );
+  }
+
+  private handle(msg: ClientMessage): void {
+    if (msg.t === 'hello') return this.hello(msg.v, msg.token);
+    if (!this.greeted) {
+      const re = msg.t === 'listen' || msg.t === 'unlisten' ? msg.target : msg.id;
+      return this.sendError('failed-precondition', 'Send hello first', msg.t, re);
+    }
+    switch (msg.t) {
+      case 'get':
+        return this.guard('get', msg.id, () => {
+          const target = msg.target;
+          if ('doc' in target) {
+            const row = this.hub.getDoc(this.account, assertDocumentPath(target.doc));
+            this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"doc":${row ? rowWireJson(row) : 'null'}}`);
+          } else {
+            const spec = validateQuerySpec(fromWireQuery(target.query));
+            this.hub.pollExternal();
+            this.hub.check(this.account, { kind: 'query', spec });
+            const docs = queryRows(this.hub.table, spec).map(rowWireJson);
+            this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"docs":[${docs.join(',')}]}`);
+          }
+        });
+      case 'listen':
+        return this.guard('listen', msg.target, () => {
+          if (this.live.has(msg.target)) {
+            throw new StoreError('invalid-argument', `Target ${JSON.stringify(msg.target)} is already listening`);
+          }
+          if (this.live.size >= MAX_LISTENERS_PER_CONNECTION) {
+            throw new StoreError(
+              'resource-exhausted',
+              `Too many listeners on this connection (the limit is ${MAX_LISTENERS_PER_CONNECTION})`,
+            );
+          }
+          const spec = msg.spec;
+          const listener =
+            'doc' in spec
+              ? new DocListener(msg.target, assertDocumentPath(spec.doc))
+              : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)));
+          this.hub.listen(this, msg.target, listener);
+        });
+      case 'unlisten':
+        // unknown targets are fine: the client may unlisten one the server already ended
+        this.hub.unlisten(this, msg.target);
+        return;
+      case 'commit':
+        return this.guard('commit', msg.id, () => {
+          const writes = msg.writes.map((w) => normalizeWrite(fromWireWrite(w)));
+          this.hub.enqueue(this, msg.id, writes);
+        });
+    }
+  }
+
+  private hello(v: number, token: string | undefined): void {
+    if (v !== PROTOCOL_VERSION) {
+      this.sendError(
+        'failed-precondition',
+        `Unsupported protocol version ${v}; this server speaks version ${PROTOCOL_VERSION}`,
+        'hello',
+      );
+      this.close(4002, 'Unsupported protocol version');
+      return;
+    }
+    let account: Account | null = null;
+    if (token) {
+      try {
+        account = this.authenticate(token);
+      } catch (e) {
+        // an unreadable token is the same as none
+        console.error('authenticate failed', e);
+      }
+    }
+    const changed = this.greeted && (account?.uid ?? null) !== (this.account?.uid ?? null);
+    this.account = account;
+    this.greeted = true;
+    this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION, uid: account?.uid ?? null }));
+    if (changed) this.hub.recheck(this);
+  }
+
+  private guard(op: string, re: RequestId, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      const err = asStoreError(e);
+      if (err.code === 'internal') console.error(`store ${op} failed`, e);
+      this.sendError(err.code, err.message, op, re);
+    }
+  }
+}

@@ -1,0 +1,367 @@
+import { StoreError, type Write } from '@mercavo/docstore';
+import { parentCollection } from '@mercavo/docstore/engine/index';
+import type { RequestId } from '@mercavo/docstore/protocol';
+import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../extensions/types';
+import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
+import { rowData, rowWireJson, type DocRow } from '../db/documents';
+import type { OperatorStore } from '../db/store';
+import { DocListener, QueryListener, type Listener, type RowJson } from './listeners';
+
+/** What the hub needs from a connection. */
+export interface HubConnection {
+  readonly account: Account | null;
+  /** Live targets by the client's target id. */
+  readonly live: Map<RequestId, Live>;
+  send(text: string): void;
+  sendError(code: string, message: string, op?: string, re?: RequestId): void;
+  close(code: number, reason: string): void;
+}
+
+/** A listener registered for one connection. */
+export interface Live {
+  conn: HubConnection;
+  listener: Listener;
+  /** Index key: document path or collection path. */
+  key: string;
+  byDoc: boolean;
+}
+
+interface PendingCommit {
+  conn: HubConnection | null;
+  id: string | null;
+  req: CommitRequest;
+  done?: (r: { ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError }) => void;
+}
+
+/** Policy failures that are not StoreErrors are bugs in the rules: refuse (fail closed) and say so in the log. */
+function checkWith(
+  policy: ServerExtensions['policy'],
+  account: Account | null,
+  request: AccessRequest,
+  read: ReadDocument,
+) {
+  try {
+    policy(account, request, read);
+  } catch (e) {
+    if (e instanceof StoreError) throw e;
+    console.error('access policy failed', e);
+    throw new StoreError('permission-denied', 'Access check failed');
+  }
+}
+
+/**
+ * Hosts the engine for every connection: reads, listens, commits (grouped per event-loop turn) and the
+ * fan-out of each change to the listeners it concerns (found by document path and collection path).
+ * Commits made by other processes on the same database are picked up from the change log.
+ */
+export class DocsHub {
+  private readonly connections = new Set<HubConnection>();
+  private readonly byDoc = new Map<string, Set<Live>>();
+  private readonly byCollection = new Map<string, Set<Live>>();
+  private queue: PendingCommit[] = [];
+  private flushScheduled = false;
+  private lastSeq: number;
+  private lastDataVersion: number;
+  private readonly ownSeqs = new Set<number>();
+  private readonly dataVersion: { get(): unknown };
+  private version: number;
+  private closed = false;
+
+  constructor(
+    readonly store: OperatorStore,
+    private readonly extensions: () => ServerExtensions,
+  ) {
+    this.dataVersion = store.db.prepare('PRAGMA data_version').pluck();
+    this.lastDataVersion = Number(this.dataVersion.get());
+    this.lastSeq = store.table.lastChange()?.seq ?? 0;
+    this.version = this.lastSeq;
+  }
+
+  get table() {
+    return this.store.table;
+  }
+
+  readonly read: ReadDocument = (path) => {
+    try {
+      const row = this.table.get(path);
+      return row ? rowData(row) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  attach(conn: HubConnection): void {
+    this.connections.add(conn);
+  }
+
+  detach(conn: HubConnection): void {
+    this.connections.delete(conn);
+    for (const live of conn.live.values()) this.unindex(live);
+    conn.live.clear();
+  }
+
+  /** Closes every connection signed in as `uid`. */
+  disconnect(uid: string): void {
+    for (const conn of [...this.connections]) {
+      if (conn.account?.uid === uid) conn.close(4001, 'Signed out by the server');
+    }
+  }
+
+  check(account: Account | null, request: AccessRequest): void {
+    checkWith(this.extensions().policy, account, request, this.read);
+  }
+
+  // ---- reads and listens
+
+  getDoc(account: Account | null, path: string): DocRow | null {
+    this.pollExternal();
+    const row = this.table.get(path);
+    this.check(account, { kind: 'get', path, doc: row ? rowData(row) : null });
+    return row;
+  }
+
+  listen(conn: HubConnection, target: RequestId, listener: Listener): void {
+    // deliver what other processes wrote first, so the initial result and the later changes line up
+    this.pollExternal();
+    if (listener instanceof DocListener) {
+      const row = this.table.get(listener.path);
+      this.check(conn.account, { kind: 'get', path: listener.path, doc: row ? rowData(row) : null });
+    } else {
+      this.check(conn.account, listener.request());
+    }
+    const changes = listener.initial(this.table, rowWireJson);
+    const live: Live =
+      listener instanceof DocListener
+        ? { conn, listener, key: listener.path, byDoc: true }
+        : { conn, listener, key: (listener as QueryListener).spec.path, byDoc: false };
+    conn.live.set(target, live);
+    const index = live.byDoc ? this.byDoc : this.byCollection;
+    let set = index.get(live.key);
+    if (!set) index.set(live.key, (set = new Set()));
+    set.add(live);
+    conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
+  }
+
+  unlisten(conn: HubConnection, target: RequestId): boolean {
+    const live = conn.live.get(target);
+    if (!live) return false;
+    conn.live.delete(target);
+    this.unindex(live);
+    return true;
+  }
+
+  /** After a change of account: every target is checked again; refused ones end with permission-denied. */
+  recheck(conn: HubConnection): void {
+    for (const [target, live] of [...conn.live]) {
+      try {
+        this.check(conn.account, live.listener.request());
+      } catch (e) {
+        this.unlisten(conn, target);
+        const err = asStoreError(e);
+        conn.sendError(err.code, err.message, 'listen', target);
+      }
+    }
+  }
+
+  private unindex(live: Live): void {
+    const index = live.byDoc ? this.byDoc : this.byCollection;
+    const set = index.get(live.key);
+    if (!set) return;
+    set.delete(live);
+    if (set.size === 0) index.delete(live.key);
+  }
+
+  // ---- commits
+
+  /** Queues a client's commit; commits queued in one event-loop turn share one disk flush. */
+  enqueue(conn: HubConnection, id: string, writes: Write[]): void {
+    const account = conn.account;
+    const policy = this.extensions().policy;
+    this.queue.push({
+      conn,
+      id,
+      req: {
+        writes,
+        commitId: { account: account?.uid ?? '', id },
+        check: (accesses, read) => checkWith(policy, account, { kind: 'commit', writes: accesses }, read),
+      },
+    });
+    if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
+  }
+
+  /** The operator's commit from inside the server (no access rules): applied and fanned out at once. */
+  commitNow(writes: Write[]): CommitOutcome {
+    this.flush();
+    let result: { ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError } | undefined;
+    this.queue.push({ conn: null, id: null, req: { writes }, done: (r) => (result = r) });
+    this.flush();
+    if (!result!.ok) throw result!.error;
+    return result!.outcome;
+  }
+
+  flush(): void {
+    this.flushScheduled = false;
+    if (this.queue.length === 0 || this.closed) return;
+    const batch = this.queue;
+    this.queue = [];
+    this.pollExternal();
+    let results: ({ ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError })[];
+    try {
+      results = this.store.committer
+        .commitGroup(batch.map((p) => p.req))
+        .map((r) => (r.ok ? r : { ok: false as const, error: asStoreError(r.error) }));
+    } catch (e) {
+      const error = asStoreError(e);
+      results = batch.map(() => ({ ok: false as const, error }));
+    }
+    // snapshots first, then acknowledgements: a client may drop its pending copy when the ack arrives
+    const changed = new Map<string, DocRow | null>();
+    for (const r of results) {
+      if (!r.ok) continue;
+      for (const c of r.outcome.changes) {
+        changed.set(c.path, c.row);
+        if (c.seq !== undefined) this.ownSeqs.add(c.seq);
+      }
+      this.version = Math.max(this.version, r.outcome.version);
+    }
+    if (changed.size) this.fanOut(changed);
+    for (let i = 0; i < batch.length; i++) {
+      const p = batch[i]!;
+      const r = results[i]!;
+      if (p.done) p.done(r);
+      else if (p.conn) {
+        if (r.ok) {
+          const t = r.outcome.commitTime;
+          p.conn.send(
+            `{"t":"ack","id":${JSON.stringify(p.id)},"commitTime":[${t.seconds},${t.nanoseconds}],"version":${r.outcome.version}}`,
+          );
+        } else p.conn.sendError(r.error.code, r.error.message, 'commit', p.id!);
+      }
+    }
+    for (const r of results) if (r.ok && !r.outcome.duplicate) this.afterCommit(r.outcome.writes);
+  }
+
+  private afterCommit(writes: WriteAccess[]): void {
+    const hook = this.extensions().afterCommit;
+    if (!hook || writes.length === 0) return;
+    try {
+      hook(writes);
+    } catch (e) {
+      console.error('afterCommit failed', e);
+    }
+  }
+
+  // ---- fan-out
+
+  private fanOut(changed: Map<string, DocRow | null>): void {
+    const cache = new Map<DocRow, string>();
+    const json: RowJson = (row) => {
+      let s = cache.get(row);
+      if (s === undefined) cache.set(row, (s = rowWireJson(row)));
+      return s;
+    };
+    const touched = new Map<Live, string[]>();
+    const deliver = (live: Live, path: string, row: DocRow | null) => {
+      let out = touched.get(live);
+      const fresh = out === undefined;
+      out ??= [];
+      live.listener.apply(path, row, this.table, json, out);
+      if (fresh && out.length) touched.set(live, out);
+    };
+    for (const [path, row] of changed) {
+      const docs = this.byDoc.get(path);
+      if (docs) for (const live of docs) deliver(live, path, row);
+      const queries = this.byCollection.get(parentCollection(path));
+      if (queries) for (const live of queries) deliver(live, path, row);
+    }
+    for (const [live, changes] of touched) {
+      const conn = live.conn;
+      try {
+        this.check(conn.account, live.listener.request());
+      } catch (e) {
+        this.unlisten(conn, live.listener.target);
+        const err = asStoreError(e);
+        conn.sendError(err.code, err.message, 'listen', live.listener.target);
+        continue;
+      }
+      conn.send(snapshotJson(live.listener.targetJson, false, changes, this.version));
+    }
+  }
+
+  /**
+   * Picks up commits of other processes (the operator's command line). SQLite's data_version changes
+   * only when another connection wrote, so an unchanged value means every logged change is ours.
+   */
+  pollExternal(): void {
+    if (this.closed) return;
+    const dv = Number(this.dataVersion.get());
+    if (dv === this.lastDataVersion) {
+      this.forgetOwn();
+      return;
+    }
+    this.lastDataVersion = dv;
+    const oldest = this.table.oldestChange();
+    const entries = this.table.changesSince(this.lastSeq);
+    if (oldest !== null && oldest > this.lastSeq + 1) {
+      // the log was trimmed past what we saw: compare every listener with the database
+      this.lastSeq = entries.length ? entries[entries.length - 1]!.seq : this.lastSeq;
+      this.version = Math.max(this.version, this.lastSeq);
+      this.ownSeqs.clear();
+      this.resyncAll();
+      return;
+    }
+    const paths = new Map<string, string>();
+    for (const e of entries) {
+      if (this.ownSeqs.delete(e.seq)) continue;
+      paths.delete(e.path);
+      paths.set(e.path, e.op);
+    }
+    if (entries.length) this.lastSeq = entries[entries.length - 1]!.seq;
+    this.version = Math.max(this.version, this.lastSeq);
+    this.forgetOwn();
+    if (paths.size === 0) return;
+    const changed = new Map<string, DocRow | null>();
+    for (const path of paths.keys()) changed.set(path, this.table.get(path));
+    this.fanOut(changed);
+    this.afterCommit(
+      [...changed].map(([path, row]) => ({
+        path,
+        op: row ? ('set' as const) : ('delete' as const),
+        before: null,
+        after: row ? rowData(row) : null,
+        external: true,
+      })),
+    );
+  }
+
+  private forgetOwn(): void {
+    for (const seq of this.ownSeqs) if (seq > this.lastSeq) this.lastSeq = seq;
+    this.ownSeqs.clear();
+    if (this.lastSeq > this.version) this.version = this.lastSeq;
+  }
+
+  private resyncAll(): void {
+    const changed = new Map<string, DocRow | null>();
+    for (const [path] of this.byDoc) changed.set(path, this.table.get(path));
+    for (const [, set] of this.byCollection) {
+      for (const live of set) {
+        const q = live.listener as QueryListener;
+        for (const path of q.memberPaths()) if (!changed.has(path)) changed.set(path, this.table.get(path));
+        for (const row of this.table.scan(q.spec.path)) if (!changed.has(row.path)) changed.set(row.path, row);
+      }
+    }
+    this.fanOut(changed);
+  }
+
+  close(): void {
+    this.flush();
+    this.closed = true;
+  }
+}
+
+export function snapshotJson(targetJson: string, initial: boolean, changes: string[], version: number): string {
+  return `{"t":"snapshot","target":${targetJson},"initial":${initial},"changes":[${changes.join(',')}],"version":${version}}`;
+}

@@ -1,0 +1,168 @@
+import type { QuerySpec } from '@mercavo/docstore';
+import { compareStrings, docId, matchesQuery } from '@mercavo/docstore/engine/index';
+import type { RequestId } from '@mercavo/docstore/protocol';
+import type { AccessRequest } from '../extensions/types';
+import { rowData, rowVersion, type DocRow, type DocumentTable } from '../db/documents';
+import { queryRows } from '../db/store';
+
+/** Builds the wire JSON of a row once per fan-out, shared by every listener that sends it. */
+export type RowJson = (row: DocRow) => string;
+
+function added(json: RowJson, row: DocRow): string {
+  return `{"type":"added","doc":${json(row)}}`;
+}
+function modified(json: RowJson, row: DocRow): string {
+  return `{"type":"modified","doc":${json(row)}}`;
+}
+function removed(path: string): string {
+  return `{"type":"removed","path":${JSON.stringify(path)}}`;
+}
+
+/**
+ * A live target of one connection. It remembers the update time of every document it has sent, so
+ * a change is applied by looking at the one document: telling it the same state twice sends nothing.
+ */
+export interface Listener {
+  readonly target: RequestId;
+  readonly targetJson: string;
+  /** The access request this target makes (re-checked before each delivery). */
+  request(): AccessRequest;
+  /** The first snapshot's changes: the whole current result as 'added'. */
+  initial(table: DocumentTable, json: RowJson): string[];
+  /** Changes (as wire JSON) caused by `path` now being `row` (null = missing); pushed onto `out`. */
+  apply(path: string, row: DocRow | null, table: DocumentTable, json: RowJson, out: string[]): void;
+}
+
+export class DocListener implements Listener {
+  readonly targetJson: string;
+  private sent: number | null = null;
+  private lastData: DocRow | null = null;
+
+  constructor(
+    readonly target: RequestId,
+    readonly path: string,
+  ) {
+    this.targetJson = JSON.stringify(target);
+  }
+
+  request(): AccessRequest {
+    return { kind: 'get', path: this.path, doc: this.lastData ? rowData(this.lastData) : null };
+  }
+
+  initial(table: DocumentTable, json: RowJson): string[] {
+    const row = table.get(this.path);
+    this.lastData = row;
+    this.sent = row ? rowVersion(row) : null;
+    return row ? [added(json, row)] : [];
+  }
+
+  apply(path: string, row: DocRow | null, _table: DocumentTable, json: RowJson, out: string[]): void {
+    const version = row ? rowVersion(row) : null;
+    if (version === this.sent) return;
+    const had = this.sent !== null;
+    this.sent = version;
+    this.lastData = row;
+    if (row === null) out.push(removed(path));
+    else out.push(had ? modified(json, row) : added(json, row));
+  }
+}
+
+export class QueryListener implements Listener {
+  readonly targetJson: string;
+  /** path -> update time (µs) of what the client holds. */
+  private readonly members = new Map<string, number>();
+  /** For a limited query: the member ids in order (the last one is the cut-off). */
+  private readonly ordered: string[] | null;
+
+  constructor(
+    readonly target: RequestId,
+    readonly spec: QuerySpec,
+  ) {
+    this.targetJson = JSON.stringify(target);
+    this.ordered = spec.limit === null ? null : [];
+  }
+
+  request(): AccessRequest {
+    return { kind: 'query', spec: this.spec };
+  }
+
+  initial(table: DocumentTable, json: RowJson): string[] {
+    const rows = queryRows(table, this.spec);
+    const out = new Array<string>(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      this.members.set(row.path, rowVersion(row));
+      this.ordered?.push(docId(row.path));
+      out[i] = added(json, row);
+    }
+    return out;
+  }
+
+  /** Paths the client holds (for a full resync). */
+  memberPaths(): string[] {
+    return [...this.members.keys()];
+  }
+
+  apply(path: string, row: DocRow | null, table: DocumentTable, json: RowJson, out: string[]): void {
+    const matches = row !== null && matchesQuery(this.spec, { path, data: rowData(row) });
+    const had = this.members.get(path);
+    if (matches) {
+      const version = rowVersion(row);
+      if (had !== undefined) {
+        if (had !== version) {
+          this.members.set(path, version);
+          out.push(modified(json, row));
+        }
+        return;
+      }
+      if (this.ordered) {
+        const limit = this.spec.limit!;
+        const id = docId(path);
+        if (this.ordered.length >= limit) {
+          // full: the new document enters only ahead of the cut-off, which then drops out
+          if (compareStrings(id, this.ordered[this.ordered.length - 1]!) > 0) return;
+          const evicted = this.ordered.pop()!;
+          const evictedPath = `${this.spec.path}/${evicted}`;
+          this.members.delete(evictedPath);
+          out.push(removed(evictedPath));
+        }
+        this.ordered.splice(insertionIndex(this.ordered, id), 0, id);
+      }
+      this.members.set(path, version);
+      out.push(added(json, row));
+      return;
+    }
+    if (had === undefined) return;
+    this.members.delete(path);
+    out.push(removed(path));
+    if (this.ordered) {
+      const wasFull = this.ordered.length >= this.spec.limit!;
+      this.ordered.splice(insertionIndex(this.ordered, docId(path)), 1);
+      if (wasFull) this.refill(table, json, out);
+    }
+  }
+
+  // a limited result lost a member: the next matching document after the cut-off moves in
+  private refill(table: DocumentTable, json: RowJson, out: string[]): void {
+    const last = this.ordered!.length ? this.ordered![this.ordered!.length - 1] : undefined;
+    for (const row of table.scan(this.spec.path, last)) {
+      if (this.members.has(row.path)) continue;
+      if (!matchesQuery(this.spec, { path: row.path, data: rowData(row) })) continue;
+      this.members.set(row.path, rowVersion(row));
+      this.ordered!.push(docId(row.path));
+      out.push(added(json, row));
+      return;
+    }
+  }
+}
+
+function insertionIndex(sorted: string[], id: string): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareStrings(sorted[mid]!, id) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { MAX_MESSAGE_BYTES } from '@mercavo/docstore/protocol';
+import type { ServerExtensions } from '../extensions/types';
+import type { DocsHub } from '../docs/hub';
+import { StoreConnection } from '../docs/connection';
+
+/** Frames above this close the socket outright; up to it, a too-large message gets an error reply (see MAX_MESSAGE_BYTES). */
+const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
+const PING_EVERY_MS = 30_000;
+
+export interface AppOptions {
+  hub: DocsHub;
+  extensions: ServerExtensions;
+  /** The built app (index.html and assets); a page saying how to build it is served when missing. */
+  appDir: string;
+  https?: { cert: string; key: string };
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Mercavo</title></head>
+<body style="font-family: system-ui, sans-serif; max-width: 36rem; margin: 3rem auto; padding: 0 1rem">
+<h1>Mercavo is running, but the app is not built yet</h1>
+<p>Build it with <code>npm run build</code> in the project folder (or start with <code>npm start</code>, which builds it), then reload this page.</p>
+</body></html>`;
+
+/** The HTTP side: the store's WebSocket at /api/store, the modules' /api routes and the app with SPA fallback. */
+export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; connections: Set<StoreConnection> }> {
+  const serverOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
+    logger: false,
+    bodyLimit: 2 * 1024 * 1024,
+  };
+  if (opts.https) serverOptions.https = opts.https;
+  const app = Fastify(serverOptions) as unknown as FastifyInstance;
+  const connections = new Set<StoreConnection>();
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  app.get('/api/store', { websocket: true }, (socket) => {
+    const conn = new StoreConnection(socket, opts.hub, (token) => opts.extensions.authenticate(token));
+    connections.add(conn);
+    socket.on('close', () => connections.delete(conn));
+  });
+  const sweep = setInterval(() => {
+    for (const conn of connections) conn.ping();
+  }, PING_EVERY_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
+
+  await opts.extensions.registerRoutes(app);
+
+  const index = path.join(opts.appDir, 'index.html');
+  const built = fs.existsSync(index);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      wildcard: true,
+      setHeaders: (reply, file) => {
+        // hashed bundles never change; the page, the service worker and the manifest must be re-checked
+        if (file.includes(`${path.sep}assets${path.sep}`))
+          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        else reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0] ?? '';
+    if (url === '/api' || url.startsWith('/api/') || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      return reply.code(404).send({ error: 'not-found', message: `No route ${req.method} ${url}` });
+    }
+    if (!built) return reply.code(503).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    // the app's own screen stack handles every other path
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+  return { app, connections };
+}
