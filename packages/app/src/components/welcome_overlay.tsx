@@ -8,6 +8,7 @@ import BarChartRounded from '@mui/icons-material/BarChartRounded';
 import Celebration from '@mui/icons-material/Celebration';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import PeopleOutline from '@mui/icons-material/PeopleOutline';
+import type { WelcomeOverlayProps } from '../auth/auth_wrapper';
 import { BRAND, GREY_TEXT } from '../theme';
 
 const INDIGO = '#4F46E5';
@@ -62,9 +63,10 @@ function FeatureRow({ icon, tint, title, description }: Feature): ReactElement {
 
 /**
  * The first-run welcome laid over the whole home shell while the account still needs it. Both
- * buttons call `onDone`; the gate then records that the welcome was seen.
+ * buttons call `onFinished`; the gate then records that the welcome was seen.
  */
-export function WelcomeOverlay({ onDone }: { onDone: () => void }): ReactElement {
+export function WelcomeOverlay({ onFinished }: WelcomeOverlayProps): ReactElement {
+  const onDone = () => void onFinished();
   return (
     <Box
       role="dialog"

@@ -1,3 +1,5 @@
+import { createContext, useContext } from 'react';
+
 /**
  * The Google account chooser. In the browser it is Google Identity Services, loaded only when a
  * Google client id is configured and only when the user asks to sign in with Google.
@@ -153,4 +155,18 @@ export class UnconfiguredGoogleIdentity implements GoogleIdentity {
 export function createGoogleIdentity(): GoogleIdentity {
   const clientId = configuredGoogleClientId();
   return clientId ? new BrowserGoogleIdentity(clientId) : new UnconfiguredGoogleIdentity();
+}
+
+
+/** Lets the app root (or a test) give the chooser; without one the device's is built on first use. */
+export const GoogleIdentityContext = createContext<GoogleIdentity | null>(null);
+
+let deviceIdentity: GoogleIdentity | null = null;
+
+/** The Google account chooser of this run. */
+export function useGoogleIdentity(): GoogleIdentity {
+  const given = useContext(GoogleIdentityContext);
+  if (given) return given;
+  deviceIdentity ??= createGoogleIdentity();
+  return deviceIdentity;
 }

@@ -1,0 +1,173 @@
+import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import BusinessCenter from '@mui/icons-material/BusinessCenter';
+import EmailOutlined from '@mui/icons-material/EmailOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import Public from '@mui/icons-material/Public';
+import { useAppServices } from '../app_services';
+import { AppLogo } from '../components/app_logo';
+import { GoogleButton, OrDivider } from '../components/auth_form_parts';
+import { BackButton, useMessages, useNavigator, useScreen } from '../navigation';
+import { registrationErrorMessage } from './auth_messages';
+import { registerAccount } from './register_account';
+import {
+  COUNTRIES,
+  currencyForCountry,
+  DEFAULT_REGISTRATION_SYMBOL,
+  validateRegistration,
+  type RegistrationErrors,
+} from './registration_rules';
+import { useGoogleSignIn } from './use_google_sign_in';
+
+/** Creates an e-mail account for a new business, or for staff invited by an owner. */
+export function RegistrationScreen(): ReactElement {
+  const { auth, store } = useAppServices();
+  const navigator = useNavigator();
+  const screen = useScreen();
+  const messages = useMessages();
+  const signInWithGoogle = useGoogleSignIn();
+
+  const [businessName, setBusinessName] = useState('');
+  const [country, setCountry] = useState<string | null>(null);
+  const [currencySymbol, setCurrencySymbol] = useState(DEFAULT_REGISTRATION_SYMBOL);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<RegistrationErrors>({});
+  const [isLoading, setIsLoading] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onCountry = (value: string) => {
+    setCountry(value);
+    setCurrencySymbol(currencyForCountry(value));
+  };
+
+  const _register = async (event?: FormEvent) => {
+    event?.preventDefault();
+    if (isLoading) return;
+    const found = validateRegistration({ businessName, country, email, password });
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    setIsLoading(true);
+    try {
+      await registerAccount(auth, store, { businessName, email, password, currencySymbol });
+      // Back to the gate, which now shows the verification prompt.
+      if (mounted.current && screen.isActive) navigator.popUntilFirst();
+    } catch (e) {
+      messages.show({ text: registrationErrorMessage(e) });
+    } finally {
+      if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const _signInWithGoogle = async () => {
+    setIsLoading(true);
+    const credential = await signInWithGoogle();
+    if (credential && mounted.current && screen.isActive) navigator.popUntilFirst();
+    if (mounted.current) setIsLoading(false);
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar position="sticky" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none', color: 'text.primary' }}>
+        <Toolbar>
+          <BackButton />
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 3, pb: 4, maxWidth: 480, mx: 'auto' }}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, mb: 3 }}>
+          <AppLogo size={100} fallbackSize={60} />
+          <Typography variant="headlineMedium" component="h1" sx={{ color: 'text.primary', textAlign: 'center' }}>
+            Create Your Account
+          </Typography>
+          <Typography color="text.secondary">Get started with Mercavo</Typography>
+        </Box>
+        <Card sx={{ p: 3, borderRadius: 4 }}>
+          <Box component="form" noValidate onSubmit={(e) => void _register(e)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <TextField
+              label="Business Name"
+              value={businessName}
+              onChange={(e) => setBusinessName(e.target.value)}
+              error={!!errors.businessName}
+              helperText={errors.businessName}
+              slotProps={{ input: { startAdornment: <InputAdornment position="start"><BusinessCenter /></InputAdornment> } }}
+            />
+            <TextField
+              select
+              label="Country"
+              value={country ?? ''}
+              onChange={(e) => onCountry(e.target.value)}
+              error={!!errors.country}
+              helperText={errors.country}
+              slotProps={{
+                select: {
+                  displayEmpty: true,
+                  renderValue: (v) => (v ? String(v) : <Typography component="span" color="text.secondary">Select Your Country</Typography>),
+                },
+                inputLabel: { shrink: true },
+                input: { startAdornment: <InputAdornment position="start"><Public /></InputAdornment> },
+              }}
+            >
+              {COUNTRIES.map((c) => (
+                <MenuItem key={c.country} value={c.country}>
+                  {c.country}
+                </MenuItem>
+              ))}
+            </TextField>
+            <TextField
+              label="Email"
+              type="email"
+              autoComplete="email"
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+              error={!!errors.email}
+              helperText={errors.email}
+              slotProps={{ htmlInput: { inputMode: 'email' }, input: { startAdornment: <InputAdornment position="start"><EmailOutlined /></InputAdornment> } }}
+            />
+            <TextField
+              label="Password"
+              type="password"
+              autoComplete="new-password"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              error={!!errors.password}
+              helperText={errors.password}
+              slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockOutlined /></InputAdornment> } }}
+            />
+            {isLoading ? (
+              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+                <CircularProgress aria-label="Creating account" />
+              </Box>
+            ) : (
+              <Button type="submit" variant="contained" size="large">
+                Create Account
+              </Button>
+            )}
+          </Box>
+        </Card>
+        <OrDivider />
+        <GoogleButton disabled={isLoading} onClick={() => void _signInWithGoogle()} />
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3, gap: 0.5 }}>
+          <Typography color="text.secondary">Already have an account?</Typography>
+          <Button variant="text" onClick={() => screen.close()}>
+            Sign In
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
