@@ -55,6 +55,8 @@ function asBool(v: Stored | undefined): boolean | null {
 /** Keeps preferences in memory only: for tests and for browsers without local storage. */
 export class MemoryPreferences implements Preferences {
   private readonly values = new Map<string, Stored>();
+  /** Number of set and remove calls so far, for tests that check nothing was written. */
+  writeCount = 0;
 
   constructor(initial: Record<string, Stored> = {}) {
     for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
@@ -65,21 +67,25 @@ export class MemoryPreferences implements Preferences {
   }
   async setInt(key: string, value: number): Promise<void> {
     checkInt(key, value);
+    this.writeCount++;
     this.values.set(key, value);
   }
   async getString(key: string): Promise<string | null> {
     return asString(this.values.get(key));
   }
   async setString(key: string, value: string): Promise<void> {
+    this.writeCount++;
     this.values.set(key, String(value));
   }
   async getBool(key: string): Promise<boolean | null> {
     return asBool(this.values.get(key));
   }
   async setBool(key: string, value: boolean): Promise<void> {
+    this.writeCount++;
     this.values.set(key, Boolean(value));
   }
   async remove(key: string): Promise<void> {
+    this.writeCount++;
     this.values.delete(key);
   }
 
