@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemoryPreferences } from '../platform/preferences';
+import { CurrencyService, formatMoney } from './currency_service';
+import { captureConsole, makeWorld, PASSWORD, settle } from './test_support';
+
+describe('format', () => {
+  it.each([
+    ['Kshs', 1234.5, 'Kshs 1,234.50'],
+    ['Kshs', 0, 'Kshs 0.00'],
+    ['Kshs', 1000000, 'Kshs 1,000,000.00'],
+    ['Kshs', 7.1, 'Kshs 7.10'],
+    ['Kshs', -75.456, '-Kshs 75.46'],
+    ['$', 12, '$ 12.00'],
+    ['Kshs', 0.005, 'Kshs 0.01'],
+    ['Kshs', -1234567.891, '-Kshs 1,234,567.89'],
+    ['Kshs', -0.001, 'Kshs 0.00'],
+  ])('%s %d gives "%s"', (symbol, amount, text) => {
+    expect(formatMoney(symbol, amount)).toBe(text);
+  });
+});
+
+const services: CurrencyService[] = [];
+function make(w: ReturnType<typeof makeWorld>, prefs = new MemoryPreferences()) {
+  const s = new CurrencyService(w.store, w.auth, prefs);
+  services.push(s);
+  return s;
+}
+afterEach(() => {
+  for (const s of services.splice(0)) s.dispose();
+});
+
+describe('CurrencyService symbol', () => {
+  it('starts with "Kshs", then the device symbol while nobody is signed in', async () => {
+    const w = makeWorld();
+    const s = make(w, new MemoryPreferences({ currency_symbol: 'TSh' }));
+    expect(s.currencySymbol).toBe('Kshs');
+    await settle();
+    expect(s.format(5)).toBe('TSh 5.00');
+    expect(make(w).currencySymbol).toBe('Kshs');
+  });
+
+  it("the account's symbol wins while signed in; sign-out restores the device's", async () => {
+    const w = makeWorld();
+    const s = make(w, new MemoryPreferences({ currency_symbol: 'TSh' }));
+    await w.register('a@duka.test', { businessId: 'b1', currencySymbol: '$' });
+    await settle();
+    expect(s.currencySymbol).toBe('$');
+    await w.auth.signOut();
+    await settle();
+    expect(s.currencySymbol).toBe('TSh');
+    await w.auth.signInWithEmailAndPassword('a@duka.test', PASSWORD);
+    await settle();
+    expect(s.currencySymbol).toBe('$');
+  });
+
+  it('a new owner sees the symbol registration writes after the sign-in, without a restart', async () => {
+    const w = makeWorld();
+    const s = make(w);
+    const uid = await w.register('new@duka.test');
+    await settle();
+    expect(s.currencySymbol).toBe('Kshs');
+    await w.store.doc(`users/${uid}`).set({ businessId: 'b1', currencySymbol: '$' });
+    await settle();
+    expect(s.format(12)).toBe('$ 12.00');
+  });
+
+  it.each([
+    ['present but null', { currencySymbol: null }, false],
+    ['absent', { businessId: 'b1' }, false],
+    ['not text', { currencySymbol: 5 }, true],
+  ])('an account symbol %s falls back to the device symbol', async (_name, userDoc, reported) => {
+    const errors = captureConsole();
+    const w = makeWorld();
+    const s = make(w, new MemoryPreferences({ currency_symbol: '€' }));
+    await w.register('a@duka.test', userDoc);
+    await settle();
+    expect(s.currencySymbol).toBe('€');
+    expect(errors.mock.calls.some((c) => c[0] === 'Error loading currency from Firestore: ')).toBe(reported);
+    errors.mockRestore();
+  });
+});
+
+describe('updateCurrency', () => {
+  it('keeps the symbol on the device, shows it and stores it in the account', async () => {
+    const w = makeWorld();
+    const prefs = new MemoryPreferences();
+    const s = make(w, prefs);
+    const uid = await w.register('a@duka.test', { businessId: 'b1', email: 'a@duka.test' });
+    await settle();
+    await s.updateCurrency('₦');
+    expect(s.currencySymbol).toBe('₦');
+    expect(await prefs.getString('currency_symbol')).toBe('₦');
+    expect(w.store.dump()[`users/${uid}`]).toEqual({ businessId: 'b1', email: 'a@duka.test', currencySymbol: '₦' });
+    await settle();
+    expect(s.currencySymbol).toBe('₦');
+  });
+
+  it('signed out: only the device changes', async () => {
+    const w = makeWorld();
+    const prefs = new MemoryPreferences();
+    const s = make(w, prefs);
+    await settle();
+    await s.updateCurrency('$');
+    expect(s.currencySymbol).toBe('$');
+    expect(w.store.dump()).toEqual({});
+  });
+
+  it('a failed account write reaches the caller after the device and screen have changed', async () => {
+    const w = makeWorld();
+    const prefs = new MemoryPreferences();
+    const s = make(w, prefs);
+    await w.register('no-doc@duka.test');
+    await settle();
+    await expect(s.updateCurrency('$')).rejects.toMatchObject({ code: 'not-found' });
+    expect(s.currencySymbol).toBe('$');
+    expect(await prefs.getString('currency_symbol')).toBe('$');
+  });
+});

@@ -1,0 +1,127 @@
+import type { AuthPort, AuthUser, DocumentSnapshot, DocumentStore, Unsubscribe } from '@mercavo/docstore';
+import { PreferenceKeys, type Preferences } from '../platform/preferences';
+import { ChangeNotifier } from '../utils/change_notifier';
+
+export const DEFAULT_CURRENCY_SYMBOL = 'Kshs';
+
+const amountFormat = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+  useGrouping: true,
+});
+
+/** "Kshs 1,234.50", "-Kshs 75.46": symbol, one space, two decimals, "," grouping, minus first. */
+export function formatMoney(symbol: string, amount: number): string {
+  const digits = amountFormat.format(Math.abs(amount));
+  // An amount that rounds to zero shows no minus ("-Kshs 0.00" would read as a debt).
+  const negative = amount < 0 && digits !== '0.00';
+  return `${negative ? '-' : ''}${symbol} ${digits}`;
+}
+
+/**
+ * The currency symbol on screen: the account's `currencySymbol` while someone is signed in and has
+ * one, the device's `currency_symbol` otherwise ("Kshs" when neither was ever chosen).
+ */
+export class CurrencyService extends ChangeNotifier {
+  private _currencySymbol = DEFAULT_CURRENCY_SYMBOL;
+  private userDocListener: Unsubscribe | null = null;
+  private readonly authSubscription: () => void;
+  // Bumped at every sign-in and sign-out: deliveries for an earlier account are dropped.
+  private session = 0;
+  // Bumped whenever a symbol is applied, so a slow device read never overwrites a newer symbol.
+  private applied = 0;
+
+  constructor(
+    private readonly store: DocumentStore,
+    private readonly auth: AuthPort,
+    private readonly preferences: Preferences,
+  ) {
+    super();
+    void this._loadCurrency(this.session);
+    this.authSubscription = auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
+  }
+
+  get currencySymbol(): string {
+    return this._currencySymbol;
+  }
+
+  /** The amount as shown on screen with the current symbol. */
+  format(amount: number): string {
+    return formatMoney(this._currencySymbol, amount);
+  }
+
+  /**
+   * Keeps the symbol on the device and shows it at once; then stores it in the signed-in
+   * account's document (a failure of that write reaches the caller).
+   */
+  async updateCurrency(symbol: string): Promise<void> {
+    await this.preferences.setString(PreferenceKeys.currencySymbol, symbol);
+    this.setSymbol(symbol);
+    const user = this.auth.currentUser;
+    if (user) await this.store.doc(`users/${user.uid}`).update({ currencySymbol: symbol });
+  }
+
+  override dispose(): void {
+    this.authSubscription();
+    this.stopFollowingUser();
+    super.dispose();
+  }
+
+  private onAuthStateChanged(user: AuthUser | null): void {
+    const session = ++this.session;
+    this.stopFollowingUser();
+    if (!user) {
+      void this._loadCurrency(session);
+      return;
+    }
+    // The first delivery is the current document; later ones bring a symbol chosen at registration
+    // or on another device.
+    this.userDocListener = this.store.doc(`users/${user.uid}`).onSnapshot(
+      (snapshot) => void this._applyUserDocument(snapshot, session),
+      (e) => {
+        if (session !== this.session) return;
+        console.error('Error loading currency from Firestore: ', e);
+        void this._loadCurrency(session);
+      },
+    );
+  }
+
+  private async _applyUserDocument(snapshot: DocumentSnapshot, session: number): Promise<void> {
+    if (session !== this.session) return;
+    const symbol: unknown = snapshot.exists ? snapshot.get('currencySymbol') : undefined;
+    if (symbol !== undefined && symbol !== null && typeof symbol !== 'string') {
+      console.error('Error loading currency from Firestore: ', new TypeError('currencySymbol is not text'));
+      await this._loadCurrency(session);
+      return;
+    }
+    if (typeof symbol === 'string') {
+      this.setSymbol(symbol);
+      return;
+    }
+    // No symbol of the account's own (or a null one): the device's applies.
+    await this._loadCurrency(session);
+  }
+
+  private async _loadCurrency(session: number): Promise<void> {
+    const applied = this.applied;
+    let stored: string | null = null;
+    try {
+      stored = await this.preferences.getString(PreferenceKeys.currencySymbol);
+    } catch (e) {
+      console.error('Error loading currency: ', e);
+    }
+    if (session !== this.session || applied !== this.applied) return;
+    this.setSymbol(stored ?? DEFAULT_CURRENCY_SYMBOL);
+  }
+
+  private setSymbol(symbol: string): void {
+    this.applied++;
+    this._currencySymbol = symbol;
+    this.notify();
+  }
+
+  private stopFollowingUser(): void {
+    this.userDocListener?.();
+    this.userDocListener = null;
+  }
+}
