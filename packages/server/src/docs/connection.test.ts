@@ -1,0 +1,418 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StoreError } from '@mercavo/docstore';
+import type { ServerMessage } from '@mercavo/docstore/protocol';
+import { createExtensions } from '../extensions/index';
+import type { AccessRequest, Account, ServerExtensions } from '../extensions/types';
+import { startServer, type RunningServer } from '../serve';
+import { RawClient } from '../testing/raw_client';
+
+let dir: string;
+let server: RunningServer;
+const clients: RawClient[] = [];
+
+async function start(extensions?: (ctx: Parameters<typeof createExtensions>[0]) => ServerExtensions) {
+  server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    extensions,
+    appDir: path.join(dir, 'no-app'),
+  });
+}
+
+async function client(opts: { token?: string; hello?: boolean } = {}): Promise<RawClient> {
+  const c = await RawClient.connect(server.url, opts);
+  clients.push(c);
+  return c;
+}
+
+const salesQuery = (limit: number | null = null) => ({
+  query: { path: 'businesses/b1/sales', filters: [{ field: 'isDeleted', op: '==', value: false }], limit },
+});
+const sale = (id: string, extra: Record<string, unknown> = {}) => ({
+  op: 'set',
+  path: `businesses/b1/sales/${id}`,
+  data: { isDeleted: false, totalAmount: 10, ...extra },
+});
+const snapshotOf = (target: number | string) => (m: ServerMessage) => m.t === 'snapshot' && m.target === target;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-store-'));
+});
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('malformed input', () => {
+  const big = 'x'.repeat(1024 * 1024 + 10);
+  it.each<[string, string, Record<string, unknown>]>([
+    ['text that is not JSON', '{"t":"get",', { code: 'invalid-argument', op: 'message' }],
+    ['a JSON array', '[]', { code: 'invalid-argument', op: 'message' }],
+    ['a JSON string', '"hello"', { code: 'invalid-argument', op: 'message' }],
+    [
+      'an unknown type',
+      '{"t":"drop"}',
+      { code: 'invalid-argument', message: expect.stringMatching(/Unknown message type/) },
+    ],
+    ['a get without target', '{"t":"get","id":1}', { code: 'invalid-argument', op: 'get', re: 1 }],
+    [
+      'a get of a collection as a document',
+      '{"t":"get","id":2,"target":{"doc":"a"}}',
+      { code: 'invalid-argument', re: 2 },
+    ],
+    [
+      'a path with an empty segment',
+      '{"t":"get","id":3,"target":{"doc":"a//b/c"}}',
+      { code: 'invalid-argument', re: 3 },
+    ],
+    [
+      'a query with a bad operator',
+      '{"t":"listen","target":4,"spec":{"query":{"path":"a","filters":[{"field":"x","op":"!=","value":1}],"limit":null}}}',
+      { code: 'invalid-argument', op: 'listen', re: 4 },
+    ],
+    [
+      'a query with a negative limit',
+      '{"t":"listen","target":5,"spec":{"query":{"path":"a","filters":[],"limit":-1}}}',
+      { code: 'invalid-argument', op: 'listen', re: 5 },
+    ],
+    [
+      'a commit with no writes',
+      '{"t":"commit","id":"c1","writes":[]}',
+      { code: 'invalid-argument', op: 'commit', re: 'c1' },
+    ],
+    [
+      'a commit with an unknown write',
+      '{"t":"commit","id":"c2","writes":[{"op":"upsert","path":"a/b","data":{}}]}',
+      { code: 'invalid-argument', op: 'commit', re: 'c2' },
+    ],
+    [
+      'a value with a bad tag',
+      '{"t":"commit","id":"c3","writes":[{"op":"set","path":"a/b","data":{"x":{"$ts":"soon"}}}]}',
+      { code: 'invalid-argument', op: 'commit', re: 'c3' },
+    ],
+    [
+      'a sentinel inside an array',
+      '{"t":"commit","id":"c4","writes":[{"op":"set","path":"a/b","data":{"x":[{"$serverTimestamp":1}]}}]}',
+      { code: 'invalid-argument', op: 'commit', re: 'c4' },
+    ],
+    [
+      'an oversized commit',
+      JSON.stringify({ t: 'commit', id: 'c5', writes: [{ op: 'set', path: 'a/b', data: { big } }] }),
+      { code: 'invalid-argument', op: 'commit', re: 'c5', message: expect.stringMatching(/too large/) },
+    ],
+    ['an oversized non-JSON message', big, { code: 'invalid-argument', message: expect.stringMatching(/too large/) }],
+  ])('answers %s with an error and keeps serving', async (_name, text, expected) => {
+    await start();
+    const c = await client();
+    c.send(text);
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ t: 'error', ...expected });
+    // the connection and the server still work
+    expect(await c.commit('after', [{ op: 'set', path: 'a/ok', data: { n: 1 } }])).toMatchObject({ t: 'ack' });
+  });
+
+  it('asks for hello before anything else and refuses another protocol version', async () => {
+    await start();
+    const c = await client({ hello: false });
+    c.send({ t: 'get', id: 9, target: { doc: 'a/b' } });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'failed-precondition', op: 'get', re: 9 });
+    c.send({ t: 'hello', v: 2 });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'failed-precondition', op: 'hello' });
+    await new Promise((r) => c.ws.once('close', r));
+    expect(c.closed?.code).toBe(4002);
+  });
+
+  it('refuses more than 500 listeners on one connection', async () => {
+    await start();
+    const c = await client();
+    for (let i = 0; i < 500; i++) c.send({ t: 'listen', target: i, spec: { doc: `a/d${i}` } });
+    c.send({ t: 'listen', target: 500, spec: { doc: 'a/one-too-many' } });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'resource-exhausted', op: 'listen', re: 500 });
+    // a freed slot can be used again
+    c.send({ t: 'unlisten', target: 0 });
+    c.send({ t: 'listen', target: 501, spec: { doc: 'a/again' } });
+    expect(await c.next(snapshotOf(501))).toMatchObject({ initial: true });
+  });
+
+  it('refuses a target id that is already listening', async () => {
+    await start();
+    const c = await client();
+    c.send({ t: 'listen', target: 't', spec: { doc: 'a/b' } });
+    c.send({ t: 'listen', target: 't', spec: { doc: 'a/c' } });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'invalid-argument', op: 'listen', re: 't' });
+  });
+});
+
+describe('commits', () => {
+  it('answers a failed precondition with its code and applies nothing of that commit', async () => {
+    await start();
+    const c = await client();
+    await c.commit('one', [sale('s1')]);
+    const reply = await c.commit('two', [sale('s2'), { ...sale('s1'), mustNotExist: true }]);
+    expect(reply).toMatchObject({ t: 'error', code: 'already-exists', re: 'two' });
+    expect(await c.commit('three', [{ op: 'update', path: 'businesses/b1/sales/none', data: { x: 1 } }])).toMatchObject(
+      {
+        code: 'not-found',
+      },
+    );
+    c.send({ t: 'get', id: 1, target: salesQuery() });
+    const result = await c.next((m) => m.t === 'result');
+    expect(result.t === 'result' && result.docs!.map((d) => d.path)).toEqual(['businesses/b1/sales/s1']);
+  });
+
+  it('applies a re-sent commit once and answers with the first acknowledgement, also on a new connection', async () => {
+    await start();
+    const first = await client();
+    const write = { op: 'update', path: 'businesses/b1/stock/i1', data: { quantity: { $increment: -1 } } };
+    await first.commit('seed', [{ op: 'set', path: 'businesses/b1/stock/i1', data: { quantity: 5 } }]);
+    const ack1 = await first.commit('sale-1', [write]);
+    await first.close();
+    const second = await client();
+    const ack2 = await second.commit('sale-1', [write]);
+    expect(ack2).toEqual(ack1);
+    second.send({ t: 'get', id: 'g', target: { doc: 'businesses/b1/stock/i1' } });
+    const got = await second.next((m) => m.t === 'result');
+    expect(got.t === 'result' && got.doc?.data).toEqual({ quantity: 4 });
+  });
+
+  it('keeps each commit of a group on its own: a failing one does not undo its neighbours', async () => {
+    await start();
+    const c = await client();
+    const replies = await Promise.all([
+      c.commit('a', [sale('s1')]),
+      c.commit('b', [{ op: 'update', path: 'businesses/b1/sales/missing', data: { x: 1 } }]),
+      c.commit('c', [sale('s2')]),
+    ]);
+    expect(replies.map((r) => r.t)).toEqual(['ack', 'error', 'ack']);
+    const times = replies.filter((r) => r.t === 'ack').map((r) => (r.t === 'ack' ? r.commitTime : null));
+    expect(times[0]).not.toEqual(times[1]);
+  });
+
+  it('resolves server timestamps to the commit time at full precision', async () => {
+    await start();
+    const c = await client();
+    const ack = await c.commit('t', [
+      { op: 'set', path: 'a/b', data: { at: { $serverTimestamp: 1 }, given: { $ts: [12, 999999999] } } },
+    ]);
+    c.send({ t: 'get', id: 1, target: { doc: 'a/b' } });
+    const got = await c.next((m) => m.t === 'result');
+    expect(ack.t === 'ack' && got.t === 'result' && got.doc?.data).toEqual({
+      at: { $ts: ack.t === 'ack' ? ack.commitTime : null },
+      given: { $ts: [12, 999999999] },
+    });
+  });
+});
+
+describe('fan-out', () => {
+  it('delivers each change to every listening connection, and the snapshot before the ack', async () => {
+    await start();
+    const writer = await client();
+    const listeners = await Promise.all([client(), client(), client()]);
+    for (const l of listeners) l.send({ t: 'listen', target: 'sales', spec: salesQuery() });
+    for (const l of listeners) expect(await l.next(snapshotOf('sales'))).toMatchObject({ initial: true, changes: [] });
+    writer.send({ t: 'listen', target: 'mine', spec: salesQuery() });
+    await writer.next(snapshotOf('mine'));
+
+    const order: string[] = [];
+    writer.received.length = 0;
+    await writer.commit('c1', [sale('s1')]);
+    for (const m of [...writer.received]) order.push(m.t);
+    expect(order).toEqual(['snapshot']);
+
+    for (const l of listeners) {
+      const s = await l.next(snapshotOf('sales'));
+      expect(s).toMatchObject({
+        initial: false,
+        changes: [{ type: 'added', doc: { path: 'businesses/b1/sales/s1' } }],
+      });
+    }
+    await writer.commit('c2', [{ op: 'update', path: 'businesses/b1/sales/s1', data: { totalAmount: 12 } }]);
+    await writer.commit('c3', [{ op: 'update', path: 'businesses/b1/sales/s1', data: { isDeleted: true } }]);
+    for (const l of listeners) {
+      expect(await l.next(snapshotOf('sales'))).toMatchObject({ changes: [{ type: 'modified' }] });
+      expect(await l.next(snapshotOf('sales'))).toMatchObject({
+        changes: [{ type: 'removed', path: 'businesses/b1/sales/s1' }],
+      });
+    }
+  });
+
+  it('sends nothing for a write that changes nothing or does not concern the target', async () => {
+    await start();
+    const c = await client();
+    await c.commit('seed', [sale('s1')]);
+    c.send({ t: 'listen', target: 1, spec: salesQuery() });
+    c.send({ t: 'listen', target: 2, spec: { doc: 'businesses/b1/sales/s1' } });
+    await c.next(snapshotOf(1));
+    await c.next(snapshotOf(2));
+    await c.commit('same', [sale('s1')]);
+    await c.commit('other', [{ op: 'set', path: 'businesses/b2/sales/x', data: { isDeleted: false } }]);
+    await c.commit('mark', [{ op: 'update', path: 'businesses/b1/sales/s1', data: { n: 1 } }]);
+    const next = await c.next((m) => m.t === 'snapshot');
+    expect(next).toMatchObject({ changes: [{ type: 'modified', doc: { data: { n: 1 } } }] });
+  });
+
+  it('keeps a limited query full: a removed member is replaced by the next match', async () => {
+    await start();
+    const c = await client();
+    await c.commit(
+      'seed',
+      ['a', 'b', 'c', 'd'].map((id) => sale(id)),
+    );
+    c.send({ t: 'listen', target: 'top', spec: salesQuery(2) });
+    const first = await c.next(snapshotOf('top'));
+    expect(
+      first.t === 'snapshot' && first.changes.map((ch) => (ch.type === 'removed' ? ch.path : ch.doc.path)),
+    ).toEqual(['businesses/b1/sales/a', 'businesses/b1/sales/b']);
+    await c.commit('del', [{ op: 'delete', path: 'businesses/b1/sales/a' }]);
+    expect(await c.next(snapshotOf('top'))).toMatchObject({
+      changes: [
+        { type: 'removed', path: 'businesses/b1/sales/a' },
+        { type: 'added', doc: { path: 'businesses/b1/sales/c' } },
+      ],
+    });
+    await c.commit('ahead', [sale('0')]);
+    expect(await c.next(snapshotOf('top'))).toMatchObject({
+      changes: [
+        { type: 'removed', path: 'businesses/b1/sales/c' },
+        { type: 'added', doc: { path: 'businesses/b1/sales/0' } },
+      ],
+    });
+  });
+
+  it('tells a document listener about creation and deletion', async () => {
+    await start();
+    const c = await client();
+    c.send({ t: 'listen', target: 'd', spec: { doc: 'system/config' } });
+    expect(await c.next(snapshotOf('d'))).toMatchObject({ initial: true, changes: [] });
+    await c.commit('mk', [{ op: 'set', path: 'system/config', data: { maintenance_mode: false } }]);
+    expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'added' }] });
+    await c.commit('rm', [{ op: 'delete', path: 'system/config' }]);
+    expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'removed', path: 'system/config' }] });
+  });
+});
+
+describe('access policy', () => {
+  const alice: Account = { uid: 'alice', email: 'alice@example.com', emailVerified: true };
+
+  async function startWithPolicy(seen: { account: Account | null; request: AccessRequest }[]) {
+    await start((ctx) => ({
+      ...createExtensions(ctx),
+      authenticate: (token) => (token === 'alice-token' ? alice : null),
+      policy: (account, request, read) => {
+        seen.push({ account, request });
+        if (request.kind === 'query' && request.spec.path === 'private' && !account) {
+          throw new StoreError('permission-denied', 'Sign in first');
+        }
+        if (request.kind === 'query' && request.spec.path.startsWith('secret')) {
+          throw new StoreError('permission-denied', 'No access to secrets');
+        }
+        if (request.kind === 'get' && request.path.startsWith('secret/')) {
+          throw new StoreError('permission-denied', 'No access to secrets');
+        }
+        if (request.kind === 'commit') {
+          for (const w of request.writes) {
+            if (w.path.startsWith('locked/') && read('locks/all')) throw new StoreError('permission-denied', 'Locked');
+            if (w.before && w.before.owner !== account?.uid) throw new StoreError('permission-denied', 'Not yours');
+          }
+        }
+      },
+    }));
+  }
+
+  it('is consulted for every get, listen and commit, with the account and the documents before and after', async () => {
+    const seen: { account: Account | null; request: AccessRequest }[] = [];
+    await startWithPolicy(seen);
+    const c = await client({ token: 'alice-token' });
+    await c.commit('c1', [{ op: 'set', path: 'notes/n1', data: { owner: 'alice', text: 'a' } }]);
+    await c.commit('c2', [{ op: 'update', path: 'notes/n1', data: { text: 'b' } }]);
+    c.send({ t: 'get', id: 1, target: { doc: 'notes/n1' } });
+    await c.next((m) => m.t === 'result');
+    c.send({ t: 'listen', target: 2, spec: { query: { path: 'notes', filters: [], limit: null } } });
+    await c.next(snapshotOf(2));
+
+    const kinds = seen.map((s) => s.request.kind);
+    expect(kinds).toEqual(['commit', 'commit', 'get', 'query']);
+    expect(seen.every((s) => s.account?.uid === 'alice')).toBe(true);
+    expect(seen[1]!.request).toEqual({
+      kind: 'commit',
+      writes: [
+        {
+          path: 'notes/n1',
+          op: 'update',
+          before: { owner: 'alice', text: 'a' },
+          after: { owner: 'alice', text: 'b' },
+        },
+      ],
+    });
+  });
+
+  it('turns a refusal into permission-denied for the client, and applies nothing', async () => {
+    await startWithPolicy([]);
+    const owner = await client({ token: 'alice-token' });
+    const stranger = await client({ token: 'unknown-token' });
+    await owner.commit('mine', [{ op: 'set', path: 'notes/n1', data: { owner: 'alice' } }]);
+
+    expect(await stranger.commit('steal', [{ op: 'update', path: 'notes/n1', data: { owner: 'bob' } }])).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+      re: 'steal',
+    });
+    stranger.send({ t: 'get', id: 'g', target: { doc: 'secret/plan' } });
+    expect(await stranger.next((m) => m.t === 'error')).toMatchObject({
+      code: 'permission-denied',
+      op: 'get',
+      re: 'g',
+    });
+    stranger.send({ t: 'listen', target: 'l', spec: { query: { path: 'secret', filters: [], limit: null } } });
+    expect(await stranger.next((m) => m.t === 'error')).toMatchObject({
+      code: 'permission-denied',
+      op: 'listen',
+      re: 'l',
+    });
+
+    owner.send({ t: 'get', id: 1, target: { doc: 'notes/n1' } });
+    const got = await owner.next((m) => m.t === 'result');
+    expect(got.t === 'result' && got.doc?.data).toEqual({ owner: 'alice' });
+  });
+
+  it('lets the policy read other documents as they stood before the commit', async () => {
+    await startWithPolicy([]);
+    const c = await client({ token: 'alice-token' });
+    await c.commit('lock', [{ op: 'set', path: 'locks/all', data: {} }]);
+    expect(await c.commit('w', [{ op: 'set', path: 'locked/x', data: { owner: 'alice' } }])).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+
+  it('welcomes an unknown token as anonymous, and a new hello re-checks live targets', async () => {
+    await startWithPolicy([]);
+    const c = await client({ hello: false });
+    c.send({ t: 'hello', v: 1, token: 'not-a-session' });
+    expect(await c.next((m) => m.t === 'welcome')).toMatchObject({ uid: null });
+    c.send({ t: 'hello', v: 1, token: 'alice-token' });
+    expect(await c.next((m) => m.t === 'welcome')).toMatchObject({ uid: 'alice' });
+    c.send({ t: 'listen', target: 'p', spec: { query: { path: 'private', filters: [], limit: null } } });
+    await c.next(snapshotOf('p'));
+    c.send({ t: 'hello', v: 1 });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'permission-denied', op: 'listen', re: 'p' });
+    // the refused target is gone: a later change reaches nobody
+    await c.commit('after', [{ op: 'set', path: 'private/x', data: {} }]);
+    expect(c.received.filter((m) => m.t === 'snapshot')).toEqual([]);
+  });
+
+  it('closes the sockets of an account when the server disconnects it', async () => {
+    await startWithPolicy([]);
+    const a = await client({ token: 'alice-token' });
+    const anon = await client();
+    const closed = new Promise((r) => a.ws.once('close', r));
+    server.context.disconnect('alice');
+    await closed;
+    expect(a.closed?.code).toBe(4001);
+    expect(anon.closed).toBeNull();
+  });
+});
