@@ -1,0 +1,176 @@
+import { useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
+import type { AuthUser } from '@mercavo/docstore';
+import { useAppServices } from '../app_services';
+import { useMessages, useNavigator } from '../navigation';
+import { HomeScreen } from '../screens/home_screen';
+import { LoginScreen } from './login_screen';
+
+/** The welcome overlay's one callback: called by both of its buttons. */
+export interface WelcomeOverlayProps {
+  onFinished: () => void | Promise<void>;
+}
+
+interface AuthWrapperProps {
+  /** Laid over the home shell while the account document says `needsWelcome`. */
+  welcomeOverlay?: ComponentType<WelcomeOverlayProps>;
+  /** The signed-in face; the home shell unless given. */
+  home?: ReactNode;
+}
+
+/** What the gate knows of `users/{uid}`: the two fields it decides on. */
+interface AccountFlags {
+  uid: string;
+  needsWelcome: boolean;
+  isEmailVerifiedManual: boolean;
+}
+
+/**
+ * The authentication gate: follows the signed-in account and its `users/{uid}` document live, and
+ * shows the sign-in screen, the e-mail verification prompt or the home shell.
+ */
+export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, home }: AuthWrapperProps): ReactElement {
+  const { auth, store } = useAppServices();
+  const navigator = useNavigator();
+  // undefined until the authentication state has delivered its first value.
+  const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
+  const [flags, setFlags] = useState<AccountFlags | null>(null);
+  const signedIn = useRef(false);
+
+  useEffect(
+    () =>
+      auth.onAuthStateChanged((next) => {
+        // Signing out from anywhere leaves no screen of the account behind.
+        if (signedIn.current && !next) navigator.popUntilFirst();
+        signedIn.current = !!next;
+        setUser(next);
+      }),
+    [auth, navigator],
+  );
+
+  const uid = user?.uid ?? null;
+  useEffect(() => {
+    if (!uid) return;
+    return store.doc(`users/${uid}`).onSnapshot(
+      (snapshot) =>
+        setFlags({
+          uid,
+          // Absent, or anything but the boolean true, is false.
+          needsWelcome: snapshot.get('needsWelcome') === true,
+          isEmailVerifiedManual: snapshot.get('isEmailVerifiedManual') === true,
+        }),
+      (e) => {
+        // An unreadable account document counts as a missing one rather than an endless spinner.
+        console.error('Error following user document: ', e);
+        setFlags({ uid, needsWelcome: false, isEmailVerifiedManual: false });
+      },
+    );
+  }, [store, uid]);
+
+  if (user === undefined) return <FullScreenProgress />;
+  if (user === null) return <LoginScreen />;
+  if (!flags || flags.uid !== user.uid) return <FullScreenProgress />;
+  if (!user.emailVerified && !flags.isEmailVerifiedManual) {
+    return <VerificationPrompt user={user} onReloaded={() => setUser(auth.currentUser)} />;
+  }
+
+  const finishWelcome = async () => {
+    try {
+      await store.doc(`users/${user.uid}`).update({ needsWelcome: false });
+    } catch (e) {
+      // The overlay stays; the user can finish it again.
+      console.error('Error clearing needsWelcome: ', e);
+    }
+  };
+
+  return (
+    <>
+      {home ?? <HomeScreen />}
+      {flags.needsWelcome && WelcomeOverlay && (
+        <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.drawer + 1 }}>
+          <WelcomeOverlay onFinished={finishWelcome} />
+        </Box>
+      )}
+    </>
+  );
+}
+
+function FullScreenProgress(): ReactElement {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Loading" />
+    </Box>
+  );
+}
+
+interface VerificationPromptProps {
+  user: AuthUser;
+  /** Called after a successful reload, so the gate re-reads the verification state. */
+  onReloaded: () => void;
+}
+
+/** Asks an e-mail/password account to follow the verification link before it gets in. */
+export function VerificationPrompt({ user, onReloaded }: VerificationPromptProps): ReactElement {
+  const { auth } = useAppServices();
+  const messages = useMessages();
+  const [checking, setChecking] = useState(false);
+
+  const verified = async () => {
+    setChecking(true);
+    try {
+      await auth.reload();
+      onReloaded();
+    } catch (e) {
+      // The prompt stays as it was.
+      console.error('Error reloading user: ', e);
+    } finally {
+      setChecking(false);
+    }
+  };
+
+  const resend = async () => {
+    try {
+      await auth.sendEmailVerification();
+      messages.show({ text: 'Verification email resent!', duration: 4000 });
+    } catch (e) {
+      // Too many requests and the like: no message, the prompt stays.
+      console.error('Error resending verification email: ', e);
+    }
+  };
+
+  const signOut = async () => {
+    try {
+      await auth.signOut();
+    } catch (e) {
+      console.error('Error signing out: ', e);
+    }
+  };
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Stack alignItems="center" sx={{ width: '100%', maxWidth: 420, textAlign: 'center' }}>
+        <MarkEmailUnreadIcon sx={{ fontSize: 80, color: '#FF9800' }} />
+        <Typography variant="headlineLarge" component="h1" sx={{ mt: 3, mb: 2 }}>
+          Verify Your Email
+        </Typography>
+        <Typography variant="bodyLarge" sx={{ mb: 4 }}>
+          {'We sent a verification link to ' + (user.email ?? '') + '. Please check your inbox (and spam) to continue.'}
+        </Typography>
+        <Button variant="contained" disabled={checking} onClick={() => void verified()}>
+          I Have Verified
+        </Button>
+        <Button variant="text" sx={{ mt: 2 }} onClick={() => void resend()}>
+          Resend Email
+        </Button>
+        <Button variant="text" sx={{ mt: 1 }} onClick={() => void signOut()}>
+          Sign Out
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,32 @@
+import type { AuthPort, DocumentStore } from '@mercavo/docstore';
+import type { FilesPort } from '@mercavo/docstore/files';
+import type { PushPort } from '@mercavo/docstore/push';
+
+/** What the app runs on: the document store, accounts, file storage and push registration. */
+export interface Backend {
+  readonly store: DocumentStore;
+  readonly auth: AuthPort;
+  readonly files: FilesPort;
+  readonly push: PushPort;
+}
+
+/**
+ * Which backend to build. `local` is our own embedded server, reached at `baseUrl` (the address
+ * the app was loaded from). The Firebase backend joins this union when it is added; the choice is
+ * made here and nowhere else.
+ */
+export type BackendSettings = { kind: 'local'; baseUrl: string };
+
+/** The settings for an app served by the embedded server: the page's own origin. */
+export function backendSettingsFor(location: Pick<Location, 'origin'>): BackendSettings {
+  return { kind: 'local', baseUrl: location.origin };
+}
+
+/** The store's WebSocket address on the embedded server: ws(s)://<host>/api/store. */
+export function storeSocketUrl(baseUrl: string): string {
+  const url = new URL('/api/store', baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}

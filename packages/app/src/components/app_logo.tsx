@@ -1,0 +1,22 @@
+import { useState, type ReactElement } from 'react';
+import BusinessCenterIcon from '@mui/icons-material/BusinessCenter';
+import { BRAND } from '../theme';
+
+/** Address of the app's logo picture ("assets/logo.png"). */
+export const LOGO_SRC = '/assets/logo.png';
+
+interface AppLogoProps {
+  /** Side of the square picture. */
+  size: number;
+  /** Height of the briefcase icon shown instead when the picture cannot be loaded. */
+  fallbackSize: number;
+}
+
+/** The logo picture, or a briefcase icon in the brand colour when it cannot be loaded. */
+export function AppLogo({ size, fallbackSize }: AppLogoProps): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return <BusinessCenterIcon role="img" aria-label="Mercavo" sx={{ fontSize: fallbackSize, color: BRAND }} />;
+  }
+  return <img src={LOGO_SRC} alt="Mercavo" width={size} height={size} onError={() => setFailed(true)} />;
+}
