@@ -1,0 +1,426 @@
+import type { GetSource, Unsubscribe } from '../port';
+import { StoreError, type StoreErrorCode } from '../errors';
+import type { QuerySpec, Write } from '../engine/types';
+import type { DocResult, ListenSink, QueryResult, StoreBackend } from '../engine/backend';
+import { makeMetadata } from '../engine/snapshots';
+import { newId, assertDocumentPath } from '../engine/paths';
+import { validateQuerySpec } from '../engine/query';
+import {
+  MAX_MESSAGE_BYTES,
+  MAX_WRITES_PER_COMMIT,
+  fromWireDoc,
+  toWireTarget,
+  toWireWrite,
+  type ResultMessage,
+  type ServerMessage,
+  type SnapshotMessage,
+  type WireTarget,
+} from '../protocol';
+import { Connection, type WebSocketConstructor } from './connection';
+import { LocalView, type PendingCommit, type Target } from './view';
+
+/** How long an account switch waits for writes already sent as the old account. */
+const SWITCH_WAIT_MS = 5000;
+
+const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
+  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
+  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
+  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
+]);
+
+function serverError(code: string, message: string): StoreError {
+  return new StoreError(CODES.has(code) ? (code as StoreErrorCode) : 'unknown', message);
+}
+
+/** A listener callback that throws must not stop the others: report it outside our loop. */
+function safely(f: () => void): void {
+  try {
+    f();
+  } catch (e) {
+    setTimeout(() => {
+      throw e;
+    });
+  }
+}
+
+interface Request {
+  resolve(msg: ResultMessage): void;
+  reject(e: StoreError): void;
+}
+
+export interface ClientBackendOptions {
+  endpoint: string;
+  WebSocket: WebSocketConstructor;
+  token(): string | null;
+}
+
+/** The network store: a local view kept in step with the server, pending writes shown at once. */
+export class ClientBackend implements StoreBackend {
+  readonly view = new LocalView();
+  readonly conn: Connection;
+  private readonly requests = new Map<number, Request>();
+  private nextRequest = 1;
+  private dirty = new Set<Target>();
+  private flushQueued = false;
+  private closed = false;
+  /** Bumped by every token change; pending writes remember the epoch they were made in. */
+  private epoch = 0;
+  private welcomedEpoch = -1;
+  uid: string | null = null;
+
+  constructor(opts: ClientBackendOptions) {
+    this.conn = new Connection(opts.endpoint, opts.WebSocket, opts.token, {
+      onWelcome: (uid) => this.welcomed(uid),
+      onMessage: (msg) => this.received(msg),
+      onDrop: () => this.dropped(),
+    });
+  }
+
+  // ---- reads
+
+  async getDocument(path: string, source: GetSource): Promise<DocResult> {
+    assertDocumentPath(path);
+    this.checkOpen();
+    if (source !== 'cache') {
+      if (await this.conn.settled()) {
+        try {
+          const msg = await this.request({ doc: path });
+          const base = msg.doc ? fromWireDoc(msg.doc).data : null;
+          const { data, pending } = this.view.localDoc(path, base);
+          return { doc: data === null ? null : { path, data, hasPendingWrites: pending }, metadata: makeMetadata(pending, false) };
+        } catch (e) {
+          if (!(source === 'default' && e instanceof StoreError && e.code === 'unavailable')) throw e;
+        }
+      } else if (source === 'server') {
+        throw new StoreError('unavailable', 'Failed to get document from server: the client is offline');
+      }
+    }
+    return this.cachedDocument(path, source);
+  }
+
+  private cachedDocument(path: string, source: GetSource): DocResult {
+    const known = this.view.remote.has(path);
+    const { data, pending } = this.view.localDoc(path);
+    if (!known && data === null) {
+      throw new StoreError(
+        'unavailable',
+        source === 'cache'
+          ? `Failed to get document from cache: ${path} is not in the local view (it may exist on the server)`
+          : 'Failed to get document because the client is offline',
+      );
+    }
+    return { doc: data === null ? null : { path, data, hasPendingWrites: pending }, metadata: makeMetadata(pending, true) };
+  }
+
+  async getQuery(spec: QuerySpec, source: GetSource): Promise<QueryResult> {
+    const checked = validateQuerySpec(spec);
+    this.checkOpen();
+    if (source !== 'cache') {
+      if (await this.conn.settled()) {
+        try {
+          const msg = await this.request({ query: checked });
+          const server = new Map((msg.docs ?? []).map((d) => [d.path, fromWireDoc(d).data] as const));
+          const docs = this.view.queryRows(checked, server);
+          return { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), false) };
+        } catch (e) {
+          if (!(source === 'default' && e instanceof StoreError && e.code === 'unavailable')) throw e;
+        }
+      } else if (source === 'server') {
+        throw new StoreError('unavailable', 'Failed to get documents from server: the client is offline');
+      }
+    }
+    const docs = this.view.cacheRows(checked);
+    return { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), true) };
+  }
+
+  private request(target: { doc: string } | { query: QuerySpec }): Promise<ResultMessage> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextRequest++;
+      this.requests.set(id, { resolve, reject });
+      if (!this.conn.send({ t: 'get', id, target: toWireTarget(target) })) {
+        this.requests.delete(id);
+        reject(new StoreError('unavailable', 'The connection to the server was lost'));
+      }
+    });
+  }
+
+  // ---- listens
+
+  listenDocument(path: string, sink: ListenSink<DocResult>): Unsubscribe {
+    assertDocumentPath(path);
+    return this.listen({ doc: path }, sink as ListenSink<never>);
+  }
+
+  listenQuery(spec: QuerySpec, sink: ListenSink<QueryResult>): Unsubscribe {
+    return this.listen({ query: validateQuerySpec(spec) }, sink as ListenSink<never>);
+  }
+
+  private listen(target: { doc: string } | { query: QuerySpec }, sink: ListenSink<never>): Unsubscribe {
+    this.checkOpen();
+    const wire: WireTarget = toWireTarget(target);
+    const key = JSON.stringify(wire);
+    let t = this.view.targets.get(key);
+    if (!t) {
+      t = {
+        key,
+        doc: 'doc' in target ? target.doc : null,
+        query: 'query' in target ? target.query : null,
+        wire,
+        wireId: null,
+        current: false,
+        delivering: false,
+        paths: new Set(),
+        sinks: new Set(),
+      };
+      this.view.targets.set(key, t);
+      this.sendListen(t);
+    }
+    t.sinks.add(sink);
+    this.markDirty([t]);
+    const target_ = t;
+    return () => {
+      if (!target_.sinks.delete(sink) || target_.sinks.size > 0) return;
+      this.dropTarget(target_);
+      if (target_.wireId !== null) this.conn.send({ t: 'unlisten', target: target_.wireId });
+    };
+  }
+
+  private sendListen(t: Target): void {
+    const id = this.nextRequest++;
+    if (this.conn.send({ t: 'listen', target: id, spec: t.wire })) {
+      t.wireId = id;
+      this.view.byWireId.set(id, t);
+    }
+  }
+
+  private dropTarget(t: Target): void {
+    this.view.targets.delete(t.key);
+    if (t.wireId !== null) this.view.byWireId.delete(t.wireId);
+    for (const p of t.paths) this.view.release(p);
+  }
+
+  // ---- writes
+
+  commit(writes: Write[]): Promise<void> {
+    this.checkOpen();
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      return Promise.reject(
+        new StoreError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes (got ${writes.length})`),
+      );
+    }
+    const id = newId();
+    const wire = writes.map(toWireWrite);
+    const size = new TextEncoder().encode(JSON.stringify({ t: 'commit', id, writes: wire })).length;
+    if (size > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new StoreError('invalid-argument', `The commit is too large (${size} bytes, at most ${MAX_MESSAGE_BYTES})`));
+    }
+    let done!: () => void;
+    const settled = new Promise<void>((r) => (done = r));
+    return new Promise<void>((resolve, reject) => {
+      const entry: PendingCommit = {
+        id,
+        writes,
+        wire,
+        paths: new Set(writes.map((w) => w.path)),
+        account: this.welcomedEpoch === this.epoch ? this.uid : undefined,
+        epoch: this.epoch,
+        resolve: () => (resolve(), done()),
+        reject: (e) => (reject(e), done()),
+        settled,
+      };
+      this.view.pending.push(entry);
+      this.markDirty(this.view.affected(entry.paths));
+      // during an account switch new writes wait for the new account's welcome
+      if (entry.epoch === this.welcomedEpoch) this.conn.send({ t: 'commit', id, writes: wire });
+    });
+  }
+
+  /** Resolves once every write made so far has been acknowledged or refused. */
+  async waitForPendingWrites(): Promise<void> {
+    await Promise.all(this.view.pending.map((p) => p.settled));
+  }
+
+  private settlePending(id: string, error: StoreError | null): void {
+    const i = this.view.pending.findIndex((p) => p.id === id);
+    if (i < 0) return;
+    const [entry] = this.view.pending.splice(i, 1);
+    this.markDirty(this.view.affected(entry.paths));
+    if (error) entry.reject(error);
+    else entry.resolve();
+  }
+
+  // ---- connection events
+
+  private welcomed(uid: string | null): void {
+    this.uid = uid;
+    this.welcomedEpoch = this.epoch;
+    // pending writes follow their account: never send one account's writes as another's
+    for (const p of [...this.view.pending]) {
+      if (p.account === undefined && p.epoch === this.epoch) p.account = uid;
+      if (p.account !== uid) {
+        this.settlePending(p.id, new StoreError('unauthenticated', 'The signed-in account changed before this write reached the server'));
+      }
+    }
+    for (const t of this.view.targets.values()) this.sendListen(t);
+    for (const p of this.view.pending) this.conn.send({ t: 'commit', id: p.id, writes: p.wire });
+  }
+
+  private dropped(): void {
+    for (const t of this.view.targets.values()) {
+      t.current = false;
+      t.wireId = null;
+    }
+    this.view.byWireId.clear();
+    const requests = [...this.requests.values()];
+    this.requests.clear();
+    for (const r of requests) r.reject(new StoreError('unavailable', 'The connection to the server was lost'));
+    // targets still waiting for the server now show what the view has
+    this.markDirty(this.view.targets.values());
+  }
+
+  private received(msg: ServerMessage): void {
+    switch (msg.t) {
+      case 'snapshot':
+        this.applySnapshot(msg);
+        return;
+      case 'ack':
+        this.settlePending(msg.id, null);
+        return;
+      case 'result': {
+        const r = this.requests.get(msg.re as number);
+        if (r) {
+          this.requests.delete(msg.re as number);
+          r.resolve(msg);
+        }
+        return;
+      }
+      case 'error':
+        this.receivedError(msg.code, msg.message, msg.op, msg.re);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private receivedError(code: string, message: string, op?: string, re?: string | number): void {
+    const error = serverError(code, message);
+    if (op === 'commit' && typeof re === 'string') {
+      this.settlePending(re, error);
+    } else if (op === 'get' && re !== undefined) {
+      const r = this.requests.get(re as number);
+      this.requests.delete(re as number);
+      r?.reject(error);
+    } else if (op === 'listen' && re !== undefined) {
+      const t = this.view.byWireId.get(re as number);
+      if (!t) return;
+      this.dropTarget(t);
+      for (const sink of t.sinks) safely(() => sink.error(error));
+      t.sinks.clear();
+    }
+  }
+
+  private applySnapshot(msg: SnapshotMessage): void {
+    const t = this.view.byWireId.get(msg.target as number);
+    if (!t) return; // a target dropped since: its late snapshots are of no use
+    const view = this.view;
+    const before = msg.initial ? t.paths : null;
+    if (msg.initial) {
+      t.paths = new Set();
+      t.current = true;
+      if (t.doc !== null) {
+        t.paths.add(t.doc);
+        view.remote.set(t.doc, null);
+      }
+    }
+    for (const c of msg.changes) {
+      if (c.type === 'removed') {
+        if (t.doc !== null) {
+          view.remote.set(c.path, null);
+        } else {
+          t.paths.delete(c.path);
+          view.release(c.path);
+        }
+      } else {
+        const doc = fromWireDoc(c.doc);
+        view.remote.set(doc.path, doc.data);
+        t.paths.add(doc.path);
+      }
+    }
+    if (before) for (const p of before) if (!t.paths.has(p)) view.release(p);
+    this.markDirty([t]);
+  }
+
+  // ---- delivery
+
+  private markDirty(targets: Iterable<Target>): void {
+    for (const t of targets) this.dirty.add(t);
+    if (this.flushQueued || this.dirty.size === 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const targets = [...this.dirty];
+    this.dirty.clear();
+    const fromCache = !this.conn.maybeOnline;
+    for (const t of targets) {
+      if (this.view.targets.get(t.key) !== t || t.sinks.size === 0) continue;
+      const cached = !t.current || this.conn.state !== 'online';
+      if (t.doc !== null) {
+        const { data, pending } = this.view.localDoc(t.doc);
+        // before the server answers, show only what is known here (a document, or that we are offline)
+        if (!t.current && !t.delivering && !fromCache && data === null) continue;
+        const result: DocResult = {
+          doc: data === null ? null : { path: t.doc, data, hasPendingWrites: pending },
+          metadata: makeMetadata(pending, cached),
+        };
+        t.delivering = true;
+        for (const sink of [...t.sinks]) safely(() => (sink as ListenSink<DocResult>).next(result));
+      } else {
+        const docs = this.view.targetRows(t);
+        if (!t.current && !t.delivering && !fromCache && docs.length === 0) continue;
+        const result: QueryResult = { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), cached) };
+        t.delivering = true;
+        for (const sink of [...t.sinks]) safely(() => (sink as ListenSink<QueryResult>).next(result));
+      }
+    }
+  }
+
+  // ---- account and lifetime
+
+  /**
+   * Switches account. Writes already on their way as the old account are given a few seconds to
+   * be answered first, so they are neither lost nor sent again as someone else.
+   */
+  setToken(): void {
+    const epoch = ++this.epoch;
+    const inFlight = this.conn.state === 'online' ? this.view.pending.filter((p) => p.epoch < epoch) : [];
+    if (inFlight.length === 0) {
+      this.conn.restart();
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cap = new Promise<void>((r) => (timer = setTimeout(r, SWITCH_WAIT_MS)));
+    void Promise.race([Promise.all(inFlight.map((p) => p.settled)), cap]).then(() => {
+      clearTimeout(timer);
+      if (!this.closed && this.epoch === epoch && this.welcomedEpoch !== epoch) this.conn.restart();
+    });
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new StoreError('failed-precondition', 'The store client has been closed');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.conn.close();
+    const cancelled = new StoreError('cancelled', 'The store client was closed before the server answered');
+    for (const p of this.view.pending.splice(0)) p.reject(cancelled);
+    for (const t of this.view.targets.values()) t.sinks.clear();
+    this.view.targets.clear();
+    this.view.byWireId.clear();
+    this.view.remote.clear();
+  }
+}

@@ -1,0 +1,201 @@
+import type { Unsubscribe } from '../port';
+import { PROTOCOL_VERSION, parseServerMessage, type ClientMessage, type ServerMessage } from '../protocol';
+
+/** The part of the WebSocket interface the client uses (the browser's, or the 'ws' package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number; reason?: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type ConnectionState = 'online' | 'offline';
+
+export interface ConnectionHandlers {
+  /** The server greeted this connection as `uid` (null = anonymous). */
+  onWelcome(uid: string | null): void;
+  onMessage(msg: ServerMessage): void;
+  /** The connection is gone (or never came up); the client will try again unless closed. */
+  onDrop(): void;
+}
+
+const OPEN = 1;
+const FIRST_DELAY_MS = 250;
+const MAX_DELAY_MS = 10_000;
+
+/** `http://host:port` or `ws://host:port/api/store` -> the store's WebSocket endpoint. */
+export function storeEndpoint(url: string): string {
+  const u = new URL(url);
+  if (u.protocol === 'http:') u.protocol = 'ws:';
+  else if (u.protocol === 'https:') u.protocol = 'wss:';
+  if (u.pathname === '' || u.pathname === '/') u.pathname = '/api/store';
+  return u.toString();
+}
+
+/**
+ * One logical connection to the server: says hello with the current token, keeps retrying with
+ * exponential backoff after a drop, and reports online only once the server has welcomed us.
+ */
+export class Connection {
+  private socket: WebSocketLike | null = null;
+  private welcomed = false;
+  private closed = false;
+  private attempt = 0;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** False once an attempt failed or a connection dropped; true again after a welcome. */
+  private hopeful = true;
+  private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  private readonly settleWaiters: ((online: boolean) => void)[] = [];
+
+  constructor(
+    private readonly endpoint: string,
+    private readonly Socket: WebSocketConstructor,
+    private readonly token: () => string | null,
+    private readonly handlers: ConnectionHandlers,
+  ) {
+    this.open();
+  }
+
+  get state(): ConnectionState {
+    return this.welcomed ? 'online' : 'offline';
+  }
+
+  /** True while online, or while the very first attempt (or the first after a token change) is still under way. */
+  get maybeOnline(): boolean {
+    return this.welcomed || (this.hopeful && !this.closed);
+  }
+
+  subscribe(cb: (s: ConnectionState) => void): Unsubscribe {
+    this.stateListeners.add(cb);
+    return () => this.stateListeners.delete(cb);
+  }
+
+  /** Resolves true once online, false as soon as the current hope of being online is gone. */
+  settled(): Promise<boolean> {
+    if (this.welcomed) return Promise.resolve(true);
+    if (!this.maybeOnline) return Promise.resolve(false);
+    return new Promise((resolve) => this.settleWaiters.push(resolve));
+  }
+
+  send(msg: ClientMessage): boolean {
+    if (!this.welcomed || !this.socket || this.socket.readyState !== OPEN) return false;
+    this.socket.send(JSON.stringify(msg));
+    return true;
+  }
+
+  /** Drops the current connection and opens a new one (e.g. to say hello as another account). */
+  restart(): void {
+    if (this.closed) return;
+    this.attempt = 0;
+    this.teardown(false);
+    this.hopeful = true;
+    this.open();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.teardown(true);
+  }
+
+  private settle(online: boolean): void {
+    this.settleWaiters.splice(0).forEach((r) => r(online));
+  }
+
+  private setWelcomed(w: boolean): void {
+    if (this.welcomed === w) return;
+    this.welcomed = w;
+    for (const cb of [...this.stateListeners]) cb(this.state);
+  }
+
+  private open(): void {
+    if (this.closed) return;
+    this.retryTimer = null;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.Socket(this.endpoint);
+    } catch {
+      this.dropped(null);
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      const token = this.token();
+      socket.send(JSON.stringify(token ? { t: 'hello', v: PROTOCOL_VERSION, token } : { t: 'hello', v: PROTOCOL_VERSION }));
+    };
+    socket.onmessage = (ev) => {
+      if (this.socket !== socket) return;
+      let msg: ServerMessage;
+      try {
+        msg = parseServerMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
+      } catch {
+        return; // a message this version cannot read is skipped, not fatal
+      }
+      if (msg.t === 'welcome') {
+        this.attempt = 0;
+        this.hopeful = true;
+        this.setWelcomed(true);
+        this.handlers.onWelcome(msg.uid);
+        this.settle(true);
+        return;
+      }
+      if (!this.welcomed) return;
+      this.handlers.onMessage(msg);
+    };
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = () => {
+      // a close event follows; some implementations only report the error, so close to be sure
+      try {
+        socket.close();
+      } catch {
+        /* already closing */
+      }
+      this.dropped(socket);
+    };
+  }
+
+  private dropped(socket: WebSocketLike | null): void {
+    if (socket !== null && this.socket !== socket) return;
+    this.detach();
+    this.hopeful = false;
+    this.setWelcomed(false);
+    this.settle(false);
+    if (this.closed) return;
+    this.handlers.onDrop();
+    const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
+    this.attempt++;
+    this.retryTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private detach(): void {
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onopen = s.onmessage = s.onclose = null;
+      // closing a socket that is still connecting reports an error later: nobody needs it
+      s.onerror = () => {};
+    }
+  }
+
+  /** Ends the current socket; waiting reads give up only when `final` (a restart keeps them waiting). */
+  private teardown(final: boolean): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const s = this.socket;
+    this.detach();
+    if (s) {
+      try {
+        s.close();
+      } catch {
+        /* already closed */
+      }
+    }
+    this.setWelcomed(false);
+    if (final) this.settle(false);
+    this.handlers.onDrop();
+  }
+}

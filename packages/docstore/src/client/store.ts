@@ -1,0 +1,75 @@
+import type { Unsubscribe } from '../port';
+import { StoreError } from '../errors';
+import { BaseStore } from '../engine/refs';
+import { ClientBackend } from './backend';
+import { storeEndpoint, type ConnectionState, type WebSocketConstructor } from './connection';
+
+export interface ClientStoreOptions {
+  /** The server (`http://host:port`) or its store endpoint (`ws://host:port/api/store`). */
+  url: string;
+  /** WebSocket implementation; defaults to the browser's. Node passes the 'ws' package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Session token sent in the hello of every (re)connection; none = anonymous. */
+  getToken?: () => string | null;
+}
+
+/** The browser's document store: the port plus the connection's controls. */
+export interface ClientStore extends BaseStore {
+  /** Switches account: reconnects, says hello with `token` and listens again to everything. */
+  setToken(token: string | null): void;
+  /** Ends the connection for good; unacknowledged writes are rejected with cancelled. */
+  close(): void;
+  readonly connectionState: ConnectionState;
+  onConnectionStateChange(cb: (state: ConnectionState) => void): Unsubscribe;
+  /** The account the server greeted us as (null anonymous or not yet connected). */
+  readonly uid: string | null;
+  /** Resolves once every write made so far has been acknowledged or refused. */
+  waitForPendingWrites(): Promise<void>;
+}
+
+class ClientStoreImpl extends BaseStore implements ClientStore {
+  private override_: { token: string | null } | null = null;
+  private readonly client: ClientBackend;
+
+  constructor(opts: ClientStoreOptions) {
+    const Socket = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!Socket) throw new StoreError('failed-precondition', 'No WebSocket implementation: pass one in the options');
+    const client = new ClientBackend({
+      endpoint: storeEndpoint(opts.url),
+      WebSocket: Socket,
+      token: () => (this.override_ ? this.override_.token : (opts.getToken?.() ?? null)),
+    });
+    super(client);
+    this.client = client;
+  }
+
+  setToken(token: string | null): void {
+    this.override_ = { token };
+    this.client.setToken();
+  }
+
+  close(): void {
+    this.client.close();
+  }
+
+  get connectionState(): ConnectionState {
+    return this.client.conn.state;
+  }
+
+  onConnectionStateChange(cb: (state: ConnectionState) => void): Unsubscribe {
+    return this.client.conn.subscribe(cb);
+  }
+
+  get uid(): string | null {
+    return this.client.uid;
+  }
+
+  waitForPendingWrites(): Promise<void> {
+    return this.client.waitForPendingWrites();
+  }
+}
+
+/** A store that talks to the server over WebSocket, with a local view and latency compensation. */
+export function createClientStore(opts: ClientStoreOptions): ClientStore {
+  return new ClientStoreImpl(opts);
+}

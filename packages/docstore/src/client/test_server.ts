@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { StoreError } from '../errors';
+import type { WebSocketConstructor, WebSocketLike } from './connection';
+import { createClientStore, type ClientStore } from './store';
+// the real server, from its workspace folder (the test runs it on loopback)
+import { startServer, type RunningServer } from '../../../server/src/serve';
+import type { AccessRequest, Account, ServerExtensions } from '../../../server/src/extensions/types';
+
+/** Commits the test server saw, with the account they ran as (the access policy is told both). */
+export interface SeenCommit {
+  uid: string | null;
+  paths: string[];
+}
+
+/**
+ * A server for client tests: tokens "tok-<uid>" sign in as <uid>; writes under `locked/` are
+ * refused with permission-denied; everything else is allowed.
+ */
+export class TestServer {
+  server!: RunningServer;
+  readonly commits: SeenCommit[] = [];
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-client-'));
+  private port = 0;
+
+  private extensions(): ServerExtensions {
+    return {
+      authenticate: (token: string): Account | null =>
+        token.startsWith('tok-') ? { uid: token.slice(4), email: null, emailVerified: false } : null,
+      policy: (account: Account | null, request: AccessRequest) => {
+        if (request.kind !== 'commit') return;
+        this.commits.push({ uid: account?.uid ?? null, paths: request.writes.map((w) => w.path) });
+        if (request.writes.some((w) => w.path.startsWith('locked/'))) {
+          throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+        }
+      },
+      registerRoutes: () => {},
+    };
+  }
+
+  async start(): Promise<void> {
+    this.server = await startServer({
+      port: this.port,
+      host: '127.0.0.1',
+      dataDir: this.dir,
+      appDir: path.join(this.dir, 'no-app'),
+      extensions: () => this.extensions(),
+    });
+    this.port = this.server.port; // a restart comes back on the same address
+  }
+
+  async stop(): Promise<void> {
+    await this.server.close();
+  }
+
+  async dispose(): Promise<void> {
+    await this.server.close();
+    fs.rmSync(this.dir, { recursive: true, force: true });
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+}
+
+/** A real 'ws' socket that a test can watch, filter and cut. */
+export class TapSocket implements WebSocketLike {
+  static all: TapSocket[] = [];
+  /** Return false to swallow an incoming message (as if it was lost with the connection). */
+  static incoming: ((data: string, socket: TapSocket) => boolean) | null = null;
+
+  readonly inner: WebSocket;
+  onopen: WebSocketLike['onopen'] = null;
+  onmessage: WebSocketLike['onmessage'] = null;
+  onclose: WebSocketLike['onclose'] = null;
+  onerror: WebSocketLike['onerror'] = null;
+  readonly sent: string[] = [];
+
+  constructor(url: string) {
+    this.inner = new WebSocket(url);
+    TapSocket.all.push(this);
+    this.inner.onopen = (e) => this.onopen?.(e);
+    this.inner.onmessage = (e) => {
+      const data = String(e.data);
+      if (!TapSocket.incoming || TapSocket.incoming(data, this)) this.onmessage?.({ data });
+    };
+    this.inner.onclose = (e) => this.onclose?.(e);
+    this.inner.onerror = (e) => this.onerror?.(e);
+  }
+
+  get readyState(): number {
+    return this.inner.readyState;
+  }
+
+  send(data: string): void {
+    this.sent.push(data);
+    this.inner.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.inner.close(code, reason);
+  }
+
+  /** Cuts the connection at once, as a lost network would. */
+  kill(): void {
+    this.inner.terminate();
+  }
+}
+
+export function connectClient(url: string, opts: { token?: string; tap?: boolean } = {}): ClientStore {
+  return createClientStore({
+    url,
+    WebSocket: (opts.tap ? TapSocket : WebSocket) as unknown as WebSocketConstructor,
+    getToken: () => opts.token ?? null,
+  });
+}

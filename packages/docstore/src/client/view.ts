@@ -1,0 +1,135 @@
+import type { DocumentData } from '../port';
+import type { StoreError } from '../errors';
+import type { QuerySpec, Write } from '../engine/types';
+import type { ListenSink } from '../engine/backend';
+import type { ResultDoc } from '../engine/query';
+import { runQuery } from '../engine/query';
+import { applyWrite } from '../engine/apply';
+import type { WireTarget, WireWrite } from '../protocol';
+
+/** A commit the server has not acknowledged yet. */
+export interface PendingCommit {
+  /** Chosen here; the server applies a re-sent id only once. */
+  id: string;
+  writes: Write[];
+  wire: WireWrite[];
+  paths: Set<string>;
+  /** Account the write was made as: null anonymous, undefined not known yet (no welcome since the last token change). */
+  account: string | null | undefined;
+  epoch: number;
+  resolve(): void;
+  reject(e: StoreError): void;
+  /** Settles (never rejects) once the server answered or the write was given up. */
+  settled: Promise<void>;
+}
+
+/** One live target shared by every listener of the same document or query. */
+export interface Target {
+  key: string;
+  /** Document path for a document target. */
+  doc: string | null;
+  /** Query for a collection target. */
+  query: QuerySpec | null;
+  wire: WireTarget;
+  /** The id the server knows this target by on the current connection. */
+  wireId: number | null;
+  /** The server's first snapshot arrived on the current connection. */
+  current: boolean;
+  /** Something was delivered to listeners already (from the server or from the local view). */
+  delivering: boolean;
+  /** Documents the server placed in this target's result. */
+  paths: Set<string>;
+  sinks: Set<ListenSink<never>>;
+}
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
+}
+
+/**
+ * What this client knows: the server's documents for every listened target, plus the pending
+ * commits laid over them (server timestamps read as null until acknowledged).
+ */
+export class LocalView {
+  /** Latest server state of every document some target holds (null = known not to exist). */
+  readonly remote = new Map<string, DocumentData | null>();
+  readonly targets = new Map<string, Target>();
+  readonly byWireId = new Map<number, Target>();
+  readonly pending: PendingCommit[] = [];
+
+  /** A document with the pending writes applied on `base` (default: the known server state). */
+  localDoc(path: string, base?: DocumentData | null): { data: DocumentData | null; pending: boolean } {
+    let data = base !== undefined ? base : (this.remote.get(path) ?? null);
+    let pending = false;
+    for (const p of this.pending) {
+      if (!p.paths.has(path)) continue;
+      pending = true;
+      for (const w of p.writes) {
+        if (w.path !== path) continue;
+        try {
+          data = applyWrite(data, w, { commitTime: null });
+        } catch {
+          // e.g. an update of a document not known here: the server decides, the view stays
+        }
+      }
+    }
+    return { data, pending };
+  }
+
+  /** Paths of pending writes inside `collection`. */
+  pendingIn(collection: string): Set<string> {
+    const out = new Set<string>();
+    for (const p of this.pending) for (const path of p.paths) if (parentOf(path) === collection) out.add(path);
+    return out;
+  }
+
+  /** Query rows over the given server rows (path -> data) and every pending write in the collection. */
+  queryRows(spec: QuerySpec, server: Map<string, DocumentData | null>): ResultDoc[] {
+    const candidates = new Set<string>(server.keys());
+    for (const p of this.pendingIn(spec.path)) candidates.add(p);
+    const rows: ResultDoc[] = [];
+    for (const path of candidates) {
+      const base = server.has(path) ? server.get(path)! : (this.remote.get(path) ?? null);
+      const { data, pending } = this.localDoc(path, base);
+      if (data !== null) rows.push(pending ? { path, data, hasPendingWrites: true } : { path, data });
+    }
+    return runQuery(spec, rows);
+  }
+
+  /** Rows of a query target as listeners see them. */
+  targetRows(t: Target): ResultDoc[] {
+    const server = new Map<string, DocumentData | null>();
+    for (const p of t.paths) server.set(p, this.remote.get(p) ?? null);
+    return this.queryRows(t.query!, server);
+  }
+
+  /** Rows of a cache read: every known document of the collection. */
+  cacheRows(spec: QuerySpec): ResultDoc[] {
+    const server = new Map<string, DocumentData | null>();
+    for (const [p, d] of this.remote) if (d !== null && parentOf(p) === spec.path) server.set(p, d);
+    return this.queryRows(spec, server);
+  }
+
+  /** True when some target other than `except` still holds `path`. */
+  held(path: string, except?: Target): boolean {
+    for (const t of this.targets.values()) {
+      if (t !== except && t.paths.has(path)) return true;
+    }
+    return false;
+  }
+
+  /** Forgets a document no target holds any more (the view keeps only what it can keep fresh). */
+  release(path: string, except?: Target): void {
+    if (!this.held(path, except)) this.remote.delete(path);
+  }
+
+  /** Targets whose result a write to one of `paths` may change. */
+  affected(paths: Iterable<string>): Target[] {
+    const list = [...paths];
+    const out: Target[] = [];
+    for (const t of this.targets.values()) {
+      if (t.doc !== null ? list.includes(t.doc) : list.some((p) => parentOf(p) === t.query!.path)) out.push(t);
+    }
+    return out;
+  }
+}
