@@ -40,6 +40,9 @@ export class RecordCache<T> {
   }
 }
 
+/** User-timing mark set when the items query first delivers. */
+export const STOCK_SNAPSHOT_MARK = 'stock.snapshot';
+
 /**
  * The stock list's state: the live non-deleted items with their money summary, the live
  * categories, and the search text, category filter and view switch of the screen.
@@ -108,6 +111,8 @@ export class StockListState extends ChangeNotifier {
       this.subscriptions.push(
         stock.where('isDeleted', '==', false).onSnapshot(
           (snapshot) => {
+            // the stock benchmark measures from here to the first painted rows
+            if (this.items === null) performance.mark(STOCK_SNAPSHOT_MARK);
             const items = stockCache.apply(snapshot);
             this.items = items;
             this.index = new StockSearchIndex(items);
