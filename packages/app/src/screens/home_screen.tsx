@@ -1,47 +1,155 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
+import BarChart from '@mui/icons-material/BarChart';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import Business from '@mui/icons-material/Business';
+import BusinessOutlined from '@mui/icons-material/BusinessOutlined';
+import Dashboard from '@mui/icons-material/Dashboard';
+import DashboardOutlined from '@mui/icons-material/DashboardOutlined';
+import Person from '@mui/icons-material/Person';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { useAppServices } from '../app_services';
-import { TopBar } from '../navigation';
+import { WelcomeGuide } from '../components/welcome_guide';
+import { TopBar, useMessages, useNavigator } from '../navigation';
+import { GREY_TEXT } from '../theme';
 import { useListenable } from '../utils/use_listenable';
+import { DashboardScreen } from './dashboard_screen';
+import { selectedTabFor, tabCountFor, TAB_TITLES, TRANSACTIONS_TAB } from './home_tabs';
+import { ProfileScreen } from './profile_screen';
 
-/**
- * The signed-in face of the gate. For now it names the business and offers sign-out; the tabbed
- * home shell takes its place.
- */
+interface TabItem {
+  label: string;
+  icon: ReactElement;
+  selectedIcon: ReactElement;
+}
+
+const TAB_ITEMS: TabItem[] = [
+  { label: 'Dashboard', icon: <DashboardOutlined />, selectedIcon: <Dashboard /> },
+  { label: 'Transactions', icon: <ReceiptLongOutlined />, selectedIcon: <ReceiptLong /> },
+  { label: 'Suppliers', icon: <BusinessOutlined />, selectedIcon: <Business /> },
+  { label: 'Expenses', icon: <ReceiptLongOutlined />, selectedIcon: <ReceiptLong /> },
+  { label: 'Reports', icon: <BarChartOutlined />, selectedIcon: <BarChart /> },
+];
+
+/** A tab whose screen has not been built yet: an empty page (under its title). */
+function EmptyTab({ title, ownBar }: { title: string; ownBar?: boolean }): ReactElement {
+  return (
+    <Box aria-label={title} sx={{ flex: 1 }}>
+      {ownBar && <TopBar title={title} />}
+    </Box>
+  );
+}
+
+// TAB SCREENS: replace the empty pages with TransactionsHubScreen, SupplierListScreen,
+// ExpenseListScreen and ReportingScreen as their screens land.
+function buildTabScreens(isOwner: boolean): ReactNode[] {
+  const screens: ReactNode[] = [
+    <DashboardScreen />,
+    <EmptyTab title="Transactions" ownBar />,
+    <EmptyTab title="Suppliers" />,
+    <EmptyTab title="Expenses" />,
+  ];
+  if (isOwner) screens.push(<EmptyTab title="Reports" />);
+  return screens;
+}
+
+/** The signed-in shell: role-dependent tabs, the top bar with its two shortcuts, the bottom bar. */
 export function HomeScreen(): ReactElement {
-  const { auth, store, firestoreService } = useAppServices();
-  useListenable(firestoreService);
-  const businessId = firestoreService.businessId;
-  const [businessName, setBusinessName] = useState<string | null>(null);
+  const { auth, preferences, userRoleService } = useAppServices();
+  const navigator = useNavigator();
+  const messages = useMessages();
+  const roles = useListenable(userRoleService);
+  const isOwner = roles.isOwner;
+  const [selectedIndex, setSelectedIndex] = useState(0);
 
+  // Same components at the same places keep their state when the list is rebuilt for a new role.
+  const tabScreens = buildTabScreens(isOwner);
+  const count = tabCountFor(isOwner);
+  const selected = selectedTabFor(selectedIndex, count);
   useEffect(() => {
-    if (!businessId) return;
-    return store.doc(`businesses/${businessId}`).onSnapshot(
-      (snapshot) => {
-        const name = snapshot.get('businessName');
-        setBusinessName(typeof name === 'string' && name.trim() !== '' ? name : null);
-      },
-      (e) => console.error('Error loading business: ', e),
-    );
-  }, [store, businessId]);
+    if (selected !== selectedIndex) setSelectedIndex(selected);
+  }, [selected, selectedIndex]);
+
+  const _onTabTapped = (index: number) => setSelectedIndex(index);
+
+  const openAddSale = () => {
+    // ADD SALE: push AddSaleScreen (src/screens/add_sale_screen.tsx) here once it exists.
+    messages.show({ text: 'Sales are coming soon.' });
+  };
 
   return (
-    <>
-      <TopBar title="Mercavo" />
-      <Box sx={{ flex: 1, p: 3 }}>
-        <Stack spacing={3} alignItems="center" sx={{ textAlign: 'center', mt: 6 }}>
-          <Typography variant="headlineLarge" component="h2">
-            {(businessId && businessName) || 'Mercavo'}
-          </Typography>
-          <Typography variant="bodyMedium">Signed in as {auth.currentUser?.email ?? ''}</Typography>
-          <Button variant="outlined" onClick={() => void auth.signOut()}>
-            Sign Out
-          </Button>
-        </Stack>
+    <WelcomeGuide preferences={preferences} user={auth.currentUser}>
+      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+        {selected !== TRANSACTIONS_TAB && (
+          <TopBar
+            title={TAB_TITLES[selected]}
+            actions={
+              <>
+                <Tooltip title="Add Sale">
+                  <IconButton color="inherit" aria-label="Add Sale" onClick={openAddSale}>
+                    <AddShoppingCart />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="My Profile">
+                  <IconButton color="inherit" aria-label="My Profile" onClick={() => void navigator.push(<ProfileScreen />)}>
+                    <Person />
+                  </IconButton>
+                </Tooltip>
+              </>
+            }
+          />
+        )}
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 12 }}>
+          {tabScreens.map((screen, index) => (
+            <Box
+              key={index}
+              role="tabpanel"
+              aria-label={TAB_TITLES[index]}
+              hidden={index !== selected}
+              sx={{ flex: 1, display: index === selected ? 'flex' : 'none', flexDirection: 'column' }}
+            >
+              {screen}
+            </Box>
+          ))}
+        </Box>
+        <Paper
+          elevation={0}
+          sx={{
+            position: 'fixed',
+            left: 24,
+            right: 24,
+            bottom: 8,
+            borderRadius: '24px',
+            overflow: 'hidden',
+            bgcolor: 'background.paper',
+            boxShadow: '0 5px 20px rgba(0,0,0,0.10)',
+            zIndex: (t) => t.zIndex.appBar,
+          }}
+        >
+          <BottomNavigation
+            showLabels
+            value={selected}
+            onChange={(_e, index: number) => _onTabTapped(index)}
+            sx={{ bgcolor: 'transparent' }}
+          >
+            {TAB_ITEMS.slice(0, count).map((item, index) => (
+              <BottomNavigationAction
+                key={item.label}
+                label={item.label}
+                icon={index === selected ? item.selectedIcon : item.icon}
+                sx={{ minWidth: 0, px: 0.5, color: GREY_TEXT, '&.Mui-selected': { color: 'primary.main' } }}
+              />
+            ))}
+          </BottomNavigation>
+        </Paper>
       </Box>
-    </>
+    </WelcomeGuide>
   );
 }
