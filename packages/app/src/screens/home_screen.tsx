@@ -120,6 +120,8 @@ export function HomeScreen(): ReactElement {
           ))}
         </Box>
         <Paper
+          component="nav"
+          aria-label="Tabs"
           elevation={0}
           sx={{
             position: 'fixed',
