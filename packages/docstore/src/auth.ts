@@ -3,3 +3,5 @@ export * from './auth/port';
 export * from './auth/account_rules';
 export { createMemoryAuth } from './auth/memory';
 export type { MemoryAuth, MemoryAuthOptions, MemoryIdTokenClaims, MemoryMail } from './auth/memory';
+export { createServerAuth } from './auth/server_client';
+export type { ServerAuth, ServerAuthOptions, KeyValueStorage } from './auth/server_client';

@@ -27,6 +27,8 @@ export type AuthErrorCode =
   | 'user-banned'
   | 'network-request-failed'
   | 'requires-recent-login'
+  /** The session has ended (signed out elsewhere, password changed, idle too long). */
+  | 'user-token-expired'
   | 'expired-action-code'
   | 'invalid-action-code'
   | 'operation-not-allowed'

@@ -1,0 +1,193 @@
+import type { Database } from 'better-sqlite3';
+import { hashSecret, newSecret, newUid } from './tokens';
+
+/** One account as stored. `email` is the normalised address (trimmed, lower case). */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string | null;
+  email_verified: number;
+  display_name: string | null;
+  photo_url: string | null;
+  created_at: number;
+  banned: number;
+}
+
+export type ActionKind = 'verify' | 'reset';
+
+/** How long a session lives without being used. */
+export const SESSION_IDLE_MS = 180 * 24 * 60 * 60 * 1000;
+// last_used_at is refreshed at most this often, so a busy session does not write on every request.
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS auth_accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT,
+  email_verified INTEGER NOT NULL DEFAULT 0,
+  display_name TEXT,
+  photo_url TEXT,
+  created_at INTEGER NOT NULL,
+  banned INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS auth_identities (
+  provider TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+  PRIMARY KEY (provider, subject)
+);
+CREATE TABLE IF NOT EXISTS auth_sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+CREATE TABLE IF NOT EXISTS auth_action_tokens (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+`;
+
+/** The account tables in the server's SQLite database. Every method is one statement or one transaction. */
+export class AccountStore {
+  constructor(
+    readonly db: Database,
+    private readonly now: () => number = Date.now,
+  ) {
+    db.exec(SCHEMA);
+  }
+
+  byEmail(email: string): AccountRow | null {
+    return (this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null;
+  }
+
+  byUid(uid: string): AccountRow | null {
+    return (this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined) ?? null;
+  }
+
+  byIdentity(provider: string, subject: string): AccountRow | null {
+    const row = this.db
+      .prepare('SELECT a.* FROM auth_identities i JOIN auth_accounts a ON a.uid = i.uid WHERE i.provider = ? AND i.subject = ?')
+      .get(provider, subject) as AccountRow | undefined;
+    return row ?? null;
+  }
+
+  /** Inserts a new account; null when the address is already taken. */
+  insert(fields: {
+    email: string;
+    passwordHash: string | null;
+    emailVerified: boolean;
+    displayName?: string | null;
+    photoURL?: string | null;
+    identity?: { provider: string; subject: string };
+  }): AccountRow | null {
+    const uid = newUid();
+    const run = this.db.transaction(() => {
+      if (this.byEmail(fields.email)) return false;
+      this.db
+        .prepare(
+          `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, display_name, photo_url, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(uid, fields.email, fields.passwordHash, fields.emailVerified ? 1 : 0, fields.displayName ?? null, fields.photoURL ?? null, this.now());
+      if (fields.identity) {
+        this.db.prepare('INSERT INTO auth_identities (provider, subject, uid) VALUES (?, ?, ?)').run(fields.identity.provider, fields.identity.subject, uid);
+      }
+      return true;
+    });
+    return run() ? this.byUid(uid) : null;
+  }
+
+  setPasswordHash(uid: string, hash: string): void {
+    this.db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+  }
+
+  setEmailVerified(uid: string, verified: boolean): void {
+    this.db.prepare('UPDATE auth_accounts SET email_verified = ? WHERE uid = ?').run(verified ? 1 : 0, uid);
+  }
+
+  setDisplayName(uid: string, name: string | null): void {
+    this.db.prepare('UPDATE auth_accounts SET display_name = ? WHERE uid = ?').run(name, uid);
+  }
+
+  setBanned(uid: string, banned: boolean): void {
+    this.db.prepare('UPDATE auth_accounts SET banned = ? WHERE uid = ?').run(banned ? 1 : 0, uid);
+    if (banned) this.endAllSessions(uid);
+  }
+
+  /** Starts a session; the token is returned once and only its hash is kept. */
+  startSession(uid: string): string {
+    const token = newSecret();
+    const t = this.now();
+    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashSecret(token), uid, t, t);
+    return token;
+  }
+
+  /** The account of a live session, or null when the token is unknown, ended or idle too long. */
+  sessionAccount(token: string): AccountRow | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const hash = hashSecret(token);
+    const s = this.db.prepare('SELECT uid, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
+      | { uid: string; last_used_at: number }
+      | undefined;
+    if (!s) return null;
+    const t = this.now();
+    if (t - s.last_used_at > SESSION_IDLE_MS) {
+      this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hash);
+      return null;
+    }
+    if (t - s.last_used_at > TOUCH_EVERY_MS) {
+      this.db.prepare('UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?').run(t, hash);
+    }
+    return this.byUid(s.uid);
+  }
+
+  endSession(token: string): void {
+    this.db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?').run(hashSecret(token));
+  }
+
+  endAllSessions(uid: string): number {
+    return this.db.prepare('DELETE FROM auth_sessions WHERE uid = ?').run(uid).changes;
+  }
+
+  sessionCount(uid: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM auth_sessions WHERE uid = ?').get(uid) as { n: number }).n;
+  }
+
+  /** A single-use link token of this kind for the account. */
+  issueActionToken(kind: ActionKind, uid: string, ttlMs: number): string {
+    const token = newSecret();
+    const t = this.now();
+    this.db.prepare('DELETE FROM auth_action_tokens WHERE expires_at <= ?').run(t);
+    this.db
+      .prepare('INSERT INTO auth_action_tokens (token_hash, kind, uid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashSecret(token), kind, uid, t, t + ttlMs);
+    return token;
+  }
+
+  /** 'ok' and the account for a live token (left in place), else why not. */
+  peekActionToken(kind: ActionKind, token: string): { state: 'ok'; uid: string } | { state: 'invalid' | 'expired' } {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { state: 'invalid' };
+    const row = this.db.prepare('SELECT uid, kind, expires_at FROM auth_action_tokens WHERE token_hash = ?').get(hashSecret(token)) as
+      | { uid: string; kind: string; expires_at: number }
+      | undefined;
+    if (!row || row.kind !== kind) return { state: 'invalid' };
+    if (row.expires_at <= this.now()) return { state: 'expired' };
+    return { state: 'ok', uid: row.uid };
+  }
+
+  /** Uses a link token up: it works once. */
+  consumeActionToken(kind: ActionKind, token: string): { state: 'ok'; uid: string } | { state: 'invalid' | 'expired' } {
+    const run = this.db.transaction(() => {
+      const peek = this.peekActionToken(kind, token);
+      if (peek.state !== 'invalid') this.db.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token));
+      return peek;
+    });
+    return run();
+  }
+}

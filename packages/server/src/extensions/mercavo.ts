@@ -1,0 +1,105 @@
+import type { Account, ServerContext, ServerExtensions, WriteAccess } from './types';
+import { AccountStore } from '../auth/account_store';
+import { AuthService } from '../auth/service';
+import { IdTokenVerifier, issuersFromEnv, type IssuerSetting } from '../auth/oidc';
+import { registerAuthRoutes } from '../auth/routes';
+import { createMailer, smtpSettingsFromEnv, type Mailer, type SmtpSettings } from '../mail/mailer';
+import { FileStore } from '../files/file_store';
+import { registerFileRoutes } from '../files/routes';
+import { ensureVapidKeys } from '../push/vapid';
+import { PushSubscriptions } from '../push/subscriptions';
+import { registerPushRoutes } from '../push/routes';
+import { createPolicy } from '../rules/policy';
+import { membersOf } from '../rules/facts';
+
+
+
+/** Settings of the modules; by default read from the environment (see README). */
+export interface ExtensionSettings {
+  /** OpenID Connect issuers whose id tokens open accounts (Google is one). */
+  issuers: IssuerSetting[];
+  /** SMTP, or null for the outbox folder. */
+  smtp: SmtpSettings | null;
+  /** Replaces the mailer built from `smtp` (tests). */
+  mailer?: Mailer;
+  /** Clock for sessions, links and throttling (tests). */
+  now?: () => number;
+  /** Where start-up and mail lines go (default console.log). */
+  log?: (line: string) => void;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ExtensionSettings {
+  return { issuers: issuersFromEnv(env), smtp: smtpSettingsFromEnv(env) };
+}
+
+/** The parts of the running modules that tests and the operator's tools reach into. */
+export interface MercavoExtensions extends ServerExtensions {
+  auth: AuthService;
+  files: FileStore;
+  push: PushSubscriptions;
+  vapidPublicKey: string;
+}
+
+/** Accounts, mail, files, push registration and the access rules, on the server's database. */
+export function createMercavoExtensions(ctx: ServerContext, settings: ExtensionSettings = settingsFromEnv()): MercavoExtensions {
+  // stdout is left to whoever runs the server (tests read it); these are log lines.
+  const log = settings.log ?? ((line: string) => console.error(line));
+  const accounts = new AccountStore(ctx.db, settings.now);
+  const mailer = settings.mailer ?? createMailer(ctx.dataDir, settings.smtp, log);
+  const verifier = new IdTokenVerifier(settings.issuers, settings.now);
+  const userDoc = (uid: string) => ctx.store.read(`users/${uid}`)?.data ?? null;
+  const auth = new AuthService({
+    store: accounts,
+    mailer,
+    verifier,
+    get publicUrl() {
+      return ctx.publicUrl;
+    },
+    isBannedByDocument: (uid) => userDoc(uid)?.isBanned === true,
+    disconnect: (uid) => ctx.disconnect(uid),
+    ...(settings.now ? { now: settings.now } : {}),
+  });
+  const isVerified = (uid: string) => accounts.byUid(uid)?.email_verified === 1 || userDoc(uid)?.isEmailVerifiedManual === true;
+  const policy = createPolicy({ isVerified });
+  const files = new FileStore(ctx.db, ctx.dataDir);
+  const vapid = ensureVapidKeys(ctx.dataDir);
+  const push = new PushSubscriptions(ctx.db, vapid.keys);
+  log(`Mail: ${mailer.description}`);
+  if (vapid.generated) log('Push: new Web Push keys made in the data folder');
+  if (verifier.providers.length > 0) log(`Sign-in with id tokens: ${verifier.providers.join(', ')}`);
+
+  const mayUseBusiness = (account: Account, businessId: string): boolean => {
+    const business = ctx.store.read(`businesses/${businessId}`)?.data ?? null;
+    return typeof membersOf(business)[account.uid] === 'string' && isVerified(account.uid);
+  };
+
+  return {
+    auth,
+    files,
+    push,
+    vapidPublicKey: vapid.keys.publicKey,
+    authenticate: (token) => auth.authenticate(token),
+    policy,
+    async registerRoutes(app) {
+      await registerAuthRoutes(app, auth);
+      await registerFileRoutes(app, files, { authenticate: (t) => auth.authenticate(t), mayUseBusiness });
+      registerPushRoutes(app, vapid.keys.publicKey, push, (t) => auth.authenticate(t));
+    },
+    afterCommit(writes: WriteAccess[]) {
+      for (const w of writes) {
+        const [col, id, ...rest] = w.path.split('/');
+        if (rest.length > 0 || !id) continue;
+        // A suspension (from the operator's command line or its tools) ends the account's sessions at once.
+        if (col === 'users' && w.after?.isBanned === true) auth.endAccess(id);
+        // A removed member loses its live queries now, not at its next start.
+        if (col === 'businesses' && w.before && w.after) {
+          const now = membersOf(w.after);
+          for (const uid of Object.keys(membersOf(w.before))) if (!(uid in now)) ctx.disconnect(uid);
+        }
+      }
+    },
+    close() {
+      mailer.close?.();
+    },
+  };
+}

@@ -1,0 +1,115 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FilesError, isFilesError, MAX_FILE_BYTES, type FilesErrorCode } from '@mercavo/docstore/files';
+import type { Account } from '../extensions/types';
+import { bearerToken, cookieToken } from '../auth/routes';
+import type { FileStore } from './file_store';
+
+export interface FileAccess {
+  /** The account of a session token, or null. */
+  authenticate(token: string): Account | null;
+  /** May the account use the business's files (a member, with a confirmed e-mail)? */
+  mayUseBusiness(account: Account, businessId: string): boolean;
+}
+
+const STATUS: Record<FilesErrorCode, number> = {
+  'object-not-found': 404,
+  unauthorized: 403,
+  unauthenticated: 401,
+  'invalid-path': 400,
+  'file-too-large': 413,
+  'invalid-content-type': 415,
+  'network-request-failed': 502,
+  'internal-error': 500,
+};
+
+function sendError(reply: FastifyReply, e: unknown): FastifyReply {
+  if (isFilesError(e)) return reply.code(STATUS[e.code]).send({ error: { code: e.code, message: e.message } });
+  reply.log.error(e);
+  return reply.code(500).send({ error: { code: 'internal-error', message: 'Something went wrong on the server.' } });
+}
+
+/** Where a stored file is shown from: by id, so a replaced picture gets a new address. */
+export function downloadPath(id: string): string {
+  return `/api/files/${id}`;
+}
+
+/** /api/files: upload to a path, look up a path's address, and serve a file by id, each with access checks. */
+export async function registerFileRoutes(app: FastifyInstance, files: FileStore, access: FileAccess): Promise<void> {
+  await app.register(async (scope) => {
+    // Every body is taken as bytes here; the type check tells a picture from anything else.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES + 1 }, (_req, body, done) => done(null, body));
+
+    const account = (req: FastifyRequest, allowCookie: boolean): Account => {
+      const token = bearerToken(req) ?? (allowCookie ? cookieToken(req) : null);
+      const acc = token ? access.authenticate(token) : null;
+      if (!acc) throw new FilesError('unauthenticated', 'Sign in to use pictures.');
+      return acc;
+    };
+    const authorize = (acc: Account, business: string) => {
+      if (!access.mayUseBusiness(acc, business)) throw new FilesError('unauthorized', 'This account may not use the pictures of that business.');
+    };
+    const pathOf = (req: FastifyRequest): string => {
+      const p = (req.query as Record<string, unknown>).path;
+      if (typeof p !== 'string') throw new FilesError('invalid-path', 'Name the file with ?path=');
+      return p;
+    };
+
+    scope.put('/api/files/upload', { bodyLimit: MAX_FILE_BYTES + 1 }, async (req, reply) => {
+      try {
+        const acc = account(req, false);
+        const path = pathOf(req);
+        authorize(acc, files.businessOf(path));
+        const body = req.body;
+        const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
+        const row = files.put(path, req.headers['content-type'], bytes, acc.uid);
+        return reply.send({ path: row.path, size: row.size, contentType: row.content_type, downloadPath: downloadPath(row.id) });
+      } catch (e) {
+        return sendError(reply, e);
+      }
+    });
+
+    scope.get('/api/files/address', async (req, reply) => {
+      try {
+        const acc = account(req, false);
+        const path = pathOf(req);
+        authorize(acc, files.businessOf(path));
+        const row = files.byPath(path);
+        if (!row) throw new FilesError('object-not-found', `No file at "${path}".`);
+        return reply.header('cache-control', 'no-store').send({ downloadPath: downloadPath(row.id) });
+      } catch (e) {
+        return sendError(reply, e);
+      }
+    });
+
+    scope.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
+      try {
+        const acc = account(req, true);
+        const row = files.byId(req.params.id);
+        if (!row) throw new FilesError('object-not-found', 'No such file.');
+        authorize(acc, row.business_id);
+        const bytes = files.bytes(row);
+        if (!bytes) throw new FilesError('object-not-found', 'The file is missing from the data folder.');
+        return reply
+          .header('content-type', row.content_type)
+          .header('content-length', String(bytes.byteLength))
+          .header('x-content-type-options', 'nosniff')
+          .header('content-security-policy', "default-src 'none'; sandbox")
+          // The address changes with every upload, so the bytes behind it never do.
+          .header('cache-control', 'private, max-age=31536000, immutable')
+          .send(bytes);
+      } catch (e) {
+        // A picture too large for the limit ends up here through the body parser.
+        return sendError(reply, e);
+      }
+    });
+
+    scope.setErrorHandler((err, _req, reply) => {
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+        return sendError(reply, new FilesError('file-too-large', `The file is larger than ${MAX_FILE_BYTES / (1024 * 1024)} MB.`));
+      }
+      return sendError(reply, err);
+    });
+  });
+}
