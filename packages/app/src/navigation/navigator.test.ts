@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Navigator } from './navigator';
 
 function labels(nav: Navigator): string[] {
@@ -64,6 +64,7 @@ describe('Navigator', () => {
     ['fails', () => Promise.reject(new Error('boom')), false],
     ['agrees', () => Promise.resolve(true), true],
   ])('a leave guard that %s decides the back button', async (_name, guard, leaves) => {
+    vi.spyOn(console, 'error').mockImplementationOnce(() => {});
     const nav = new Navigator('home');
     void nav.push('editor');
     nav.top!.setLeaveGuard(guard);

@@ -1,4 +1,4 @@
-import { useEffect, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
@@ -74,6 +74,7 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
   useEffect(() => {
     if (instant && !shown) finishSelf();
   });
+  useDropIfClosedAtMount(navigator, route);
 
   const layer = (
     <Box
@@ -111,7 +112,19 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
   );
 }
 
+/**
+ * A route closed before it was first drawn (pushed and popped in one go) never plays an exit,
+ * so nothing would ever drop it: drop it at once.
+ */
+function useDropIfClosedAtMount(navigator: Navigator, route: RouteHandle<unknown>): void {
+  const closedAtMount = useRef(!route.isActive && !navigator.routes.some((r) => r.covers.includes(route.id)));
+  useEffect(() => {
+    if (closedAtMount.current) navigator.finishLeaving(route.id);
+  }, [navigator, route]);
+}
+
 function OverlayLayer({ navigator, route }: { navigator: Navigator; route: RouteHandle<unknown> }): ReactNode {
+  useDropIfClosedAtMount(navigator, route);
   const open = route.isActive;
   const onClose = () => {
     // Tapping outside and Escape: the same rule as the back button.
