@@ -1,0 +1,222 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentSnapshot, QuerySnapshot } from '../port';
+import type { StoreError } from '../errors';
+import { FieldValue } from '../field_value';
+import { Timestamp } from '../timestamp';
+import { Collector, uniq } from '../contract';
+import type { ClientStore } from './store';
+import { TapSocket, TestServer, connectClient } from './test_server';
+
+const server = new TestServer();
+const open: ClientStore[] = [];
+const collectors: Collector<unknown>[] = [];
+beforeAll(() => server.start());
+afterAll(() => server.dispose());
+afterEach(() => {
+  collectors.splice(0).forEach((c) => c.stop());
+  open.splice(0).forEach((s) => s.close());
+  TapSocket.incoming = null;
+  TapSocket.all = [];
+});
+
+function client(opts: { token?: string; tap?: boolean } = {}): ClientStore {
+  const s = connectClient(server.url, opts);
+  open.push(s);
+  return s;
+}
+
+function collect<T>(sub: (next: (s: T) => void, err: (e: StoreError) => void) => () => void): Collector<T> {
+  const c = new Collector<T>(sub);
+  collectors.push(c as Collector<unknown>);
+  return c;
+}
+
+const online = (s: ClientStore) =>
+  new Promise<void>((resolve) => {
+    if (s.connectionState === 'online') return resolve();
+    const stop = s.onConnectionStateChange((st) => {
+      if (st === 'online') {
+        stop();
+        resolve();
+      }
+    });
+  });
+
+describe('latency compensation', () => {
+  it('shows a write at once with hasPendingWrites and a null server timestamp, then the acknowledged value', async () => {
+    const store = client();
+    const coll = store.collection(uniq('sales'));
+    const docs = collect<DocumentSnapshot>((n, e) => coll.doc('s1').onSnapshot(n, e));
+    const query = collect<QuerySnapshot>((n, e) => coll.onSnapshot(n, e));
+    expect((await docs.next()).exists).toBe(false);
+    expect((await query.next()).empty).toBe(true);
+
+    const write = coll.doc('s1').set({ total: 5, createdAt: FieldValue.serverTimestamp() });
+    const local = await docs.next();
+    expect(local.metadata.hasPendingWrites).toBe(true);
+    expect(local.data()).toEqual({ total: 5, createdAt: null });
+    const localQuery = await query.next();
+    expect(localQuery.metadata.hasPendingWrites).toBe(true);
+    expect(localQuery.docs[0].metadata.hasPendingWrites).toBe(true);
+    expect(localQuery.docChanges().map((c) => c.type)).toEqual(['added']);
+
+    // the cache answers with the pending view while the server has not acknowledged
+    const cached = await coll.doc('s1').get({ source: 'cache' });
+    expect(cached.metadata.fromCache).toBe(true);
+    expect(cached.get('total')).toBe(5);
+
+    await write;
+    const acked = await docs.next((s) => !s.metadata.hasPendingWrites);
+    expect(acked.get('createdAt')).toBeInstanceOf(Timestamp);
+    const ackedQuery = await query.next((s) => !s.metadata.hasPendingWrites);
+    expect(ackedQuery.docChanges().map((c) => c.type)).toEqual(['modified']);
+    expect(ackedQuery.docs[0].get('createdAt')).toEqual(acked.get('createdAt'));
+  });
+
+  it('answers a cache read of a document outside the view with unavailable', async () => {
+    const store = client();
+    const ref = store.collection(uniq('c')).doc('x');
+    await ref.set({ a: 1 });
+    await expect(ref.get({ source: 'cache' })).rejects.toMatchObject({ code: 'unavailable' });
+    const l = collect<DocumentSnapshot>((n, e) => ref.onSnapshot(n, e));
+    await l.next((s) => s.exists);
+    const cached = await ref.get({ source: 'cache' });
+    expect(cached.data()).toEqual({ a: 1 });
+    expect((await store.collection(ref.parent.path).get({ source: 'cache' })).size).toBe(1);
+  });
+});
+
+describe('refused writes', () => {
+  it('rejects with the server error and rolls the write back from the view', async () => {
+    const store = client();
+    const coll = store.collection('locked');
+    const okColl = store.collection(uniq('open'));
+    const tag = uniq('t');
+    const locked = collect<QuerySnapshot>((n, e) => coll.where('tag', '==', tag).onSnapshot(n, e));
+    const mine = collect<QuerySnapshot>((n, e) => okColl.onSnapshot(n, e));
+    await locked.next();
+    await mine.next();
+    const batch = store.batch().set(okColl.doc('a'), { n: 1 }).set(coll.doc(uniq('d')), { tag });
+    const commit = batch.commit();
+    expect((await mine.next()).size).toBe(1); // shown at once
+    await expect(commit).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(locked.snaps.map((x) => (x as QuerySnapshot).size)).toEqual([0, 1, 0]);
+    const after = await mine.next((s) => s.empty);
+    expect(after.metadata.hasPendingWrites).toBe(false);
+    expect(after.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['removed', 'a']]);
+    expect((await okColl.get({ source: 'server' })).empty).toBe(true);
+  });
+});
+
+describe('reconnecting', () => {
+  it('re-sends an unacknowledged commit after a drop and the server applies it once', async () => {
+    const store = client({ tap: true });
+    const ref = store.collection(uniq('counters')).doc('c');
+    await ref.set({ n: 0 });
+    await online(store);
+    // the first ack for the next commit is lost together with the connection
+    let cut = false;
+    TapSocket.incoming = (data, socket) => {
+      if (!cut && data.includes('"t":"ack"')) {
+        cut = true;
+        socket.kill();
+        return false;
+      }
+      return true;
+    };
+    await ref.update({ n: FieldValue.increment(1) });
+    expect(cut).toBe(true);
+    const commits = TapSocket.all.flatMap((s) => s.sent.filter((m) => m.includes('"t":"commit"') && m.includes('increment')));
+    expect(commits).toHaveLength(2);
+    expect(JSON.parse(commits[0]).id).toBe(JSON.parse(commits[1]).id);
+    const other = client();
+    expect((await other.doc(ref.path).get({ source: 'server' })).data()).toEqual({ n: 1 });
+  });
+
+  it('listens again after a drop and sends writes made while offline', async () => {
+    const store = client({ tap: true });
+    const other = client();
+    const coll = store.collection(uniq('live'));
+    const l = collect<QuerySnapshot>((n, e) => coll.onSnapshot(n, e));
+    await l.next();
+    const states: string[] = [];
+    store.onConnectionStateChange((s) => states.push(s));
+
+    TapSocket.all.at(-1)!.kill();
+    await new Promise<void>((r) => {
+      const stop = store.onConnectionStateChange((s) => s === 'offline' && (stop(), r()));
+      if (store.connectionState === 'offline') r();
+    });
+    const offlineWrite = coll.doc('mine').set({ by: 'store' });
+    expect((await l.next()).docs.map((d) => d.id)).toEqual(['mine']);
+    await other.collection(coll.path).doc('theirs').set({ by: 'other' });
+
+    await offlineWrite;
+    const s = await l.next((x) => x.size === 2 && !x.metadata.hasPendingWrites);
+    expect(s.docs.map((d) => d.id)).toEqual(['mine', 'theirs']);
+    expect(states).toEqual(['offline', 'online']);
+    expect((await other.collection(coll.path).get()).size).toBe(2);
+  });
+
+  it('comes back after the server restarts on the same data, without losing or repeating writes', async () => {
+    const store = client();
+    const other = client();
+    const ref = store.collection(uniq('restart')).doc('r');
+    await ref.set({ n: 1 });
+    const l = collect<DocumentSnapshot>((n, e) => ref.onSnapshot(n, e));
+    await l.next((s) => s.exists);
+
+    await server.stop();
+    const pending = ref.update({ n: FieldValue.increment(1) });
+    expect((await l.next()).data()).toEqual({ n: 2 }); // pending, shown locally
+    await expect(ref.get({ source: 'server' })).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await ref.get()).metadata.fromCache).toBe(true); // default falls back to the view
+    await server.start();
+
+    await pending;
+    await online(other);
+    await other.doc(ref.path).update({ n: FieldValue.increment(10) });
+    const last = await l.next((s) => s.get('n') === 12);
+    expect(last.metadata.hasPendingWrites).toBe(false);
+    expect((await other.doc(ref.path).get({ source: 'server' })).data()).toEqual({ n: 12 });
+  });
+});
+
+describe('accounts', () => {
+  it('setToken switches account, keeps listeners, and sends each write as the account that made it', async () => {
+    const store = client({ token: 'tok-alice' });
+    await online(store);
+    expect(store.uid).toBe('alice');
+    const coll = store.collection(uniq('acct'));
+    const l = collect<QuerySnapshot>((n, e) => coll.onSnapshot(n, e));
+    await l.next();
+
+    const byAlice = coll.doc('a').set({ n: 1 });
+    store.setToken('tok-bob');
+    const byBob = coll.doc('b').set({ n: 2 });
+    await Promise.all([byAlice, byBob]);
+    await online(store);
+    expect(store.uid).toBe('bob');
+    const seen = server.commits.filter((c) => c.paths.some((p) => p.startsWith(coll.path)));
+    expect(seen).toEqual([
+      { uid: 'alice', paths: [`${coll.path}/a`] },
+      { uid: 'bob', paths: [`${coll.path}/b`] },
+    ]);
+
+    // the listener was re-established for the new account and still follows changes
+    await client().collection(coll.path).doc('c').set({ n: 3 });
+    expect((await l.next((s) => s.size === 3)).docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('never sends a write made as one account after switching to another', async () => {
+    const store = client({ token: 'tok-alice', tap: true });
+    await online(store);
+    const ref = store.collection(uniq('acct')).doc('x');
+    TapSocket.all.at(-1)!.kill();
+    await new Promise((r) => setTimeout(r, 10));
+    const write = ref.set({ n: 1 }); // offline, as alice
+    store.setToken('tok-bob');
+    await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect((await store.doc(ref.path).get({ source: 'server' })).exists).toBe(false);
+  });
+});
