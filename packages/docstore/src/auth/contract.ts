@@ -93,12 +93,12 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
     });
 
     it.each([
-      ['five characters', 'abcde', 'weak-password'],
-      ['empty', '', 'weak-password'],
-      ['over the maximum', 'x'.repeat(MAX_PASSWORD_LENGTH + 1), 'weak-password'],
-      ['six characters', 'abcdef', 'resolved'],
-      ['a long pass phrase', 'correct horse battery staple '.repeat(4), 'resolved'],
-    ])('creating an account with a password %s: %s', async (_label, password, expected) => {
+      ['of five characters', 'weak-password', 'abcde'],
+      ['that is empty', 'weak-password', ''],
+      ['over the maximum', 'weak-password', 'x'.repeat(MAX_PASSWORD_LENGTH + 1)],
+      ['of six characters', 'resolved', 'abcdef'],
+      ['at the maximum', 'resolved', 'y'.repeat(MAX_PASSWORD_LENGTH)],
+    ])('creating an account with a password %s: %s', async (_label, expected, password) => {
       expect(await codeOf(auth.createUserWithEmailAndPassword('p@shop.example', password))).toBe(expected);
     });
 
