@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerAuthContract } from '@mercavo/docstore/auth/contract';
 import { createServerAuth } from '@mercavo/docstore/auth';
-import { memoryStorage, startTestServer, type TestServer } from './test_kit';
+import { memoryStorage, startTestServer } from './test_kit';
 
 registerAuthContract('embedded server', async () => {
   const kit = await startTestServer();
