@@ -108,6 +108,26 @@ describe('refused writes', () => {
   });
 });
 
+describe('refused reads', () => {
+  it('ends a refused listener with the error and rejects a refused get', async () => {
+    const store = client();
+    const errors: string[] = [];
+    const stopDoc = store.doc('secret/x').onSnapshot(
+      () => errors.push('snapshot'),
+      (e) => errors.push(`doc ${e.code}`),
+    );
+    const stopQuery = store.collection('secret').onSnapshot(
+      () => errors.push('snapshot'),
+      (e) => errors.push(`query ${e.code}`),
+    );
+    await expect(store.doc('secret/x').get()).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.collection('secret').get({ source: 'server' })).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(errors.sort()).toEqual(['doc permission-denied', 'query permission-denied']);
+    stopDoc();
+    stopQuery();
+  });
+});
+
 describe('reconnecting', () => {
   it('re-sends an unacknowledged commit after a drop and the server applies it once', async () => {
     const store = client({ tap: true });

@@ -322,31 +322,7 @@ export class ClientBackend implements StoreBackend {
   private applySnapshot(msg: SnapshotMessage): void {
     const t = this.view.byWireId.get(msg.target as number);
     if (!t) return; // a target dropped since: its late snapshots are of no use
-    const view = this.view;
-    const before = msg.initial ? t.paths : null;
-    if (msg.initial) {
-      t.paths = new Set();
-      t.current = true;
-      if (t.doc !== null) {
-        t.paths.add(t.doc);
-        view.remote.set(t.doc, null);
-      }
-    }
-    for (const c of msg.changes) {
-      if (c.type === 'removed') {
-        if (t.doc !== null) {
-          view.remote.set(c.path, null);
-        } else {
-          t.paths.delete(c.path);
-          view.release(c.path);
-        }
-      } else {
-        const doc = fromWireDoc(c.doc);
-        view.remote.set(doc.path, doc.data);
-        t.paths.add(doc.path);
-      }
-    }
-    if (before) for (const p of before) if (!t.paths.has(p)) view.release(p);
+    this.view.applySnapshot(t, msg.initial, msg.changes);
     this.markDirty([t]);
   }
 
@@ -363,27 +339,14 @@ export class ClientBackend implements StoreBackend {
     this.flushQueued = false;
     const targets = [...this.dirty];
     this.dirty.clear();
-    const fromCache = !this.conn.maybeOnline;
+    const offline = !this.conn.maybeOnline;
+    const online = this.conn.state === 'online';
     for (const t of targets) {
       if (this.view.targets.get(t.key) !== t || t.sinks.size === 0) continue;
-      const cached = !t.current || this.conn.state !== 'online';
-      if (t.doc !== null) {
-        const { data, pending } = this.view.localDoc(t.doc);
-        // before the server answers, show only what is known here (a document, or that we are offline)
-        if (!t.current && !t.delivering && !fromCache && data === null) continue;
-        const result: DocResult = {
-          doc: data === null ? null : { path: t.doc, data, hasPendingWrites: pending },
-          metadata: makeMetadata(pending, cached),
-        };
-        t.delivering = true;
-        for (const sink of [...t.sinks]) safely(() => (sink as ListenSink<DocResult>).next(result));
-      } else {
-        const docs = this.view.targetRows(t);
-        if (!t.current && !t.delivering && !fromCache && docs.length === 0) continue;
-        const result: QueryResult = { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), cached) };
-        t.delivering = true;
-        for (const sink of [...t.sinks]) safely(() => (sink as ListenSink<QueryResult>).next(result));
-      }
+      const result = this.view.targetResult(t, online, offline);
+      if (!result) continue;
+      t.delivering = true;
+      for (const sink of [...t.sinks]) safely(() => (sink as ListenSink<DocResult | QueryResult>).next(result));
     }
   }
 

@@ -27,10 +27,13 @@ export interface ConnectionHandlers {
 const OPEN = 1;
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
+/** An attempt with no welcome by then counts as failed (a network that swallows packets never says so). */
+const CONNECT_TIMEOUT_MS = 10_000;
 
 /** `http://host:port` or `ws://host:port/api/store` -> the store's WebSocket endpoint. */
 export function storeEndpoint(url: string): string {
-  const u = new URL(url);
+  // in a browser a relative address (e.g. "/") means the server the app came from
+  const u = new URL(url, (globalThis as { location?: { href: string } }).location?.href);
   if (u.protocol === 'http:') u.protocol = 'ws:';
   else if (u.protocol === 'https:') u.protocol = 'wss:';
   if (u.pathname === '' || u.pathname === '/') u.pathname = '/api/store';
@@ -47,6 +50,15 @@ export class Connection {
   private closed = false;
   private attempt = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly onNetworkBack = () => {
+    // the device says the network is back: try now instead of waiting out the backoff
+    if (!this.closed && this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.attempt = 0;
+      this.open();
+    }
+  };
   /** False once an attempt failed or a connection dropped; true again after a welcome. */
   private hopeful = true;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
@@ -58,6 +70,7 @@ export class Connection {
     private readonly token: () => string | null,
     private readonly handlers: ConnectionHandlers,
   ) {
+    (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.('online', this.onNetworkBack);
     this.open();
   }
 
@@ -99,6 +112,7 @@ export class Connection {
 
   close(): void {
     this.closed = true;
+    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.('online', this.onNetworkBack);
     this.teardown(true);
   }
 
@@ -123,6 +137,15 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    this.connectTimer = setTimeout(() => {
+      if (this.socket !== socket || this.welcomed) return;
+      try {
+        socket.close();
+      } catch {
+        /* never opened */
+      }
+      this.dropped(socket);
+    }, CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       const token = this.token();
       socket.send(JSON.stringify(token ? { t: 'hello', v: PROTOCOL_VERSION, token } : { t: 'hello', v: PROTOCOL_VERSION }));
@@ -136,6 +159,7 @@ export class Connection {
         return; // a message this version cannot read is skipped, not fatal
       }
       if (msg.t === 'welcome') {
+        this.clearConnectTimer();
         this.attempt = 0;
         this.hopeful = true;
         this.setWelcomed(true);
@@ -168,10 +192,19 @@ export class Connection {
     this.handlers.onDrop();
     const delay = Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** this.attempt) * (0.75 + Math.random() * 0.5);
     this.attempt++;
-    this.retryTimer = setTimeout(() => this.open(), delay);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
   }
 
   private detach(): void {
+    this.clearConnectTimer();
     const s = this.socket;
     this.socket = null;
     if (s) {

@@ -16,8 +16,8 @@ export interface SeenCommit {
 }
 
 /**
- * A server for client tests: tokens "tok-<uid>" sign in as <uid>; writes under `locked/` are
- * refused with permission-denied; everything else is allowed.
+ * A server for client tests: tokens "tok-<uid>" sign in as <uid>; writes under `locked/` and
+ * reads under `secret/` are refused with permission-denied; everything else is allowed.
  */
 export class TestServer {
   server!: RunningServer;
@@ -30,6 +30,10 @@ export class TestServer {
       authenticate: (token: string): Account | null =>
         token.startsWith('tok-') ? { uid: token.slice(4), email: null, emailVerified: false } : null,
       policy: (account: Account | null, request: AccessRequest) => {
+        const readPath = request.kind === 'get' ? request.path : request.kind === 'query' ? request.spec.path : null;
+        if (readPath !== null && readPath.startsWith('secret')) {
+          throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+        }
         if (request.kind !== 'commit') return;
         this.commits.push({ uid: account?.uid ?? null, paths: request.writes.map((w) => w.path) });
         if (request.writes.some((w) => w.path.startsWith('locked/'))) {

@@ -1,11 +1,12 @@
 import type { DocumentData } from '../port';
 import type { StoreError } from '../errors';
 import type { QuerySpec, Write } from '../engine/types';
-import type { ListenSink } from '../engine/backend';
+import type { DocResult, ListenSink, QueryResult } from '../engine/backend';
+import { makeMetadata } from '../engine/snapshots';
 import type { ResultDoc } from '../engine/query';
 import { runQuery } from '../engine/query';
 import { applyWrite } from '../engine/apply';
-import type { WireTarget, WireWrite } from '../protocol';
+import { fromWireDoc, type WireChange, type WireTarget, type WireWrite } from '../protocol';
 
 /** A commit the server has not acknowledged yet. */
 export interface PendingCommit {
@@ -131,5 +132,53 @@ export class LocalView {
       if (t.doc !== null ? list.includes(t.doc) : list.some((p) => parentOf(p) === t.query!.path)) out.push(t);
     }
     return out;
+  }
+
+  /** Takes in a server snapshot of `t`: the first one replaces what the target held. */
+  applySnapshot(t: Target, initial: boolean, changes: readonly WireChange[]): void {
+    const before = initial ? t.paths : null;
+    if (initial) {
+      t.paths = new Set();
+      t.current = true;
+      if (t.doc !== null) {
+        t.paths.add(t.doc);
+        this.remote.set(t.doc, null);
+      }
+    }
+    for (const c of changes) {
+      if (c.type === 'removed') {
+        if (t.doc !== null) {
+          this.remote.set(c.path, null);
+        } else {
+          t.paths.delete(c.path);
+          this.release(c.path);
+        }
+      } else {
+        const doc = fromWireDoc(c.doc);
+        this.remote.set(doc.path, doc.data);
+        t.paths.add(doc.path);
+      }
+    }
+    if (before) for (const p of before) if (!t.paths.has(p)) this.release(p);
+  }
+
+  /**
+   * What listeners of `t` see now, or null while there is nothing worth showing yet: before the
+   * server's first answer only a known document or result, or anything at all once offline.
+   */
+  targetResult(t: Target, online: boolean, offline: boolean): DocResult | QueryResult | null {
+    const cached = !t.current || !online;
+    const early = !t.current && !t.delivering && !offline;
+    if (t.doc !== null) {
+      const { data, pending } = this.localDoc(t.doc);
+      if (early && data === null) return null;
+      return {
+        doc: data === null ? null : { path: t.doc, data, hasPendingWrites: pending },
+        metadata: makeMetadata(pending, cached),
+      };
+    }
+    const docs = this.targetRows(t);
+    if (early && docs.length === 0) return null;
+    return { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), cached) };
   }
 }
