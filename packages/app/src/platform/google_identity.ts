@@ -151,10 +151,56 @@ export class UnconfiguredGoogleIdentity implements GoogleIdentity {
   async signOut(): Promise<void> {}
 }
 
+/**
+ * The Google client id the embedded server was started with (MERCAVO_GOOGLE_CLIENT_ID), from its
+ * public provider list; null when it has none or cannot be asked.
+ */
+export async function serverGoogleClientId(fetcher: typeof fetch = fetch): Promise<string | null> {
+  try {
+    const res = await fetcher('/api/auth/providers', { headers: { accept: 'application/json' } });
+    if (!res.ok) return null;
+    const body: unknown = await res.json();
+    const providers = (body as { providers?: unknown })?.providers;
+    if (!Array.isArray(providers)) return null;
+    const google = providers.find((p) => (p as { name?: unknown })?.name === 'google') as { clientId?: unknown } | undefined;
+    return typeof google?.clientId === 'string' && google.clientId.trim() ? google.clientId.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Finds the client id when the user first asks for Google: the page's or the build's setting,
+ * else the server's. Without one every attempt fails saying Google sign-in is not set up.
+ */
+export class ConfiguredGoogleIdentity implements GoogleIdentity {
+  private resolved: Promise<GoogleIdentity> | null = null;
+
+  constructor(private readonly lookup: () => Promise<string | null> = () => serverGoogleClientId()) {}
+
+  private identity(): Promise<GoogleIdentity> {
+    this.resolved ??= (async () => {
+      const id = configuredGoogleClientId() ?? (await this.lookup());
+      return id ? new BrowserGoogleIdentity(id) : new UnconfiguredGoogleIdentity();
+    })();
+    return this.resolved;
+  }
+
+  async signIn(): Promise<GoogleTokens | null> {
+    const identity = await this.identity();
+    // Not set up now may be set up after a restart of the server: ask again next time.
+    if (identity instanceof UnconfiguredGoogleIdentity) this.resolved = null;
+    return identity.signIn();
+  }
+
+  async signOut(): Promise<void> {
+    if (this.resolved) await (await this.resolved).signOut();
+  }
+}
+
 /** The device's chooser for this run. */
 export function createGoogleIdentity(): GoogleIdentity {
-  const clientId = configuredGoogleClientId();
-  return clientId ? new BrowserGoogleIdentity(clientId) : new UnconfiguredGoogleIdentity();
+  return new ConfiguredGoogleIdentity();
 }
 
 
