@@ -4,23 +4,23 @@ import react from '@vitejs/plugin-react';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
-/** The app's version text, fixed at build time. */
-export const appDefines = { __APP_VERSION__: JSON.stringify(pkg.version) };
+/** A new id for every build: the service worker of a new build installs a fresh app shell. */
+const buildId = `${pkg.version}-${Date.now().toString(36)}`;
+
+/** The app's version text and build id, fixed at build time. */
+export const appDefines = { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_ID__: JSON.stringify(buildId) };
 
 /**
- * Writes precache.json next to the built files: the service worker caches exactly these at install,
- * so the app starts from the home screen without a network. The build id changes with the contents.
+ * Writes precache.json next to the built files: the service worker caches exactly these at
+ * install, so the app starts from the home screen without a network.
  */
 function precacheList(): Plugin {
   return {
     name: 'mercavo-precache',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
-      let hash = 0;
-      for (const f of files.sort()) for (let i = 0; i < f.length; i++) hash = (hash * 31 + f.charCodeAt(i)) | 0;
-      const build = `${pkg.version}-${(hash >>> 0).toString(36)}`;
-      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ build, files }) });
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map')).sort();
+      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ build: buildId, files }) });
     },
   };
 }

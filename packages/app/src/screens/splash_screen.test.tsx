@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { appVersion } from '../platform';
 import { makeTestBackend, renderApp, settle, type TestBackend } from '../testing/app_harness';
-import { SPLASH_MINIMUM_MS, SplashScreen, _isVersionLower } from './splash_screen';
+import { SERVICES_WAIT_MS, SPLASH_MINIMUM_MS, SplashScreen, _isVersionLower } from './splash_screen';
 
 describe('_isVersionLower', () => {
   it.each([
@@ -53,6 +53,23 @@ describe('SplashScreen', () => {
     expect(navigator.routes).toHaveLength(1);
     // The splash is dropped once the gate has faded in over it.
     await waitFor(() => expect(screen.queryByTestId('splash')).not.toBeInTheDocument());
+  });
+
+  it('does not stay on the splash when the notification question is never answered', async () => {
+    const backend = await withConfig(null);
+    vi.spyOn(backend.push, 'requestPermission').mockReturnValue(new Promise(() => {}));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      renderApp(<SplashScreen />, backend);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(SERVICES_WAIT_MS + 1000);
+      });
+      expect(error).toHaveBeenCalledWith('Error initializing services: ', expect.any(Error));
+    } finally {
+      vi.useRealTimers();
+    }
+    await expectSignInScreen();
   });
 
   it('shows the briefcase icon when the logo cannot be loaded', async () => {

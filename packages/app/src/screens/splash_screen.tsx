@@ -18,6 +18,19 @@ import { BRAND, GREY_TEXT } from '../theme';
 
 /** The logo stays up at least this long after the status check. */
 export const SPLASH_MINIMUM_MS = 3000;
+/**
+ * Start-up waits this long at most for the role and push services: a browser that never answers
+ * the notification question must not hold the app on the splash. They go on in the background.
+ */
+export const SERVICES_WAIT_MS = 10_000;
+
+function withinStartup<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${SERVICES_WAIT_MS} ms`)), SERVICES_WAIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 const FADE_IN_MS = 1500;
 
 function versionNumbers(version: string): number[] {
@@ -101,9 +114,13 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       setFadeIn(true);
       const minimum = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MINIMUM_MS));
       try {
-        await userRoleService.initialize();
-        const notifications = new NotificationService(store, auth, push);
-        await notifications.initialize();
+        await withinStartup(
+          (async () => {
+            await userRoleService.initialize();
+            const notifications = new NotificationService(store, auth, push);
+            await notifications.initialize();
+          })(),
+        );
       } catch (e) {
         console.error('Error initializing services: ', e);
       }

@@ -1,0 +1,70 @@
+/* Mercavo's service worker: keeps the app shell on the device so the app starts from the home
+ * screen without a network. The shell is the list of built files in /precache.json plus the
+ * static files below; the data and account routes (/api) always go to the server, never a cache.
+ * The page registers /sw.js?build=<id>, so every new build installs a new worker and shell. */
+const BUILD = new URL(self.location.href).searchParams.get('build') || 'dev';
+const PREFIX = 'mercavo-shell-';
+const CACHE = PREFIX + BUILD;
+const STATIC_FILES = [
+  '/',
+  '/manifest.webmanifest',
+  '/assets/logo.png',
+  '/assets/google_logo.png',
+  '/icons/logo.svg',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/maskable-512.png',
+  '/icons/apple-touch-icon.png',
+];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const response = await fetch('/precache.json', { cache: 'no-store' });
+      if (!response.ok) throw new Error('precache.json: ' + response.status);
+      const list = await response.json();
+      const built = list.files.map((f) => '/' + String(f).replace(/^\/+/, '')).filter((f) => f !== '/index.html');
+      const cache = await caches.open(CACHE);
+      await cache.addAll([...new Set([...STATIC_FILES, ...built])].map((u) => new Request(u, { cache: 'reload' })));
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n)));
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname.startsWith('/api')) return;
+
+  if (request.mode === 'navigate') {
+    // The page: fresh from the server when it answers, the cached shell when offline.
+    event.respondWith(
+      fetch(request)
+        .then(async (response) => {
+          if (response.ok && url.pathname === '/') (await caches.open(CACHE)).put('/', response.clone());
+          return response;
+        })
+        .catch(async () => (await caches.match('/', { cacheName: CACHE })) || Response.error()),
+    );
+    return;
+  }
+
+  // Built files carry a content hash in their names, so a cached copy is always the right one.
+  event.respondWith(
+    (async () => {
+      const cached = await caches.match(url.pathname, { cacheName: CACHE });
+      return cached || fetch(request);
+    })(),
+  );
+});
