@@ -1,20 +1,19 @@
 import type { AccessPolicy } from '../extensions/types';
 import { deny, RuleContext, type AccountFacts } from './facts';
 import { checkCommit } from './writes';
-import { checkGet, checkQuery, isInvitationLookup } from './reads';
+import { checkGet, checkQuery } from './reads';
 import { placeOf } from './places';
 
 export type { AccountFacts } from './facts';
 
 /**
  * Who may read and write what, on every get, listen and commit. Visitors (no session, or a
- * suspended account) read only the status document and make registration's invitation look-up.
+ * suspended account) read only the status document.
  */
 export function createPolicy(facts: AccountFacts): AccessPolicy {
   return (account, request, read) => {
     if (account === null) {
       if (request.kind === 'get' && placeOf(request.path).kind === 'config') return;
-      if (request.kind === 'query' && isInvitationLookup(request.spec)) return;
       return deny('not signed in');
     }
     if (request.kind === 'commit') {

@@ -59,18 +59,6 @@ function equalityValue(spec: QuerySpec, field: string): unknown {
   return spec.filters.find((f) => f.field === field && f.op === '==')?.value;
 }
 
-/** The one query a visitor may make: registration's look-up of its own invitation, one result. */
-export function isInvitationLookup(spec: QuerySpec): boolean {
-  return (
-    spec.path === 'invites' &&
-    spec.filters.length === 1 &&
-    spec.filters[0]!.field === 'email' &&
-    spec.filters[0]!.op === '==' &&
-    typeof spec.filters[0]!.value === 'string' &&
-    spec.limit === 1
-  );
-}
-
 /** May the signed-in account run (or listen to) this query? Decided from its path and filters. */
 export function checkQuery(ctx: RuleContext, spec: QuerySpec): void {
   const place = collectionPlaceOf(spec.path);
@@ -79,8 +67,8 @@ export function checkQuery(ctx: RuleContext, spec: QuerySpec): void {
   switch (place.name) {
     case 'invites': {
       const email = equalityValue(spec, 'email');
+      // Registration looks its invitation up once the account exists, as that account.
       if (typeof email === 'string' && ctx.email !== null && normalizeEmail(email) === ctx.email) return;
-      if (isInvitationLookup(spec)) return;
       const business = equalityValue(spec, 'businessId');
       if (typeof business === 'string' && ctx.isOwner(business)) return;
       return deny('invitations are listed by their own e-mail or by the owner');
