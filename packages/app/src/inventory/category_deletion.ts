@@ -19,18 +19,18 @@ export async function deleteCategoryAndUnassign(
   const items = await stock.where('categoryId', '==', categoryId).get();
   const refs = items.docs.map((d) => d.ref);
   let start = 0;
-  do {
+  let done = false;
+  while (!done) {
     const chunk = refs.slice(start, start + MAX_WRITES_PER_COMMIT);
     const last = start + MAX_WRITES_PER_COMMIT >= refs.length;
     // the final commit also carries the deletion, so it may hold one update fewer
     const updates = last && chunk.length === MAX_WRITES_PER_COMMIT ? chunk.slice(0, -1) : chunk;
     const batch = stock.store.batch();
     for (const ref of updates) batch.update(ref, { categoryId: null });
-    const done = start + updates.length >= refs.length;
+    done = start + updates.length >= refs.length;
     if (done) batch.delete(categories.doc(categoryId));
     await batch.commit();
     start += updates.length;
-    if (done) break;
-  } while (true);
+  }
   return refs.length;
 }
