@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { RawClient } from '../testing/raw_client';
 import { commitFromOtherProcess, spawnServer, waitExit } from '../testing/child';
-import { openDatabase } from './database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, MIGRATIONS, openDatabase } from './database';
+import { DocumentTable } from './documents';
 
 let dir: string;
 beforeEach(() => {
@@ -18,6 +20,20 @@ describe('database', () => {
     const db = openDatabase(dir);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    db.close();
+  });
+
+  it('brings a database of the first layout up to date, keeping its documents', () => {
+    const old = new Database(path.join(dir, DATABASE_FILE));
+    old.exec(MIGRATIONS[0]!);
+    old.pragma('user_version = 1');
+    old
+      .prepare('INSERT INTO documents VALUES (?, ?, ?, ?, 1, 2, 3, 4)')
+      .run('businesses/b1/stock/i1', 'businesses/b1/stock', 'i1', '{"quantity":3}');
+    old.close();
+    const db = openDatabase(dir);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    expect(new DocumentTable(db).get('businesses/b1/stock/i1')).toMatchObject({ json: '{"quantity":3}', updateS: 3 });
     db.close();
   });
 

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 export const DATABASE_FILE = 'mercavo.db';
 
 // Each entry moves the schema one version up; never edit an entry once released, add a new one.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE documents (
     path TEXT NOT NULL UNIQUE,
@@ -36,6 +36,22 @@ const MIGRATIONS: string[] = [
     PRIMARY KEY (account, id)
   ) WITHOUT ROWID;
   CREATE INDEX commit_ids_by_age ON commit_ids (at_ms);
+  `,
+  // documents clustered by (collection, id): a collection scan reads consecutive pages, in id order
+  `
+  CREATE TABLE documents_by_id (
+    collection TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    create_s INTEGER NOT NULL,
+    create_ns INTEGER NOT NULL,
+    update_s INTEGER NOT NULL,
+    update_ns INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  INSERT INTO documents_by_id SELECT collection, id, data, create_s, create_ns, update_s, update_ns FROM documents;
+  DROP TABLE documents;
+  ALTER TABLE documents_by_id RENAME TO documents;
   `,
 ];
 

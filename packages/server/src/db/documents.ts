@@ -15,14 +15,8 @@ export interface DocRow {
   decoded?: DocumentData;
 }
 
-interface RawRow {
-  path: string;
-  data: string;
-  create_s: number;
-  create_ns: number;
-  update_s: number;
-  update_ns: number;
-}
+/** [id, data, create_s, create_ns, update_s, update_ns, ...extra] as SQLite returns it in raw mode. */
+type RawRow = [string, string, number, number, number, number, ...unknown[]];
 
 export interface ChangeEntry {
   seq: number;
@@ -30,14 +24,14 @@ export interface ChangeEntry {
   op: string;
 }
 
-function fromRaw(r: RawRow): DocRow {
+function fromRaw(collection: string, r: RawRow): DocRow {
   return {
-    path: r.path,
-    json: r.data,
-    createS: r.create_s,
-    createNs: r.create_ns,
-    updateS: r.update_s,
-    updateNs: r.update_ns,
+    path: `${collection}/${r[0]}`,
+    json: r[1],
+    createS: r[2],
+    createNs: r[3],
+    updateS: r[4],
+    updateNs: r[5],
   };
 }
 
@@ -69,6 +63,8 @@ function splitPath(path: string): { collection: string; id: string } {
   return { collection: path.slice(0, i), id: path.slice(i + 1) };
 }
 
+const COLS = 'id, data, create_s, create_ns, update_s, update_ns';
+
 /** Prepared statements over the documents, change log and commit-id tables. */
 export class DocumentTable {
   private readonly getStmt;
@@ -84,20 +80,23 @@ export class DocumentTable {
   private readonly getCommitIdStmt;
   private readonly putCommitIdStmt;
   private readonly purgeCommitIdsStmt;
+  private readonly filtered = new Map<string, Database.Statement<unknown[], RawRow>>();
 
   constructor(readonly db: Database.Database) {
-    const cols = 'path, data, create_s, create_ns, update_s, update_ns';
-    this.getStmt = db.prepare<[string], RawRow>(`SELECT ${cols} FROM documents WHERE path = ?`);
-    this.scanStmt = db.prepare<[string], RawRow>(`SELECT ${cols} FROM documents WHERE collection = ? ORDER BY id`);
-    this.scanAfterStmt = db.prepare<[string, string], RawRow>(
-      `SELECT ${cols} FROM documents WHERE collection = ? AND id > ? ORDER BY id`,
+    this.getStmt = db
+      .prepare<[string, string], RawRow>(`SELECT ${COLS} FROM documents WHERE collection = ? AND id = ?`)
+      .raw(true);
+    this.scanStmt = db
+      .prepare<[string], RawRow>(`SELECT ${COLS} FROM documents WHERE collection = ? ORDER BY id`)
+      .raw(true);
+    this.scanAfterStmt = db
+      .prepare<[string, string], RawRow>(`SELECT ${COLS} FROM documents WHERE collection = ? AND id > ? ORDER BY id`)
+      .raw(true);
+    this.upsertStmt = db.prepare<[string, string, string, number, number, number, number]>(
+      `INSERT INTO documents (collection, id, data, create_s, create_ns, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_ns = excluded.update_ns`,
     );
-    this.upsertStmt = db.prepare(
-      `INSERT INTO documents (path, collection, id, data, create_s, create_ns, update_s, update_ns)
-       VALUES (@path, @collection, @id, @data, @create_s, @create_ns, @update_s, @update_ns)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_ns = excluded.update_ns`,
-    );
-    this.deleteStmt = db.prepare<[string]>(`DELETE FROM documents WHERE path = ?`);
+    this.deleteStmt = db.prepare<[string, string]>(`DELETE FROM documents WHERE collection = ? AND id = ?`);
     this.logStmt = db.prepare<[string, string, number, number]>(
       `INSERT INTO changes (path, op, commit_s, commit_ns) VALUES (?, ?, ?, ?)`,
     );
@@ -119,35 +118,49 @@ export class DocumentTable {
   }
 
   get(path: string): DocRow | null {
-    const r = this.getStmt.get(path);
-    return r ? fromRaw(r) : null;
+    const { collection, id } = splitPath(path);
+    const r = this.getStmt.get(collection, id);
+    return r ? fromRaw(collection, r) : null;
   }
 
   /** Every document directly in a collection, in id order (SQLite's binary order = UTF-8 byte order). */
   *scan(collection: string, afterId?: string): Generator<DocRow> {
     const it =
       afterId === undefined ? this.scanStmt.iterate(collection) : this.scanAfterStmt.iterate(collection, afterId);
-    for (const r of it) yield fromRaw(r);
+    for (const r of it) yield fromRaw(collection, r);
+  }
+
+  /**
+   * The documents of a collection for which the SQL condition `where` holds, in id order, each with
+   * whether the SQL expression `sure` holds for it. Both are built by the query planner from fixed
+   * fragments with named parameters (@p0, @p1, …); values travel only as `params`.
+   */
+  *scanWhere(
+    collection: string,
+    where: string,
+    sure: string,
+    params: Record<string, unknown>,
+  ): Generator<[DocRow, boolean]> {
+    const sql = `SELECT ${COLS}, (${sure}) FROM documents WHERE collection = @collection AND (${where}) ORDER BY id`;
+    let stmt = this.filtered.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<unknown[], RawRow>(sql).raw(true);
+      // filters differ in shape, not in values: a handful of statements serve every query
+      if (this.filtered.size > 200) this.filtered.clear();
+      this.filtered.set(sql, stmt);
+    }
+    for (const r of stmt.iterate({ ...params, collection })) yield [fromRaw(collection, r), r[6] === 1];
   }
 
   put(row: DocRow): void {
     const { collection, id } = splitPath(row.path);
-    this.upsertStmt.run({
-      path: row.path,
-      collection,
-      id,
-      data: row.json,
-      create_s: row.createS,
-      create_ns: row.createNs,
-      update_s: row.updateS,
-      update_ns: row.updateNs,
-    });
+    this.upsertStmt.run(collection, id, row.json, row.createS, row.createNs, row.updateS, row.updateNs);
   }
 
   delete(path: string): void {
-    this.deleteStmt.run(path);
+    const { collection, id } = splitPath(path);
+    this.deleteStmt.run(collection, id);
   }
-
   /** Appends to the change log; returns the new sequence number. */
   log(path: string, op: string, at: Timestamp): number {
     return Number(this.logStmt.run(path, op, at.seconds, at.nanoseconds).lastInsertRowid);

@@ -3,16 +3,25 @@ import type { QuerySpec, StoredDocument, Timestamp, Write } from '@mercavo/docst
 import { assertDocumentPath, matchesQuery, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine/index';
 import { Committer, type CommitOutcome, type CommitRequest } from './commit';
 import { openDatabase } from './database';
+import { planQuery } from './query_plan';
 import { DocumentTable, rowData, rowToStored, type DocRow } from './documents';
 
 /** Rows of a query in document-id order (SQLite's byte order of UTF-8 = the engine's string order), limit applied. */
 export function queryRows(table: DocumentTable, spec: QuerySpec): DocRow[] {
   const out: DocRow[] = [];
-  for (const row of table.scan(spec.path)) {
-    if (matchesQuery(spec, { path: row.path, data: rowData(row) })) {
-      out.push(row);
-      if (spec.limit !== null && out.length >= spec.limit) break;
+  const full = spec.limit === null ? Infinity : spec.limit;
+  const plan = planQuery(spec);
+  const matches = (row: DocRow) => matchesQuery(spec, { path: row.path, data: rowData(row) });
+  if (plan.where === null) {
+    for (const row of table.scan(spec.path)) {
+      if (out.length >= full) break;
+      if (matches(row)) out.push(row);
     }
+    return out;
+  }
+  for (const [row, sure] of table.scanWhere(spec.path, plan.where, plan.sure, plan.params)) {
+    if (out.length >= full) break;
+    if ((sure && plan.sureIsEnough) || matches(row)) out.push(row);
   }
   return out;
 }
