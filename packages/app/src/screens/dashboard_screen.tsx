@@ -13,6 +13,8 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { useAppServices } from '../app_services';
 import { useNavigator } from '../navigation';
 import { PreferenceKeys } from '../platform/preferences';
+import { LowStockScreen } from './low_stock_screen';
+import { StockListScreen } from './stock_list_screen';
 
 /** The dashboard layouts, by their stored index. */
 export enum DashboardLayout {
@@ -36,11 +38,10 @@ interface DashboardEntry {
   screen?: () => ReactNode;
 }
 
-// DASHBOARD ENTRIES: wire `screen: () => <StockListScreen />` (src/screens/stock_list_screen.tsx)
-// and `screen: () => <LowStockScreen />` (src/screens/low_stock_screen.tsx) here.
+// The hub, suppliers and expenses join these entries as their screens land.
 const ENTRIES: DashboardEntry[] = [
-  { title: 'Stock', subtitle: 'Your items, quantities and values', icon: <Inventory2Outlined /> },
-  { title: 'Low Stock', subtitle: 'Items with 10 or fewer left', icon: <WarningAmberOutlined /> },
+  { title: 'Stock', subtitle: 'Your items, quantities and values', icon: <Inventory2Outlined />, screen: () => <StockListScreen /> },
+  { title: 'Low Stock', subtitle: 'Items with 10 or fewer left', icon: <WarningAmberOutlined />, screen: () => <LowStockScreen /> },
 ];
 
 /** The first tab of the home shell. */

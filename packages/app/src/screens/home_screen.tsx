@@ -17,9 +17,10 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { useAppServices } from '../app_services';
 import { WelcomeGuide } from '../components/welcome_guide';
-import { TopBar, useMessages, useNavigator } from '../navigation';
+import { TopBar, useNavigator } from '../navigation';
 import { GREY_TEXT } from '../theme';
 import { useListenable } from '../utils/use_listenable';
+import { AddSaleScreen } from './add_sale_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { selectedTabFor, tabCountFor, TAB_TITLES, TRANSACTIONS_TAB } from './home_tabs';
 import { ProfileScreen } from './profile_screen';
@@ -64,7 +65,6 @@ function buildTabScreens(isOwner: boolean): ReactNode[] {
 export function HomeScreen(): ReactElement {
   const { auth, preferences, userRoleService } = useAppServices();
   const navigator = useNavigator();
-  const messages = useMessages();
   const roles = useListenable(userRoleService);
   const isOwner = roles.isOwner;
   const [selectedIndex, setSelectedIndex] = useState(0);
@@ -79,10 +79,7 @@ export function HomeScreen(): ReactElement {
 
   const _onTabTapped = (index: number) => setSelectedIndex(index);
 
-  const openAddSale = () => {
-    // ADD SALE: push AddSaleScreen (src/screens/add_sale_screen.tsx) here once it exists.
-    messages.show({ text: 'Sales are coming soon.' });
-  };
+  const openAddSale = () => void navigator.push(<AddSaleScreen />);
 
   return (
     <WelcomeGuide preferences={preferences} user={auth.currentUser}>
