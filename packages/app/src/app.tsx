@@ -8,6 +8,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { enUS } from 'date-fns/locale/en-US';
 import { AppServicesContext, type AppServices } from './app_services';
 import { AuthWrapper } from './auth/auth_wrapper';
+import { WelcomeOverlay } from './components/welcome_overlay';
 import { MessageHost, Navigator, NavigatorView, MessageHostView } from './navigation';
 import { MessageHostContext } from './navigation/message_host_view';
 import { SplashScreen } from './screens/splash_screen';
@@ -88,5 +89,5 @@ export function MyApp({ services }: { services: AppServices }): ReactElement {
   useEffect(() => {
     document.title = 'Mercavo';
   }, []);
-  return <AppRoot services={services} initial={<SplashScreen gate={<AuthWrapper />} />} />;
+  return <AppRoot services={services} initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} />} />} />;
 }
