@@ -143,4 +143,79 @@ describe('a sale from the picker to the receipt', () => {
       ['barcode', 'categoryId', 'costPrice', 'imageUrl', 'isDeleted', 'lastModified', 'name', 'price', 'quantity', 'unit'],
     );
   });
+
+  it('a custom item starts from the search text, shows its live total and clears the search', async () => {
+    const backend = await shop();
+    const app = await openPicker(backend);
+    await user.type(screen.getByLabelText('Search Products'), 'milk');
+    expect(screen.queryByRole('button', { name: 'Sugar' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Add Custom Item' }));
+    const dialog = await inDialog('Add Custom Item');
+    expect(dialog.getByLabelText('Item Name')).toHaveValue('milk');
+    await user.click(dialog.getByRole('button', { name: 'Add to Cart' }));
+    expect(await screen.findByText('Please enter a valid name, price and quantity.')).toBeInTheDocument();
+    await user.type(dialog.getByLabelText('Price per item'), '12.5');
+    await user.clear(dialog.getByLabelText('Quantity'));
+    await user.type(dialog.getByLabelText('Quantity'), '4');
+    expect(dialog.getByText('Total: Kshs 50.00')).toBeInTheDocument();
+    await user.click(dialog.getByRole('button', { name: 'Add to Cart' }));
+    await waitFor(() => expect(screen.getByLabelText('Search Products')).toHaveValue(''));
+    act(() => app.messages.clear());
+    await user.click(await screen.findByRole('button', { name: 'View Cart (1)' }));
+    expect(await screen.findByText('4 x Kshs 12.50')).toBeInTheDocument();
+  });
+
+  it('change handed back still records a new "Customer N"; a debt needs a client chosen or typed', async () => {
+    const backend = await shop();
+    await backend.store.doc(`${B}/clients/ann`).set({ name: 'Ann', contactInfo: '0722000111', isDeleted: true });
+    const app = await openPicker(backend);
+    await pick('Sugar', '2');
+    await user.click(await screen.findByRole('button', { name: 'View Cart (1)' }));
+    await user.type(await screen.findByLabelText('Amount Paid'), '500');
+    await user.click(screen.getByRole('button', { name: 'Complete Sale' }));
+    const over = await inDialog('Overpayment');
+    expect(over.getByLabelText('Give Change')).toBeChecked();
+    expect(over.queryByLabelText('New Customer Name')).toBeNull();
+    await user.click(over.getByRole('button', { name: 'Confirm' }));
+    const confirm = await inDialog('Confirm Sale');
+    expect(confirm.getByText('Change Due:').parentElement).toHaveTextContent('Kshs 200.00');
+    expect(confirm.getByText('Customer:').parentElement).toHaveTextContent('Customer 2');
+    await user.click(confirm.getByRole('button', { name: 'Confirm Sale' }));
+    await inDialog('Transaction Successful');
+    const created = docs(backend, 'clients').find((c) => c.name === 'Customer 2');
+    expect(created).toMatchObject({ contactInfo: 'N/A', isDeleted: false });
+    expect(docs(backend, 'payments')).toMatchObject([{ amountPaid: 300 }]);
+
+    // A second sale, underpaid: the dialog insists on a client.
+    act(() => app.navigator.popUntilFirst());
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sugar' })).toBeNull());
+    act(() => void app.navigator.push(<AddSaleScreen />));
+    await screen.findByRole('button', { name: 'Sugar' });
+    await pick('Sugar', '1');
+    await user.click(await screen.findByRole('button', { name: 'View Cart (1)' }));
+    await user.click(await screen.findByRole('button', { name: 'Complete Sale' }));
+    const under = await inDialog('Underpayment (Debt)');
+    expect(under.getByLabelText('New Customer Name')).toHaveValue('Customer 3');
+    await user.clear(under.getByLabelText('New Customer Name'));
+    await user.type(under.getByLabelText('New Customer Name'), 'x'.repeat(101));
+    await user.click(under.getByRole('button', { name: 'Confirm' }));
+    expect(under.getByText('Name too long')).toBeInTheDocument();
+    act(() => app.messages.clear());
+    await user.click(under.getByLabelText('Select Existing Client'));
+    await user.click(under.getByRole('button', { name: 'Confirm' }));
+    expect(await screen.findByText('Please select or create a client.')).toBeInTheDocument();
+    // Every client document is offered, deleted ones included.
+    await user.click(await under.findByRole('combobox', { name: 'Select Client' }));
+    const options = await screen.findAllByRole('option');
+    expect(options.map((o) => o.textContent).sort()).toEqual(['Ann', 'Customer 2']);
+    await user.click(screen.getByRole('option', { name: 'Ann' }));
+    await user.click(under.getByRole('button', { name: 'Confirm' }));
+    const confirmDebt = await inDialog('Confirm Sale');
+    expect(confirmDebt.getByText('Amount Paid:').parentElement).toHaveTextContent('Kshs 0.00');
+    expect(confirmDebt.getByText('Balance Due (Debt):').parentElement).toHaveTextContent('Kshs 150.00');
+    await user.click(confirmDebt.getByRole('button', { name: 'Confirm Sale' }));
+    await inDialog('Transaction Successful');
+    expect(docs(backend, 'sales').filter((s) => s.clientFirestoreId === 'ann')).toMatchObject([{ totalAmount: 150, isPaid: false }]);
+    expect(docs(backend, 'payments')).toHaveLength(1);
+  });
 });
