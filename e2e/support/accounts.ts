@@ -17,6 +17,10 @@ export class AccountsPage {
   get iHaveVerified(): Locator {
     return this.page.getByRole('button', { name: 'I Have Verified' });
   }
+  /** The screen on top of the stack (the ones below stay drawn). */
+  get topScreen(): Locator {
+    return this.page.locator('[data-route]').last();
+  }
   get tabs(): Locator {
     return this.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button');
   }
@@ -39,12 +43,14 @@ export class AccountsPage {
     await expect(this.signInButton).toBeVisible(AFTER_SPLASH);
     await this.page.getByRole('button', { name: 'Register Now' }).click();
     await expect(this.page.getByText('Create Your Account')).toBeVisible();
-    await this.page.getByLabel('Business Name').fill(o.businessName ?? 'Duka La Mama');
-    await this.page.getByRole('combobox', { name: 'Country' }).click();
+    // The sign-in screen stays underneath: fill the top screen only.
+    const form = this.topScreen;
+    await form.getByLabel('Business Name').fill(o.businessName ?? 'Duka La Mama');
+    await form.getByRole('combobox', { name: 'Country' }).click();
     await this.page.getByRole('option', { name: o.country ?? 'Kenya' }).click();
-    await this.page.getByLabel('Email').fill(o.email);
-    await this.page.getByLabel('Password').fill(o.password ?? PASSWORD);
-    await this.page.getByRole('button', { name: 'Create Account' }).click();
+    await form.getByLabel('Email').fill(o.email);
+    await form.getByLabel('Password').fill(o.password ?? PASSWORD);
+    await form.getByRole('button', { name: 'Create Account' }).click();
   }
 
   /** At the verification prompt: follows the outbox link in another tab, then "I Have Verified". */
