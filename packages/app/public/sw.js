@@ -60,11 +60,49 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  // Built files carry a content hash in their names, so a cached copy is always the right one.
+  // Built files carry a content hash in their names, so a cached copy is always the right one;
+  // those not in the shell are kept the first time they are loaded.
   event.respondWith(
     (async () => {
       const cached = await caches.match(url.pathname, { cacheName: CACHE });
-      return cached || fetch(request);
+      if (cached) return cached;
+      const response = await fetch(request);
+      if (response.ok && url.pathname.startsWith('/assets/')) (await caches.open(CACHE)).put(url.pathname, response.clone());
+      return response;
+    })(),
+  );
+});
+
+// Push messages are shown by the system; a tap opens (or focuses) the app.
+self.addEventListener('push', (event) => {
+  let message = {};
+  try {
+    message = event.data ? event.data.json() : {};
+  } catch {
+    message = { body: event.data ? event.data.text() : '' };
+  }
+  const title = typeof message.title === 'string' && message.title ? message.title : 'Mercavo';
+  const body = typeof message.body === 'string' ? message.body : '';
+  event.waitUntil(self.registration.showNotification(title, { body, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png' }));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      if (windows.length > 0) return windows[0].focus();
+      return self.clients.openWindow('/');
+    })(),
+  );
+});
+
+// The browser renewed the subscription: the open app registers the new one for its account.
+self.addEventListener('pushsubscriptionchange', (event) => {
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      for (const client of windows) client.postMessage({ type: 'mercavo-push-subscription-change' });
     })(),
   );
 });

@@ -1,3 +1,4 @@
+/* global URL, console */
 // Renders the app's own logo and icons (SVG drawn for Mercavo) to the PNGs the app ships.
 // Run: node packages/app/scripts/render_icons.mjs   (needs Debian's chromium)
 import { readFileSync, writeFileSync } from 'node:fs';

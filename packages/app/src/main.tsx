@@ -1,3 +1,26 @@
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { MyApp } from './app';
+import { createAppServices } from './app_services';
+import { backendSettingsFor } from './backend/backend';
+import { createBackend } from './backend/create_backend';
+import { ThemeService } from './data/theme_service';
+import { createDevicePreferences } from './platform/preferences';
+import { registerServiceWorker } from './platform/service_worker';
 
-createRoot(document.getElementById('root')!).render(<h1>Mercavo</h1>);
+// Start-up order: the backend, then the shared services (currency, theme, role, store scope), then
+// the view tree. None of the services' first loads is waited for.
+const preferences = createDevicePreferences();
+const backend = createBackend(backendSettingsFor(window.location));
+const services = createAppServices(backend, preferences, { themeService: ThemeService.shared(preferences) });
+
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <MyApp services={services} />
+  </StrictMode>,
+);
+registerServiceWorker();
