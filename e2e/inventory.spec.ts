@@ -5,7 +5,12 @@ import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/
 import { expect, test, type TestServer } from './fixtures';
 import { AccountsPage, newDevice, PASSWORD, registerOwner } from './support/accounts';
 import { CategoryListPage, ScannerPage, StockEditorPage, StockListPage } from './support/inventory_pages';
-import type { Page } from '@playwright/test';
+import { chromium, devices, type Page } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromiumPath } from './chromium';
+import { writeBarcodeVideo } from './support/fake_camera';
 
 const BARCODE = '5901234123457';
 
@@ -172,4 +177,42 @@ test('staff see no delete icon, and the server refuses a deletion by staff', asy
     asStaff.close();
   }
   await phone.context.close();
+});
+
+test('the camera reads a printed barcode: confirmation, cancel and scan again, then the code searches', async ({ server }) => {
+  test.setTimeout(150_000);
+  const video = path.join(mkdtempSync(path.join(tmpdir(), 'mercavo-camera-')), 'label.y4m');
+  await writeBarcodeVideo(video, 'ean13', BARCODE);
+  const camera = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  });
+  try {
+    const context = await camera.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });
+    const page = await context.newPage();
+    await registerOwner(page, server);
+    await openFromDashboard(page, 'stock');
+    await addItem(page, { name: 'Mango Juice', barcode: BARCODE, cost: '80', price: '100', quantity: '12' });
+    await addItem(page, { name: 'Bread', cost: '30', price: '50', quantity: '25' });
+    const list = new StockListPage(page);
+    await list.scanButton.click();
+
+    const confirm = page.getByRole('dialog').filter({ hasText: 'Scanned Barcode' });
+    await expect(confirm).toBeVisible({ timeout: 20_000 });
+    await expect(confirm).toContainText('Use this barcode?');
+    await expect(confirm).toContainText(BARCODE);
+    await page.screenshot({ path: test.info().outputPath('scanned.png') });
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toHaveCount(0);
+    // scanning resumes: the same label is offered again
+    await expect(confirm).toBeVisible({ timeout: 20_000 });
+    await confirm.getByRole('button', { name: 'Use This Code' }).click();
+
+    await expect(list.title).toBeVisible();
+    await expect(list.search).toHaveValue(BARCODE);
+    await list.expectOnly(['Mango Juice']);
+    await context.close();
+  } finally {
+    await camera.close();
+  }
 });
