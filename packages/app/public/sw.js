@@ -1,3 +1,4 @@
+/* global self, caches, fetch, Request, Response, URL */
 /* Mercavo's service worker: keeps the app shell on the device so the app starts from the home
  * screen without a network. The shell is the list of built files in /precache.json plus the
  * static files below; the data and account routes (/api) always go to the server, never a cache.
