@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
@@ -12,7 +12,7 @@ async function shop(): Promise<TestBackend> {
   const uid = await createAccount(backend, 'seller@shop.ke', { verified: true });
   await backend.store.doc(`${B}`).set({ businessName: 'Duka', members: { [uid]: 'owner' } });
   await backend.store.doc(`users/${uid}`).set({ businessId: 'B1', email: 'seller@shop.ke' });
-  await backend.store.doc(`${B}/stock/sugar`).set({ name: 'Sugar', barcode: '111', quantity: 6, price: 150, costPrice: 100, unit: 'Pcs', isDeleted: false });
+  await backend.store.doc(`${B}/stock/sugar`).set({ name: 'Sugar', barcode: '5901234123457', quantity: 6, price: 150, costPrice: 100, unit: 'Pcs', isDeleted: false });
   await backend.store.doc(`${B}/stock/old`).set({ name: 'Old tea', quantity: 5, price: 10, costPrice: 5, unit: 'Pcs', isDeleted: true });
   return backend;
 }
@@ -217,5 +217,23 @@ describe('a sale from the picker to the receipt', () => {
     await inDialog('Transaction Successful');
     expect(docs(backend, 'sales').filter((s) => s.clientFirestoreId === 'ann')).toMatchObject([{ totalAmount: 150, isPaid: false }]);
     expect(docs(backend, 'payments')).toHaveLength(1);
+  });
+
+  it.each([
+    ['5901234123457', 'opens the quantity dialog of the item with that barcode'],
+    ['4006381333931', 'says so when no item has that barcode'],
+  ])('scanning %s %s', async (code) => {
+    const backend = await shop();
+    await openPicker(backend);
+    await user.click(screen.getByRole('button', { name: 'Scan Barcode to Sell' }));
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Enter Manually' }))[0]!);
+    fireEvent.change(await screen.findByLabelText('Barcode'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    if (code === '5901234123457') {
+      const dialog = await inDialog('Add Sugar to Cart');
+      expect(dialog.getByLabelText('Price')).toHaveValue('150.0');
+    } else {
+      expect(await screen.findByText('No stock item found with this barcode.')).toBeInTheDocument();
+    }
   });
 });
