@@ -1,7 +1,7 @@
 import { createServerAuth } from '@mercavo/docstore/auth';
 import { createClientStore } from '@mercavo/docstore/client';
+import { createServerFiles } from '@mercavo/docstore/files';
 import { storeSocketUrl, type Backend, type BackendSettings } from './backend';
-import { createServerFiles } from './server_files';
 import { createWebPush } from './web_push';
 
 /**
@@ -18,7 +18,7 @@ export function createBackend(settings: BackendSettings): Backend {
       return {
         store,
         auth,
-        files: createServerFiles(settings.baseUrl, auth),
+        files: createServerFiles({ baseUrl: settings.baseUrl, getToken: () => auth.getToken() }),
         push: createWebPush(settings.baseUrl, auth),
       };
     }
