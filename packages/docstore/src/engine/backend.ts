@@ -13,6 +13,8 @@ export interface DocResult {
 export interface QueryResult {
   docs: ResultDoc[];
   metadata: SnapshotMetadata;
+  /** Paths that may differ from the previous result of the same listen, when the backend knows them. */
+  changed?: readonly string[];
 }
 
 /** Receives the successive results of one listen; the shared surface turns them into snapshots. */

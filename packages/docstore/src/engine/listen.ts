@@ -2,7 +2,7 @@ import type { DocumentRef, DocumentSnapshot, Query, QuerySnapshot } from '../por
 import type { StoreError } from '../errors';
 import type { DocResult, ListenSink, QueryResult } from './backend';
 import { diffResults, initialChanges, type ResultDoc } from './query';
-import { DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots';
+import { DocumentSnapshotImpl, QuerySnapshotImpl, type SnapshotCache } from './snapshots';
 import { valuesEqual } from './values';
 
 export interface ClosableSink<T> extends ListenSink<T> {
@@ -52,24 +52,18 @@ export function querySink(
   query: Query,
   next: (s: QuerySnapshot) => void,
   error?: (e: StoreError) => void,
+  refFor?: (path: string) => DocumentRef,
 ): ClosableSink<QueryResult> {
   let last: QueryResult | null = null;
-  let lastPending = new Map<string, boolean>();
   let closed = false;
+  const reuse: SnapshotCache = [new WeakMap(), new WeakMap()];
   return {
     next(r) {
       if (closed) return;
-      const changes = last === null ? initialChanges(r.docs) : diffResults<ResultDoc>(last.docs, r.docs);
-      const pending = new Map(r.docs.map((d) => [d.path, !!d.hasPendingWrites]));
-      if (last !== null && changes.length === 0) {
-        const flipped =
-          last.metadata.hasPendingWrites !== r.metadata.hasPendingWrites ||
-          r.docs.some((d) => lastPending.get(d.path) !== !!d.hasPendingWrites);
-        if (!flipped) return;
-      }
+      const changes = last === null ? initialChanges(r.docs) : diffResults<ResultDoc>(last.docs, r.docs, r.changed);
+      if (last !== null && changes.length === 0 && !pendingFlipped(last, r)) return;
       last = r;
-      lastPending = pending;
-      next(new QuerySnapshotImpl(query, r.docs, changes, r.metadata));
+      next(new QuerySnapshotImpl(query, r.docs, changes, r.metadata, refFor, reuse));
     },
     error(e) {
       if (closed) return;
@@ -80,4 +74,11 @@ export function querySink(
       closed = true;
     },
   };
+}
+
+/** With no row added, removed or changed, the rows line up one to one: did any pending flag flip? */
+function pendingFlipped(a: QueryResult, b: QueryResult): boolean {
+  if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return true;
+  if (!a.metadata.hasPendingWrites && !b.metadata.hasPendingWrites) return false;
+  return b.docs.some((d, i) => !!d.hasPendingWrites !== !!a.docs[i]?.hasPendingWrites);
 }

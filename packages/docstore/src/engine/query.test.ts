@@ -77,6 +77,13 @@ describe('diffResults', () => {
     ]);
   });
 
+  it('gives the same changes when told which paths may have changed', () => {
+    const prev = [row('a'), row('b'), row('c'), row('e')];
+    const next = [row('a', 1), row('c'), row('d'), row('e', 2), row('f')];
+    const hinted = diffResults(prev, next, ['c/f', 'c/b', 'c/a', 'c/d', 'c/e', 'c/c']);
+    expect(brief(hinted)).toEqual(brief(diffResults(prev, next)));
+  });
+
   it('reports nothing when data is equal but not the same object', () => {
     expect(diffResults([row('a', 1)], [row('a', 1)])).toEqual([]);
   });

@@ -1,7 +1,7 @@
 import type { DocumentChangeType, DocumentData, QueryFilter } from '../port';
 import { StoreError } from '../errors';
 import type { QuerySpec } from './types';
-import { assertCollectionPath, docId } from './paths';
+import { assertCollectionPath } from './paths';
 import { compareStrings, compareValues, getField, typeOrder, valuesEqual } from './values';
 import { normalizeValue, parseFieldPath } from './validate';
 
@@ -24,12 +24,18 @@ export function makeFilter(field: string, op: string, value: unknown): QueryFilt
   return { field, op, value: v };
 }
 
-function filterMatches(filter: QueryFilter, data: DocumentData): boolean {
-  const v = getField(data, parseFieldPath(filter.field));
-  if (v === undefined) return false;
-  if (filter.op === '==') return valuesEqual(v, filter.value);
-  // range filters only compare within one type class: a text never matches `<= 5`
-  return typeOrder(v) === typeOrder(filter.value) && compareValues(v, filter.value) <= 0;
+type Compiled = { segments: string[]; op: QueryFilter['op']; value: unknown; order: number }[];
+
+// field paths are parsed once per query, not once per document
+const compiled = new WeakMap<QuerySpec, Compiled>();
+
+function compile(spec: QuerySpec): Compiled {
+  let c = compiled.get(spec);
+  if (!c) {
+    c = spec.filters.map((f) => ({ segments: parseFieldPath(f.field), op: f.op, value: f.value, order: typeOrder(f.value) }));
+    compiled.set(spec, c);
+  }
+  return c;
 }
 
 function parentOf(path: string): string {
@@ -40,11 +46,17 @@ function parentOf(path: string): string {
 /** True when the document sits directly in the query's collection and passes every filter. */
 export function matchesQuery(spec: QuerySpec, doc: { path: string; data: DocumentData }): boolean {
   if (parentOf(doc.path) !== spec.path) return false;
-  return spec.filters.every((f) => filterMatches(f, doc.data));
-}
-
-export function compareDocPaths(a: string, b: string): number {
-  return compareStrings(docId(a), docId(b));
+  for (const f of compile(spec)) {
+    const v = getField(doc.data, f.segments);
+    if (v === undefined) return false;
+    if (f.op === '==') {
+      if (!valuesEqual(v, f.value)) return false;
+    } else if (typeOrder(v) !== f.order || compareValues(v, f.value) > 0) {
+      // range filters only compare within one type class: a text never matches `<= 5`
+      return false;
+    }
+  }
+  return true;
 }
 
 /** Filter, order by document id, apply the limit. */
@@ -70,15 +82,21 @@ export interface ResultChange<T extends ResultDoc = ResultDoc> {
   newIndex: number;
 }
 
-function indexOfId(sorted: string[], id: string): number {
+/** Position of `path` in rows sorted by path (where it is, or where it would go). */
+export function indexOfPath(rows: readonly { path: string }[], path: string): number {
   let lo = 0;
-  let hi = sorted.length;
+  let hi = rows.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (compareStrings(sorted[mid], id) < 0) lo = mid + 1;
+    if (compareStrings(rows[mid].path, path) < 0) lo = mid + 1;
     else hi = mid;
   }
   return lo;
+}
+
+function rowAt<T extends ResultDoc>(rows: readonly T[], path: string): { i: number; row: T | undefined } {
+  const i = indexOfPath(rows, path);
+  return { i, row: rows[i]?.path === path ? rows[i] : undefined };
 }
 
 /** Changes of a first delivery: every row added, in order. */
@@ -86,39 +104,56 @@ export function initialChanges<T extends ResultDoc>(docs: readonly T[]): ResultC
   return docs.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));
 }
 
-/**
- * Changes between two results of one query, as the store reports them: removed rows first, then
- * added, then modified (each in result order), indexes tracked as each change is applied in turn.
- * A row is modified only when its data actually changed.
- */
-export function diffResults<T extends ResultDoc>(prev: readonly T[], next: readonly T[]): ResultChange<T>[] {
-  const before = new Map(prev.map((d) => [d.path, d]));
-  const after = new Map(next.map((d) => [d.path, d]));
-  const removed: T[] = prev.filter((d) => !after.has(d.path));
-  const added: T[] = [];
-  const modified: T[] = [];
-  for (const d of next) {
-    const old = before.get(d.path);
-    if (!old) added.push(d);
-    else if (old.data !== d.data && !valuesEqual(old.data, d.data)) modified.push(d);
-  }
-  if (removed.length + added.length + modified.length === 0) return [];
-  // rows are ordered by id, so the tracker is the sorted list of ids
-  const tracker = prev.map((d) => docId(d.path));
-  const out: ResultChange<T>[] = [];
-  for (const d of removed) {
-    const i = indexOfId(tracker, docId(d.path));
-    tracker.splice(i, 1);
-    out.push({ type: 'removed', doc: d, oldIndex: i, newIndex: -1 });
-  }
-  for (const d of added) {
-    const i = indexOfId(tracker, docId(d.path));
-    tracker.splice(i, 0, docId(d.path));
-    out.push({ type: 'added', doc: d, oldIndex: -1, newIndex: i });
-  }
-  for (const d of modified) {
-    const i = indexOfId(tracker, docId(d.path));
-    out.push({ type: 'modified', doc: d, oldIndex: i, newIndex: i });
+/** Paths present in only one of two results, or whose data differs (both sorted by path). */
+function changedPaths(prev: readonly ResultDoc[], next: readonly ResultDoc[]): string[] {
+  const out: string[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < prev.length || j < next.length) {
+    const a = prev[i];
+    const b = next[j];
+    const c = a === undefined ? 1 : b === undefined ? -1 : compareStrings(a.path, b.path);
+    if (c < 0) {
+      out.push(a.path);
+      i++;
+    } else if (c > 0) {
+      out.push(b.path);
+      j++;
+    } else {
+      if (a.data !== b.data) out.push(a.path);
+      i++;
+      j++;
+    }
   }
   return out;
+}
+
+/**
+ * Changes between two results of one query (rows sorted by path), as the store reports them:
+ * removed rows first, then added, then modified, each in result order, with indexes as if each
+ * change were applied in turn. A row is modified only when its data actually changed.
+ * `changed` (paths that may differ) lets a caller that knows them skip the full comparison.
+ */
+export function diffResults<T extends ResultDoc>(
+  prev: readonly T[],
+  next: readonly T[],
+  changed?: Iterable<string>,
+): ResultChange<T>[] {
+  const paths = [...new Set(changed ?? changedPaths(prev, next))].sort(compareStrings);
+  const removed: ResultChange<T>[] = [];
+  const added: ResultChange<T>[] = [];
+  const modified: ResultChange<T>[] = [];
+  for (const path of paths) {
+    const before = rowAt(prev, path);
+    const after = rowAt(next, path);
+    if (before.row && !after.row) {
+      // earlier removals have already left the tracked list
+      removed.push({ type: 'removed', doc: before.row, oldIndex: before.i - removed.length, newIndex: -1 });
+    } else if (!before.row && after.row) {
+      added.push({ type: 'added', doc: after.row, oldIndex: -1, newIndex: after.i });
+    } else if (before.row && after.row && before.row.data !== after.row.data && !valuesEqual(before.row.data, after.row.data)) {
+      modified.push({ type: 'modified', doc: after.row, oldIndex: after.i, newIndex: after.i });
+    }
+  }
+  return [...removed, ...added, ...modified];
 }

@@ -17,7 +17,7 @@ import { StoreError } from '../errors';
 import type { QuerySpec, Write } from './types';
 import type { StoreBackend } from './backend';
 import { assertCollectionPath, assertDocumentPath, docId, newId, parentCollection, parentDocument } from './paths';
-import { makeFilter, validateQuerySpec } from './query';
+import { initialChanges, makeFilter, validateQuerySpec } from './query';
 import { normalizeSetData, normalizeUpdateData } from './validate';
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots';
 import { documentSink, querySink } from './listen';
@@ -28,6 +28,11 @@ export class BaseStore implements DocumentStore {
 
   doc(path: string): DocumentRef {
     return new DocumentRefImpl(this, assertDocumentPath(path));
+  }
+
+  /** A reference to a path that came from the store itself, so needs no checking. */
+  knownDoc(path: string): DocumentRef {
+    return new DocumentRefImpl(this, path);
   }
 
   collection(path: string): CollectionRef {
@@ -70,7 +75,7 @@ export class DocumentRefImpl implements DocumentRef {
     readonly store: BaseStore,
     readonly path: string,
   ) {
-    this.id = docId(path);
+    this.id = path.slice(path.lastIndexOf('/') + 1);
   }
 
   get parent(): CollectionRef {
@@ -132,12 +137,11 @@ export class QueryImpl implements Query {
 
   async get(options?: GetOptions): Promise<QuerySnapshot> {
     const r = await this.store.backend.getQuery(this.spec, sourceOf(options));
-    const changes = r.docs.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i }));
-    return new QuerySnapshotImpl(this, r.docs, changes, r.metadata);
+    return new QuerySnapshotImpl(this, r.docs, initialChanges(r.docs), r.metadata, (p) => this.store.knownDoc(p));
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: StoreError) => void): Unsubscribe {
-    const sink = querySink(this, next, error);
+    const sink = querySink(this, next, error, (p) => this.store.knownDoc(p));
     const stop = this.store.backend.listenQuery(this.spec, sink);
     return () => {
       sink.close();

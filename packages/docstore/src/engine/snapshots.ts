@@ -14,22 +14,41 @@ import type { ResultChange, ResultDoc } from './query';
 
 export const SERVER_METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
 
+const METADATA: SnapshotMetadata[] = [false, true].flatMap((hasPendingWrites) =>
+  [false, true].map((fromCache) => Object.freeze({ hasPendingWrites, fromCache })),
+);
+
 export function makeMetadata(hasPendingWrites: boolean, fromCache: boolean): SnapshotMetadata {
-  return Object.freeze({ hasPendingWrites, fromCache });
+  return METADATA[(hasPendingWrites ? 2 : 0) + (fromCache ? 1 : 0)];
 }
 
 /** A document as read: data is copied on every `data()` / `get()` so callers can't change the store. */
 export class DocumentSnapshotImpl implements DocumentSnapshot {
-  readonly id: string;
   readonly exists: boolean;
+  private _ref: DocumentRef | null;
 
+  /** `ref` may be given as its path and a factory: query results build refs only when read. */
   constructor(
-    readonly ref: DocumentRef,
+    ref: DocumentRef | { path: string; make: (path: string) => DocumentRef },
     private readonly _data: DocumentData | null,
     readonly metadata: SnapshotMetadata,
   ) {
-    this.id = ref.id;
+    this._ref = 'make' in ref ? null : ref;
+    this.path = ref.path;
+    this.make = 'make' in ref ? ref.make : null;
     this.exists = _data !== null;
+  }
+
+  private readonly path: string;
+  private readonly make: ((path: string) => DocumentRef) | null;
+
+  get ref(): DocumentRef {
+    this._ref ??= this.make!(this.path);
+    return this._ref;
+  }
+
+  get id(): string {
+    return this.path.slice(this.path.lastIndexOf('/') + 1);
   }
 
   data(): DocumentData | undefined {
@@ -43,7 +62,7 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
   /** Same document, same data and same metadata. */
   isEqual(other: DocumentSnapshotImpl): boolean {
     return (
-      this.ref.path === other.ref.path &&
+      this.path === other.path &&
       this.metadata.hasPendingWrites === other.metadata.hasPendingWrites &&
       this.metadata.fromCache === other.metadata.fromCache &&
       valuesEqual(this._data, other._data)
@@ -53,7 +72,7 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
 
 export class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements QueryDocumentSnapshot {
   declare readonly exists: true;
-  constructor(ref: DocumentRef, data: DocumentData, metadata: SnapshotMetadata) {
+  constructor(ref: DocumentRef | { path: string; make: (path: string) => DocumentRef }, data: DocumentData, metadata: SnapshotMetadata) {
     super(ref, data, metadata);
   }
   override data(): DocumentData {
@@ -61,43 +80,57 @@ export class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements Q
   }
 }
 
+/** Per listener: snapshots by row, for fresh and for cached results. */
+export type SnapshotCache = [WeakMap<ResultDoc, QueryDocumentSnapshot>, WeakMap<ResultDoc, QueryDocumentSnapshot>];
+
 export class QuerySnapshotImpl implements QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  private readonly _changes: DocumentChange[];
+  private _docs: QueryDocumentSnapshot[] | null = null;
+  private _changes: DocumentChange[] | null = null;
+  private readonly cache: WeakMap<ResultDoc, QueryDocumentSnapshot>;
 
   constructor(
     readonly query: Query,
-    rows: readonly ResultDoc[],
-    changes: readonly ResultChange[],
+    private readonly rows: readonly ResultDoc[],
+    private readonly changes: readonly ResultChange[],
     readonly metadata: SnapshotMetadata,
+    private readonly refFor: (path: string) => DocumentRef = (p) => query.store.doc(p),
+    /** Snapshots of unchanged rows from earlier deliveries, reused (rows are immutable). */
+    reuse?: SnapshotCache,
   ) {
-    const byPath = new Map<string, QueryDocumentSnapshot>();
-    const snap = (row: ResultDoc): QueryDocumentSnapshot => {
-      let s = byPath.get(row.path);
-      if (!s) {
-        s = new QueryDocumentSnapshotImpl(
-          query.store.doc(row.path),
-          row.data,
-          makeMetadata(!!row.hasPendingWrites, metadata.fromCache),
-        );
-        byPath.set(row.path, s);
-      }
-      return s;
-    };
-    this.docs = rows.map(snap);
-    // a removed row is not in `rows`: it gets its own snapshot of the data it last had
-    this._changes = changes.map((c) => ({ type: c.type, doc: snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+    this.cache = reuse ? reuse[metadata.fromCache ? 1 : 0] : new WeakMap();
+  }
+
+  // a change and the result row it names share one snapshot object
+  private snap(row: ResultDoc): QueryDocumentSnapshot {
+    let s = this.cache.get(row);
+    if (!s) {
+      s = new QueryDocumentSnapshotImpl(
+        { path: row.path, make: this.refFor },
+        row.data,
+        makeMetadata(!!row.hasPendingWrites, this.metadata.fromCache),
+      );
+      this.cache.set(row, s);
+    }
+    return s;
+  }
+
+  // document snapshots are built on first use: a listener that reads only the changes pays for those
+  get docs(): QueryDocumentSnapshot[] {
+    this._docs ??= this.rows.map((r) => this.snap(r));
+    return this._docs;
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.rows.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.rows.length === 0;
   }
 
   docChanges(): DocumentChange[] {
+    // a removed row is not in `rows`: it gets its own snapshot of the data it last had
+    this._changes ??= this.changes.map((c) => ({ type: c.type, doc: this.snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
     return [...this._changes];
   }
 

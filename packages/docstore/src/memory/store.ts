@@ -5,7 +5,7 @@ import type { QuerySpec, StoredDocument, Write } from '../engine/types';
 import type { DocResult, ListenSink, QueryResult, StoreBackend } from '../engine/backend';
 import { BaseStore } from '../engine/refs';
 import { applyCommit, normalizeWrite } from '../engine/apply';
-import { runQuery, validateQuerySpec } from '../engine/query';
+import { indexOfPath, matchesQuery, runQuery, validateQuerySpec } from '../engine/query';
 import { assertDocumentPath, parentCollection } from '../engine/paths';
 import { SERVER_METADATA } from '../engine/snapshots';
 import { cloneData } from '../engine/values';
@@ -41,11 +41,18 @@ interface Listener<T> {
   active: boolean;
 }
 
+interface QueryListener {
+  spec: QuerySpec;
+  l: Listener<QueryResult>;
+  /** The result last handed out; kept up to date change by change rather than recomputed. */
+  rows: StoredDocument[];
+}
+
 class MemoryBackend implements StoreBackend {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, Set<string>>();
   private readonly docListeners = new Map<string, Set<Listener<DocResult>>>();
-  private readonly queryListeners = new Map<string, Set<{ spec: QuerySpec; l: Listener<QueryResult> }>>();
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
   private lastCommitMicros = 0;
   private pendingFailure: StoreError | null = null;
   commits = 0;
@@ -109,11 +116,12 @@ class MemoryBackend implements StoreBackend {
 
   listenQuery(spec: QuerySpec, sink: ListenSink<QueryResult>): Unsubscribe {
     const checked = validateQuerySpec(spec);
-    const entry = { spec: checked, l: { sink, active: true } as Listener<QueryResult> };
+    const first = this.queryResult(checked);
+    const entry: QueryListener = { spec: checked, l: { sink, active: true }, rows: first.docs as StoredDocument[] };
     let set = this.queryListeners.get(checked.path);
     if (!set) this.queryListeners.set(checked.path, (set = new Set()));
     set.add(entry);
-    this.deliver(entry.l, this.queryResult(checked));
+    this.deliver(entry.l, first);
     return () => {
       entry.l.active = false;
       set.delete(entry);
@@ -158,8 +166,31 @@ class MemoryBackend implements StoreBackend {
       for (const l of this.docListeners.get(path) ?? []) this.deliver(l, this.docResult(path));
     }
     for (const coll of touched) {
-      for (const { spec, l } of this.queryListeners.get(coll) ?? []) this.deliver(l, this.queryResult(spec));
+      for (const q of this.queryListeners.get(coll) ?? []) this.deliver(q.l, this.advance(q, changes));
     }
+  }
+
+  /** The listener's next result: only the written documents are looked at (a limit needs a full run). */
+  private advance(q: QueryListener, changes: Map<string, StoredDocument | null>): QueryResult {
+    if (q.spec.limit !== null) {
+      const r = this.queryResult(q.spec);
+      q.rows = r.docs as StoredDocument[];
+      return r;
+    }
+    const rows = q.rows.slice();
+    const changed: string[] = [];
+    for (const [path, doc] of changes) {
+      if (parentCollection(path) !== q.spec.path) continue;
+      changed.push(path);
+      const i = indexOfPath(rows, path);
+      const present = rows[i]?.path === path;
+      const matches = doc !== null && matchesQuery(q.spec, doc);
+      if (present && matches) rows[i] = doc;
+      else if (present) rows.splice(i, 1);
+      else if (matches) rows.splice(i, 0, doc);
+    }
+    q.rows = rows;
+    return { docs: rows, metadata: SERVER_METADATA, changed };
   }
 }
 
