@@ -1,3 +1,4 @@
+import type { Agent } from 'node:https';
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import * as webpush from 'web-push';
@@ -30,7 +31,7 @@ export class PushSubscriptions {
   constructor(
     private readonly db: Database,
     private readonly keys: VapidKeys,
-    private readonly subject = 'mailto:operator@mercavo.local',
+    private readonly options: { subject?: string; agent?: Agent } = {},
   ) {
     db.exec(SCHEMA);
   }
@@ -59,8 +60,9 @@ export class PushSubscriptions {
     for (const s of this.forAccount(uid)) {
       try {
         await webpush.sendNotification(s, JSON.stringify(payload), {
-          vapidDetails: { subject: this.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+          vapidDetails: { subject: this.options.subject ?? 'mailto:operator@mercavo.local', publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
           TTL: 24 * 3600,
+          ...(this.options.agent ? { agent: this.options.agent } : {}),
         });
         reached++;
       } catch (e) {
