@@ -1,3 +1,4 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the font file has no types; this carries ours to every project compiling this file (bench too)
 /// <reference path="./pdf_fonts.d.ts" />
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { setUpWriter, writePdf, type PdfMake } from './pdf_writer';

@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- the font file has no types; this carries ours to every project compiling this file (bench too)
 /// <reference path="./pdf_fonts.d.ts" />
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import pdfMakeModule from 'pdfmake/build/pdfmake';
