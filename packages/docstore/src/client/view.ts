@@ -57,6 +57,17 @@ export class LocalView {
   readonly targets = new Map<string, Target>();
   readonly byWireId = new Map<number, Target>();
   readonly pending: PendingCommit[] = [];
+  /** Last row object per path: unchanged documents keep their row, so listeners reuse their snapshots. */
+  private readonly rows = new Map<string, ResultDoc>();
+
+  private row(path: string, data: DocumentData, pending: boolean): ResultDoc {
+    if (pending) return { path, data, hasPendingWrites: true };
+    const r = this.rows.get(path);
+    if (r && r.data === data) return r;
+    const fresh = { path, data };
+    this.rows.set(path, fresh);
+    return fresh;
+  }
 
   /** A document with the pending writes applied on `base` (default: the known server state). */
   localDoc(path: string, base?: DocumentData | null): { data: DocumentData | null; pending: boolean } {
@@ -92,7 +103,7 @@ export class LocalView {
     for (const path of candidates) {
       const base = server.has(path) ? server.get(path)! : (this.remote.get(path) ?? null);
       const { data, pending } = this.localDoc(path, base);
-      if (data !== null) rows.push(pending ? { path, data, hasPendingWrites: true } : { path, data });
+      if (data !== null) rows.push(this.row(path, data, pending));
     }
     return runQuery(spec, rows);
   }
@@ -121,7 +132,9 @@ export class LocalView {
 
   /** Forgets a document no target holds any more (the view keeps only what it can keep fresh). */
   release(path: string, except?: Target): void {
-    if (!this.held(path, except)) this.remote.delete(path);
+    if (this.held(path, except)) return;
+    this.remote.delete(path);
+    this.rows.delete(path);
   }
 
   /** Targets whose result a write to one of `paths` may change. */
