@@ -48,3 +48,33 @@ test('an optional update can be skipped into the sign-in screen', async ({ page,
   await expect(app.splash).toBeVisible();
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
 });
+
+test('the dark theme chosen on this device is used from the start', async ({ page, server }) => {
+  // The device preference store keeps `theme_mode` = 2 (dark).
+  await page.addInitScript(() => window.localStorage.setItem('mercavo.theme_mode', '2'));
+  const app = new StartupPage(page);
+  await app.open(server.url);
+  await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
+  await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(14, 27, 43)');
+  await expect(app.signInButton).toHaveCSS('background-color', 'rgb(26, 115, 232)');
+  await page.screenshot({ path: test.info().outputPath('sign-in-dark.png') });
+});
+
+test('once loaded, the installed app starts without a network', async ({ page, server, context }) => {
+  const app = new StartupPage(page);
+  await app.open(server.url);
+  await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
+  const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+  expect(manifest).toMatchObject({ name: 'Mercavo', display: 'standalone', start_url: '/' });
+  // The service worker has taken over and cached the shell.
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    return !!reg?.active && (await caches.keys()).some((k) => k.startsWith('mercavo-shell-'));
+  });
+  await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(app.splash).toBeVisible();
+  await expect(app.logo).toBeVisible();
+});
