@@ -63,6 +63,8 @@ export class Connection {
   private hopeful = true;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
   private readonly settleWaiters: ((online: boolean) => void)[] = [];
+  /** The token the current connection said hello with (undefined before its hello). */
+  helloToken: string | null | undefined = undefined;
 
   constructor(
     private readonly endpoint: string,
@@ -148,6 +150,7 @@ export class Connection {
     }, CONNECT_TIMEOUT_MS);
     socket.onopen = () => {
       const token = this.token();
+      this.helloToken = token;
       socket.send(JSON.stringify(token ? { t: 'hello', v: PROTOCOL_VERSION, token } : { t: 'hello', v: PROTOCOL_VERSION }));
     };
     socket.onmessage = (ev) => {
@@ -205,6 +208,7 @@ export class Connection {
 
   private detach(): void {
     this.clearConnectTimer();
+    this.helloToken = undefined;
     const s = this.socket;
     this.socket = null;
     if (s) {

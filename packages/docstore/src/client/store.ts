@@ -45,6 +45,8 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
 
   setToken(token: string | null): void {
     this.override_ = { token };
+    // the same account again (e.g. a repeated sign-in event): the connection already speaks for it
+    if (this.client.conn.helloToken === token) return;
     this.client.setToken();
   }
 
