@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,6 +26,7 @@ import { useInventoryServices } from '../inventory/inventory_services';
 import { StockListState } from '../inventory/stock_list_state';
 import { profitColour, quantityBadge, STOCK_COLOURS, type InventorySummary } from '../inventory/stock_rules';
 import { BadgeLabel, StockPicture } from '../inventory/stock_views';
+import type { Category } from '../models/category';
 import type { Stock } from '../models/stock';
 import { useListenable } from '../utils/use_listenable';
 import { AddEditStockScreen } from './add_edit_stock_screen';
@@ -50,7 +51,9 @@ export function StockListScreen(): ReactElement {
     return () => state.close();
   }, [state]);
 
-  const openEditor = (stock: Stock | null) => void navigator.push(<AddEditStockScreen stock={stock} />);
+  // stable, so rows drawn again for a keystroke skip the ones whose item did not change
+  const openEditor = useCallback((stock: Stock | null) => void navigator.push(<AddEditStockScreen stock={stock} />), [navigator]);
+  const selectCategory = useCallback((id: string | null) => state.selectCategory(id), [state]);
 
   const _scanToSearch = async () => {
     const code = await scanBarcode(navigator);
@@ -105,7 +108,7 @@ export function StockListScreen(): ReactElement {
           }}
         />
       </Box>
-      <CategoryChips state={state} />
+      <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
       <ItemArea state={state} onOpen={openEditor} />
       <Fab color="primary" aria-label="Add Stock Item" onClick={() => openEditor(null)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
         <Add />
@@ -114,7 +117,7 @@ export function StockListScreen(): ReactElement {
   );
 }
 
-function SummaryCard({ summary, currency }: { summary: InventorySummary; currency: CurrencyService }): ReactElement {
+const SummaryCard = memo(function SummaryCard({ summary, currency }: { summary: InventorySummary; currency: CurrencyService }): ReactElement {
   const row = (label: string, value: number, colour: string) => (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
       <Typography variant="body2" color="text.secondary">
@@ -133,18 +136,24 @@ function SummaryCard({ summary, currency }: { summary: InventorySummary; currenc
       {row('Expected Profit', summary.expectedProfit, profitColour(summary.expectedProfit))}
     </Card>
   );
+});
+
+interface CategoryChipsProps {
+  categories: readonly Category[] | null;
+  selectedId: string | null;
+  onSelect: (id: string | null) => void;
 }
 
-function CategoryChips({ state }: { state: StockListState }): ReactElement {
+const CategoryChips = memo(function CategoryChips({ categories, selectedId, onSelect }: CategoryChipsProps): ReactElement {
   const chip = (key: string, label: string, id: string | null) => {
-    const selected = state.selectedCategoryId === id;
+    const selected = selectedId === id;
     return (
       <Chip
         key={key}
         label={label}
         clickable
         aria-pressed={selected}
-        onClick={() => state.selectCategory(id)}
+        onClick={() => onSelect(id)}
         variant={selected ? 'filled' : 'outlined'}
         sx={selected ? { bgcolor: STOCK_COLOURS.blue, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: STOCK_COLOURS.blue } } : undefined}
       />
@@ -152,10 +161,10 @@ function CategoryChips({ state }: { state: StockListState }): ReactElement {
   };
   return (
     <Box role="toolbar" aria-label="Categories" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.25, flexShrink: 0, minHeight: 52 }}>
-      {state.categories && [chip('all', 'All Categories', null), ...state.categories.map((c) => chip(c.firestoreId, c.name, c.firestoreId))]}
+      {categories && [chip('all', 'All Categories', null), ...categories.map((c) => chip(c.firestoreId, c.name, c.firestoreId))]}
     </Box>
   );
-}
+});
 
 function ItemArea({ state, onOpen }: { state: StockListState; onOpen: (stock: Stock | null) => void }): ReactElement {
   const items = state.visibleItems;
@@ -260,7 +269,7 @@ function CategoryLabel({ categoryId }: { categoryId: string | null }): ReactElem
   return categoryId ? <CategoryNameWidget categoryId={categoryId} style={style} /> : <Typography noWrap {...style}>No Category</Typography>;
 }
 
-function ListEntry({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => void }): ReactElement {
+const ListEntry = memo(function ListEntry({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => void }): ReactElement {
   return (
     <ButtonBase
       role="listitem"
@@ -278,9 +287,9 @@ function ListEntry({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => vo
       <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
     </ButtonBase>
   );
-}
+});
 
-function GridCell({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => void }): ReactElement {
+const GridCell = memo(function GridCell({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => void }): ReactElement {
   return (
     <ButtonBase
       role="listitem"
@@ -302,4 +311,4 @@ function GridCell({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => voi
       </Box>
     </ButtonBase>
   );
-}
+});
