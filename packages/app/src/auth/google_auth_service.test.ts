@@ -112,7 +112,7 @@ describe('GoogleAuthService', () => {
     expect(e.code).toBe('account-exists-with-different-credential');
   });
 
-  it('a failed profile write is profile-creation-failed and stops there', async () => {
+  it('a failed profile write is profile-creation-failed and writes nothing', async () => {
     store.failNextCommit(new StoreError('unavailable', 'offline'));
     const e = await failure(new GoogleAuthService(auth, store, chooserFor('amina@gmail.com')).signInWithGoogle());
     expect(e.code).toBe('profile-creation-failed');

@@ -65,16 +65,22 @@ export class GoogleAuthService {
     await Promise.all([this.auth.signOut(), this.google.signOut()]);
   }
 
-  /** The documents of a first-time Google user: its business, its account and the owner record. */
+  /**
+   * The documents of a first-time Google user: its business, its account and the owner record,
+   * in one commit. A later sign-in is no longer "new", so a profile left half-made would never be
+   * completed: all three are written or none.
+   */
   async _createUserProfile(user: AuthUser): Promise<void> {
     try {
-      const business = await this.store.collection('businesses').add({
+      const business = this.store.collection('businesses').doc();
+      const batch = this.store.batch();
+      batch.set(business, {
         businessName: 'My Business',
         createdAt: FieldValue.serverTimestamp(),
         ownerId: user.uid,
         members: { [user.uid]: 'owner' },
       });
-      await this.store.doc(`users/${user.uid}`).set({
+      batch.set(this.store.doc(`users/${user.uid}`), {
         email: user.email,
         displayName: user.displayName || 'User',
         photoURL: user.photoURL,
@@ -84,11 +90,12 @@ export class GoogleAuthService {
         isBanned: false,
         authProvider: 'google',
       });
-      await this.store.doc(`businesses/${business.id}/users/${user.uid}`).set({
+      batch.set(this.store.doc(`businesses/${business.id}/users/${user.uid}`), {
         email: user.email,
         role: 'owner',
         addedAt: FieldValue.serverTimestamp(),
       });
+      await batch.commit();
     } catch (e) {
       throw appAuthError(AppAuthCodes.profileCreationFailed, `Failed to create user profile: ${errorText(e)}`);
     }

@@ -30,6 +30,12 @@ describe('owner path', () => {
     expect(user).toMatchObject({ businessId: out.businessId, email: 'owner@shop.ke', currencySymbol: '$', needsWelcome: true });
     expect(auth.sentMail.map((m) => [m.kind, m.email])).toEqual([['verify', 'owner@shop.ke']]);
   });
+
+  it('a refused write leaves neither a business nor an account document', async () => {
+    store.failNextCommit(new StoreError('unavailable', 'offline'));
+    await expect(registerAccount(auth, store, input('owner@shop.ke'))).rejects.toThrow('offline');
+    expect(store.dump()).toEqual({});
+  });
 });
 
 describe('staff path', () => {
@@ -63,15 +69,17 @@ describe('staff path', () => {
     expect((await store.collection('invites').get()).size).toBe(1);
   });
 
-  it('a refused join leaves the invitation and the members as they were (one atomic commit)', async () => {
+  it('a refused join writes nothing: no account document, members and invitation as they were', async () => {
     // A store that refuses the join, as the server does when the invitation does not match.
     store = createMemoryStore({
       policy: (c) =>
-        c.writes.length > 1 ? new StoreError('permission-denied', 'join refused') : null,
+        c.writes.some((w) => w.op === 'delete' && w.path.startsWith('invites/')) ? new StoreError('permission-denied', 'join refused') : null,
     });
     await store.doc('businesses/B1').set({ businessName: 'Owner Shop', ownerId: 'o1', members: { o1: 'owner' } });
     const inviteId = await invite('B1', 'staff@example.com');
     await expect(registerAccount(auth, store, input('staff@example.com'))).rejects.toThrow('join refused');
+    const uid = auth.uidOf('staff@example.com')!;
+    expect((await store.doc(`users/${uid}`).get()).exists).toBe(false);
     expect((await store.doc(`invites/${inviteId}`).get()).exists).toBe(true);
     expect((await store.doc('businesses/B1').get()).get('members')).toEqual({ o1: 'owner' });
   });

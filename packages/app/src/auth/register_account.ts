@@ -40,15 +40,16 @@ export async function registerAccount(
     if (typeof businessId !== 'string' || businessId.length === 0) {
       throw new Error('The invitation names no business.');
     }
-    await store.doc(`users/${uid}`).set({
-      businessId,
-      email: input.email,
-      createdAt: FieldValue.serverTimestamp(),
-    });
-    // Joining and consuming the invitation happen together or not at all: an invitation is
-    // never used up without the membership, nor a membership granted twice from one invitation.
+    // The account document, the membership and the used invitation go in one commit: an
+    // invitation is never used up without the membership, and a refused join leaves no account
+    // pointing at a business it does not belong to.
     await store
       .batch()
+      .set(store.doc(`users/${uid}`), {
+        businessId,
+        email: input.email,
+        createdAt: FieldValue.serverTimestamp(),
+      })
       .update(store.doc(`businesses/${businessId}`), { [`members.${uid}`]: 'staff' })
       .delete(invite.ref)
       .commit();
@@ -56,19 +57,24 @@ export async function registerAccount(
     return { path: 'staff', uid, businessId };
   }
 
-  const business = await store.collection('businesses').add({
-    businessName: input.businessName,
-    ownerId: uid,
-    createdAt: FieldValue.serverTimestamp(),
-    members: { [uid]: 'owner' },
-  });
-  await store.doc(`users/${uid}`).set({
-    businessId: business.id,
-    email: input.email,
-    createdAt: FieldValue.serverTimestamp(),
-    currencySymbol: input.currencySymbol,
-    needsWelcome: true,
-  });
+  // Business and account document together: never a business without its owner's account.
+  const business = store.collection('businesses').doc();
+  await store
+    .batch()
+    .set(business, {
+      businessName: input.businessName,
+      ownerId: uid,
+      createdAt: FieldValue.serverTimestamp(),
+      members: { [uid]: 'owner' },
+    })
+    .set(store.doc(`users/${uid}`), {
+      businessId: business.id,
+      email: input.email,
+      createdAt: FieldValue.serverTimestamp(),
+      currencySymbol: input.currencySymbol,
+      needsWelcome: true,
+    })
+    .commit();
   await auth.sendEmailVerification();
   return { path: 'owner', uid, businessId: business.id };
 }

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { StoreError } from '@mercavo/docstore';
 import { createMemoryStore, type MemoryStore } from '@mercavo/docstore/memory';
 import { memberEntries, removeMemberDocuments, writeInvitation } from './staff_actions';
 
@@ -38,6 +39,15 @@ describe('removal', () => {
     await removeMemberDocuments(store, 'B1', 's1');
     expect((await store.doc('businesses/B1').get()).get('members')).toEqual({ o1: 'owner' });
     expect((await store.doc('users/s1').get()).exists).toBe(false);
+  });
+
+  it('a refused removal changes nothing (one commit)', async () => {
+    await store.doc('businesses/B1').set({ members: { o1: 'owner', s1: 'staff' } });
+    await store.doc('users/s1').set({ businessId: 'B1', email: 's@x.co' });
+    store.failNextCommit(new StoreError('permission-denied', 'not the owner'));
+    await expect(removeMemberDocuments(store, 'B1', 's1')).rejects.toThrow('not the owner');
+    expect((await store.doc('businesses/B1').get()).get('members')).toEqual({ o1: 'owner', s1: 'staff' });
+    expect((await store.doc('users/s1').get()).exists).toBe(true);
   });
 
   it('a member whose user document is gone can still be removed', async () => {

@@ -16,12 +16,15 @@ export async function writeInvitation(store: DocumentStore, businessId: string |
 }
 
 /**
- * Cuts a member off from the business: the membership first, since it is what grants access, so
- * a failure part-way still leaves the account without access; then its account document.
+ * Cuts a member off from the business: its membership entry and its account document, in one
+ * commit, so a removal never stops half-way.
  */
 export async function removeMemberDocuments(store: DocumentStore, businessId: string, uid: string): Promise<void> {
-  await store.doc(`businesses/${businessId}`).update({ [`members.${uid}`]: FieldValue.deleteField() });
-  await store.doc(`users/${uid}`).delete();
+  await store
+    .batch()
+    .update(store.doc(`businesses/${businessId}`), { [`members.${uid}`]: FieldValue.deleteField() })
+    .delete(store.doc(`users/${uid}`))
+    .commit();
 }
 
 /** One row of the member list, in the order of the stored map. */
