@@ -96,7 +96,10 @@ describe('refused writes', () => {
     const mine = collect<QuerySnapshot>((n, e) => okColl.onSnapshot(n, e));
     await locked.next();
     await mine.next();
-    const batch = store.batch().set(okColl.doc('a'), { n: 1 }).set(coll.doc(uniq('d')), { tag });
+    const batch = store
+      .batch()
+      .set(okColl.doc('a'), { n: 1 })
+      .set(coll.doc(uniq('d')), { tag });
     const commit = batch.commit();
     expect((await mine.next()).size).toBe(1); // shown at once
     await expect(commit).rejects.toMatchObject({ code: 'permission-denied' });
@@ -121,7 +124,9 @@ describe('refused reads', () => {
       (e) => errors.push(`query ${e.code}`),
     );
     await expect(store.doc('secret/x').get()).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(store.collection('secret').get({ source: 'server' })).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(store.collection('secret').get({ source: 'server' })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
     expect(errors.sort()).toEqual(['doc permission-denied', 'query permission-denied']);
     stopDoc();
     stopQuery();
@@ -146,7 +151,9 @@ describe('reconnecting', () => {
     };
     await ref.update({ n: FieldValue.increment(1) });
     expect(cut).toBe(true);
-    const commits = TapSocket.all.flatMap((s) => s.sent.filter((m) => m.includes('"t":"commit"') && m.includes('increment')));
+    const commits = TapSocket.all.flatMap((s) =>
+      s.sent.filter((m) => m.includes('"t":"commit"') && m.includes('increment')),
+    );
     expect(commits).toHaveLength(2);
     expect(JSON.parse(commits[0]).id).toBe(JSON.parse(commits[1]).id);
     const other = client();

@@ -1,5 +1,5 @@
 import type { GetSource, Unsubscribe } from '../port';
-import { StoreError, type StoreErrorCode } from '../errors';
+import { StoreError } from '../errors';
 import type { QuerySpec, Write } from '../engine/types';
 import type { DocResult, ListenSink, QueryResult, StoreBackend } from '../engine/backend';
 import { makeMetadata } from '../engine/snapshots';
@@ -18,30 +18,10 @@ import {
 } from '../protocol';
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalView, type PendingCommit, type Target } from './view';
+import { safely, serverError } from './util';
 
 /** How long an account switch waits for writes already sent as the old account. */
 const SWITCH_WAIT_MS = 5000;
-
-const CODES: ReadonlySet<string> = new Set<StoreErrorCode>([
-  'cancelled', 'unknown', 'invalid-argument', 'deadline-exceeded', 'not-found', 'already-exists',
-  'permission-denied', 'resource-exhausted', 'failed-precondition', 'aborted', 'out-of-range',
-  'unimplemented', 'internal', 'unavailable', 'data-loss', 'unauthenticated',
-]);
-
-function serverError(code: string, message: string): StoreError {
-  return new StoreError(CODES.has(code) ? (code as StoreErrorCode) : 'unknown', message);
-}
-
-/** A listener callback that throws must not stop the others: report it outside our loop. */
-function safely(f: () => void): void {
-  try {
-    f();
-  } catch (e) {
-    setTimeout(() => {
-      throw e;
-    });
-  }
-}
 
 interface Request {
   resolve(msg: ResultMessage): void;
@@ -87,7 +67,10 @@ export class ClientBackend implements StoreBackend {
           const msg = await this.request({ doc: path });
           const base = msg.doc ? fromWireDoc(msg.doc).data : null;
           const { data, pending } = this.view.localDoc(path, base);
-          return { doc: data === null ? null : { path, data, hasPendingWrites: pending }, metadata: makeMetadata(pending, false) };
+          return {
+            doc: data === null ? null : { path, data, hasPendingWrites: pending },
+            metadata: makeMetadata(pending, false),
+          };
         } catch (e) {
           if (!(source === 'default' && e instanceof StoreError && e.code === 'unavailable')) throw e;
         }
@@ -109,7 +92,10 @@ export class ClientBackend implements StoreBackend {
           : 'Failed to get document because the client is offline',
       );
     }
-    return { doc: data === null ? null : { path, data, hasPendingWrites: pending }, metadata: makeMetadata(pending, true) };
+    return {
+      doc: data === null ? null : { path, data, hasPendingWrites: pending },
+      metadata: makeMetadata(pending, true),
+    };
   }
 
   async getQuery(spec: QuerySpec, source: GetSource): Promise<QueryResult> {
@@ -121,7 +107,13 @@ export class ClientBackend implements StoreBackend {
           const msg = await this.request({ query: checked });
           const server = new Map((msg.docs ?? []).map((d) => [d.path, fromWireDoc(d).data] as const));
           const docs = this.view.queryRows(checked, server);
-          return { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), false) };
+          return {
+            docs,
+            metadata: makeMetadata(
+              docs.some((d) => d.hasPendingWrites),
+              false,
+            ),
+          };
         } catch (e) {
           if (!(source === 'default' && e instanceof StoreError && e.code === 'unavailable')) throw e;
         }
@@ -130,7 +122,13 @@ export class ClientBackend implements StoreBackend {
       }
     }
     const docs = this.view.cacheRows(checked);
-    return { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), true) };
+    return {
+      docs,
+      metadata: makeMetadata(
+        docs.some((d) => d.hasPendingWrites),
+        true,
+      ),
+    };
   }
 
   private request(target: { doc: string } | { query: QuerySpec }): Promise<ResultMessage> {
@@ -205,14 +203,19 @@ export class ClientBackend implements StoreBackend {
     this.checkOpen();
     if (writes.length > MAX_WRITES_PER_COMMIT) {
       return Promise.reject(
-        new StoreError('invalid-argument', `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes (got ${writes.length})`),
+        new StoreError(
+          'invalid-argument',
+          `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes (got ${writes.length})`,
+        ),
       );
     }
     const id = newId();
     const wire = writes.map(toWireWrite);
     const size = new TextEncoder().encode(JSON.stringify({ t: 'commit', id, writes: wire })).length;
     if (size > MAX_MESSAGE_BYTES) {
-      return Promise.reject(new StoreError('invalid-argument', `The commit is too large (${size} bytes, at most ${MAX_MESSAGE_BYTES})`));
+      return Promise.reject(
+        new StoreError('invalid-argument', `The commit is too large (${size} bytes, at most ${MAX_MESSAGE_BYTES})`),
+      );
     }
     let done!: () => void;
     const settled = new Promise<void>((r) => (done = r));
@@ -258,7 +261,10 @@ export class ClientBackend implements StoreBackend {
     for (const p of [...this.view.pending]) {
       if (p.account === undefined && p.epoch === this.epoch) p.account = uid;
       if (p.account !== uid) {
-        this.settlePending(p.id, new StoreError('unauthenticated', 'The signed-in account changed before this write reached the server'));
+        this.settlePending(
+          p.id,
+          new StoreError('unauthenticated', 'The signed-in account changed before this write reached the server'),
+        );
       }
     }
     for (const t of this.view.targets.values()) this.sendListen(t);

@@ -72,7 +72,10 @@ export class Connection {
     private readonly token: () => string | null,
     private readonly handlers: ConnectionHandlers,
   ) {
-    (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.('online', this.onNetworkBack);
+    (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.(
+      'online',
+      this.onNetworkBack,
+    );
     this.open();
   }
 
@@ -114,7 +117,10 @@ export class Connection {
 
   close(): void {
     this.closed = true;
-    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.('online', this.onNetworkBack);
+    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.(
+      'online',
+      this.onNetworkBack,
+    );
     this.teardown(true);
   }
 
@@ -151,7 +157,9 @@ export class Connection {
     socket.onopen = () => {
       const token = this.token();
       this.helloToken = token;
-      socket.send(JSON.stringify(token ? { t: 'hello', v: PROTOCOL_VERSION, token } : { t: 'hello', v: PROTOCOL_VERSION }));
+      socket.send(
+        JSON.stringify(token ? { t: 'hello', v: PROTOCOL_VERSION, token } : { t: 'hello', v: PROTOCOL_VERSION }),
+      );
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;

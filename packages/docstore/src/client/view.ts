@@ -192,6 +192,12 @@ export class LocalView {
     }
     const docs = this.targetRows(t);
     if (early && docs.length === 0) return null;
-    return { docs, metadata: makeMetadata(docs.some((d) => d.hasPendingWrites), cached) };
+    return {
+      docs,
+      metadata: makeMetadata(
+        docs.some((d) => d.hasPendingWrites),
+        cached,
+      ),
+    };
   }
 }

@@ -82,9 +82,17 @@ export function writeCases(makeStore: MakeStore): void {
         [{ set: { members: { u1: 'owner', u2: 'staff' } } }, { update: { 'members.u2': deleteField() } }],
         { members: { u1: 'owner' } },
       ],
-      ['update replaces a map value whole', [{ set: { m: { x: 1, y: 2 } } }, { update: { m: { z: 3 } } }], { m: { z: 3 } }],
+      [
+        'update replaces a map value whole',
+        [{ set: { m: { x: 1, y: 2 } } }, { update: { m: { z: 3 } } }],
+        { m: { z: 3 } },
+      ],
       ['update deletes a top-level field', [{ set: { a: 1, b: 2 } }, { update: { a: deleteField() } }], { b: 2 }],
-      ['increment of a missing field counts from 0', [{ set: { a: 1 } }, { update: { n: increment(5) } }], { a: 1, n: 5 }],
+      [
+        'increment of a missing field counts from 0',
+        [{ set: { a: 1 } }, { update: { n: increment(5) } }],
+        { a: 1, n: 5 },
+      ],
       ['increment adds to the stored value', [{ set: { n: 2.5 } }, { update: { n: increment(-1) } }], { n: 1.5 }],
       [
         'arrayUnion appends only elements not already present',

@@ -36,14 +36,20 @@ export function isCollectionPath(path: string): boolean {
 
 export function assertDocumentPath(path: string): string {
   if (pathSegments(path).length % 2 !== 0) {
-    throw new StoreError('invalid-argument', `Invalid document path (${path}): it must have an even number of segments`);
+    throw new StoreError(
+      'invalid-argument',
+      `Invalid document path (${path}): it must have an even number of segments`,
+    );
   }
   return path;
 }
 
 export function assertCollectionPath(path: string): string {
   if (pathSegments(path).length % 2 !== 1) {
-    throw new StoreError('invalid-argument', `Invalid collection path (${path}): it must have an odd number of segments`);
+    throw new StoreError(
+      'invalid-argument',
+      `Invalid collection path (${path}): it must have an odd number of segments`,
+    );
   }
   return path;
 }

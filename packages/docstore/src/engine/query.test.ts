@@ -32,9 +32,12 @@ describe('matchesQuery', () => {
     [{ a: 'abc' }, 'a', '<=', 'abd', true],
     [{ a: new Timestamp(1, 0) }, 'a', '<=', new Date(1000), true],
     [{ a: new Timestamp(1, 1000) }, 'a', '<=', new Timestamp(1, 0), false],
-  ] as [DocumentData, string, '==' | '<=', unknown, boolean][])('%j where %s %s %j -> %s', (data, field, op, value, expected) => {
-    expect(matchesQuery(spec(field, op, value), { path: 'c/d', data })).toBe(expected);
-  });
+  ] as [DocumentData, string, '==' | '<=', unknown, boolean][])(
+    '%j where %s %s %j -> %s',
+    (data, field, op, value, expected) => {
+      expect(matchesQuery(spec(field, op, value), { path: 'c/d', data })).toBe(expected);
+    },
+  );
 
   it('only matches documents directly in the collection', () => {
     const q: QuerySpec = { path: 'c', filters: [], limit: null };
@@ -63,7 +66,8 @@ describe('runQuery', () => {
 
 describe('diffResults', () => {
   const row = (id: string, v = 0): ResultDoc => ({ path: `c/${id}`, data: { v } });
-  const brief = (changes: ReturnType<typeof diffResults>) => changes.map((c) => [c.type, c.doc.path.slice(2), c.oldIndex, c.newIndex]);
+  const brief = (changes: ReturnType<typeof diffResults>) =>
+    changes.map((c) => [c.type, c.doc.path.slice(2), c.oldIndex, c.newIndex]);
 
   it('reports removed, then added, then modified, with tracked indexes', () => {
     const prev = [row('a'), row('b'), row('c'), row('e')];

@@ -32,7 +32,12 @@ const compiled = new WeakMap<QuerySpec, Compiled>();
 function compile(spec: QuerySpec): Compiled {
   let c = compiled.get(spec);
   if (!c) {
-    c = spec.filters.map((f) => ({ segments: parseFieldPath(f.field), op: f.op, value: f.value, order: typeOrder(f.value) }));
+    c = spec.filters.map((f) => ({
+      segments: parseFieldPath(f.field),
+      op: f.op,
+      value: f.value,
+      order: typeOrder(f.value),
+    }));
     compiled.set(spec, c);
   }
   return c;
@@ -151,7 +156,12 @@ export function diffResults<T extends ResultDoc>(
       removed.push({ type: 'removed', doc: before.row, oldIndex: before.i - removed.length, newIndex: -1 });
     } else if (!before.row && after.row) {
       added.push({ type: 'added', doc: after.row, oldIndex: -1, newIndex: after.i });
-    } else if (before.row && after.row && before.row.data !== after.row.data && !valuesEqual(before.row.data, after.row.data)) {
+    } else if (
+      before.row &&
+      after.row &&
+      before.row.data !== after.row.data &&
+      !valuesEqual(before.row.data, after.row.data)
+    ) {
       modified.push({ type: 'modified', doc: after.row, oldIndex: after.i, newIndex: after.i });
     }
   }

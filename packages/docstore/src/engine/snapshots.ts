@@ -72,7 +72,11 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
 
 export class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements QueryDocumentSnapshot {
   declare readonly exists: true;
-  constructor(ref: DocumentRef | { path: string; make: (path: string) => DocumentRef }, data: DocumentData, metadata: SnapshotMetadata) {
+  constructor(
+    ref: DocumentRef | { path: string; make: (path: string) => DocumentRef },
+    data: DocumentData,
+    metadata: SnapshotMetadata,
+  ) {
     super(ref, data, metadata);
   }
   override data(): DocumentData {
@@ -130,7 +134,12 @@ export class QuerySnapshotImpl implements QuerySnapshot {
 
   docChanges(): DocumentChange[] {
     // a removed row is not in `rows`: it gets its own snapshot of the data it last had
-    this._changes ??= this.changes.map((c) => ({ type: c.type, doc: this.snap(c.doc), oldIndex: c.oldIndex, newIndex: c.newIndex }));
+    this._changes ??= this.changes.map((c) => ({
+      type: c.type,
+      doc: this.snap(c.doc),
+      oldIndex: c.oldIndex,
+      newIndex: c.newIndex,
+    }));
     return [...this._changes];
   }
 

@@ -55,8 +55,12 @@ function normalize(v: unknown, field: string, kind: DataKind, inArray: boolean, 
     if (inArray) invalid(`FieldValue.${name} is not supported inside arrays${where(field)}`);
     switch (v.op.kind) {
       case 'delete':
-        if (kind === 'set') invalid(`FieldValue.deleteField() can only be used with update() and set() with {merge: true}${where(field)}`);
-        if (kind === 'update' && !topLevel) invalid(`FieldValue.deleteField() can only appear at the top level of update data${where(field)}`);
+        if (kind === 'set')
+          invalid(
+            `FieldValue.deleteField() can only be used with update() and set() with {merge: true}${where(field)}`,
+          );
+        if (kind === 'update' && !topLevel)
+          invalid(`FieldValue.deleteField() can only appear at the top level of update data${where(field)}`);
         return v;
       case 'increment':
         if (typeof v.op.by !== 'number') invalid(`increment() needs a number${where(field)}`);

@@ -58,7 +58,10 @@ describe('value ordering', () => {
     [0, false],
     [null, 0],
     [t(1, 1000), t(1, 2000)],
-    [[1, 2], [2, 1]],
+    [
+      [1, 2],
+      [2, 1],
+    ],
     [{ a: 1 }, { a: 1, b: null }],
     [{ a: 1 }, { b: 1 }],
   ])('%j differs from %j', (a, b) => {

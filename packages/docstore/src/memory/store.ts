@@ -65,7 +65,8 @@ class MemoryBackend implements StoreBackend {
 
   dump(): Record<string, DocumentData> {
     const out: Record<string, DocumentData> = {};
-    for (const [path, d] of [...this.docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) out[path] = cloneData(d.data);
+    for (const [path, d] of [...this.docs].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      out[path] = cloneData(d.data);
     return out;
   }
 
