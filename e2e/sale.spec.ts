@@ -46,7 +46,11 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   const bAccounts = new AccountsPage(b.page);
   await bAccounts.open(server.url);
   await bAccounts.signIn(OWNER);
-  await b.page.getByRole('button', { name: /^Stock/ }).first().click({ timeout: AFTER_SPLASH.timeout });
+  // A new device shows the welcome guide once, whoever signs in.
+  const guide = b.page.getByRole('dialog').filter({ hasText: 'Here’s a quick tour' });
+  await guide.getByRole('button', { name: 'Get Started' }).click(AFTER_SPLASH);
+  await expect(guide).toHaveCount(0);
+  await b.page.getByRole('button', { name: /^Stock/ }).first().click();
   const bStock = new StockListPage(b.page);
   await expect(bStock.item('Sugar 1kg')).toContainText('Qty: 20 Pcs');
   await expect(bStock.item('Bar Soap')).toContainText('Qty: 12 Pcs');
