@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseServeOptions, startServer, type RunningServer } from './serve';
+import { allowAllExtensions } from './extensions/index';
 import { selfSignedPaths } from './http/tls';
 import { RawClient } from './testing/raw_client';
 
@@ -87,7 +88,7 @@ describe('startServer', () => {
   });
 
   it('serves HTTPS and the store over wss with a certificate it makes once in the data folder', async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, selfSigned: true, appDir: dir });
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, selfSigned: true, appDir: dir, extensions: allowAllExtensions });
     expect(server.url).toMatch(/^https:\/\//);
     expect(server.generatedCertificate).toBe(true);
     const files = selfSignedPaths(dir);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
-import { createExtensions } from '../extensions/index';
+import { allowAllExtensions, createExtensions } from '../extensions/index';
 import type { AccessRequest, Account, ServerExtensions } from '../extensions/types';
 import { startServer, type RunningServer } from '../serve';
 import { RawClient } from '../testing/raw_client';
@@ -18,7 +18,8 @@ async function start(extensions?: (ctx: Parameters<typeof createExtensions>[0]) 
     port: 0,
     host: '127.0.0.1',
     dataDir: dir,
-    extensions,
+    // the store's own behaviour, without accounts or rules
+    extensions: extensions ?? allowAllExtensions,
     appDir: path.join(dir, 'no-app'),
   });
 }

@@ -1,12 +1,6 @@
-import type { ServerContext, ServerExtensions } from './types';
-
 export type * from './types';
 
-/** The modules the server runs with. Until accounts exist, every request is allowed and no one is signed in. */
-export function createExtensions(_ctx: ServerContext): ServerExtensions {
-  return {
-    authenticate: () => null,
-    policy: () => {},
-    registerRoutes: () => {},
-  };
-}
+/** The modules the server runs with: accounts, mail, files, push registration and the access rules. */
+export { createMercavoExtensions as createExtensions, createMercavoExtensions, settingsFromEnv } from './mercavo';
+export type { ExtensionSettings, MercavoExtensions } from './mercavo';
+export { allowAllExtensions } from './allow_all';

@@ -58,7 +58,10 @@ function checkUserWrite(ctx: RuleContext, uid: string, w: WriteAccess): void {
   // Suspension and manual confirmation are the operator's fields.
   if (after.isBanned === true && before?.isBanned !== true) return deny('isBanned is set by the operator only');
   if (before?.isBanned === true && after.isBanned !== true) return deny('isBanned is cleared by the operator only');
-  if (!same(before, after, 'isEmailVerifiedManual')) return deny('isEmailVerifiedManual is set by the operator only');
+  // Dropping the operator's confirmation only takes a right away (the account keeps its verified address).
+  if ('isEmailVerifiedManual' in after && !same(before, after, 'isEmailVerifiedManual')) {
+    return deny('isEmailVerifiedManual is set by the operator only');
+  }
 }
 
 function checkBusinessWrite(ctx: RuleContext, businessId: string, w: WriteAccess, all: WriteAccess[]): void {
