@@ -77,4 +77,6 @@ test('once loaded, the installed app starts without a network', async ({ page, s
   await page.reload();
   await expect(app.splash).toBeVisible();
   await expect(app.logo).toBeVisible();
+  // The status document cannot be read offline: start-up goes on as if there were none.
+  await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
 });
