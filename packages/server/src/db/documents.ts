@@ -152,6 +152,29 @@ export class DocumentTable {
     for (const r of stmt.iterate({ ...params, collection })) yield [fromRaw(collection, r), r[6] === 1];
   }
 
+  /**
+   * For a first snapshot: each candidate row as [id, update_s, update_ns, its 'added' change as wire
+   * JSON (built by SQLite, so the data is never parsed or re-encoded here), sure (0/1), data when not sure].
+   */
+  *scanAdded(
+    collection: string,
+    where: string | null,
+    sure: string,
+    params: Record<string, unknown>,
+  ): Generator<[string, number, number, string, number, string | null]> {
+    const added = `'{"type":"added","doc":{"path":' || json_quote(@collection || '/' || id) || ',"data":' || data
+      || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']}}'`;
+    const sql = `SELECT id, update_s, update_ns, ${added}, (${sure}), CASE WHEN (${sure}) THEN NULL ELSE data END
+      FROM documents WHERE collection = @collection${where ? ` AND (${where})` : ''} ORDER BY id`;
+    let stmt = this.filtered.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare<unknown[], RawRow>(sql).raw(true);
+      if (this.filtered.size > 200) this.filtered.clear();
+      this.filtered.set(sql, stmt);
+    }
+    yield* stmt.iterate({ ...params, collection }) as Iterable<[string, number, number, string, number, string | null]>;
+  }
+
   put(row: DocRow): void {
     const { collection, id } = splitPath(row.path);
     this.upsertStmt.run(collection, id, row.json, row.createS, row.createNs, row.updateS, row.updateNs);

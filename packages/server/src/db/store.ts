@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { QuerySpec, StoredDocument, Timestamp, Write } from '@mercavo/docstore';
 import { assertDocumentPath, matchesQuery, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine/index';
+import { decodeData } from '@mercavo/docstore/protocol';
 import { Committer, type CommitOutcome, type CommitRequest } from './commit';
 import { openDatabase } from './database';
 import { planQuery } from './query_plan';
@@ -24,6 +25,29 @@ export function queryRows(table: DocumentTable, spec: QuerySpec): DocRow[] {
     if ((sure && plan.sureIsEnough) || matches(row)) out.push(row);
   }
   return out;
+}
+
+/** The first snapshot of a query: its 'added' changes as wire JSON, and each member's id and version (µs). */
+export function initialAdded(
+  table: DocumentTable,
+  spec: QuerySpec,
+): { changes: string[]; ids: string[]; versions: number[] } {
+  const changes: string[] = [];
+  const ids: string[] = [];
+  const versions: number[] = [];
+  const full = spec.limit === null ? Infinity : spec.limit;
+  const plan = planQuery(spec);
+  for (const [id, us, uns, added, sure, data] of table.scanAdded(spec.path, plan.where, plan.sure, plan.params)) {
+    if (ids.length >= full) break;
+    if (!(sure === 1 && plan.sureIsEnough)) {
+      const path = `${spec.path}/${id}`;
+      if (!matchesQuery(spec, { path, data: decodeData(JSON.parse(data!)) })) continue;
+    }
+    changes.push(added);
+    ids.push(id);
+    versions.push(us * 1e6 + Math.floor(uns / 1000));
+  }
+  return { changes, ids, versions };
 }
 
 /** Direct access to the documents of a data folder, without access rules: for the operator and the server's modules. */

@@ -3,7 +3,7 @@ import { compareStrings, docId, matchesQuery } from '@mercavo/docstore/engine/in
 import type { RequestId } from '@mercavo/docstore/protocol';
 import type { AccessRequest } from '../extensions/types';
 import { rowData, rowVersion, type DocRow, type DocumentTable } from '../db/documents';
-import { queryRows } from '../db/store';
+import { initialAdded } from '../db/store';
 
 /** Builds the wire JSON of a row once per fan-out, shared by every listener that sends it. */
 export type RowJson = (row: DocRow) => string;
@@ -86,16 +86,12 @@ export class QueryListener implements Listener {
     return { kind: 'query', spec: this.spec };
   }
 
-  initial(table: DocumentTable, json: RowJson): string[] {
-    const rows = queryRows(table, this.spec);
-    const out = new Array<string>(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const row = rows[i]!;
-      this.members.set(row.path, rowVersion(row));
-      this.ordered?.push(docId(row.path));
-      out[i] = added(json, row);
-    }
-    return out;
+  initial(table: DocumentTable): string[] {
+    const { changes, ids, versions } = initialAdded(table, this.spec);
+    const prefix = `${this.spec.path}/`;
+    for (let i = 0; i < ids.length; i++) this.members.set(prefix + ids[i], versions[i]!);
+    if (this.ordered) this.ordered.push(...ids);
+    return changes;
   }
 
   /** Paths the client holds (for a full resync). */
