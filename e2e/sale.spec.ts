@@ -18,7 +18,10 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   await a.openProfile();
   await page.getByRole('button', { name: /App Settings/ }).click();
   await expect(page.getByLabel('Business Name')).toHaveValue('Duka La Mama');
-  await page.getByRole('button', { name: 'Save Settings', exact: true }).click();
+  await page.getByLabel('Address').fill('12 Market Lane, Nairobi');
+  await page.getByLabel('Email').fill('shop@duka.test');
+  await page.getByLabel('Phone Number').fill('0712345678');
+  await page.getByRole('button', { name: 'Save Settings', exact: true }).last().click();
   await expect(page.getByText('Settings Saved & Synced!')).toBeVisible();
   await page.goBack();
   await page.goBack();
@@ -106,6 +109,7 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   await file.saveAs(saved);
   const text = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, ' ');
   expect(text).toContain('Duka La Mama');
+  expect(text).toContain('12 Market Lane, Nairobi');
   expect(text).toContain('Bill To:');
   expect(text).toContain('Amina Wanjiru');
   expect(text).toContain('Carrier bag 1 10.00 10.00');
