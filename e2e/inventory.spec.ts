@@ -4,7 +4,7 @@ import { createServerAuth } from '@mercavo/docstore/auth';
 import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
 import { expect, test, type TestServer } from './fixtures';
 import { AccountsPage, newDevice, PASSWORD, registerOwner } from './support/accounts';
-import { CategoryListPage, ScannerPage, StockEditorPage, StockListPage } from './support/inventory_pages';
+import { CategoryListPage, ScannerPage, StockEditorPage, StockListPage, topScreen } from './support/inventory_pages';
 import { chromium, devices, type Page } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,12 +23,12 @@ async function labelPicture(): Promise<{ name: string; mimeType: string; buffer:
 /** The dashboard's way into the stock list ("View Stock") and the low-stock list. */
 async function openFromDashboard(page: Page, which: 'stock' | 'low'): Promise<void> {
   const entry = which === 'stock' ? /^(View Stock|Stock\b)/ : /^Low Stock/;
-  await page.getByRole('button', { name: entry }).first().click();
-  await expect(page.getByRole('heading', { name: which === 'stock' ? 'Stock' : 'Low Stock Items', exact: true })).toBeVisible();
+  await topScreen(page).getByRole('button', { name: entry }).first().click();
+  await expect(topScreen(page).getByRole('heading', { name: which === 'stock' ? 'Stock' : 'Low Stock Items', exact: true })).toBeVisible();
 }
 
 async function back(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
+  await topScreen(page).getByRole('button', { name: 'Back' }).click();
 }
 
 /** Creates one item through the editor from the stock list. */
@@ -36,7 +36,7 @@ async function addItem(page: Page, o: { name: string; barcode?: string; category
   const list = new StockListPage(page);
   await list.addButton.click();
   const editor = new StockEditorPage(page);
-  await expect(page.getByRole('heading', { name: 'Add Stock' })).toBeVisible();
+  await expect(topScreen(page).getByRole('heading', { name: 'Add Stock' })).toBeVisible();
   if (o.picture) await editor.choosePicture(await labelPicture());
   await editor.name.fill(o.name);
   if (o.barcode) await editor.barcode.fill(o.barcode);
@@ -99,7 +99,7 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
   // low stock at 10, not at 11
   await back(page);
   await openFromDashboard(page, 'low');
-  const low = page.getByRole('list', { name: 'Low stock items' });
+  const low = topScreen(page).getByRole('list', { name: 'Low stock items' });
   await expect(low.getByText('Mango Juice')).toBeVisible();
   await expect(low.getByText('Bread')).toHaveCount(0);
   await low.getByText('Mango Juice').click();
@@ -113,7 +113,7 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
   // scan to search: this browser has no camera, so the code is typed in the scanner
   await openFromDashboard(page, 'stock');
   await list.scanButton.click();
-  await expect(page.getByRole('alert')).toContainText('Enter the barcode manually');
+  await expect(topScreen(page).getByRole('alert')).toContainText('Enter the barcode manually');
   await new ScannerPage(page).enterManually(`  ${BARCODE}  `);
   await expect(list.search).toHaveValue(BARCODE);
   await list.expectOnly(['Mango Juice']);
@@ -159,7 +159,7 @@ test('staff see no delete icon, and the server refuses a deletion by staff', asy
   const list = new StockListPage(phone.page);
   await list.item('Rice 1kg').click();
   const editor = new StockEditorPage(phone.page);
-  await expect(phone.page.getByRole('heading', { name: 'Edit Stock' })).toBeVisible();
+  await expect(topScreen(phone.page).getByRole('heading', { name: 'Edit Stock' })).toBeVisible();
   await expect(editor.name).toHaveValue('Rice 1kg');
   await expect(editor.deleteButton).toHaveCount(0);
 
@@ -202,9 +202,10 @@ test('the camera reads a printed barcode: confirmation, cancel and scan again, t
     await expect(confirm).toContainText('Use this barcode?');
     await expect(confirm).toContainText(BARCODE);
     await page.screenshot({ path: test.info().outputPath('scanned.png') });
+    const first = await confirm.elementHandle();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
-    await expect(confirm).toHaveCount(0);
-    // scanning resumes: the same label is offered again
+    await first!.waitForElementState('hidden');
+    // scanning resumes: the same label is offered again in a new confirmation
     await expect(confirm).toBeVisible({ timeout: 20_000 });
     await confirm.getByRole('button', { name: 'Use This Code' }).click();
 

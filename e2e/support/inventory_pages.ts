@@ -1,5 +1,10 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
+/** The screen on top of the stack: the screens below stay drawn, inert. */
+export function topScreen(page: Page): Locator {
+  return page.locator('[data-route]:not([inert])');
+}
+
 /** The stock list: summary, search, category chips, list or grid of items. */
 export class StockListPage {
   readonly title: Locator;
@@ -12,27 +17,28 @@ export class StockListPage {
   readonly summary: Locator;
 
   constructor(readonly page: Page) {
-    this.title = page.getByRole('heading', { name: 'Stock', exact: true });
-    this.search = page.getByRole('textbox', { name: 'Search by item name...' });
-    this.scanButton = page.getByRole('button', { name: 'Scan Barcode' });
-    this.addButton = page.getByRole('button', { name: 'Add Stock Item' });
-    this.manageCategories = page.getByRole('button', { name: 'Manage Categories' });
-    this.items = page.getByRole('list', { name: 'Stock items' }).getByRole('listitem');
-    this.emptyTitle = page.getByText('No Stock Items');
-    this.summary = page.getByLabel('Inventory summary');
+    const top = topScreen(page);
+    this.title = top.getByRole('heading', { name: 'Stock', exact: true });
+    this.search = top.getByRole('textbox', { name: 'Search by item name...' });
+    this.scanButton = top.getByRole('button', { name: 'Scan Barcode' });
+    this.addButton = top.getByRole('button', { name: 'Add Stock Item' });
+    this.manageCategories = top.getByRole('button', { name: 'Manage Categories' });
+    this.items = top.getByRole('list', { name: 'Stock items' }).getByRole('listitem');
+    this.emptyTitle = top.getByText('No Stock Items');
+    this.summary = top.getByLabel('Inventory summary');
   }
 
   item(name: string): Locator {
-    return this.page.getByRole('list', { name: 'Stock items' }).getByRole('listitem', { name });
+    return topScreen(this.page).getByRole('list', { name: 'Stock items' }).getByRole('listitem', { name, exact: true });
   }
 
   chip(label: string): Locator {
-    return this.page.getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name: label, exact: true });
+    return topScreen(this.page).getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name: label, exact: true });
   }
 
   async switchTo(view: 'grid' | 'list'): Promise<void> {
-    await this.page.getByRole('button', { name: view === 'grid' ? 'Switch to Grid View' : 'Switch to List View' }).click();
-    await expect(this.page.getByTestId(view === 'grid' ? 'stock-grid' : 'stock-list')).toBeVisible();
+    await topScreen(this.page).getByRole('button', { name: view === 'grid' ? 'Switch to Grid View' : 'Switch to List View' }).click();
+    await expect(topScreen(this.page).getByTestId(view === 'grid' ? 'stock-grid' : 'stock-list')).toBeVisible();
   }
 
   async expectOnly(names: string[]): Promise<void> {
@@ -47,14 +53,15 @@ export class CategoryListPage {
   readonly addButton: Locator;
 
   constructor(readonly page: Page) {
-    this.nameField = page.getByLabel('New Category Name');
-    this.addButton = page.getByRole('button', { name: 'Add Category' });
+    const top = topScreen(page);
+    this.nameField = top.getByLabel('New Category Name');
+    this.addButton = top.getByRole('button', { name: 'Add Category' });
   }
 
   async add(name: string): Promise<void> {
     await this.nameField.fill(name);
     await this.addButton.click();
-    await expect(this.page.getByRole('list', { name: 'Categories' }).getByText(name, { exact: true })).toBeVisible();
+    await expect(topScreen(this.page).getByRole('list', { name: 'Categories' }).getByText(name, { exact: true })).toBeVisible();
   }
 }
 
@@ -70,18 +77,19 @@ export class StockEditorPage {
   readonly deleteButton: Locator;
 
   constructor(readonly page: Page) {
-    this.name = page.getByLabel('Item Name');
-    this.barcode = page.getByLabel('Barcode (Optional)');
-    this.costPrice = page.getByLabel('Cost Price');
-    this.price = page.getByLabel('Selling Price');
-    this.quantity = page.getByLabel('Quantity');
-    this.picture = page.getByRole('button', { name: 'Item picture' });
-    this.save = page.getByRole('button', { name: 'Save Item' });
-    this.deleteButton = page.getByRole('button', { name: 'Delete Stock Item' });
+    const top = topScreen(page);
+    this.name = top.getByLabel('Item Name', { exact: true });
+    this.barcode = top.getByLabel('Barcode (Optional)', { exact: true });
+    this.costPrice = top.getByLabel('Cost Price', { exact: true });
+    this.price = top.getByLabel('Selling Price', { exact: true });
+    this.quantity = top.getByLabel('Quantity', { exact: true });
+    this.picture = top.getByRole('button', { name: 'Item picture' });
+    this.save = top.getByRole('button', { name: 'Save Item' });
+    this.deleteButton = top.getByRole('button', { name: 'Delete Stock Item' });
   }
 
   async chooseCategory(name: string): Promise<void> {
-    await this.page.getByRole('combobox', { name: 'Category' }).click();
+    await topScreen(this.page).getByRole('combobox', { name: 'Category' }).click();
     await this.page.getByRole('option', { name, exact: true }).click();
   }
 
@@ -91,7 +99,7 @@ export class StockEditorPage {
     const chooser = this.page.waitForEvent('filechooser');
     await this.page.getByRole('button', { name: 'Choose from Gallery' }).click();
     await (await chooser).setFiles(file);
-    await expect(this.page.getByAltText('Picked picture')).toBeVisible();
+    await expect(topScreen(this.page).getByAltText('Picked picture')).toBeVisible();
   }
 }
 
@@ -101,7 +109,7 @@ export class ScannerPage {
 
   async enterManually(code: string): Promise<void> {
     await expect(this.page.getByRole('heading', { name: 'Scan Barcode' })).toBeVisible();
-    await this.page.getByRole('button', { name: 'Enter Manually' }).first().click();
+    await topScreen(this.page).getByRole('button', { name: 'Enter Manually' }).first().click();
     await this.page.getByRole('dialog').getByLabel('Barcode').fill(code);
     await this.page.getByRole('button', { name: 'OK' }).click();
   }
