@@ -16,6 +16,7 @@ afterEach(() => {
   collectors.splice(0).forEach((c) => c.stop());
   open.splice(0).forEach((s) => s.close());
   TapSocket.incoming = null;
+  TapSocket.outgoing = null;
   TapSocket.all = [];
 });
 
@@ -71,6 +72,29 @@ describe('latency compensation', () => {
     const ackedQuery = await query.next((s) => !s.metadata.hasPendingWrites);
     expect(ackedQuery.docChanges().map((c) => c.type)).toEqual(['modified']);
     expect(ackedQuery.docs[0].get('createdAt')).toEqual(acked.get('createdAt'));
+  });
+
+  it('a listener started right after a write never sees the document vanish while the server catches up', async () => {
+    const store = client({ tap: true });
+    await online(store);
+    const ref = store.collection(uniq('c')).doc('x');
+    // the listen reaches the server only after the write's acknowledgement reached us
+    TapSocket.outgoing = (data) => !data.includes('"t":"listen"');
+    TapSocket.incoming = (data, socket) => {
+      if (data.includes('"t":"ack"')) setTimeout(() => socket.release(), 20);
+      return true;
+    };
+    const write = ref.set({ n: 1, at: FieldValue.serverTimestamp() });
+    const l = collect<DocumentSnapshot>((n, e) => ref.onSnapshot(n, e));
+    await write;
+    TapSocket.outgoing = null;
+    const server = await ref.get({ source: 'server' });
+    await new Promise((r) => setTimeout(r, 50));
+    const seen = l.snaps.map((s) => [s.exists, s.metadata.hasPendingWrites, s.get('at') === null]);
+    expect(seen[0]).toEqual([true, true, true]);
+    expect(seen.every(([exists]) => exists)).toBe(true);
+    expect(l.snaps.at(-1)!.get('at')).toEqual(server.get('at'));
+    expect(l.snaps.at(-1)!.metadata.hasPendingWrites).toBe(false);
   });
 
   it('answers a cache read of a document outside the view with unavailable', async () => {

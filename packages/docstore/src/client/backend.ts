@@ -1,5 +1,6 @@
 import type { GetSource, Unsubscribe } from '../port';
 import { StoreError } from '../errors';
+import type { Timestamp } from '../timestamp';
 import type { QuerySpec, Write } from '../engine/types';
 import type { DocResult, ListenSink, QueryResult, StoreBackend } from '../engine/backend';
 import { makeMetadata } from '../engine/snapshots';
@@ -9,6 +10,7 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_WRITES_PER_COMMIT,
   fromWireDoc,
+  fromWireTime,
   toWireTarget,
   toWireWrite,
   type ResultMessage,
@@ -195,6 +197,7 @@ export class ClientBackend implements StoreBackend {
     this.view.targets.delete(t.key);
     if (t.wireId !== null) this.view.byWireId.delete(t.wireId);
     for (const p of t.paths) this.view.release(p);
+    this.markDirty(this.view.affected(this.view.pruneAcked()));
   }
 
   // ---- writes
@@ -241,6 +244,14 @@ export class ClientBackend implements StoreBackend {
   /** Resolves once every write made so far has been acknowledged or refused. */
   async waitForPendingWrites(): Promise<void> {
     await Promise.all(this.view.pending.map((p) => p.settled));
+  }
+
+  private acknowledged(id: string, commitTime: Timestamp): void {
+    const entry = this.view.pending.find((p) => p.id === id);
+    if (!entry) return;
+    const overlay = [...entry.paths].filter((p) => this.view.needsOverlay(p));
+    if (overlay.length > 0) this.view.acked.push({ writes: entry.writes, commitTime, paths: new Set(overlay) });
+    this.settlePending(id, null);
   }
 
   private settlePending(id: string, error: StoreError | null): void {
@@ -290,7 +301,7 @@ export class ClientBackend implements StoreBackend {
         this.applySnapshot(msg);
         return;
       case 'ack':
-        this.settlePending(msg.id, null);
+        this.acknowledged(msg.id, fromWireTime(msg.commitTime));
         return;
       case 'result': {
         const r = this.requests.get(msg.re as number);
@@ -329,7 +340,7 @@ export class ClientBackend implements StoreBackend {
     const t = this.view.byWireId.get(msg.target as number);
     if (!t) return; // a target dropped since: its late snapshots are of no use
     this.view.applySnapshot(t, msg.initial, msg.changes);
-    this.markDirty([t]);
+    this.markDirty([t, ...this.view.affected(this.view.pruneAcked())]);
   }
 
   // ---- delivery
@@ -391,5 +402,6 @@ export class ClientBackend implements StoreBackend {
     this.view.targets.clear();
     this.view.byWireId.clear();
     this.view.remote.clear();
+    this.view.acked.splice(0);
   }
 }

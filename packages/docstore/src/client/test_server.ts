@@ -74,6 +74,9 @@ export class TapSocket implements WebSocketLike {
   static all: TapSocket[] = [];
   /** Return false to swallow an incoming message (as if it was lost with the connection). */
   static incoming: ((data: string, socket: TapSocket) => boolean) | null = null;
+  /** Return false to hold an outgoing message back until `release()`. */
+  static outgoing: ((data: string, socket: TapSocket) => boolean) | null = null;
+  private held: string[] = [];
 
   readonly inner: WebSocket;
   onopen: WebSocketLike['onopen'] = null;
@@ -99,8 +102,21 @@ export class TapSocket implements WebSocketLike {
   }
 
   send(data: string): void {
+    if (TapSocket.outgoing && !TapSocket.outgoing(data, this)) {
+      this.held.push(data);
+      return;
+    }
     this.sent.push(data);
     this.inner.send(data);
+  }
+
+  /** Sends what `outgoing` held back, in order. */
+  release(): void {
+    const held = this.held.splice(0);
+    for (const d of held) {
+      this.sent.push(d);
+      this.inner.send(d);
+    }
   }
 
   close(code?: number, reason?: string): void {

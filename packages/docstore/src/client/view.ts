@@ -1,4 +1,5 @@
 import type { DocumentData } from '../port';
+import type { Timestamp } from '../timestamp';
 import type { StoreError } from '../errors';
 import type { QuerySpec, Write } from '../engine/types';
 import type { DocResult, ListenSink, QueryResult } from '../engine/backend';
@@ -22,6 +23,16 @@ export interface PendingCommit {
   reject(e: StoreError): void;
   /** Settles (never rejects) once the server answered or the write was given up. */
   settled: Promise<void>;
+}
+
+/**
+ * An acknowledged commit still laid over the view for documents whose listeners have not had the
+ * server's first answer yet (that answer will include it): without it they would flicker back.
+ */
+export interface AckedCommit {
+  writes: Write[];
+  commitTime: Timestamp;
+  paths: Set<string>;
 }
 
 /** One live target shared by every listener of the same document or query. */
@@ -57,6 +68,7 @@ export class LocalView {
   readonly targets = new Map<string, Target>();
   readonly byWireId = new Map<number, Target>();
   readonly pending: PendingCommit[] = [];
+  readonly acked: AckedCommit[] = [];
   /** Last row object per path: unchanged documents keep their row, so listeners reuse their snapshots. */
   private readonly rows = new Map<string, ResultDoc>();
 
@@ -73,6 +85,17 @@ export class LocalView {
   localDoc(path: string, base?: DocumentData | null): { data: DocumentData | null; pending: boolean } {
     let data = base !== undefined ? base : (this.remote.get(path) ?? null);
     let pending = false;
+    for (const a of this.acked) {
+      if (!a.paths.has(path)) continue;
+      for (const w of a.writes) {
+        if (w.path !== path) continue;
+        try {
+          data = applyWrite(data, w, { commitTime: a.commitTime });
+        } catch {
+          // the server applied it; the view just cannot reproduce it on what it knows
+        }
+      }
+    }
     for (const p of this.pending) {
       if (!p.paths.has(path)) continue;
       pending = true;
@@ -91,7 +114,9 @@ export class LocalView {
   /** Paths of pending writes inside `collection`. */
   pendingIn(collection: string): Set<string> {
     const out = new Set<string>();
-    for (const p of this.pending) for (const path of p.paths) if (parentOf(path) === collection) out.add(path);
+    for (const p of [...this.acked, ...this.pending]) {
+      for (const path of p.paths) if (parentOf(path) === collection) out.add(path);
+    }
     return out;
   }
 
@@ -135,6 +160,31 @@ export class LocalView {
     if (this.held(path, except)) return;
     this.remote.delete(path);
     this.rows.delete(path);
+  }
+
+  /** True while an acknowledged write to `path` must stay visible: no fresh target holds it, one is waiting. */
+  needsOverlay(path: string): boolean {
+    let waiting = false;
+    for (const t of this.targets.values()) {
+      if (t.current && t.paths.has(path)) return false;
+      if (!t.current && (t.doc !== null ? t.doc === path : parentOf(path) === t.query!.path)) waiting = true;
+    }
+    return waiting;
+  }
+
+  /** Drops acknowledged overlays the server's answers have caught up with; returns their paths. */
+  pruneAcked(): string[] {
+    const dropped: string[] = [];
+    for (const a of this.acked) {
+      for (const p of a.paths) {
+        if (!this.needsOverlay(p)) {
+          a.paths.delete(p);
+          dropped.push(p);
+        }
+      }
+    }
+    for (let i = this.acked.length - 1; i >= 0; i--) if (this.acked[i].paths.size === 0) this.acked.splice(i, 1);
+    return dropped;
   }
 
   /** Targets whose result a write to one of `paths` may change. */
