@@ -54,10 +54,15 @@ export function writeCases(makeStore: MakeStore): void {
       ['doc', 'users//u1'],
       ['doc', ''],
       ['collection', 'users/u1'],
-      ['collection', 'businesses/b1/stock/'],
+      ['collection', 'businesses//stock'],
     ])('%s(%j) is invalid-argument', (kind, path) => {
       const call = () => (kind === 'doc' ? store.doc(path) : store.collection(path));
       expect(call).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+
+    it('tolerates one leading or trailing slash', () => {
+      expect(store.doc('/users/u1/').path).toBe('users/u1');
+      expect(store.collection('/users/').path).toBe('users');
     });
   });
 

@@ -54,6 +54,19 @@ export function assertCollectionPath(path: string): string {
   return path;
 }
 
+/**
+ * A path as callers may write it: one leading or trailing slash is tolerated (`/users/u1/`), as
+ * Firestore does; an empty segment inside (`users//u1`) is not.
+ */
+export function normalizePath(path: string): string {
+  if (typeof path !== 'string') throw new StoreError('invalid-argument', `Invalid path: ${String(path)}`);
+  let p = path;
+  if (p.startsWith('/')) p = p.slice(1);
+  if (p.endsWith('/')) p = p.slice(0, -1);
+  pathSegments(p);
+  return p;
+}
+
 /** The collection a document lives in: `a/b/c/d` -> `a/b/c`. */
 export function parentCollection(docPath: string): string {
   assertDocumentPath(docPath);

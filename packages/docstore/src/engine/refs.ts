@@ -16,7 +16,15 @@ import type {
 import { StoreError } from '../errors';
 import type { QuerySpec, Write } from './types';
 import type { StoreBackend } from './backend';
-import { assertCollectionPath, assertDocumentPath, docId, newId, parentCollection, parentDocument } from './paths';
+import {
+  assertCollectionPath,
+  assertDocumentPath,
+  docId,
+  newId,
+  normalizePath,
+  parentCollection,
+  parentDocument,
+} from './paths';
 import { initialChanges, makeFilter, validateQuerySpec } from './query';
 import { normalizeSetData, normalizeUpdateData } from './validate';
 import { DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots';
@@ -27,7 +35,7 @@ export class BaseStore implements DocumentStore {
   constructor(readonly backend: StoreBackend) {}
 
   doc(path: string): DocumentRef {
-    return new DocumentRefImpl(this, assertDocumentPath(path));
+    return new DocumentRefImpl(this, assertDocumentPath(normalizePath(path)));
   }
 
   /** A reference to a path that came from the store itself, so needs no checking. */
@@ -36,7 +44,7 @@ export class BaseStore implements DocumentStore {
   }
 
   collection(path: string): CollectionRef {
-    return new CollectionRefImpl(this, assertCollectionPath(path));
+    return new CollectionRefImpl(this, assertCollectionPath(normalizePath(path)));
   }
 
   newId(): string {
