@@ -27,7 +27,8 @@ export async function runCli(dataDir: string, args: readonly string[]): Promise<
 
 /**
  * Every test gets its own server on a free port with a fresh data folder, removed afterwards.
- * `page` starts at nothing; tests open `server.url`.
+ * `page` starts at nothing; tests open `server.url`. Name `server` before `page` in a test's
+ * fixtures, so the page (and its live connection) is closed before the server stops.
  */
 export const test = base.extend<{ server: TestServer }>({
   // eslint-disable-next-line no-empty-pattern
@@ -37,7 +38,14 @@ export const test = base.extend<{ server: TestServer }>({
     try {
       await use({ url: running.url, dataDir, cli: (...args) => runCli(dataDir, args) });
     } finally {
-      await running.close();
+      // A browser still holding its connection must not keep the run waiting.
+      let timer: NodeJS.Timeout | undefined;
+      const stopped = await Promise.race([
+        running.close().then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 10_000))),
+      ]);
+      clearTimeout(timer);
+      if (!stopped) console.error(`The test server at ${running.url} did not stop within 10 s`);
       await rm(dataDir, { recursive: true, force: true });
     }
   },

@@ -4,7 +4,7 @@ import { StartupPage } from './pages/startup_page';
 // The splash stays up at least 3 seconds; the sign-in screen follows it.
 const AFTER_SPLASH = { timeout: 15_000 };
 
-test('a first start shows the splash, then the sign-in screen', async ({ page, server }) => {
+test('a first start shows the splash, then the sign-in screen', async ({ server, page }) => {
   const app = new StartupPage(page);
   await app.open(server.url);
   await expect(page).toHaveTitle('Mercavo');
@@ -18,7 +18,7 @@ test('a first start shows the splash, then the sign-in screen', async ({ page, s
   await page.screenshot({ path: test.info().outputPath('sign-in.png') });
 });
 
-test('in maintenance the maintenance face shows and nothing else', async ({ page, server }) => {
+test('in maintenance the maintenance face shows and nothing else', async ({ server, page }) => {
   await server.cli('config', 'set', 'maintenance_mode', 'true');
   await server.cli('config', 'set', 'min_app_version', '99.0.0');
   const app = new StartupPage(page);
@@ -35,7 +35,7 @@ test('in maintenance the maintenance face shows and nothing else', async ({ page
   await page.screenshot({ path: test.info().outputPath('maintenance.png') });
 });
 
-test('an optional update can be skipped into the sign-in screen', async ({ page, server }) => {
+test('an optional update can be skipped into the sign-in screen', async ({ server, page }) => {
   await server.cli('config', 'set', 'min_app_version', '99.0.0');
   await server.cli('config', 'set', 'is_force_update', 'false');
   const app = new StartupPage(page);
@@ -49,7 +49,7 @@ test('an optional update can be skipped into the sign-in screen', async ({ page,
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
 });
 
-test('the dark theme chosen on this device is used from the start', async ({ page, server }) => {
+test('the dark theme chosen on this device is used from the start', async ({ server, page }) => {
   // The device preference store keeps `theme_mode` = 2 (dark).
   await page.addInitScript(() => window.localStorage.setItem('mercavo.theme_mode', '2'));
   const app = new StartupPage(page);
@@ -60,7 +60,7 @@ test('the dark theme chosen on this device is used from the start', async ({ pag
   await page.screenshot({ path: test.info().outputPath('sign-in-dark.png') });
 });
 
-test('once loaded, the installed app starts without a network', async ({ page, server, context }) => {
+test('once loaded, the installed app starts without a network', async ({ server, page, context }) => {
   const app = new StartupPage(page);
   await app.open(server.url);
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
