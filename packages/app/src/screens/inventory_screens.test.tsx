@@ -163,6 +163,39 @@ describe('AddEditStockScreen', () => {
   });
 });
 
+describe('AddEditStockScreen barcode scan', () => {
+  async function scanByHand(code: string) {
+    fireEvent.click(await screen.findByRole('button', { name: 'Scan Barcode' }));
+    fireEvent.click((await screen.findAllByRole('button', { name: 'Enter Manually' }))[0]!);
+    fireEvent.change(await screen.findByLabelText('Barcode'), { target: { value: code } });
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+  }
+
+  it('a new code fills the barcode field', async () => {
+    await open(<AddEditStockScreen />, 'owner', seedItems);
+    await scanByHand('7777777');
+    await waitFor(() => expect(screen.getByLabelText('Barcode (Optional)')).toHaveValue('7777777'));
+  });
+
+  it('a code held by a deleted item offers to edit it, and saving brings it back', async () => {
+    const app = await open(<AddEditStockScreen />, 'owner', async (b) => {
+      await seedItems(b);
+      await b.store.doc(`businesses/${BIZ}/stock/old`).update({ barcode: '4006381333931' });
+    });
+    fireEvent.change(await screen.findByLabelText('Item Name'), { target: { value: 'Unsaved' } });
+    await scanByHand('4006381333931');
+    const dialog = (await screen.findByText('Item Exists')).closest<HTMLElement>('[role="dialog"]')!;
+    expect(dialog).toHaveTextContent('A stock item with this barcode already exists: "Old stock".');
+    expect(dialog).toHaveTextContent('Would you like to edit it?');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Edit Item' }));
+    await waitFor(() => expect(screen.getByLabelText('Item Name')).toHaveValue('Old stock'));
+    expect(screen.getByText('Edit Stock')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
+    await waitFor(() => expect(app.backend.store.dump()[`businesses/${BIZ}/stock/old`]!.isDeleted).toBe(false));
+    expect(Object.values(app.backend.store.dump()).some((d) => d.name === 'Unsaved')).toBe(false);
+  });
+});
+
 describe('LowStockScreen', () => {
   it('lists quantity 10 and below, not 11 nor deleted items; nothing left is well done', async () => {
     const app = await open(<LowStockScreen />, 'owner', seedItems);
