@@ -1,0 +1,139 @@
+import { FieldValue, Timestamp, type DocumentData } from '@mercavo/docstore';
+import { normalizeEmail } from '@mercavo/docstore/auth/account_rules';
+import { openStore, type OperatorStore } from '../db/store';
+import { AccountStore } from '../auth/account_store';
+import { readOutbox } from '../mail/mailer';
+import { CONFIG_KEYS, CONFIG_PATH, isConfigKey, parseConfigValue, ValueError, type ConfigKey } from './config_values';
+
+/** A failure the operator can fix: printed as one line, exit code 1. */
+export class CommandError extends Error {
+  override name = 'CommandError';
+}
+
+export interface Out {
+  line(text: string): void;
+}
+
+function show(v: unknown): string {
+  if (v === undefined) return '(not set)';
+  if (v instanceof Timestamp) return v.toDate().toISOString();
+  return JSON.stringify(v);
+}
+
+/** Opens the data folder's database for one command and closes it afterwards. */
+export function withStore<T>(dataDir: string, run: (store: OperatorStore, accounts: AccountStore) => T): T {
+  const store = openStore(dataDir);
+  try {
+    return run(store, new AccountStore(store.db));
+  } finally {
+    store.close();
+  }
+}
+
+export function configGet(store: OperatorStore, out: Out, key?: string): void {
+  if (key !== undefined && !isConfigKey(key)) throw new ValueError(`unknown key ${key}; keys: ${Object.keys(CONFIG_KEYS).join(', ')}`);
+  const data = store.read(CONFIG_PATH)?.data ?? {};
+  const keys = key ? [key] : (Object.keys(CONFIG_KEYS) as ConfigKey[]);
+  for (const k of keys) out.line(`${k} = ${show(data[k])}`);
+}
+
+export function configSet(store: OperatorStore, out: Out, key: string, text: string): void {
+  if (!isConfigKey(key)) throw new ValueError(`unknown key ${key}; keys: ${Object.keys(CONFIG_KEYS).join(', ')}`);
+  const value = parseConfigValue(key, text);
+  const before = store.read(CONFIG_PATH)?.data[key];
+  store.commit([{ op: 'set', path: CONFIG_PATH, data: { [key]: value }, merge: true }]);
+  out.line(`${CONFIG_PATH} ${key}: ${show(before)} -> ${show(value)}`);
+}
+
+function accountOf(accounts: AccountStore, email: string) {
+  const row = accounts.byEmail(normalizeEmail(email));
+  if (!row) throw new CommandError(`no account with the e-mail ${email}`);
+  return row;
+}
+
+export type UserAction = 'ban' | 'unban' | 'verify';
+
+/**
+ * Suspends, restores or confirms an account. The flag is written to `users/{uid}` (what the app
+ * reads, and what a running server reacts to) and kept on the account itself too, so removing the
+ * user document does not lift a suspension.
+ */
+export function userCommand(store: OperatorStore, accounts: AccountStore, out: Out, action: UserAction, email: string): void {
+  const row = accountOf(accounts, email);
+  const path = `users/${row.uid}`;
+  const before: DocumentData = store.read(path)?.data ?? {};
+  if (action === 'verify') {
+    accounts.setEmailVerified(row.uid, true);
+    store.commit([{ op: 'set', path, data: { isEmailVerifiedManual: true }, merge: true }]);
+    out.line(`${row.email} (${row.uid}): ${path} isEmailVerifiedManual: ${show(before.isEmailVerifiedManual)} -> true; e-mail confirmed`);
+    return;
+  }
+  const banned = action === 'ban';
+  const sessions = accounts.sessionCount(row.uid);
+  accounts.setBanned(row.uid, banned);
+  store.commit([{ op: 'set', path, data: { isBanned: banned }, merge: true }]);
+  out.line(
+    `${row.email} (${row.uid}): ${path} isBanned: ${show(before.isBanned)} -> ${banned}` +
+      (banned ? `; ${sessions} session${sessions === 1 ? '' : 's'} ended` : '; may sign in again'),
+  );
+}
+
+export function ticketsList(store: OperatorStore, out: Out, businessId?: string): void {
+  const tickets = store.query({
+    path: 'support_tickets',
+    filters: businessId ? [{ field: 'businessId', op: '==', value: businessId }] : [],
+    limit: null,
+  });
+  if (tickets.length === 0) {
+    out.line(businessId ? `no tickets for business ${businessId}` : 'no tickets');
+    return;
+  }
+  const created = (t: { data: DocumentData }) => (t.data.createdAt instanceof Timestamp ? t.data.createdAt.toMillis() : 0);
+  for (const t of tickets.sort((a, b) => created(a) - created(b))) {
+    const replies = Array.isArray(t.data.replies) ? (t.data.replies as DocumentData[]) : [];
+    const last = replies.at(-1);
+    const id = t.path.split('/')[1];
+    out.line(
+      `${id}  [${String(t.data.status ?? 'open')}]  business ${String(t.data.businessId ?? '')}  ${show(t.data.createdAt)}  "${String(t.data.subject ?? '')}"`,
+    );
+    out.line(`    ${String(t.data.message ?? '')}`);
+    if (last) out.line(`    ${replies.length} repl${replies.length === 1 ? 'y' : 'ies'}, last from ${last.isAdmin === true ? 'support' : 'the business'}: ${String(last.message ?? '')}`);
+  }
+}
+
+function ticketPath(store: OperatorStore, ticketId: string): string {
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(ticketId)) throw new CommandError(`not a ticket id: ${ticketId}`);
+  const path = `support_tickets/${ticketId}`;
+  if (!store.read(path)) throw new CommandError(`no ticket ${ticketId}`);
+  return path;
+}
+
+/** The support side's answer: a reply with isAdmin true, appended as the app appends its own. */
+export function ticketsReply(store: OperatorStore, out: Out, ticketId: string, text: string): void {
+  if (text.trim() === '') throw new ValueError('the reply text is empty');
+  const path = ticketPath(store, ticketId);
+  const reply = { senderId: 'support', senderName: 'Mercavo Support', message: text, sentAt: Timestamp.now(), isAdmin: true };
+  store.commit([{ op: 'update', path, data: { replies: FieldValue.arrayUnion(reply) } }]);
+  out.line(`${path}: reply added as support: ${JSON.stringify(text)}`);
+}
+
+export function ticketsStatus(store: OperatorStore, out: Out, ticketId: string, status: string): void {
+  const s = status.trim();
+  if (!/^[A-Za-z][A-Za-z _-]{0,39}$/.test(s)) throw new ValueError(`a status is a short word such as open, answered or closed, not "${status}"`);
+  const path = ticketPath(store, ticketId);
+  const before = store.read(path)!.data.status;
+  store.commit([{ op: 'update', path, data: { status: s } }]);
+  out.line(`${path} status: ${show(before)} -> ${JSON.stringify(s)}`);
+}
+
+export function outbox(dataDir: string, out: Out): void {
+  const messages = readOutbox(dataDir);
+  if (messages.length === 0) {
+    out.line('the outbox is empty');
+    return;
+  }
+  for (const m of messages) {
+    out.line(`${m.createdAt}  to ${m.to}  "${m.subject}"`);
+    if (m.link) out.line(`    ${m.link}`);
+  }
+}

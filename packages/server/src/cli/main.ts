@@ -1,0 +1,145 @@
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { DATABASE_FILE } from '../db/database';
+import { runServe } from '../main';
+import {
+  CommandError,
+  configGet,
+  configSet,
+  outbox,
+  ticketsList,
+  ticketsReply,
+  ticketsStatus,
+  userCommand,
+  withStore,
+  type Out,
+  type UserAction,
+} from './commands';
+import { ValueError } from './config_values';
+
+export const USAGE = `usage: mercavo <command> [--data <folder>]
+  serve [--port <n>] [--host <address>] [--public-url <url>] [--self-signed] [--tls-cert <file> --tls-key <file>]
+  config get [<key>]
+  config set <key> <value>      keys: maintenance_mode true|false, min_app_version 1.4.2,
+                                is_force_update true|false, android_store_url <address>
+  users ban|unban|verify <email>
+  tickets list [--business <id>]
+  tickets reply <ticketId> <text>
+  tickets status <ticketId> <status>
+  outbox                        messages kept for a machine without mail, with their links
+The data folder is ./data unless --data or MERCAVO_DATA names another.`;
+
+class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+export interface CliIo {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  env: NodeJS.ProcessEnv;
+}
+
+/** Takes `--name value` / `--name=value` out of the arguments. */
+function takeOption(args: string[], name: string): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === name) {
+      const v = args[i + 1];
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${name} needs a value`);
+      args.splice(i, 2);
+      return v;
+    }
+    if (a.startsWith(`${name}=`)) {
+      args.splice(i, 1);
+      const v = a.slice(name.length + 1);
+      if (v === '') throw new UsageError(`${name} needs a value`);
+      return v;
+    }
+  }
+  return undefined;
+}
+
+function exactly(args: string[], n: number, what: string): void {
+  if (args.length !== n) throw new UsageError(`${what} takes ${n} argument${n === 1 ? '' : 's'}`);
+}
+
+/**
+ * Runs one command of the operator's command line. Returns the exit code, or null for `serve`,
+ * which keeps running until it is stopped.
+ */
+export async function main(argv: readonly string[], io: CliIo = defaultIo()): Promise<number | null> {
+  const args = [...argv];
+  const command = args.shift();
+  try {
+    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+      io.out(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    if (command === 'serve') {
+      await runServe(args, io.env);
+      return null;
+    }
+    const dataDir = resolve(takeOption(args, '--data') ?? (io.env.MERCAVO_DATA || './data'));
+    const business = command === 'tickets' ? takeOption(args, '--business') : undefined;
+    const unknown = args.find((a) => a.startsWith('--'));
+    if (unknown) throw new UsageError(`unknown option ${unknown}`);
+    const out: Out = { line: io.out };
+    if (command === 'outbox') {
+      exactly(args, 0, 'outbox');
+      outbox(dataDir, out);
+      return 0;
+    }
+    const sub = args.shift();
+    const run = (fn: Parameters<typeof withStore>[1]) => {
+      // A mistyped folder must not quietly become a new, empty shop.
+      if (!existsSync(join(dataDir, DATABASE_FILE))) throw new CommandError(`no Mercavo data in ${dataDir} (give the folder with --data)`);
+      withStore(dataDir, fn);
+    };
+    switch (`${command} ${sub ?? ''}`) {
+      case 'config get':
+        if (args.length > 1) throw new UsageError('config get takes at most one key');
+        run((store) => configGet(store, out, args[0]));
+        return 0;
+      case 'config set':
+        exactly(args, 2, 'config set');
+        run((store) => configSet(store, out, args[0]!, args[1]!));
+        return 0;
+      case 'users ban':
+      case 'users unban':
+      case 'users verify':
+        exactly(args, 1, `users ${sub}`);
+        run((store, accounts) => userCommand(store, accounts, out, sub as UserAction, args[0]!));
+        return 0;
+      case 'tickets list':
+        exactly(args, 0, 'tickets list');
+        run((store) => ticketsList(store, out, business));
+        return 0;
+      case 'tickets reply':
+        if (args.length < 2) throw new UsageError('tickets reply takes a ticket id and the text');
+        run((store) => ticketsReply(store, out, args[0]!, args.slice(1).join(' ')));
+        return 0;
+      case 'tickets status':
+        exactly(args, 2, 'tickets status');
+        run((store) => ticketsStatus(store, out, args[0]!, args[1]!));
+        return 0;
+      default:
+        throw new UsageError(`unknown command: ${[command, sub].filter(Boolean).join(' ')}`);
+    }
+  } catch (e) {
+    if (e instanceof UsageError || e instanceof ValueError) {
+      io.err(`mercavo: ${e.message}`);
+      io.err(USAGE);
+      return 2;
+    }
+    if (e instanceof CommandError) {
+      io.err(`mercavo: ${e.message}`);
+      return 1;
+    }
+    io.err(`mercavo: ${(e as Error).message ?? e}`);
+    return 1;
+  }
+}
+
+function defaultIo(): CliIo {
+  return { out: (l) => console.log(l), err: (l) => console.error(l), env: process.env };
+}
