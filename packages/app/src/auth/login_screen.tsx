@@ -87,7 +87,7 @@ export function LoginScreen(): ReactElement {
         <Typography variant="bodyMedium">Sign in to manage your business</Typography>
       </Stack>
       <Box sx={{ px: 3, pb: 4, maxWidth: 480, mx: 'auto' }}>
-        <Card sx={{ p: 3, borderRadius: 4 }}>
+        <Card sx={{ p: 3, borderRadius: '16px' }}>
           <Stack component="form" noValidate spacing={2} onSubmit={(e) => void _login(e)}>
             <TextField
               label="Email"

@@ -96,7 +96,7 @@ export function RegistrationScreen(): ReactElement {
           </Typography>
           <Typography color="text.secondary">Get started with Mercavo</Typography>
         </Box>
-        <Card sx={{ p: 3, borderRadius: 4 }}>
+        <Card sx={{ p: 3, borderRadius: '16px' }}>
           <Box component="form" noValidate onSubmit={(e) => void _register(e)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
             <TextField
               label="Business Name"

@@ -35,7 +35,7 @@ export function GoogleButton({ disabled, onClick }: { disabled: boolean; onClick
       startIcon={<GoogleLogo />}
       sx={{
         height: 50,
-        borderRadius: 2,
+        borderRadius: '8px',
         borderWidth: 1.5,
         borderColor: '#D1D5DB',
         color: 'text.primary',

@@ -42,7 +42,7 @@ function FeatureRow({ icon, tint, title, description }: Feature): ReactElement {
           width: 48,
           height: 48,
           flexShrink: 0,
-          borderRadius: 3,
+          borderRadius: '12px',
           display: 'grid',
           placeItems: 'center',
           color: tint,
@@ -145,7 +145,7 @@ export function WelcomeOverlay({ onFinished }: WelcomeOverlayProps): ReactElemen
                 fontSize: 18,
                 fontWeight: 700,
                 py: 1.5,
-                borderRadius: 4,
+                borderRadius: '16px',
                 textTransform: 'none',
                 '&:hover': { background: BRAND_GRADIENT, opacity: 0.92 },
               }}

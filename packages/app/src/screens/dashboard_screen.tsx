@@ -66,7 +66,7 @@ export function DashboardScreen(): ReactElement {
   // Every layout shows the same page until the key-figure dashboard lands.
   return (
     <Box data-layout={DashboardLayout[layout]} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, width: '100%', mx: 'auto' }}>
-      <Card sx={{ borderRadius: 4 }}>
+      <Card sx={{ borderRadius: '16px' }}>
         <Typography variant="subtitle2" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }} color="text.secondary">
           Inventory
         </Typography>

@@ -103,7 +103,7 @@ export function HomeScreen(): ReactElement {
             }
           />
         )}
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 12 }}>
+        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           {tabScreens.map((screen, index) => (
             <Box
               key={index}
@@ -121,15 +121,15 @@ export function HomeScreen(): ReactElement {
           aria-label="Tabs"
           elevation={0}
           sx={{
-            position: 'fixed',
-            left: 24,
-            right: 24,
+            // Sticky inside the shell's own page, so screens pushed above cover it.
+            position: 'sticky',
             bottom: 8,
+            mx: '24px',
+            mb: '8px',
             borderRadius: '24px',
             overflow: 'hidden',
             bgcolor: 'background.paper',
             boxShadow: '0 5px 20px rgba(0,0,0,0.10)',
-            zIndex: (t) => t.zIndex.appBar,
           }}
         >
           <BottomNavigation
@@ -143,7 +143,14 @@ export function HomeScreen(): ReactElement {
                 key={item.label}
                 label={item.label}
                 icon={index === selected ? item.selectedIcon : item.icon}
-                sx={{ minWidth: 0, px: 0.5, color: GREY_TEXT, '&.Mui-selected': { color: 'primary.main' } }}
+                sx={{
+                  minWidth: 0,
+                  px: 0.5,
+                  color: GREY_TEXT,
+                  '&.Mui-selected': { color: 'primary.main' },
+                  // Five labels fit a phone's width at one size, selected or not.
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+                }}
               />
             ))}
           </BottomNavigation>

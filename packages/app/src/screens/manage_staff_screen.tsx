@@ -115,7 +115,7 @@ function MembersList({ businessId, onRemove }: { businessId: string; onRemove: (
     );
   }
   return (
-    <Card sx={{ borderRadius: 4 }}>
+    <Card sx={{ borderRadius: '16px' }}>
       <List aria-label="Current Members">
         {entries.map((entry) => (
           <MemberRow key={entry.uid} entry={entry} version={snapshot.version} onRemove={onRemove} />
@@ -172,7 +172,7 @@ export function ManageStaffScreen(): ReactElement {
     <>
       <TopBar title="Manage Staff" />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, width: '100%', mx: 'auto' }}>
-        <Card sx={{ p: 2, borderRadius: 4 }}>
+        <Card sx={{ p: 2, borderRadius: '16px' }}>
           <Typography variant="h6" component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
             Invite New Staff Member
           </Typography>

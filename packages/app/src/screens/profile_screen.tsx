@@ -133,7 +133,7 @@ function LogoutDialog({ close }: { close: (confirmed?: boolean) => void }): Reac
 
 function _buildAccountCard(user: AuthUser | null, onEdit: () => void): ReactElement {
   return (
-    <Card sx={{ p: 2, borderRadius: 4, display: 'flex', alignItems: 'center', gap: 2 }}>
+    <Card sx={{ p: 2, borderRadius: '16px', display: 'flex', alignItems: 'center', gap: 2 }}>
       <Avatar sx={{ bgcolor: '#1A73E8', width: 56, height: 56 }}>
         <Person />
       </Avatar>
@@ -195,7 +195,7 @@ function _buildSettingsCard(roles: UserRoleService, navigator: Navigator, messag
     onClick: () => void messages.show({ text: 'Customer support is coming soon.' }),
   });
   return (
-    <Card sx={{ borderRadius: 4 }}>
+    <Card sx={{ borderRadius: '16px' }}>
       <Typography variant="subtitle2" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }} color="text.secondary">
         General
       </Typography>

@@ -35,7 +35,7 @@ const THEME_CHOICES: { mode: ThemeMode; label: string }[] = [
 
 function SectionCard({ title, children }: { title: string; children: ReactNode }): ReactElement {
   return (
-    <Card sx={{ p: 2, borderRadius: 4, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Card sx={{ p: 2, borderRadius: '16px', display: 'flex', flexDirection: 'column', gap: 2 }}>
       <Typography variant="h6" component="h2" sx={{ fontSize: 18, fontWeight: 600 }}>
         {title}
       </Typography>
