@@ -92,9 +92,9 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
     await list.expectOnly(['Mango Juice']);
     await list.chip('All Categories').click();
     await list.expectOnly(['Mango Juice', 'Bread']);
+    await page.screenshot({ path: test.info().outputPath(`stock-${view}.png`) });
   }
   await list.switchTo('list');
-  await page.screenshot({ path: test.info().outputPath('stock-list.png') });
 
   // low stock at 10, not at 11
   await back(page);
@@ -105,6 +105,7 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
   await low.getByText('Mango Juice').click();
   const editor = new StockEditorPage(page);
   await expect(editor.quantity).toHaveValue('10');
+  await page.screenshot({ path: test.info().outputPath('editor.png'), fullPage: true });
   await editor.quantity.fill('11');
   await editor.save.click();
   await expect(page.getByText('No low stock items.')).toBeVisible();
