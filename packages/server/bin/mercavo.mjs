@@ -1,5 +1,7 @@
 #!/usr/bin/env node
 // The operator's command line. The server is TypeScript run through tsx, without a build step.
+import process from 'node:process';
+import { URL } from 'node:url';
 import { register } from 'tsx/esm/api';
 
 register();

@@ -6,18 +6,21 @@ import { memoryStorage, startTestServer, type TestServer } from './test_kit';
 import { RawClient } from '../testing/raw_client';
 import { readOutbox } from '../mail/mailer';
 
+/** What the auth routes answer (fields present depending on the route). */
+type Reply = { token: string; user: { uid: string; emailVerified: boolean }; error: { code: string; message: string } };
+
 async function post(kit: TestServer, path: string, body: unknown, token?: string) {
   const res = await fetch(new URL(path, kit.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as Reply };
 }
 
 async function session(kit: TestServer, token: string) {
   const res = await fetch(new URL('/api/auth/session', kit.url), { headers: { authorization: `Bearer ${token}` } });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as Reply };
 }
 
 function form(kit: TestServer, path: string, fields: Record<string, string>) {

@@ -11,6 +11,9 @@ import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/
 import { memoryStorage, startTestServer, type TestServer } from '../auth/test_kit';
 import { RawClient } from '../testing/raw_client';
 
+/** What the auth routes answer (fields present depending on the route). */
+type Reply = { token: string; user: { uid: string; emailVerified: boolean }; error: { code: string; message: string } };
+
 const BIN = fileURLToPath(new URL('../../bin/mercavo.mjs', import.meta.url));
 
 interface Run {
@@ -33,7 +36,7 @@ function mercavo(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
 
 async function post(kit: TestServer, path: string, body: unknown) {
   const res = await fetch(new URL(path, kit.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Record<string, any> };
+  return { status: res.status, body: (await res.json()) as Reply };
 }
 
 describe('the operator\'s command line, next to a running server', () => {
