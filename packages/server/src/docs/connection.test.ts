@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { allowAllExtensions, createExtensions } from '../extensions/index';
-import type { AccessRequest, Account, ServerExtensions } from '../extensions/types';
+import type { AccessRequest, Account, ServerExtensions, WriteAccess } from '../extensions/types';
+import { commitFromOtherProcess } from '../testing/child';
 import { startServer, type RunningServer } from '../serve';
 import { RawClient } from '../testing/raw_client';
 
@@ -415,5 +416,33 @@ describe('access policy', () => {
     await closed;
     expect(a.closed?.code).toBe(4001);
     expect(anon.closed).toBeNull();
+  });
+});
+
+describe('after each commit', () => {
+  it('tells the modules about client, operator and other-process commits, and sends the operator commits to listeners', async () => {
+    const seen: WriteAccess[][] = [];
+    await start(() => ({ ...allowAllExtensions(), afterCommit: (writes) => void seen.push(writes) }));
+    const c = await client();
+    c.send({ t: 'listen', target: 'u', spec: { doc: 'users/u1' } });
+    await c.next(snapshotOf('u'));
+
+    await c.commit('c1', [{ op: 'set', path: 'users/u1', data: { isBanned: false } }]);
+    server.context.store.commit([{ op: 'update', path: 'users/u1', data: { isBanned: true } }]);
+    expect(await c.next(snapshotOf('u'))).toMatchObject({ changes: [{ type: 'added' }] });
+    expect(await c.next(snapshotOf('u'))).toMatchObject({
+      changes: [{ type: 'modified', doc: { data: { isBanned: true } } }],
+    });
+    await commitFromOtherProcess(dir, [{ op: 'delete', path: 'users/u1' }]);
+    expect(await c.next(snapshotOf('u'))).toMatchObject({ changes: [{ type: 'removed' }] });
+
+    expect(seen).toEqual([
+      [{ path: 'users/u1', op: 'set', before: null, after: { isBanned: false } }],
+      [{ path: 'users/u1', op: 'update', before: { isBanned: false }, after: { isBanned: true } }],
+      [{ path: 'users/u1', op: 'delete', before: null, after: null, external: true }],
+    ]);
+    // a re-sent commit is not reported again
+    await c.commit('c1', [{ op: 'set', path: 'users/u1', data: { isBanned: false } }]);
+    expect(seen).toHaveLength(3);
   });
 });

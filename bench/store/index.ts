@@ -1,0 +1,240 @@
+// Store benchmark: commit latency and throughput, fan-out to 50 live queries, cold listen of 100,000
+// sales-shaped documents. The server runs as its own process (so its RSS is its own) on loopback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
+import { newId, normalizeWrite } from '@mercavo/docstore/engine/index';
+import { openStore } from '../../packages/server/src/db/store';
+import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
+import { LeanClient } from './lean_client';
+import { makeSale, wireSale } from './sales';
+import { median, percentile, round, writeResults, type Figure } from './report';
+
+const BIG = 'businesses/big/sales';
+const SMALL = 'businesses/b1/sales';
+const BIG_COUNT = 100_000;
+const SMALL_COUNT = 200;
+const ACK_SAMPLES = 3000;
+const RATE_RUNS = 3;
+const C1_COMMITS = 3000;
+const C20_PER_CONN = 500;
+const FANOUT_LISTENERS = 50;
+const FANOUT_ROUNDS = 300;
+const FANOUT_WORKERS = 10;
+const COLD_RUNS = 3;
+const ROUND_TIMEOUT_MS = 5000;
+
+const figures: Figure[] = [];
+const notes: Record<string, unknown> = {};
+const add = (name: string, value: number, unit: string) => figures.push({ name, value: round(value), unit });
+const log = (s: string) => process.stderr.write(`  ${s}\n`);
+
+function rssMb(pid: number): { rss: number; peak: number } {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
+    return { rss: kb('VmRSS') / 1024, peak: kb('VmHWM') / 1024 };
+  } catch {
+    const kb = Number(
+      execFileSync('ps', ['-o', 'rss=', '-p', String(pid)])
+        .toString()
+        .trim(),
+    );
+    return { rss: kb / 1024, peak: NaN };
+  }
+}
+
+function populate(dataDir: string): void {
+  const store = openStore(dataDir);
+  const t0 = performance.now();
+  for (const [collection, count] of [
+    [BIG, BIG_COUNT],
+    [SMALL, SMALL_COUNT],
+  ] as const) {
+    const reqs = [];
+    for (let start = 0; start < count; start += 500) {
+      const writes = [];
+      for (let i = start; i < Math.min(count, start + 500); i++) {
+        writes.push(normalizeWrite({ op: 'set', path: `${collection}/${newId()}`, data: makeSale(i) }));
+      }
+      reqs.push({ writes });
+    }
+    store.committer.commitGroup(reqs);
+  }
+  store.close();
+  log(`populated ${BIG_COUNT + SMALL_COUNT} documents in ${Math.round(performance.now() - t0)} ms`);
+}
+
+async function ackLatency(url: string): Promise<void> {
+  const c = await LeanClient.connect(url);
+  const samples: number[] = [];
+  for (let i = 0; i < ACK_SAMPLES + 300; i++) {
+    const t0 = performance.now();
+    await c.commit(`ack-${i}`, [{ op: 'set', path: `businesses/b1/acks/a${i}`, data: wireSale(i) }]);
+    if (i >= 300) samples.push(performance.now() - t0);
+  }
+  c.close();
+  add('store.ack.p50', percentile(samples, 50), 'ms');
+  add('store.ack.p95', percentile(samples, 95), 'ms');
+  add('store.ack.p99', percentile(samples, 99), 'ms');
+}
+
+/** Commits per second with `conns` connections, each keeping one commit in flight. */
+async function rate(url: string, conns: number, perConn: number, run: number): Promise<number> {
+  const clients = await Promise.all(Array.from({ length: conns }, () => LeanClient.connect(url)));
+  const t0 = performance.now();
+  await Promise.all(
+    clients.map(async (c, k) => {
+      for (let i = 0; i < perConn; i++) {
+        await c.commit(`r${run}-${conns}-${k}-${i}`, [
+          { op: 'set', path: `businesses/b1/rate${conns}/r${run}c${k}n${i}`, data: wireSale(i) },
+        ]);
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  for (const c of clients) c.close();
+  return (conns * perConn) / seconds;
+}
+
+/**
+ * One writer updates a sale; 50 other connections listen to the non-deleted sales, spread over worker
+ * threads. Latency = commit sent -> snapshot seen by each listener.
+ */
+async function fanout(url: string, kind: 'client' | 'raw'): Promise<{ samples: number[]; missing: number }> {
+  const writer = await LeanClient.connect(url);
+  const targetId = 'fanout-target';
+  await writer.commit(`fan-seed-${kind}`, [
+    { op: 'set', path: `${SMALL}/${targetId}`, data: wireSale(1, { round: -1 }) },
+  ]);
+  const perWorker = Math.ceil(FANOUT_LISTENERS / FANOUT_WORKERS);
+  let roundNo = -1;
+  let t0 = 0;
+  let seen = 0;
+  let roundDone: (() => void) | null = null;
+  const samples: number[] = [];
+  const workers: Worker[] = [];
+  await Promise.all(
+    Array.from({ length: FANOUT_WORKERS }, (_, w) => {
+      const count = Math.min(perWorker, FANOUT_LISTENERS - w * perWorker);
+      const worker = new Worker(new URL('./fanout_worker.mjs', import.meta.url), {
+        workerData: { url, count, kind, collection: SMALL, targetId },
+      });
+      workers.push(worker);
+      return new Promise<void>((resolve, reject) => {
+        worker.on('error', reject);
+        worker.on('message', (m: { ready?: boolean; round?: number; at?: number }) => {
+          if (m.ready) return resolve();
+          if (m.round !== roundNo) return;
+          samples.push(m.at! - t0);
+          if (++seen === FANOUT_LISTENERS) roundDone?.();
+        });
+      });
+    }),
+  );
+  let missing = 0;
+  for (let r = 0; r < FANOUT_ROUNDS + 20; r++) {
+    roundNo = r;
+    seen = 0;
+    let timer: NodeJS.Timeout | undefined;
+    const done = new Promise<boolean>((resolve) => {
+      roundDone = () => resolve(true);
+      timer = setTimeout(() => resolve(false), ROUND_TIMEOUT_MS);
+    });
+    const before = samples.length;
+    t0 = performance.timeOrigin + performance.now();
+    await writer.commit(`fan-${kind}-${r}`, [{ op: 'update', path: `${SMALL}/${targetId}`, data: { round: r } }]);
+    if (!(await done)) missing += FANOUT_LISTENERS - seen;
+    clearTimeout(timer);
+    if (r < 20) samples.length = before; // warm-up rounds are not counted
+  }
+  writer.close();
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve) => {
+          w.once('exit', () => resolve());
+          w.postMessage({ stop: true });
+        }),
+    ),
+  );
+  return { samples, missing };
+}
+
+async function coldListen(
+  dataDir: string,
+): Promise<{ ms: number; rss: number; peak: number; idle: number; docs: number }> {
+  const server = await spawnServer(dataDir);
+  try {
+    const pid = server.child.pid!;
+    await new Promise((r) => setTimeout(r, 300));
+    const idle = rssMb(pid).rss;
+    const c = await LeanClient.connect(server.url);
+    const t0 = performance.now();
+    const first = new Promise<number>((resolve) => {
+      c.onSnapshot = (msg) => resolve(msg.changes.length);
+    });
+    c.listen('all', { query: { path: BIG, filters: [{ field: 'isDeleted', op: '==', value: false }], limit: null } });
+    const docs = await first;
+    const ms = performance.now() - t0;
+    await new Promise((r) => setTimeout(r, 500));
+    const mem = rssMb(pid);
+    c.close();
+    return { ms, docs, idle, ...mem };
+  } finally {
+    server.child.kill('SIGTERM');
+    await waitExit(server.child);
+  }
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-store-'));
+  try {
+    populate(dataDir);
+    const server = await spawnServer(dataDir);
+    try {
+      await ackLatency(server.url);
+      log('ack latency done');
+      const c1: number[] = [];
+      const c20: number[] = [];
+      for (let run = 0; run < RATE_RUNS; run++) {
+        c1.push(await rate(server.url, 1, C1_COMMITS, run));
+        c20.push(await rate(server.url, 20, C20_PER_CONN, run));
+      }
+      notes.commits_per_s_runs = { c1: c1.map((v) => Math.round(v)), c20: c20.map((v) => Math.round(v)) };
+      add('store.commits_per_s.c1', Math.round(median(c1)), 'commits/s');
+      add('store.commits_per_s.c20', Math.round(median(c20)), 'commits/s');
+      log('throughput done');
+
+      const raw = await fanout(server.url, 'raw');
+      const viaClient = await fanout(server.url, 'client');
+      notes.fanout_missing = { client: viaClient.missing, raw: raw.missing };
+      for (const p of [50, 95, 99]) add(`store.fanout50.p${p}`, percentile(viaClient.samples, p), 'ms');
+      for (const p of [50, 95, 99]) add(`store.fanout50_raw.p${p}`, percentile(raw.samples, p), 'ms');
+      add('store.fanout50.p95_vs_raw', percentile(viaClient.samples, 95) / percentile(raw.samples, 95), 'x');
+      log('fan-out done');
+    } finally {
+      server.child.kill('SIGTERM');
+      await waitExit(server.child);
+    }
+
+    const cold = [];
+    for (let run = 0; run < COLD_RUNS; run++) cold.push(await coldListen(dataDir));
+    if (cold.some((c) => c.docs !== BIG_COUNT))
+      throw new Error(`cold listen delivered ${cold.map((c) => c.docs)} documents`);
+    notes.coldlisten_runs_ms = cold.map((c) => Math.round(c.ms));
+    add('store.coldlisten100k', median(cold.map((c) => c.ms)), 'ms');
+    add('store.server_rss100k', median(cold.map((c) => c.rss)), 'MB');
+    add('store.server_rss100k_peak', median(cold.map((c) => c.peak)), 'MB');
+    add('store.server_rss_idle', median(cold.map((c) => c.idle)), 'MB');
+    notes.fanout_listeners = `store.fanout50: 50 docstore browser clients (createClientStore over ws), ${FANOUT_WORKERS} worker threads; fanout50_raw: 50 bare protocol sockets, same threads`;
+    notes.machine = { cpus: os.cpus().length, node: process.version };
+    writeResults('store', figures, { notes });
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
