@@ -14,7 +14,11 @@ test('an owner registers, verifies through the outbox, meets the welcome and get
   await app.finishWelcome();
   await expect(app.tabs).toHaveText(OWNER_TABS);
 
-  // The chosen country's symbol is in effect at once.
+  // The chosen country's symbol is in effect at once: amounts read in dollars.
+  await page.getByText('Stock', { exact: true }).click();
+  await expect(page.getByText('$ 0.00').first()).toBeVisible();
+  await expect(page.getByText(/Kshs/)).toHaveCount(0);
+  await page.goBack();
   await app.openProfile();
   await page.getByText('App Settings').click();
   await expect(page.getByRole('combobox', { name: 'Currency' })).toHaveText('$');
