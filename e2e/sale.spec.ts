@@ -27,7 +27,10 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   await page.goBack();
 
   // Stock to sell.
-  await page.getByRole('button', { name: /^Stock/ }).first().click();
+  await page
+    .getByRole('button', { name: /^Stock/ })
+    .first()
+    .click();
   const stock = new StockListPage(page);
   await expect(stock.title).toBeVisible();
   const editor = new StockEditorPage(page);
@@ -53,7 +56,10 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   const guide = b.page.getByRole('dialog').filter({ hasText: 'Here’s a quick tour' });
   await guide.getByRole('button', { name: 'Get Started' }).click(AFTER_SPLASH);
   await expect(guide).toHaveCount(0);
-  await b.page.getByRole('button', { name: /^Stock/ }).first().click();
+  await b.page
+    .getByRole('button', { name: /^Stock/ })
+    .first()
+    .click();
   const bStock = new StockListPage(b.page);
   await expect(bStock.item('Sugar 1kg')).toContainText('Qty: 20 Pcs');
   await expect(bStock.item('Bar Soap')).toContainText('Qty: 12 Pcs');
@@ -67,6 +73,7 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   await picker.pick('Sugar 1kg', 3);
   await picker.pick('Bar Soap', 2);
   await picker.addCustom('Carrier bag', 10, 1);
+  await page.screenshot({ path: test.info().outputPath('picker.png') });
   await picker.viewCart(3).click();
 
   const checkout = new CheckoutPage(page);

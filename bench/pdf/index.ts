@@ -8,7 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PdfInvoiceService, type InvoiceSale } from '../../packages/app/src/data/pdf_invoice_service';
 
-const business = { name: 'Mama Mboga Stores', address: '12 Market Lane, Nairobi', email: 'shop@example.com', phone: '0712345678' };
+const business = {
+  name: 'Mama Mboga Stores',
+  address: '12 Market Lane, Nairobi',
+  email: 'shop@example.com',
+  phone: '0712345678',
+};
 
 function sale(lines: number): InvoiceSale {
   const items = Array.from({ length: lines }, (_, i) => ({
@@ -19,7 +24,13 @@ function sale(lines: number): InvoiceSale {
     costPrice: 8,
   }));
   const totalAmount = items.reduce((s, it) => s + it.price * it.quantity, 0);
-  return { firestoreId: 'benchSale0000000000', date: new Date(), customClientName: 'Walk-in #BNCH', items, totalAmount };
+  return {
+    firestoreId: 'benchSale0000000000',
+    date: new Date(),
+    customClientName: 'Walk-in #BNCH',
+    items,
+    totalAmount,
+  };
 }
 
 function median(xs: number[]): number {

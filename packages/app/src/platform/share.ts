@@ -12,7 +12,8 @@ export type ShareResult =
   | { kind: 'saved'; file: SavedFile };
 
 function shareableFile(bytes: Uint8Array, fileName: string, mimeType: string): File | null {
-  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof File === 'undefined') return null;
+  if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof File === 'undefined')
+    return null;
   const file = new File([bytes as Uint8Array<ArrayBuffer>], fileName, { type: mimeType });
   try {
     return navigator.canShare?.({ files: [file] }) ? file : null;
@@ -22,7 +23,11 @@ function shareableFile(bytes: Uint8Array, fileName: string, mimeType: string): F
 }
 
 /** Offers the file to the share sheet; falls back to saving it. Failures of the sheet reach the caller. */
-export async function shareFile(bytes: Uint8Array, fileName: string, mimeType = 'application/pdf'): Promise<ShareResult> {
+export async function shareFile(
+  bytes: Uint8Array,
+  fileName: string,
+  mimeType = 'application/pdf',
+): Promise<ShareResult> {
   const file = shareableFile(bytes, fileName, mimeType);
   if (!file) return { kind: 'saved', file: await saveFile(bytes, fileName, mimeType) };
   try {

@@ -55,7 +55,15 @@ describe('custom item', () => {
     let cart = addToCart([], milk.stock, milk.quantity);
     cart = addToCart(cart, acceptCustomItem('milk', '50', '1')!.stock, 1);
     expect(cart).toHaveLength(2);
-    expect(cart[0]!.stock).toMatchObject({ firestoreId: null, name: 'milk', quantity: 2, unit: 'Pcs', price: 50, costPrice: 0, barcode: null });
+    expect(cart[0]!.stock).toMatchObject({
+      firestoreId: null,
+      name: 'milk',
+      quantity: 2,
+      unit: 'Pcs',
+      price: 50,
+      costPrice: 0,
+      barcode: null,
+    });
   });
 
   it.each([
@@ -74,7 +82,11 @@ describe('custom item', () => {
 });
 
 describe('picker list', () => {
-  const items = [item('a', 6, 1, { name: 'Sugar' }), item('b', 0, 1, { name: 'Brown sugar', barcode: '123' }), item('c', 1, 1, { name: 'Tea', barcode: '123' })];
+  const items = [
+    item('a', 6, 1, { name: 'Sugar' }),
+    item('b', 0, 1, { name: 'Brown sugar', barcode: '123' }),
+    item('c', 1, 1, { name: 'Tea', barcode: '123' }),
+  ];
 
   it('searches names ignoring case and finds the first item of a barcode', () => {
     expect(searchItems(items, 'SUG').map((s) => s.name)).toEqual(['Sugar', 'Brown sugar']);

@@ -32,9 +32,7 @@ export function calculateChange(amountText: string, total: number): number {
 
 /** How the change row reads: hidden while nothing is typed, and when the change is exactly 0. */
 export type ChangeRow =
-  | { kind: 'none' }
-  | { kind: 'changeDue'; amount: number }
-  | { kind: 'balanceDue'; amount: number };
+  { kind: 'none' } | { kind: 'changeDue'; amount: number } | { kind: 'balanceDue'; amount: number };
 
 export function changeRow(amountText: string, change: number): ChangeRow {
   if (amountText === '' || change === 0) return { kind: 'none' };

@@ -131,7 +131,9 @@ export function CustomItemDialog({
             onChange={(e) => setQuantity(e.target.value)}
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
-          <Typography sx={{ fontWeight: 700 }}>{`Total: ${currency.format(customItemTotal(price, quantity))}`}</Typography>
+          <Typography
+            sx={{ fontWeight: 700 }}
+          >{`Total: ${currency.format(customItemTotal(price, quantity))}`}</Typography>
         </Stack>
       </DialogContent>
       <DialogActions>

@@ -9,7 +9,11 @@ import type { Navigator } from '../navigation';
 export function ProgressDialog({ text }: { text?: string }): ReactElement {
   return (
     <DialogContent>
-      <Box role="progressbar" aria-label={text ?? 'Working'} sx={{ display: 'flex', alignItems: 'center', gap: 3, py: 1 }}>
+      <Box
+        role="progressbar"
+        aria-label={text ?? 'Working'}
+        sx={{ display: 'flex', alignItems: 'center', gap: 3, py: 1 }}
+      >
         <CircularProgress />
         {text && <Typography>{text}</Typography>}
       </Box>

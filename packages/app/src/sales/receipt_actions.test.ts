@@ -7,7 +7,13 @@ import { PdfInvoiceService } from '../data/pdf_invoice_service';
 import { Sale } from '../models/sale';
 import { MessageHost } from '../navigation';
 import { MemoryPreferences } from '../platform/preferences';
-import { _downloadReceipt, _printReceipt, downloadFileName, shareFileName, type ReceiptContext } from './receipt_actions';
+import {
+  _downloadReceipt,
+  _printReceipt,
+  downloadFileName,
+  shareFileName,
+  type ReceiptContext,
+} from './receipt_actions';
 
 const sale = new Sale({
   firestoreId: 'Xy12Ab34Cd56Ef78Gh90',
@@ -73,7 +79,10 @@ describe('receipt actions', () => {
     await _downloadReceipt(ctx, sale, null);
     expect(progressOpen()).toBe(0);
     expect(downloads.names).toEqual(['invoice_SALE-20261216-7QX2.pdf']);
-    expect(messages.current).toMatchObject({ text: 'Receipt saved to Downloads/invoice_SALE-20261216-7QX2.pdf', action: { label: 'Open' } });
+    expect(messages.current).toMatchObject({
+      text: 'Receipt saved to Downloads/invoice_SALE-20261216-7QX2.pdf',
+      action: { label: 'Open' },
+    });
     const text = await pdfText(downloads.blobs[0]!);
     expect(text.trimStart().startsWith('My Business')).toBe(true);
     expect(text).toContain('Walk-in #7QX2');
@@ -86,7 +95,9 @@ describe('receipt actions', () => {
     const { ctx, messages } = context(new MemoryPreferences({ business_name: 'Duka La Mama' }));
     await _printReceipt(ctx, sale, { name: 'Ann', contactInfo: '' } as never);
     expect(downloads.names).toEqual(['invoice_Xy12Ab34.pdf']);
-    expect(messages.current?.text).toBe('This browser cannot share files. Receipt saved to Downloads/invoice_Xy12Ab34.pdf');
+    expect(messages.current?.text).toBe(
+      'This browser cannot share files. Receipt saved to Downloads/invoice_Xy12Ab34.pdf',
+    );
     expect(await pdfText(downloads.blobs[0]!)).toContain('Duka La Mama');
   });
 

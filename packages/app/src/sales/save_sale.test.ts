@@ -20,8 +20,12 @@ async function shop() {
   const firestore = new FirestoreService(store, auth);
   await firestore.whenReady();
   const log = new ActivityLogService(store, auth);
-  await store.doc(`${B}/stock/sugar`).set({ name: 'Sugar', quantity: 10, price: 150, costPrice: 120, unit: 'Pcs', isDeleted: false });
-  await store.doc(`${B}/stock/soap`).set({ name: 'Soap', quantity: 3, price: 100, costPrice: 60, unit: 'Pcs', isDeleted: false });
+  await store
+    .doc(`${B}/stock/sugar`)
+    .set({ name: 'Sugar', quantity: 10, price: 150, costPrice: 120, unit: 'Pcs', isDeleted: false });
+  await store
+    .doc(`${B}/stock/soap`)
+    .set({ name: 'Soap', quantity: 3, price: 100, costPrice: 60, unit: 'Pcs', isDeleted: false });
   await store.doc(`${B}/clients/ann`).set({ name: 'Ann', contactInfo: 'N/A', isDeleted: false });
   const read = async (id: string) => Stock.fromFirestore(await store.doc(`${B}/stock/${id}`).get());
   const client = Client.fromFirestore(await store.doc(`${B}/clients/ann`).get());
@@ -40,7 +44,9 @@ function docsUnder(dump: Record<string, DocumentData>, collection: string): Docu
 function balance(dump: Record<string, DocumentData>, clientId: string): number {
   const sales = docsUnder(dump, 'sales').filter((s) => s.clientFirestoreId === clientId && !s.isDeleted);
   const paid = docsUnder(dump, 'payments').filter((p) => p.clientId === clientId && !p.isDeleted);
-  return sales.reduce((s, d) => s + (d.totalAmount as number), 0) - paid.reduce((s, d) => s + (d.amountPaid as number), 0);
+  return (
+    sales.reduce((s, d) => s + (d.totalAmount as number), 0) - paid.reduce((s, d) => s + (d.amountPaid as number), 0)
+  );
 }
 
 type CartSpec = [stockId: string | null, quantity: number, price: number][];
@@ -48,48 +54,108 @@ type CartSpec = [stockId: string | null, quantity: number, price: number][];
 async function cartOf(s: Shop, spec: CartSpec): Promise<CartLine[]> {
   let cart: CartLine[] = [];
   for (const [id, quantity, price] of spec) {
-    const stock = id === null ? acceptCustomItem('Bag', String(price), String(quantity))!.stock : (await s.read(id)).copyWith({ price });
+    const stock =
+      id === null
+        ? acceptCustomItem('Bag', String(price), String(quantity))!.stock
+        : (await s.read(id)).copyWith({ price });
     cart = addToCart(cart, stock, quantity);
   }
   return cart;
 }
 
-async function termsFor(s: Shop, spec: CartSpec, amount: string, action: ChangeAction | null, withClient: boolean): Promise<SaleTerms> {
+async function termsFor(
+  s: Shop,
+  spec: CartSpec,
+  amount: string,
+  action: ChangeAction | null,
+  withClient: boolean,
+): Promise<SaleTerms> {
   const cart = await cartOf(s, spec);
-  return { cart, client: withClient ? s.client : null, ...commitTerms(decideCheckout(amount, cartTotal(cart)), action) };
+  return {
+    cart,
+    client: withClient ? s.client : null,
+    ...commitTerms(decideCheckout(amount, cartTotal(cart)), action),
+  };
 }
 
 describe('_saveSale', () => {
   it.each([
     {
       name: 'walk-in, exact, two stock units and a custom item',
-      cart: [['sugar', 2, 150], [null, 1, 50]] as CartSpec,
-      amount: '350', action: null, client: false,
-      stock: { sugar: 8, soap: 3 }, total: 350, cost: 240, isPaid: true, payment: null, owes: 0,
+      cart: [
+        ['sugar', 2, 150],
+        [null, 1, 50],
+      ] as CartSpec,
+      amount: '350',
+      action: null,
+      client: false,
+      stock: { sugar: 8, soap: 3 },
+      total: 350,
+      cost: 240,
+      isPaid: true,
+      payment: null,
+      owes: 0,
     },
     {
       name: 'client pays 200 of 500',
-      cart: [['sugar', 2, 150], ['soap', 2, 100]] as CartSpec,
-      amount: '200', action: null, client: true,
-      stock: { sugar: 8, soap: 1 }, total: 500, cost: 360, isPaid: false, payment: 200, owes: 300,
+      cart: [
+        ['sugar', 2, 150],
+        ['soap', 2, 100],
+      ] as CartSpec,
+      amount: '200',
+      action: null,
+      client: true,
+      stock: { sugar: 8, soap: 1 },
+      total: 500,
+      cost: 360,
+      isPaid: false,
+      payment: 200,
+      owes: 300,
     },
     {
       name: 'client pays nothing of 500',
-      cart: [['sugar', 2, 150], ['soap', 2, 100]] as CartSpec,
-      amount: '', action: null, client: true,
-      stock: { sugar: 8, soap: 1 }, total: 500, cost: 360, isPaid: false, payment: null, owes: 500,
+      cart: [
+        ['sugar', 2, 150],
+        ['soap', 2, 100],
+      ] as CartSpec,
+      amount: '',
+      action: null,
+      client: true,
+      stock: { sugar: 8, soap: 1 },
+      total: 500,
+      cost: 360,
+      isPaid: false,
+      payment: null,
+      owes: 500,
     },
     {
       name: 'overpayment of 100 on 400 kept as store credit',
       cart: [['soap', 4, 100]] as CartSpec,
-      amount: '500', action: ChangeAction.StoreCredit, client: true,
-      stock: { sugar: 10, soap: -1 }, total: 400, cost: 240, isPaid: true, payment: 500, owes: -100,
+      amount: '500',
+      action: ChangeAction.StoreCredit,
+      client: true,
+      stock: { sugar: 10, soap: -1 },
+      total: 400,
+      cost: 240,
+      isPaid: true,
+      payment: 500,
+      owes: -100,
     },
     {
       name: 'overpayment of 100 on 400 handed back',
-      cart: [['soap', 2, 100], ['soap', 2, 100]] as CartSpec,
-      amount: '500', action: ChangeAction.GiveChange, client: true,
-      stock: { sugar: 10, soap: -1 }, total: 400, cost: 240, isPaid: true, payment: 400, owes: 0,
+      cart: [
+        ['soap', 2, 100],
+        ['soap', 2, 100],
+      ] as CartSpec,
+      amount: '500',
+      action: ChangeAction.GiveChange,
+      client: true,
+      stock: { sugar: 10, soap: -1 },
+      total: 400,
+      cost: 240,
+      isPaid: true,
+      payment: 400,
+      owes: 0,
     },
   ])('$name', async (c) => {
     const s = await shop();
@@ -104,7 +170,12 @@ describe('_saveSale', () => {
     }
     const [saleDoc, ...moreSales] = docsUnder(after, 'sales');
     expect(moreSales).toEqual([]);
-    expect(sale!.firestoreId).toBe(Object.keys(after).find((p) => p.startsWith(`${B}/sales/`))!.split('/').pop());
+    expect(sale!.firestoreId).toBe(
+      Object.keys(after)
+        .find((p) => p.startsWith(`${B}/sales/`))!
+        .split('/')
+        .pop(),
+    );
     const tx = saleDoc!.transactionId as string;
     expect(tx).toMatch(/^SALE-\d{8}-[A-Z0-9]{4}$/);
     expect(saleDoc).toEqual({
@@ -135,21 +206,36 @@ describe('_saveSale', () => {
       expect(payments).toEqual([]);
     } else {
       expect(payments).toEqual([
-        { clientId: 'ann', amountPaid: c.payment, paymentMethod: 'Sale', dateOfPayment: expect.any(Timestamp), debtIds: [tx], isDeleted: false },
+        {
+          clientId: 'ann',
+          amountPaid: c.payment,
+          paymentMethod: 'Sale',
+          dateOfPayment: expect.any(Timestamp),
+          debtIds: [tx],
+          isDeleted: false,
+        },
       ]);
     }
     expect(balance(after, 'ann')).toBeCloseTo(c.owes, 9);
 
     const customer = c.client ? 'Ann' : `Walk-in #${tx.slice(-4)}`;
     expect(docsUnder(after, 'activity_logs')).toEqual([
-      { userId: s.uid, userEmail: 'owner@shop.test', action: 'Create Sale', description: `Sale of ${c.total.toFixed(2)} to ${customer}`, timestamp: expect.any(Timestamp) },
+      {
+        userId: s.uid,
+        userEmail: 'owner@shop.test',
+        action: 'Create Sale',
+        description: `Sale of ${c.total.toFixed(2)} to ${customer}`,
+        timestamp: expect.any(Timestamp),
+      },
     ]);
   });
 
   it('writes nothing for an empty cart', async () => {
     const s = await shop();
     const before = s.store.dump();
-    expect(await _saveSale(s.firestore, s.log, { cart: [], amountReceived: null, paid: true, client: null })).toBeNull();
+    expect(
+      await _saveSale(s.firestore, s.log, { cart: [], amountReceived: null, paid: true, client: null }),
+    ).toBeNull();
     expect(s.store.dump()).toEqual(before);
   });
 

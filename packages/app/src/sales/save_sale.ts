@@ -61,7 +61,13 @@ export function prepareSale(
   let totalAmount = 0;
   let totalCost = 0;
   for (const { stock, quantity } of terms.cart) {
-    items.push({ stockId: stock.firestoreId, name: stock.name, quantity, price: stock.price, costPrice: stock.costPrice });
+    items.push({
+      stockId: stock.firestoreId,
+      name: stock.name,
+      quantity,
+      price: stock.price,
+      costPrice: stock.costPrice,
+    });
     // Custom items touch no stock. A quantity may go negative: a sale is never refused for stock.
     if (stock.firestoreId !== null) {
       decrements.set(stock.firestoreId, (decrements.get(stock.firestoreId) ?? 0) + quantity);

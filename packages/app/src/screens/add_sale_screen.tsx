@@ -52,6 +52,7 @@ export function AddSaleScreen(): ReactElement {
   const [items, setItems] = useState<Stock[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [searchText, setSearchText] = useState('');
+  const [cartOpen, setCartOpen] = useState(false);
   const loaded = useRef(false);
   const businessId = firestore.businessId;
 
@@ -76,7 +77,9 @@ export function AddSaleScreen(): ReactElement {
   };
 
   const _showQuantityDialog = async (item: Stock) => {
-    const picked = await navigator.showDialog<PickedItem>((close) => <QuantityDialog item={item} currency={currency} close={close} />);
+    const picked = await navigator.showDialog<PickedItem>((close) => (
+      <QuantityDialog item={item} currency={currency} close={close} />
+    ));
     if (picked) _addToCart(picked);
   };
 
@@ -99,6 +102,8 @@ export function AddSaleScreen(): ReactElement {
   };
 
   const openCart = async () => {
+    // The floating button would float over the cart screen above this one.
+    setCartOpen(true);
     await navigator.push(<CartScreen cart={cart} />);
     // However the cart closed (sale done, draft saved, discarded), the sale starts over from home.
     navigator.popUntilFirst();
@@ -106,41 +111,60 @@ export function AddSaleScreen(): ReactElement {
 
   const visible = searchItems(items, searchText);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100%' }}>
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TopBar
         title="Add Products to Sale"
         actions={
           <Tooltip title="Scan Barcode to Sell">
-            <IconButton color="inherit" aria-label="Scan Barcode to Sell" onClick={() => void _scanBarcodeAndAddToCart()}>
+            <IconButton
+              color="inherit"
+              aria-label="Scan Barcode to Sell"
+              onClick={() => void _scanBarcodeAndAddToCart()}
+            >
               <QrCodeScanner />
             </IconButton>
           </Tooltip>
         }
       />
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <TextField
-          label="Search Products"
-          value={searchText}
-          onChange={(e) => setSearchText(e.target.value)}
-          slotProps={{ input: { startAdornment: <InputAdornment position="start"><Search /></InputAdornment> } }}
-        />
-        <Button variant="outlined" onClick={() => void _showAdHocProductDialog()}>
-          Add Custom Item
-        </Button>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <TextField
+            label="Search Products"
+            value={searchText}
+            onChange={(e) => setSearchText(e.target.value)}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+          <Button variant="outlined" onClick={() => void _showAdHocProductDialog()}>
+            Add Custom Item
+          </Button>
+        </Box>
+        <Box
+          component="ul"
+          aria-label="Products"
+          sx={{ listStyle: 'none', m: 0, px: 2, pb: 12, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}
+        >
+          {visible.map((item) => (
+            <Box component="li" key={item.firestoreId}>
+              <ProductCard item={item} currency={currency} onTap={() => void _showQuantityDialog(item)} />
+            </Box>
+          ))}
+        </Box>
       </Box>
-      <Box
-        component="ul"
-        aria-label="Products"
-        sx={{ listStyle: 'none', m: 0, px: 2, pb: 12, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}
-      >
-        {visible.map((item) => (
-          <Box component="li" key={item.firestoreId}>
-            <ProductCard item={item} currency={currency} onTap={() => void _showQuantityDialog(item)} />
-          </Box>
-        ))}
-      </Box>
-      {cart.length > 0 && (
-        <Fab variant="extended" color="primary" onClick={() => void openCart()} sx={{ position: 'fixed', right: 16, bottom: 16 }}>
+      {cart.length > 0 && !cartOpen && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={() => void openCart()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
           <ShoppingCart sx={{ mr: 1 }} />
           {`View Cart (${cart.length})`}
         </Fab>
@@ -151,29 +175,85 @@ export function AddSaleScreen(): ReactElement {
 
 function CardPicture({ url }: { url: string | null }): ReactElement {
   const [failed, setFailed] = useState(false);
-  const box = { width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: '#EEEEEE', color: '#9E9E9E' };
-  if (!url) return <Box sx={box}><Inventory2Outlined sx={{ fontSize: 40 }} /></Box>;
-  if (failed) return <Box sx={box}><BrokenImageOutlined sx={{ fontSize: 40 }} /></Box>;
-  return <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />;
+  const box = {
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    bgcolor: '#EEEEEE',
+    color: '#9E9E9E',
+  };
+  if (!url)
+    return (
+      <Box sx={box}>
+        <Inventory2Outlined sx={{ fontSize: 40 }} />
+      </Box>
+    );
+  if (failed)
+    return (
+      <Box sx={box}>
+        <BrokenImageOutlined sx={{ fontSize: 40 }} />
+      </Box>
+    );
+  return (
+    <img
+      src={url}
+      alt=""
+      loading="lazy"
+      onError={() => setFailed(true)}
+      style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+    />
+  );
 }
 
-function ProductCard({ item, currency, onTap }: { item: Stock; currency: CurrencyService; onTap: () => void }): ReactElement {
+function ProductCard({
+  item,
+  currency,
+  onTap,
+}: {
+  item: Stock;
+  currency: CurrencyService;
+  onTap: () => void;
+}): ReactElement {
   const badge = stockBadge(item.quantity);
   return (
     <Card variant="outlined" sx={{ aspectRatio: '0.8', display: 'flex' }}>
-      <CardActionArea onClick={onTap} aria-label={item.name} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%' }}>
+      <CardActionArea
+        onClick={onTap}
+        aria-label={item.name}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', height: '100%' }}
+      >
         <Box sx={{ position: 'relative', flex: '0 0 60%', overflow: 'hidden' }}>
           <CardPicture url={item.imageUrl} />
           <Box
             component="span"
-            sx={{ position: 'absolute', top: 6, right: 6, px: 1, py: 0.25, borderRadius: 1, bgcolor: badge.color, color: '#FFFFFF', fontSize: 12, fontWeight: 700 }}
+            sx={{
+              position: 'absolute',
+              top: 6,
+              right: 6,
+              px: 1,
+              py: 0.25,
+              borderRadius: 1,
+              bgcolor: badge.color,
+              color: '#FFFFFF',
+              fontSize: 12,
+              fontWeight: 700,
+            }}
           >
             {badge.text}
           </Box>
         </Box>
         <Box sx={{ flex: 1, p: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
           <Typography
-            sx={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.25 }}
+            sx={{
+              fontWeight: 600,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              lineHeight: 1.25,
+            }}
           >
             {item.name}
           </Typography>

@@ -24,7 +24,15 @@ import {
   type ClientChoice,
   type DraftChoice,
 } from '../sales/cart_dialogs';
-import { ChangeAction, calculateChange, cartTotal, changeRow, clientDialogText, commitTerms, decideCheckout } from '../sales/checkout';
+import {
+  ChangeAction,
+  calculateChange,
+  cartTotal,
+  changeRow,
+  clientDialogText,
+  commitTerms,
+  decideCheckout,
+} from '../sales/checkout';
 import { nextCustomerName } from '../sales/client_form';
 import { readDecimal } from '../inventory/number_input';
 import { showProgress } from '../sales/progress_dialog';
@@ -148,7 +156,11 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
     _showTransactionSuccessfulDialog(sale, terms.client);
   };
 
-  const _showClientSelectionDialog = async (title: string, message: string, isOverpayment: boolean): Promise<ClientChoice | null> => {
+  const _showClientSelectionDialog = async (
+    title: string,
+    message: string,
+    isOverpayment: boolean,
+  ): Promise<ClientChoice | null> => {
     let count: number;
     try {
       const clients = firestore.getCollection('clients');
@@ -214,7 +226,11 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
             The cart is empty.
           </Typography>
         ) : (
-          <Box component="ul" aria-label="Cart lines" sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box
+            component="ul"
+            aria-label="Cart lines"
+            sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
             {_cart.map((line, index) => (
               <Box component="li" key={`${line.stock.firestoreId ?? 'custom'}-${index}`}>
                 <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1 }}>
@@ -227,7 +243,11 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
                       {`${line.quantity} x ${currency.format(line.stock.price)}`}
                     </Typography>
                   </Box>
-                  <IconButton aria-label={`Remove ${line.stock.name}`} onClick={() => _removeFromCart(index)} sx={{ color: '#EF4444' }}>
+                  <IconButton
+                    aria-label={`Remove ${line.stock.name}`}
+                    onClick={() => _removeFromCart(index)}
+                    sx={{ color: '#EF4444' }}
+                  >
                     <Delete />
                   </IconButton>
                 </Card>
@@ -236,19 +256,40 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
           </Box>
         )}
       </Box>
-      <Paper elevation={8} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5, borderTopLeftRadius: 16, borderTopRightRadius: 16 }}>
+      <Paper
+        elevation={8}
+        sx={{
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+          borderTopLeftRadius: 16,
+          borderTopRightRadius: 16,
+        }}
+      >
         <TextField
           label="Amount Paid"
           value={amountText}
           onChange={(e) => setAmountText(e.target.value)}
           slotProps={{
-            input: { startAdornment: <InputAdornment position="start">{`${currency.currencySymbol} `}</InputAdornment> },
+            input: {
+              startAdornment: <InputAdornment position="start">{`${currency.currencySymbol} `}</InputAdornment>,
+            },
             htmlInput: { inputMode: 'decimal' },
           }}
         />
         {row.kind !== 'none' && (
-          <Box data-testid="change-row" sx={{ display: 'flex', justifyContent: 'space-between', color: row.kind === 'changeDue' ? '#22C55E' : '#EF4444' }}>
-            <Typography sx={{ fontWeight: 700 }}>{row.kind === 'changeDue' ? 'Change Due:' : 'Balance Due:'}</Typography>
+          <Box
+            data-testid="change-row"
+            sx={{
+              display: 'flex',
+              justifyContent: 'space-between',
+              color: row.kind === 'changeDue' ? '#22C55E' : '#EF4444',
+            }}
+          >
+            <Typography sx={{ fontWeight: 700 }}>
+              {row.kind === 'changeDue' ? 'Change Due:' : 'Balance Due:'}
+            </Typography>
             <Typography sx={{ fontWeight: 700 }}>{currency.format(row.amount)}</Typography>
           </Box>
         )}

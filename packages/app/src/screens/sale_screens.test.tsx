@@ -12,8 +12,20 @@ async function shop(): Promise<TestBackend> {
   const uid = await createAccount(backend, 'seller@shop.ke', { verified: true });
   await backend.store.doc(`${B}`).set({ businessName: 'Duka', members: { [uid]: 'owner' } });
   await backend.store.doc(`users/${uid}`).set({ businessId: 'B1', email: 'seller@shop.ke' });
-  await backend.store.doc(`${B}/stock/sugar`).set({ name: 'Sugar', barcode: '5901234123457', quantity: 6, price: 150, costPrice: 100, unit: 'Pcs', isDeleted: false });
-  await backend.store.doc(`${B}/stock/old`).set({ name: 'Old tea', quantity: 5, price: 10, costPrice: 5, unit: 'Pcs', isDeleted: true });
+  await backend.store
+    .doc(`${B}/stock/sugar`)
+    .set({
+      name: 'Sugar',
+      barcode: '5901234123457',
+      quantity: 6,
+      price: 150,
+      costPrice: 100,
+      unit: 'Pcs',
+      isDeleted: false,
+    });
+  await backend.store
+    .doc(`${B}/stock/old`)
+    .set({ name: 'Old tea', quantity: 5, price: 10, costPrice: 5, unit: 'Pcs', isDeleted: true });
   return backend;
 }
 
@@ -67,7 +79,9 @@ describe('a sale from the picker to the receipt', () => {
     await user.click(screen.getByRole('button', { name: 'Complete Sale' }));
 
     const clientDialog = await inDialog('Underpayment (Debt)');
-    expect(clientDialog.getByText('Balance due is Kshs 50.00. Please assign this debt to a client.')).toBeInTheDocument();
+    expect(
+      clientDialog.getByText('Balance due is Kshs 50.00. Please assign this debt to a client.'),
+    ).toBeInTheDocument();
     expect(clientDialog.getByLabelText('New Customer Name')).toHaveValue('Customer 1');
     await user.type(clientDialog.getByLabelText('Phone Number (Optional)'), '123456789');
     await user.click(clientDialog.getByRole('button', { name: 'Confirm' }));
@@ -82,16 +96,25 @@ describe('a sale from the picker to the receipt', () => {
 
     const done = await inDialog('Transaction Successful');
     const [client] = docs(backend, 'clients');
-    expect(client).toMatchObject({ name: 'Customer 1', contactInfo: 'N/A', otherDetails: 'Client created automatically from sale.' });
+    expect(client).toMatchObject({
+      name: 'Customer 1',
+      contactInfo: 'N/A',
+      otherDetails: 'Client created automatically from sale.',
+    });
     const [sale] = docs(backend, 'sales');
     expect(sale).toMatchObject({ totalAmount: 300, isPaid: false, customClientName: null });
-    expect(docs(backend, 'payments')).toMatchObject([{ amountPaid: 250, paymentMethod: 'Sale', debtIds: [sale!.transactionId] }]);
+    expect(docs(backend, 'payments')).toMatchObject([
+      { amountPaid: 250, paymentMethod: 'Sale', debtIds: [sale!.transactionId] },
+    ]);
     expect(backend.store.dump()[`${B}/stock/sugar`]!.quantity).toBe(4);
 
     act(() => app.messages.clear());
     await user.click(done.getByRole('button', { name: 'Download' }));
     const saved = `Receipt saved to Downloads/invoice_${sale!.transactionId}.pdf`;
-    await waitFor(() => expect(app.messages.current).toMatchObject({ text: saved, open: true, action: { label: 'Open' } }), { timeout: 10_000 });
+    await waitFor(
+      () => expect(app.messages.current).toMatchObject({ text: saved, open: true, action: { label: 'Open' } }),
+      { timeout: 10_000 },
+    );
     // Saving again replaces the file and says so again, while the dialog stays up.
     await user.click(await done.findByRole('button', { name: 'Download' }));
     await waitFor(() => expect(app.messages.pending).toBe(0));
@@ -138,10 +161,21 @@ describe('a sale from the picker to the receipt', () => {
     await user.click((await inDialog('Save Draft?')).getByRole('button', { name: 'Save Draft' }));
     await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
     const [draft] = docs(backend, 'draft_sales');
-    expect(draft!.cart).toMatchObject([{ quantity: 2, stock: { name: 'Sugar', price: 150, quantity: 6, unit: 'Pcs' } }]);
-    expect(Object.keys((draft!.cart as DocumentData[])[0]!.stock as DocumentData).sort()).toEqual(
-      ['barcode', 'categoryId', 'costPrice', 'imageUrl', 'isDeleted', 'lastModified', 'name', 'price', 'quantity', 'unit'],
-    );
+    expect(draft!.cart).toMatchObject([
+      { quantity: 2, stock: { name: 'Sugar', price: 150, quantity: 6, unit: 'Pcs' } },
+    ]);
+    expect(Object.keys((draft!.cart as DocumentData[])[0]!.stock as DocumentData).sort()).toEqual([
+      'barcode',
+      'categoryId',
+      'costPrice',
+      'imageUrl',
+      'isDeleted',
+      'lastModified',
+      'name',
+      'price',
+      'quantity',
+      'unit',
+    ]);
   });
 
   it('a custom item starts from the search text, shows its live total and clears the search', async () => {
@@ -215,7 +249,9 @@ describe('a sale from the picker to the receipt', () => {
     expect(confirmDebt.getByText('Balance Due (Debt):').parentElement).toHaveTextContent('Kshs 150.00');
     await user.click(confirmDebt.getByRole('button', { name: 'Confirm Sale' }));
     await inDialog('Transaction Successful');
-    expect(docs(backend, 'sales').filter((s) => s.clientFirestoreId === 'ann')).toMatchObject([{ totalAmount: 150, isPaid: false }]);
+    expect(docs(backend, 'sales').filter((s) => s.clientFirestoreId === 'ann')).toMatchObject([
+      { totalAmount: 150, isPaid: false },
+    ]);
     expect(docs(backend, 'payments')).toHaveLength(1);
   });
 
