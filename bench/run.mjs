@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global process, console */
 // `npm run bench [-- name ...]`: runs bench/<name>/index.ts for every benchmark (or the named ones)
 // under tsx, one after another. Each prints `<name> <value> <unit>` lines and writes bench/results/<name>.json.
 import { spawnSync } from 'node:child_process';

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+/* global process, console */
 // `npm start [-- flags]`: builds the app when its build is missing or older than its sources, then
 // starts the embedded server with the flags given (see README, "Running on the shop's network").
 import { spawnSync } from 'node:child_process';

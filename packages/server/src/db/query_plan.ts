@@ -22,7 +22,9 @@ const MARKERS = `instr(data, '"$map"') > 0 OR instr(data, '"$num"') > 0`;
 
 function jsonPath(field: string): string | null {
   const segments = parseFieldPath(field);
-  if (segments.some((s) => s.startsWith('$') || /["\\\u0000-\u001f]/.test(s))) return null;
+  // names SQLite's path syntax would need escapes for are left to the engine
+  const plain = (s: string) => !s.startsWith('$') && ![...s].some((ch) => ch === '"' || ch === '\\' || ch < ' ');
+  if (!segments.every(plain)) return null;
   return '$' + segments.map((s) => `."${s}"`).join('');
 }
 
