@@ -66,10 +66,15 @@ test('once loaded, the installed app starts without a network', async ({ server,
   await expect(page.locator('link[rel="manifest"]')).toHaveAttribute('href', '/manifest.webmanifest');
   const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
   expect(manifest).toMatchObject({ name: 'Mercavo', display: 'standalone', start_url: '/' });
-  // The service worker has taken over and cached the shell.
+  // The service worker has installed the shell and taken over this page.
   await page.waitForFunction(async () => {
+    if (!navigator.serviceWorker.controller) return false;
     const reg = await navigator.serviceWorker.getRegistration('/');
-    return !!reg?.active && (await caches.keys()).some((k) => k.startsWith('mercavo-shell-'));
+    if (reg?.active?.state !== 'activated') return false;
+    for (const name of await caches.keys()) {
+      if (name.startsWith('mercavo-shell-') && (await (await caches.open(name)).match('/'))) return true;
+    }
+    return false;
   });
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
 
