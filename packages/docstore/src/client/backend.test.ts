@@ -1,10 +1,13 @@
+import net from 'node:net';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../port';
 import type { StoreError } from '../errors';
 import { FieldValue } from '../field_value';
 import { Timestamp } from '../timestamp';
 import { Collector, uniq } from '../contract';
-import type { ClientStore } from './store';
+import { createClientStore, type ClientStore } from './store';
+import type { WebSocketConstructor } from './connection';
 import { TapSocket, TestServer, connectClient } from './test_server';
 
 const server = new TestServer();
@@ -230,6 +233,40 @@ describe('reconnecting', () => {
     const last = await l.next((s) => s.get('n') === 12);
     expect(last.metadata.hasPendingWrites).toBe(false);
     expect((await other.doc(ref.path).get({ source: 'server' })).data()).toEqual({ n: 12 });
+  });
+});
+
+describe('without a server', () => {
+  it('gives up on a server that never answers and serves reads and listeners from the view', async () => {
+    // accepts connections and says nothing, like a network that swallows packets
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    const port = (silent.address() as net.AddressInfo).port;
+    const store = createClientStore({
+      url: `http://127.0.0.1:${port}`,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      connectTimeoutMs: 200,
+    });
+    open.push(store);
+    try {
+      const ref = store.doc('c/x');
+      const l = collect<DocumentSnapshot>((n, e) => ref.onSnapshot(n, e));
+      await expect(ref.get()).rejects.toMatchObject({ code: 'unavailable' });
+      const first = await l.next();
+      expect(first.exists).toBe(false);
+      expect(first.metadata.fromCache).toBe(true);
+      const write = ref.set({ n: 1 });
+      const local = await l.next();
+      expect(local.data()).toEqual({ n: 1 });
+      expect(local.metadata.hasPendingWrites).toBe(true);
+      expect((await ref.get()).data()).toEqual({ n: 1 });
+      expect(store.connectionState).toBe('offline');
+      store.close();
+      await expect(write).rejects.toMatchObject({ code: 'cancelled' });
+      await expect(ref.set({ n: 2 })).rejects.toMatchObject({ code: 'failed-precondition' });
+    } finally {
+      silent.close();
+    }
   });
 });
 

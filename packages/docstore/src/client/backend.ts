@@ -34,6 +34,7 @@ export interface ClientBackendOptions {
   endpoint: string;
   WebSocket: WebSocketConstructor;
   token(): string | null;
+  connectTimeoutMs?: number;
 }
 
 /** The network store: a local view kept in step with the server, pending writes shown at once. */
@@ -51,11 +52,17 @@ export class ClientBackend implements StoreBackend {
   uid: string | null = null;
 
   constructor(opts: ClientBackendOptions) {
-    this.conn = new Connection(opts.endpoint, opts.WebSocket, opts.token, {
-      onWelcome: (uid) => this.welcomed(uid),
-      onMessage: (msg) => this.received(msg),
-      onDrop: () => this.dropped(),
-    });
+    this.conn = new Connection(
+      opts.endpoint,
+      opts.WebSocket,
+      opts.token,
+      {
+        onWelcome: (uid) => this.welcomed(uid),
+        onMessage: (msg) => this.received(msg),
+        onDrop: () => this.dropped(),
+      },
+      opts.connectTimeoutMs,
+    );
   }
 
   // ---- reads

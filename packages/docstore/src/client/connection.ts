@@ -71,6 +71,7 @@ export class Connection {
     private readonly Socket: WebSocketConstructor,
     private readonly token: () => string | null,
     private readonly handlers: ConnectionHandlers,
+    private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS,
   ) {
     (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.(
       'online',
@@ -153,7 +154,7 @@ export class Connection {
         /* never opened */
       }
       this.dropped(socket);
-    }, CONNECT_TIMEOUT_MS);
+    }, this.connectTimeoutMs);
     socket.onopen = () => {
       const token = this.token();
       this.helloToken = token;

@@ -11,6 +11,8 @@ export interface ClientStoreOptions {
   WebSocket?: WebSocketConstructor;
   /** Session token sent in the hello of every (re)connection; none = anonymous. */
   getToken?: () => string | null;
+  /** An attempt not welcomed by the server within this time counts as failed (default 10 s). */
+  connectTimeoutMs?: number;
 }
 
 /** The browser's document store: the port plus the connection's controls. */
@@ -38,6 +40,7 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
       endpoint: storeEndpoint(opts.url),
       WebSocket: Socket,
       token: () => (this.override_ ? this.override_.token : (opts.getToken?.() ?? null)),
+      connectTimeoutMs: opts.connectTimeoutMs,
     });
     super(client);
     this.client = client;
