@@ -23,10 +23,10 @@ const ROWS: { icon: ReactNode; title: string; description: string }[] = [
   { icon: <BarChart />, title: 'Reporting', description: 'Generate reports to understand your business performance.' },
 ];
 
-/** The guide dialog's content; `close` ends the dialog. */
+/** The guide dialog's content (the dialogs' corner radius of 16 comes from the theme). */
 export function WelcomeGuideDialog({ close }: { close: () => void }): ReactElement {
   return (
-    <Box sx={{ borderRadius: '16px' }}>
+    <>
       <DialogTitle>Welcome to Mercavo!</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 2 }}>{'Here’s a quick tour of your new business companion:\n'}</Typography>
@@ -49,7 +49,7 @@ export function WelcomeGuideDialog({ close }: { close: () => void }): ReactEleme
           Get Started
         </Button>
       </DialogActions>
-    </Box>
+    </>
   );
 }
 
