@@ -122,6 +122,15 @@ test('a sale on one phone: two stock items and a custom one, overpaid and kept a
   expect(text).toContain('Carrier bag 1 10.00 10.00');
   expect(text).toContain('Total 620.00');
 
+  // This browser has no share sheet for files: "Share" saves the receipt under its share name and says so.
+  const shared = page.waitForEvent('download');
+  await done.getByRole('button', { name: 'Share' }).click();
+  const sharedName = (await shared).suggestedFilename();
+  expect(sharedName).toMatch(/^invoice_[A-Za-z0-9]{8}\.pdf$/);
+  await expect(
+    page.getByText(`This browser cannot share files. Receipt saved to Downloads/${sharedName}`),
+  ).toBeVisible();
+
   await done.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('button', { name: 'Add Sale' })).toBeVisible();
   await b.context.close();
