@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { GoogleIdentityContext, type GoogleIdentity } from '../platform/google_identity';
 import { makeTestBackend, renderApp } from '../testing/app_harness';
 import { RegistrationScreen } from './registration_screen';
 
@@ -68,6 +69,28 @@ describe('RegistrationScreen', () => {
     expect(await screen.findByText('An account already exists for that email.')).toBeInTheDocument();
     expect(navigator.routes).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Create Account' })).toBeEnabled();
+  });
+
+  it('a successful Google sign-in closes every screen above the first', async () => {
+    const backend = makeTestBackend();
+    const chooser: GoogleIdentity = {
+      signIn: async () => ({ idToken: backend.auth.issueIdToken({ sub: 'g-1', email: 'amina@gmail.com' }), accessToken: null }),
+      signOut: async () => {},
+    };
+    const app = renderApp(
+      <GoogleIdentityContext.Provider value={chooser}>
+        <Start />
+      </GoogleIdentityContext.Provider>,
+      backend,
+    );
+    void app.navigator.push(
+      <GoogleIdentityContext.Provider value={chooser}>
+        <RegistrationScreen />
+      </GoogleIdentityContext.Provider>,
+    );
+    await userEvent.click(await screen.findByRole('button', { name: 'Continue with Google' }));
+    await waitFor(() => expect(app.navigator.routes).toHaveLength(1));
+    expect(backend.auth.currentUser?.email).toBe('amina@gmail.com');
   });
 
   it('"Sign In" goes back to the sign-in screen', async () => {
