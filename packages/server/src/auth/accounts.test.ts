@@ -179,6 +179,26 @@ describe('accounts on the embedded server', () => {
     expect(r).toMatchObject({ status: 400, body: { error: { code: 'invalid-credential' } } });
   });
 
+  it('a session unused for 180 days ends; a password reset ends the sessions opened before it', async () => {
+    await start();
+    const a = await post(kit, '/api/auth/signup', { email: 'idle@shop.example', password: 'secret1' });
+    clock += 181 * 24 * 3600 * 1000;
+    expect((await session(kit, a.body.token)).status).toBe(401);
+    const b = await post(kit, '/api/auth/signin', { email: 'idle@shop.example', password: 'secret1' });
+    await post(kit, '/api/auth/reset-request', { email: 'idle@shop.example' });
+    const token = new URL(kit.lastLink('idle@shop.example', 'reset')).searchParams.get('token')!;
+    await form(kit, '/api/auth/reset', { token, password: 'another1', confirm: 'another1' });
+    expect((await session(kit, b.body.token)).status).toBe(401);
+  });
+
+  it('raises an old, weaker hash to the current parameters at the next sign-in', async () => {
+    await start();
+    const { body } = await post(kit, '/api/auth/signup', { email: 'old@shop.example', password: 'secret1' });
+    kit.ext.auth.store.setPasswordHash(body.user.uid, await hashPassword('secret1', { N: 2 ** 12, r: 8, p: 1 }));
+    expect((await post(kit, '/api/auth/signin', { email: 'old@shop.example', password: 'secret1' })).status).toBe(200);
+    expect(kit.ext.auth.store.byUid(body.user.uid)!.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
+  });
+
   it('rejects bodies that are not what the route expects', async () => {
     await start();
     const r = await post(kit, '/api/auth/signin', { email: 5 });
