@@ -133,7 +133,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
-        hub.close();
+        await hub.close();
         await app!.close();
         await extensions!.close?.();
         db.close();

@@ -65,6 +65,37 @@ function splitPath(path: string): { collection: string; id: string } {
 
 const COLS = 'id, data, create_s, create_ns, update_s, update_ns';
 
+/** [id, update_s, update_ns, 'added' change JSON, sure (0/1), data when not sure] */
+export type AddedRow = [string, number, number, string, number, string | null];
+
+/** A slice of a collection by document id: after (exclusive), from (inclusive), to (exclusive). */
+export interface IdRange {
+  after?: string;
+  from?: string;
+  to?: string;
+}
+
+export function rangeParams(range: IdRange): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (range.after !== undefined) out.after = range.after;
+  if (range.from !== undefined) out.from = range.from;
+  if (range.to !== undefined) out.to = range.to;
+  return out;
+}
+
+/** SQL of a first-snapshot scan (shared with the scan workers, which run it on their own connections). */
+export function addedSql(where: string | null, sure: string, range: IdRange): string {
+  const added = `'{"type":"added","doc":{"path":' || json_quote(@collection || '/' || id) || ',"data":' || data
+    || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']}}'`;
+  const conds = ['collection = @collection'];
+  if (where) conds.push(`(${where})`);
+  if (range.after !== undefined) conds.push('id > @after');
+  if (range.from !== undefined) conds.push('id >= @from');
+  if (range.to !== undefined) conds.push('id < @to');
+  return `SELECT id, update_s, update_ns, ${added}, (${sure}), CASE WHEN (${sure}) THEN NULL ELSE data END
+    FROM documents WHERE ${conds.join(' AND ')} ORDER BY id`;
+}
+
 /** Prepared statements over the documents, change log and commit-id tables. */
 export class DocumentTable {
   private readonly getStmt;
@@ -161,18 +192,16 @@ export class DocumentTable {
     where: string | null,
     sure: string,
     params: Record<string, unknown>,
-  ): Generator<[string, number, number, string, number, string | null]> {
-    const added = `'{"type":"added","doc":{"path":' || json_quote(@collection || '/' || id) || ',"data":' || data
-      || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']}}'`;
-    const sql = `SELECT id, update_s, update_ns, ${added}, (${sure}), CASE WHEN (${sure}) THEN NULL ELSE data END
-      FROM documents WHERE collection = @collection${where ? ` AND (${where})` : ''} ORDER BY id`;
+    range: IdRange = {},
+  ): Generator<AddedRow> {
+    const sql = addedSql(where, sure, range);
     let stmt = this.filtered.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], RawRow>(sql).raw(true);
       if (this.filtered.size > 200) this.filtered.clear();
       this.filtered.set(sql, stmt);
     }
-    yield* stmt.iterate({ ...params, collection }) as Iterable<[string, number, number, string, number, string | null]>;
+    yield* stmt.iterate({ ...params, ...rangeParams(range), collection }) as Iterable<AddedRow>;
   }
 
   put(row: DocRow): void {

@@ -5,7 +5,7 @@ import { decodeData } from '@mercavo/docstore/protocol';
 import { Committer, type CommitOutcome, type CommitRequest } from './commit';
 import { openDatabase } from './database';
 import { planQuery } from './query_plan';
-import { DocumentTable, rowData, rowToStored, type DocRow } from './documents';
+import { DocumentTable, rowData, rowToStored, type AddedRow, type DocRow } from './documents';
 
 /** Rows of a query in document-id order (SQLite's byte order of UTF-8 = the engine's string order), limit applied. */
 export function queryRows(table: DocumentTable, spec: QuerySpec): DocRow[] {
@@ -27,27 +27,47 @@ export function queryRows(table: DocumentTable, spec: QuerySpec): DocRow[] {
   return out;
 }
 
-/** The first snapshot of a query: its 'added' changes as wire JSON, and each member's id and version (µs). */
+/** The first snapshot of a query (or its first `maxRows` candidates): 'added' changes as wire JSON, member ids and versions (µs). */
 export function initialAdded(
   table: DocumentTable,
   spec: QuerySpec,
-): { changes: string[]; ids: string[]; versions: number[] } {
+  maxRows = Infinity,
+): { changes: string[]; ids: string[]; versions: number[]; complete: boolean; lastId: string | undefined } {
   const changes: string[] = [];
   const ids: string[] = [];
   const versions: number[] = [];
   const full = spec.limit === null ? Infinity : spec.limit;
   const plan = planQuery(spec);
-  for (const [id, us, uns, added, sure, data] of table.scanAdded(spec.path, plan.where, plan.sure, plan.params)) {
+  let seen = 0;
+  let lastId: string | undefined;
+  let complete = true;
+  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params)) {
     if (ids.length >= full) break;
-    if (!(sure === 1 && plan.sureIsEnough)) {
-      const path = `${spec.path}/${id}`;
-      if (!matchesQuery(spec, { path, data: decodeData(JSON.parse(data!)) })) continue;
+    if (seen++ >= maxRows) {
+      complete = false;
+      break;
     }
-    changes.push(added);
-    ids.push(id);
-    versions.push(us * 1e6 + Math.floor(uns / 1000));
+    lastId = row[0];
+    acceptAdded(spec, plan.sureIsEnough, row, changes, ids, versions);
   }
-  return { changes, ids, versions };
+  return { changes, ids, versions, complete, lastId };
+}
+
+/** Takes one scanned row into a first snapshot when it matches (rows SQLite could not decide go through the engine). */
+export function acceptAdded(
+  spec: QuerySpec,
+  sureIsEnough: boolean,
+  [id, us, uns, added, sure, data]: AddedRow,
+  changes: string[],
+  ids: string[],
+  versions: number[],
+): void {
+  if (!(sure === 1 && sureIsEnough)) {
+    if (!matchesQuery(spec, { path: `${spec.path}/${id}`, data: decodeData(JSON.parse(data!)) })) return;
+  }
+  changes.push(added);
+  ids.push(id);
+  versions.push(us * 1e6 + Math.floor(uns / 1000));
 }
 
 /** Direct access to the documents of a data folder, without access rules: for the operator and the server's modules. */

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
+import { compareStrings, newId } from '@mercavo/docstore/engine/index';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { allowAllExtensions, createExtensions } from '../extensions/index';
 import type { AccessRequest, Account, ServerExtensions, WriteAccess } from '../extensions/types';
@@ -445,4 +446,43 @@ describe('after each commit', () => {
     await c.commit('c1', [{ op: 'set', path: 'users/u1', data: { isBanned: false } }]);
     expect(seen).toHaveLength(3);
   });
+});
+
+describe('large first snapshots', () => {
+  it('delivers every matching document in id order, then what was written while it was read', async () => {
+    await start();
+    const writes = Array.from({ length: 8000 }, (_, i) => ({
+      op: 'set' as const,
+      path: `businesses/b1/sales/${newId()}`,
+      // a few rows the database cannot decide alone: a "$" key (wrapped map) and -0 (tagged number)
+      data: { isDeleted: i % 10 === 3, n: i % 500 === 0 ? -0 : i, ...(i % 700 === 0 ? { $note: 'x' } : {}) },
+    }));
+    for (let i = 0; i < writes.length; i += 500) server.context.store.commit(writes.slice(i, i + 500));
+    const expected = writes
+      .filter((w) => !w.data.isDeleted)
+      .map((w) => w.path)
+      .sort(compareStrings);
+
+    const c = await client();
+    c.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    const late = `businesses/b1/sales/${newId()}`;
+    const changed = expected[expected.length - 1]!;
+    const acks = Promise.all([
+      c.commit('late', [{ op: 'set', path: late, data: { isDeleted: false } }]),
+      c.commit('edit', [{ op: 'update', path: changed, data: { n: 'edited' } }]),
+    ]);
+    const view = new Map<string, unknown>();
+    const first = (await c.next(snapshotOf('all'), 20_000)) as Extract<ServerMessage, { t: 'snapshot' }>;
+    expect(first.initial).toBe(true);
+    const firstPaths = first.changes.map((ch) => (ch.type === 'removed' ? ch.path : ch.doc.path));
+    expect(firstPaths.filter((p) => p !== late)).toEqual(expected);
+    for (const ch of first.changes) if (ch.type !== 'removed') view.set(ch.doc.path, ch.doc.data);
+    await acks;
+    // whatever the first snapshot missed arrives right after it
+    while (view.get(late) === undefined || (view.get(changed) as { n: unknown }).n !== 'edited') {
+      const s = (await c.next(snapshotOf('all'))) as Extract<ServerMessage, { t: 'snapshot' }>;
+      for (const ch of s.changes) if (ch.type !== 'removed') view.set(ch.doc.path, ch.doc.data);
+    }
+    expect(view.size).toBe(expected.length + 1);
+  }, 30_000);
 });

@@ -51,13 +51,15 @@ export class StoreConnection implements HubConnection {
     return true;
   }
 
-  send(text: string): void {
+  send(data: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.close(1008, 'Client is not reading its messages');
       return;
     }
-    this.socket.send(text);
+    // a Buffer holds JSON text built from parts: it still goes out as a text message
+    if (typeof data === 'string') this.socket.send(data);
+    else this.socket.send(data, { binary: false });
   }
 
   sendError(code: string, message: string, op?: string, re?: RequestId): void {

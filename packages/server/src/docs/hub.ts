@@ -6,13 +6,21 @@ import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/comm
 import { rowData, rowWireJson, type DocRow } from '../db/documents';
 import type { OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener, type RowJson } from './listeners';
+import { idBoundaries, ScanPool, type ScanItem } from './parallel_scan';
+import { addedSql, rangeParams, type IdRange } from '../db/documents';
+import { acceptAdded } from '../db/store';
+import { planQuery } from '../db/query_plan';
+
+/** A first snapshot is read on this thread up to this many rows; beyond, worker threads read the rest. */
+const SYNC_SCAN_ROWS = 5_000;
+const COMMA = Buffer.from(',');
 
 /** What the hub needs from a connection. */
 export interface HubConnection {
   readonly account: Account | null;
   /** Live targets by the client's target id. */
   readonly live: Map<RequestId, Live>;
-  send(text: string): void;
+  send(data: string | Buffer): void;
   sendError(code: string, message: string, op?: string, re?: RequestId): void;
   close(code: number, reason: string): void;
 }
@@ -66,6 +74,7 @@ export class DocsHub {
   private readonly dataVersion: { get(): unknown };
   private version: number;
   private closed = false;
+  private pool: ScanPool | null = null;
 
   constructor(
     readonly store: OperatorStore,
@@ -129,17 +138,95 @@ export class DocsHub {
     } else {
       this.check(conn.account, listener.request());
     }
-    const changes = listener.initial(this.table, rowWireJson);
     const live: Live =
       listener instanceof DocListener
         ? { conn, listener, key: listener.path, byDoc: true }
         : { conn, listener, key: (listener as QueryListener).spec.path, byDoc: false };
+    let changes: string[];
+    let rest: string | undefined;
+    if (listener instanceof QueryListener && listener.spec.limit === null) {
+      const first = listener.beginInitial(this.table, SYNC_SCAN_ROWS);
+      changes = first.changes;
+      if (!first.complete) rest = first.lastId;
+    } else {
+      changes = listener.initial(this.table, rowWireJson);
+    }
     conn.live.set(target, live);
     const index = live.byDoc ? this.byDoc : this.byCollection;
     let set = index.get(live.key);
     if (!set) index.set(live.key, (set = new Set()));
     set.add(live);
-    conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
+    if (rest === undefined) conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
+    else void this.loadRest(live, changes, rest);
+  }
+
+  /**
+   * The rest of a large first snapshot, read in slices by worker threads while this thread goes on
+   * serving; sent as one message, followed by the changes made meanwhile.
+   */
+  private async loadRest(live: Live, head: string[], after: string): Promise<void> {
+    const listener = live.listener as QueryListener;
+    const spec = listener.spec;
+    const plan = planQuery(spec);
+    let items: ScanItem[];
+    try {
+      this.pool ??= new ScanPool(this.store.db.name);
+      const bounds = idBoundaries(this.pool.size, after);
+      const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
+      bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
+      const parts = await Promise.all(
+        ranges.map((range) =>
+          this.pool!.run({
+            sql: addedSql(plan.where, plan.sure, range),
+            params: { ...plan.params, ...rangeParams(range), collection: spec.path },
+            sureIsEnough: plan.sureIsEnough,
+          }),
+        ),
+      );
+      items = parts.flat();
+    } catch (e) {
+      if (this.closed) return;
+      // the workers could not read: read the rest here instead
+      console.error('parallel scan failed; reading on the main thread', e);
+      items = [];
+      for (const row of this.table.scanAdded(spec.path, plan.where, plan.sure, plan.params, { after })) {
+        items.push({ check: row });
+      }
+    }
+    const conn = live.conn;
+    if (this.closed || conn.live.get(listener.target) !== live) return; // unlistened or gone meanwhile
+
+    const buffers: Buffer[] = [
+      Buffer.from(`{"t":"snapshot","target":${listener.targetJson},"initial":true,"changes":[`),
+    ];
+    let first = true;
+    const push = (b: Buffer) => {
+      if (!first) buffers.push(COMMA);
+      first = false;
+      buffers.push(b);
+    };
+    if (head.length) push(Buffer.from(head.join(',')));
+    for (const item of items) {
+      if ('bytes' in item) {
+        if (item.ids.length === 0) continue;
+        push(Buffer.from(item.bytes.buffer, item.bytes.byteOffset, item.bytes.byteLength));
+        listener.addMembers(item.ids, item.versions);
+      } else {
+        const changes: string[] = [];
+        const ids: string[] = [];
+        const versions: number[] = [];
+        acceptAdded(spec, plan.sureIsEnough, item.check, changes, ids, versions);
+        if (ids.length) {
+          push(Buffer.from(changes[0]!));
+          listener.addMembers(ids, versions);
+        }
+      }
+    }
+    buffers.push(Buffer.from(`],"version":${this.version}}`));
+    conn.send(Buffer.concat(buffers));
+    const out: string[] = [];
+    listener.endLoading(this.table, rowWireJson, out);
+    if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
   }
 
   unlisten(conn: HubConnection, target: RequestId): boolean {
@@ -356,9 +443,10 @@ export class DocsHub {
     this.fanOut(changed);
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.flush();
     this.closed = true;
+    await this.pool?.close();
   }
 }
 

@@ -73,6 +73,8 @@ export class QueryListener implements Listener {
   private readonly members = new Map<string, number>();
   /** For a limited query: the member ids in order (the last one is the cut-off). */
   private readonly ordered: string[] | null;
+  /** While the first snapshot is being read: the paths written meanwhile. */
+  private dirty: Set<string> | null = null;
 
   constructor(
     readonly target: RequestId,
@@ -87,11 +89,32 @@ export class QueryListener implements Listener {
   }
 
   initial(table: DocumentTable): string[] {
-    const { changes, ids, versions } = initialAdded(table, this.spec);
+    return this.beginInitial(table, Infinity).changes;
+  }
+
+  /**
+   * The first `maxRows` candidates of the first snapshot. When the result goes on (`complete` false) the
+   * listener is loading: the rest arrives through addMembers, and documents that change meanwhile are
+   * noted and sent by endLoading.
+   */
+  beginInitial(table: DocumentTable, maxRows: number): { changes: string[]; complete: boolean; lastId?: string } {
+    const { changes, ids, versions, complete, lastId } = initialAdded(table, this.spec, maxRows);
+    this.addMembers(ids, versions);
+    if (!complete) this.dirty = new Set();
+    return { changes, complete, lastId };
+  }
+
+  addMembers(ids: readonly string[], versions: readonly number[]): void {
     const prefix = `${this.spec.path}/`;
     for (let i = 0; i < ids.length; i++) this.members.set(prefix + ids[i], versions[i]!);
     if (this.ordered) this.ordered.push(...ids);
-    return changes;
+  }
+
+  /** Ends loading: the changes of documents written while the first snapshot was read. */
+  endLoading(table: DocumentTable, json: RowJson, out: string[]): void {
+    const dirty = this.dirty;
+    this.dirty = null;
+    if (dirty) for (const path of dirty) this.apply(path, table.get(path), table, json, out);
   }
 
   /** Paths the client holds (for a full resync). */
@@ -100,6 +123,10 @@ export class QueryListener implements Listener {
   }
 
   apply(path: string, row: DocRow | null, table: DocumentTable, json: RowJson, out: string[]): void {
+    if (this.dirty) {
+      this.dirty.add(path);
+      return;
+    }
     const matches = row !== null && matchesQuery(this.spec, { path, data: rowData(row) });
     const had = this.members.get(path);
     if (matches) {
