@@ -177,6 +177,8 @@ export class ClientBackend implements StoreBackend {
         current: false,
         delivering: false,
         paths: new Set(),
+        rows: [],
+        rowsShared: false,
         sinks: new Set(),
       };
       this.view.targets.set(key, t);

@@ -5,7 +5,7 @@ import type { QuerySpec, Write } from '../engine/types';
 import type { DocResult, ListenSink, QueryResult } from '../engine/backend';
 import { makeMetadata } from '../engine/snapshots';
 import type { ResultDoc } from '../engine/query';
-import { runQuery } from '../engine/query';
+import { indexOfPath, matchesQuery, runQuery } from '../engine/query';
 import { applyWrite } from '../engine/apply';
 import { fromWireDoc, type WireChange, type WireTarget, type WireWrite } from '../protocol';
 
@@ -51,7 +51,18 @@ export interface Target {
   delivering: boolean;
   /** Documents the server placed in this target's result. */
   paths: Set<string>;
+  /** For a query: those documents as the server sent them, in result (path) order. */
+  rows: ResultDoc[];
+  /** `rows` was handed out as a result: copy it before changing it. */
+  rowsShared: boolean;
   sinks: Set<ListenSink<never>>;
+}
+
+/** Puts a server row into a query target's rows, which the caller made private to this change. */
+function setRow(rows: ResultDoc[], row: ResultDoc): void {
+  const i = indexOfPath(rows, row.path);
+  if (rows[i]?.path === row.path) rows[i] = row;
+  else rows.splice(i, 0, row); // the first snapshot comes in id order: this appends
 }
 
 export function parentOf(path: string): string {
@@ -135,9 +146,24 @@ export class LocalView {
 
   /** Rows of a query target as listeners see them. */
   targetRows(t: Target): ResultDoc[] {
-    const server = new Map<string, DocumentData | null>();
-    for (const p of t.paths) server.set(p, this.remote.get(p) ?? null);
-    return this.queryRows(t.query!, server);
+    const spec = t.query!;
+    const local = this.pendingIn(spec.path);
+    // nothing pending here: the server's rows as they are (same array, nothing to copy or sort)
+    if (local.size === 0) {
+      t.rowsShared = true;
+      return t.rows;
+    }
+    const rows = t.rows.slice();
+    for (const path of local) {
+      const i = indexOfPath(rows, path);
+      const present = rows[i]?.path === path;
+      const { data, pending } = this.localDoc(path, present ? rows[i].data : (this.remote.get(path) ?? null));
+      const matches = data !== null && matchesQuery(spec, { path, data });
+      if (present && matches) rows[i] = this.row(path, data, pending);
+      else if (present) rows.splice(i, 1);
+      else if (matches) rows.splice(i, 0, this.row(path, data, pending));
+    }
+    return spec.limit !== null && rows.length > spec.limit ? rows.slice(0, spec.limit) : rows;
   }
 
   /** Rows of a cache read: every known document of the collection. */
@@ -200,6 +226,10 @@ export class LocalView {
   /** Takes in a server snapshot of `t`: the first one replaces what the target held. */
   applySnapshot(t: Target, initial: boolean, changes: readonly WireChange[]): void {
     const before = initial ? t.paths : null;
+    if (initial || t.rowsShared) {
+      t.rows = initial ? [] : t.rows.slice();
+      t.rowsShared = false;
+    }
     if (initial) {
       t.paths = new Set();
       t.current = true;
@@ -214,12 +244,15 @@ export class LocalView {
           this.remote.set(c.path, null);
         } else {
           t.paths.delete(c.path);
+          const i = indexOfPath(t.rows, c.path);
+          if (t.rows[i]?.path === c.path) t.rows.splice(i, 1);
           this.release(c.path);
         }
       } else {
         const doc = fromWireDoc(c.doc);
         this.remote.set(doc.path, doc.data);
         t.paths.add(doc.path);
+        if (t.doc === null) setRow(t.rows, { path: doc.path, data: doc.data });
       }
     }
     if (before) for (const p of before) if (!t.paths.has(p)) this.release(p);
