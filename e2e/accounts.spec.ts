@@ -1,5 +1,14 @@
 import { expect, test } from './fixtures';
-import { AccountsPage, AFTER_SPLASH, createVerifiedAccountByApi, followOutboxLink, newDevice, PASSWORD, registerOwner } from './support/accounts';
+import {
+  AccountsPage,
+  AFTER_SPLASH,
+  createVerifiedAccountByApi,
+  followOutboxLink,
+  newDevice,
+  PASSWORD,
+  registerOwner,
+  registerOwnerByApi,
+} from './support/accounts';
 
 const OWNER_TABS = ['Dashboard', 'Transactions', 'Suppliers', 'Expenses', 'Reports'];
 const STAFF_TABS = ['Dashboard', 'Transactions', 'Suppliers', 'Expenses'];
@@ -42,8 +51,7 @@ test('an invited staff member joins from a second device, is listed live, and is
   await staff.register({ email: 'staff@example.com', businessName: 'Ignored', country: 'Japan' });
   await staff.verify(server, 'staff@example.com');
   // A fresh device and a new account: the guide, but no welcome overlay for staff.
-  const guide = phone.page.getByRole('dialog').filter({ hasText: 'Here’s a quick tour' });
-  await guide.getByRole('button', { name: 'Get Started' }).click();
+  await staff.dismissGuide();
   await expect(phone.page.getByRole('dialog')).toHaveCount(0);
   await expect(staff.tabs).toHaveText(STAFF_TABS);
   await staff.openProfile();
@@ -71,7 +79,7 @@ test('an invited staff member joins from a second device, is listed live, and is
 });
 
 test('an account banned by the operator is refused and stays signed out', async ({ page, server }) => {
-  await createVerifiedAccountByApi(server, 'banned@example.com');
+  await registerOwnerByApi(server, { email: 'banned@example.com' });
   await server.cli('users', 'ban', 'banned@example.com');
   const app = new AccountsPage(page);
   await app.open(server.url);
@@ -81,6 +89,12 @@ test('an account banned by the operator is refused and stays signed out', async 
   await page.reload();
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
   await expect(page.getByRole('button', { name: 'My Profile' })).toHaveCount(0);
+
+  // Lifted again, the same owner signs in to its business.
+  await server.cli('users', 'unban', 'banned@example.com');
+  await app.signIn('banned@example.com');
+  await app.dismissGuide();
+  await expect(app.tabs).toHaveText(OWNER_TABS);
 });
 
 test('a password reset from the profile sets a new password that signs in', async ({ page, server }) => {
@@ -88,7 +102,7 @@ test('a password reset from the profile sets a new password that signs in', asyn
   const app = new AccountsPage(page);
   await app.open(server.url);
   await app.signIn('forgetful@example.com');
-  await page.getByRole('dialog').getByRole('button', { name: 'Get Started' }).click();
+  await app.dismissGuide();
   await app.openProfile();
   await page.getByRole('button', { name: 'Edit Profile' }).click();
   await page.getByRole('button', { name: 'Send Password Reset Email' }).click();

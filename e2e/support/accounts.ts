@@ -1,4 +1,7 @@
 import { expect, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { FieldValue } from '@mercavo/docstore';
+import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
 import { readOutbox } from '../../packages/server/src/mail/mailer';
 import type { TestServer } from '../fixtures';
 
@@ -73,6 +76,13 @@ export class AccountsPage {
     await expect(overlay).toHaveCount(0);
   }
 
+  /** Closes the welcome guide a new account meets on a fresh device. */
+  async dismissGuide(): Promise<void> {
+    const guide = this.page.getByRole('dialog').filter({ hasText: 'Here’s a quick tour' });
+    await guide.getByRole('button', { name: 'Get Started' }).click();
+    await expect(guide).toHaveCount(0);
+  }
+
   async openProfile(): Promise<void> {
     await this.page.getByRole('button', { name: 'My Profile' }).click();
     await expect(this.page.getByRole('heading', { name: 'Profile' })).toBeVisible();
@@ -137,16 +147,57 @@ export async function registerOwner(
 }
 
 /** Creates an account with the server's API only (no business), verified through its outbox link. */
-export async function createVerifiedAccountByApi(server: TestServer, email: string, password = PASSWORD): Promise<void> {
+export async function createVerifiedAccountByApi(
+  server: TestServer,
+  email: string,
+  password = PASSWORD,
+): Promise<{ token: string; uid: string }> {
   const res = await fetch(new URL('/api/auth/signup', server.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
   if (!res.ok) throw new Error(`signup failed: ${res.status} ${await res.text()}`);
-  const { token } = (await res.json()) as { token: string };
+  const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
   await fetch(new URL('/api/auth/verification', server.url), { method: 'POST', headers: { authorization: `Bearer ${token}` } });
   const link = await outboxLink(server, email, 'verify');
   const verified = await fetch(link);
   if (!verified.ok) throw new Error(`verification failed: ${verified.status}`);
+  return { token, uid: user.uid };
+}
+
+/**
+ * A verified owner with a business, made without the screens: the account through the server's
+ * API, the business and account documents as registration writes them (one commit, as that
+ * account). The welcome overlay is already seen. Sign in with `AccountsPage.signIn(email)`.
+ */
+export async function registerOwnerByApi(
+  server: TestServer,
+  o: { email?: string; businessName?: string; currencySymbol?: string; password?: string } = {},
+): Promise<{ uid: string; businessId: string; email: string }> {
+  const email = o.email ?? 'owner@example.com';
+  const { token, uid } = await createVerifiedAccountByApi(server, email, o.password ?? PASSWORD);
+  const store = createClientStore({ url: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, getToken: () => token });
+  try {
+    const business = store.collection('businesses').doc();
+    await store
+      .batch()
+      .set(business, {
+        businessName: o.businessName ?? 'Duka La Mama',
+        ownerId: uid,
+        createdAt: FieldValue.serverTimestamp(),
+        members: { [uid]: 'owner' },
+      })
+      .set(store.doc(`users/${uid}`), {
+        businessId: business.id,
+        email,
+        createdAt: FieldValue.serverTimestamp(),
+        currencySymbol: o.currencySymbol ?? 'Kshs',
+        needsWelcome: false,
+      })
+      .commit();
+    return { uid, businessId: business.id, email };
+  } finally {
+    store.close();
+  }
 }
