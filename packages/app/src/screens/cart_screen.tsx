@@ -60,6 +60,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   const mounted = useRef(true);
   // Ids of a sale whose commit failed: trying the same sale again reuses them, so it is never stored twice.
   const prepared = useRef<PreparedSale | null>(null);
+  const checkingOut = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -186,6 +187,17 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   };
 
   const _handleCheckout = async () => {
+    // A second tap while the first checkout is still reading clients must not start another one.
+    if (checkingOut.current) return;
+    checkingOut.current = true;
+    try {
+      await _runCheckout();
+    } finally {
+      checkingOut.current = false;
+    }
+  };
+
+  const _runCheckout = async () => {
     const decision = decideCheckout(amountText, cartTotal(_cart));
     const cartNow = [..._cart];
     if (decision.kind === 'exact') {
