@@ -189,7 +189,8 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
         expect(await codeOf(auth.signInWithEmailAndPassword('t@shop.example', `wrong${i}x`))).toBe('wrong-password');
       }
       expect(await codeOf(auth.signInWithEmailAndPassword('t@shop.example', 'secret1'))).toBe('too-many-requests');
-    });
+      // a real backend hashes every attempt: give a loaded machine time
+    }, 60_000);
 
     it('signs in with an id token: a new account first, the same account after', async () => {
       const token = await h.idToken({ sub: 'g-1', email: 'G@Gmail.example', name: 'Grace', picture: 'https://p.example/g.png' });

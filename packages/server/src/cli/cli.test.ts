@@ -39,13 +39,14 @@ async function post(kit: TestServer, path: string, body: unknown) {
   return { status: res.status, body: (await res.json()) as Reply };
 }
 
-describe('the operator\'s command line, next to a running server', () => {
+// Each command starts a process of its own (tsx included): allow for a loaded machine.
+describe('the operator\'s command line, next to a running server', { timeout: 90_000 }, () => {
   let kit: TestServer;
   let data: string[];
   beforeAll(async () => {
     kit = await startTestServer();
     data = ['--data', kit.dataDir];
-  });
+  }, 60_000);
   afterAll(async () => {
     await kit.close();
   });
@@ -170,7 +171,7 @@ describe('the operator\'s command line, next to a running server', () => {
   });
 });
 
-describe('mercavo serve', () => {
+describe('mercavo serve', { timeout: 60_000 }, () => {
   it('serves with the real modules until it is stopped', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mercavo-serve-'));
     const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', '--data', dir], { stdio: ['ignore', 'pipe', 'pipe'] });

@@ -43,7 +43,7 @@ describe('pictures on the embedded server', () => {
       { op: 'set', path: 'businesses/B1', data: { members: { [owner.uid]: 'owner', [staff.uid]: 'staff' } } },
       { op: 'set', path: 'businesses/B2', data: { members: { [stranger.uid]: 'owner' } } },
     ]);
-  });
+  }, 60_000);
   afterAll(async () => {
     await kit.close();
   });

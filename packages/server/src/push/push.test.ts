@@ -74,7 +74,7 @@ describe('push registration', () => {
       body: JSON.stringify({ email: 'p@shop.example', password: 'secret123' }),
     });
     token = ((await res.json()) as { token: string }).token;
-  });
+  }, 60_000);
   afterAll(async () => {
     await kit.close();
   });

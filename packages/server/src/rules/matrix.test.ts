@@ -252,7 +252,7 @@ describe('authorization matrix', () => {
   let world: World;
   beforeAll(async () => {
     world = await buildWorld(await startTestServer());
-  });
+  }, 60_000);
   afterAll(async () => {
     await world?.kit.close();
   });
