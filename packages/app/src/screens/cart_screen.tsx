@@ -55,7 +55,8 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   const [_cart, setCart] = useState<CartLine[]>(() => [...cart]);
   const [amountText, setAmountText] = useState('');
   const [cartChanged, setCartChanged] = useState(false);
-  const [activityLog] = useState(() => new ActivityLogService(services.store, services.auth));
+  // One log service per cart screen, made when it mounts and released when it goes (a remount makes a new one).
+  const activityLog = useRef<ActivityLogService | null>(null);
   const [pdf] = useState(() => new PdfInvoiceService());
   const mounted = useRef(true);
   // Ids of a sale whose commit failed: trying the same sale again reuses them, so it is never stored twice.
@@ -64,11 +65,14 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   useEffect(() => {
     mounted.current = true;
+    const log = new ActivityLogService(services.store, services.auth);
+    activityLog.current = log;
     return () => {
       mounted.current = false;
-      activityLog.dispose();
+      activityLog.current = null;
+      log.dispose();
     };
-  }, [activityLog]);
+  }, [services.store, services.auth]);
 
   const total = cartTotal(_cart);
   const change = calculateChange(amountText, total);
@@ -146,7 +150,13 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
     try {
       const key = saleTermsKey(terms);
       if (prepared.current?.key !== key) prepared.current = prepareSale(firestore, terms);
-      sale = prepared.current ? await commitSale(firestore, activityLog, prepared.current) : null;
+      // The screen went away mid-commit (signed out): the entry is still written, by a service of its own.
+      const own = activityLog.current ? null : new ActivityLogService(services.store, services.auth);
+      try {
+        sale = prepared.current ? await commitSale(firestore, (activityLog.current ?? own)!, prepared.current) : null;
+      } finally {
+        own?.dispose();
+      }
       prepared.current = null;
     } catch (e) {
       close();
