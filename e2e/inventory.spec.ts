@@ -49,7 +49,7 @@ async function addItem(page: Page, o: { name: string; barcode?: string; category
   await expect(list.item(o.name)).toBeVisible();
 }
 
-test('an owner keeps stock: category, item with picture and barcode, search, chips, grid, low stock, scan, delete', async ({ page, server }) => {
+test('an owner keeps stock: category, item with picture and barcode, search, chips, grid, scan, delete', async ({ page, server }) => {
   test.setTimeout(150_000);
   await registerOwner(page, server);
   await openFromDashboard(page, 'stock');
@@ -96,23 +96,7 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
   }
   await list.switchTo('list');
 
-  // low stock at 10, not at 11
-  await back(page);
-  await openFromDashboard(page, 'low');
-  const low = topScreen(page).getByRole('list', { name: 'Low stock items' });
-  await expect(low.getByText('Mango Juice')).toBeVisible();
-  await expect(low.getByText('Bread')).toHaveCount(0);
-  await low.getByText('Mango Juice').click();
-  const editor = new StockEditorPage(page);
-  await expect(editor.quantity).toHaveValue('10');
-  await page.screenshot({ path: test.info().outputPath('editor.png'), fullPage: true });
-  await editor.quantity.fill('11');
-  await editor.save.click();
-  await expect(page.getByText('No low stock items.')).toBeVisible();
-  await back(page);
-
   // scan to search: this browser has no camera, so the code is typed in the scanner
-  await openFromDashboard(page, 'stock');
   await list.scanButton.click();
   await expect(topScreen(page).getByRole('alert')).toContainText('Enter the barcode manually');
   await new ScannerPage(page).enterManually(`  ${BARCODE}  `);
@@ -121,12 +105,35 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
 
   // the owner deletes it
   await list.item('Mango Juice').click();
+  const editor = new StockEditorPage(page);
+  await expect(editor.name).toHaveValue('Mango Juice');
+  await page.screenshot({ path: test.info().outputPath('editor.png'), fullPage: true });
   await editor.deleteButton.click();
   await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
   await expect(list.title).toBeVisible();
   await expect(list.emptyTitle).toBeVisible();
   await list.search.fill('');
   await list.expectOnly(['Bread']);
+});
+
+test('the low-stock list holds an item at 10 and not at 11, live', async ({ page, server }) => {
+  test.setTimeout(120_000);
+  await registerOwner(page, server);
+  await openFromDashboard(page, 'stock');
+  await addItem(page, { name: 'Mango Juice', cost: '80', price: '100', quantity: '10' });
+  await addItem(page, { name: 'Bread', cost: '30', price: '50', quantity: '11' });
+  await back(page);
+  await openFromDashboard(page, 'low');
+  const low = topScreen(page).getByRole('list', { name: 'Low stock items' });
+  await expect(low.getByText('Mango Juice')).toBeVisible();
+  await expect(low.getByText('Qty: 10 Pcs')).toBeVisible();
+  await expect(low.getByText('Bread')).toHaveCount(0);
+  await low.getByText('Mango Juice').click();
+  const editor = new StockEditorPage(page);
+  await expect(editor.quantity).toHaveValue('10');
+  await editor.quantity.fill('11');
+  await editor.save.click();
+  await expect(topScreen(page).getByText('No low stock items.')).toBeVisible();
 });
 
 /** Signs in from Node as `email` on the server's real store client. */
