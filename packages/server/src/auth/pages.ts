@@ -10,13 +10,14 @@ export function page(title: string, body: string): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Mercavo</title>
 <style>
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f5f7fb;margin:0;color:#1f2937}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f5f7fb;margin:0;padding:0 12px;color:#1f2937}
+.brand{font-weight:700;color:#1A73E8;letter-spacing:.02em;margin:0 0 8px}
 main{max-width:420px;margin:48px auto;padding:24px;background:#fff;border-radius:16px;box-shadow:0 2px 12px rgba(0,0,0,.08)}
 h1{font-size:22px;color:#1A73E8;margin-top:0}label{display:block;margin:16px 0 4px;font-weight:600}
 input{width:100%;box-sizing:border-box;padding:12px;font-size:16px;border:1px solid #cbd5e1;border-radius:8px}
 button{margin-top:20px;width:100%;padding:14px;font-size:16px;border:0;border-radius:8px;background:#1A73E8;color:#fff}
 .error{color:#b91c1c;font-weight:600}
-</style></head><body><main><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
+</style></head><body><main><p class="brand">Mercavo</p><h1>${escapeHtml(title)}</h1>${body}</main></body></html>`;
 }
 
 export const verifiedPage = (): string =>
