@@ -56,19 +56,23 @@ export function AddSaleScreen(): ReactElement {
   const loaded = useRef(false);
   const businessId = firestore.businessId;
 
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   // Read once, as soon as the business is known (it may arrive just after the screen opens).
   useEffect(() => {
     if (loaded.current || businessId === null) return;
     loaded.current = true;
-    let alive = true;
     _loadStock(services)
       .then((read) => {
-        if (alive && read && read.length > 0) setItems(read);
+        if (mounted.current && read && read.length > 0) setItems(read);
       })
       .catch((e: unknown) => console.error('Error loading stock: ', e));
-    return () => {
-      alive = false;
-    };
   }, [businessId, services]);
 
   const _addToCart = (picked: PickedItem) => {
