@@ -129,6 +129,7 @@ describe('PdfInvoiceService.createInvoice', () => {
     const file = save(await service.createInvoice(makeSale({ items, totalAmount: total }), null, business));
     const pages = pagesText(file).map(squash);
     expect(pages.length).toBeGreaterThan(1);
+    expect(execFileSync('pdfinfo', [file], { encoding: 'utf8' })).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
     for (const page of pages) {
       expect(page).toContain('Mama Mboga Stores');
       expect(page).toMatch(/^\s*INVOICE\s*$/m);
