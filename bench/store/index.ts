@@ -179,7 +179,8 @@ async function coldListen(
     c.listen('all', { query: { path: BIG, filters: [{ field: 'isDeleted', op: '==', value: false }], limit: null } });
     const docs = await first;
     const ms = performance.now() - t0;
-    await new Promise((r) => setTimeout(r, 500));
+    // steady state with the listener open (the scan threads leave after 2 s idle); the peak is kept apart
+    await new Promise((r) => setTimeout(r, 3000));
     const mem = rssMb(pid);
     c.close();
     return { ms, docs, idle, ...mem };

@@ -62,6 +62,12 @@ export class StoreConnection implements HubConnection {
     else this.socket.send(data, { binary: false });
   }
 
+  sendParts(parts: Buffer[]): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // fragments of one message, sent in one go: nothing else can come between them
+    parts.forEach((part, i) => this.socket.send(part, { binary: false, fin: i === parts.length - 1 }));
+  }
+
   sendError(code: string, message: string, op?: string, re?: RequestId): void {
     const msg: Record<string, unknown> = { t: 'error', code, message };
     if (op) msg.op = op;

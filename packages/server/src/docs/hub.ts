@@ -21,6 +21,8 @@ export interface HubConnection {
   /** Live targets by the client's target id. */
   readonly live: Map<RequestId, Live>;
   send(data: string | Buffer): void;
+  /** Sends the parts as one text message (without joining them in memory first). */
+  sendParts(parts: Buffer[]): void;
   sendError(code: string, message: string, op?: string, re?: RequestId): void;
   close(code: number, reason: string): void;
 }
@@ -223,7 +225,7 @@ export class DocsHub {
       }
     }
     buffers.push(Buffer.from(`],"version":${this.version}}`));
-    conn.send(Buffer.concat(buffers));
+    conn.sendParts(buffers);
     const out: string[] = [];
     listener.endLoading(this.table, rowWireJson, out);
     if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));

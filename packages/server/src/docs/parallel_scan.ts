@@ -11,6 +11,9 @@ export interface ScanJob {
   sureIsEnough: boolean;
 }
 
+/** Workers stay this long after their last slice, for the next large listen (e.g. phones reconnecting together). */
+const IDLE_MS = 2_000;
+
 const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 /**
@@ -33,6 +36,7 @@ export class ScanPool {
   private nextJob = 1;
   private next = 0;
   private closed = false;
+  private idleTimer: NodeJS.Timeout | undefined;
   readonly size: number;
 
   constructor(private readonly file: string) {
@@ -49,12 +53,24 @@ export class ScanPool {
         this.pending.delete(m.job);
         if (m.error !== undefined) p.reject(new Error(m.error));
         else p.resolve(m.items!);
+        if (this.pending.size === 0) this.idleSoon();
       });
       w.on('error', (e) => this.failAll(e));
       this.workers.push(w);
       return w;
     }
     return this.workers[this.next++ % this.workers.length]!;
+  }
+
+  // a worker holds tens of MB once it has read a large slice: idle workers are let go
+  private idleSoon(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.pending.size > 0) return;
+      const workers = this.workers.splice(0);
+      for (const w of workers) void w.terminate();
+    }, IDLE_MS);
+    this.idleTimer.unref();
   }
 
   private failAll(e: Error): void {
@@ -73,6 +89,7 @@ export class ScanPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    clearTimeout(this.idleTimer);
     this.failAll(new Error('scan pool closed'));
     await Promise.all(this.workers.map((w) => w.terminate()));
     this.workers.length = 0;

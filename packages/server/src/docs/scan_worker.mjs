@@ -35,10 +35,10 @@ parentPort.on('message', ({ job, file, sql, params, sureIsEnough }) => {
     const flush = () => {
       if (!ids.length) return;
       const buf = Buffer.from(parts.join(','));
-      const copy = new Uint8Array(buf.length);
-      copy.set(buf);
-      items.push({ bytes: copy, ids, versions });
-      transfer.push(copy.buffer);
+      // a large Buffer owns its memory and moves to the main thread as it is; a small one is copied
+      const bytes = buf.byteOffset === 0 && buf.buffer.byteLength === buf.length ? buf : new Uint8Array(buf);
+      items.push({ bytes, ids, versions });
+      transfer.push(bytes.buffer);
       parts = [];
       ids = [];
       versions = [];
