@@ -199,6 +199,18 @@ describe('accounts on the embedded server', () => {
     expect(kit.ext.auth.store.byUid(body.user.uid)!.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
   });
 
+  it('limits the e-mails sent for one account, and the reset requests from one address', async () => {
+    await start();
+    const { body } = await post(kit, '/api/auth/signup', { email: 'mails@shop.example', password: 'secret1' });
+    const codes: string[] = [];
+    for (let i = 0; i < 6; i++) codes.push((await post(kit, '/api/auth/verification', {}, body.token)).body.error?.code ?? 'sent');
+    expect(codes).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', 'too-many-requests']);
+    const resets: number[] = [];
+    for (let i = 0; i < 31; i++) resets.push((await post(kit, '/api/auth/reset-request', { email: `nobody${i}@shop.example` })).status);
+    expect(resets.slice(0, 30).every((s) => s === 400)).toBe(true);
+    expect(resets[30]).toBe(429);
+  });
+
   it('rejects bodies that are not what the route expects', async () => {
     await start();
     const r = await post(kit, '/api/auth/signin', { email: 5 });

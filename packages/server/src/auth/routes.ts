@@ -146,7 +146,7 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.post('/api/auth/reset-request', async (req, reply) => {
       try {
-        await auth.sendReset(emailBody.parse(req.body).email);
+        await auth.sendReset(emailBody.parse(req.body).email, req.ip);
         return reply.send({});
       } catch (e) {
         return sendError(reply, e);

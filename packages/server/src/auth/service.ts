@@ -20,6 +20,8 @@ export const RESET_LINK_TTL_MS = 30 * 60 * 1000;
 /** New accounts per address and hour: enough for a shop setting up its staff, not for a script. */
 const SIGN_UPS_PER_ADDRESS = 20;
 const SIGN_UP_WINDOW_MS = 60 * 60 * 1000;
+/** Reset mails asked from one address per hour, whichever accounts they name. */
+const RESET_REQUESTS_PER_ADDRESS = 30;
 
 /** The user as the app sees it (AuthUser with the creation time in epoch milliseconds). */
 export interface UserJson {
@@ -68,6 +70,7 @@ export class AuthService {
   private readonly perAddress: FailureThrottle;
   private readonly signUps: FailureThrottle;
   private readonly mails: FailureThrottle;
+  private readonly resetRequests: FailureThrottle;
   private readonly now: () => number;
 
   constructor(private readonly o: AuthServiceOptions) {
@@ -77,6 +80,7 @@ export class AuthService {
     this.perAddress = new FailureThrottle(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS, this.now);
     this.signUps = new FailureThrottle(SIGN_UPS_PER_ADDRESS, SIGN_UP_WINDOW_MS, this.now);
     this.mails = new FailureThrottle(MAILS_PER_ACCOUNT, MAIL_WINDOW_MS, this.now);
+    this.resetRequests = new FailureThrottle(RESET_REQUESTS_PER_ADDRESS, MAIL_WINDOW_MS, this.now);
   }
 
   get verifier(): IdTokenVerifier {
@@ -206,8 +210,10 @@ export class AuthService {
     await this.o.mailer.send(verificationMessage(row.email, this.link('verify', token)));
   }
 
-  async sendReset(email: unknown): Promise<void> {
+  async sendReset(email: unknown, address: string): Promise<void> {
     const normal = checkEmail(email);
+    if (this.resetRequests.isBlocked(address)) throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
+    this.resetRequests.fail(address);
     const row = this.store.byEmail(normal);
     if (!row) throw new AuthError('user-not-found', 'There is no account for this e-mail.');
     this.countMail(`reset:${row.uid}`);
