@@ -51,17 +51,37 @@ const server = await startServer({
 });
 try {
   const post = (path: string, body: unknown) =>
-    fetch(`${server.url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
-  const { user } = (await post('/api/auth/signup', { email: 'bench@shop.example', password: 'secret123' })) as { user: { uid: string } };
-  report('auth.signin.http', await time(10, () => post('/api/auth/signin', { email: 'bench@shop.example', password: 'secret123' })), 'ms');
-  server.context.store.commit([{ op: 'set', path: 'businesses/B', data: { members: { [user.uid]: 'owner' } } }, { op: 'set', path: `users/${user.uid}`, data: { businessId: 'B' } }]);
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  const { user } = (await post('/api/auth/signup', { email: 'bench@shop.example', password: 'secret123' })) as {
+    user: { uid: string };
+  };
+  report(
+    'auth.signin.http',
+    await time(10, () => post('/api/auth/signin', { email: 'bench@shop.example', password: 'secret123' })),
+    'ms',
+  );
+  server.context.store.commit([
+    { op: 'set', path: 'businesses/B', data: { members: { [user.uid]: 'owner' } } },
+    { op: 'set', path: `users/${user.uid}`, data: { businessId: 'B' } },
+  ]);
   ext!.auth.store.setEmailVerified(user.uid, true);
   const account = { uid: user.uid, email: 'bench@shop.example', emailVerified: true };
   const read = (p: string) => server.context.store.read(p)?.data ?? null;
   const n = 20_000;
   const t = performance.now();
   for (let i = 0; i < n; i++) {
-    ext!.policy(account, { kind: 'query', spec: { path: 'businesses/B/sales', filters: [{ field: 'isDeleted', op: '==', value: false }], limit: null } }, read);
+    ext!.policy(
+      account,
+      {
+        kind: 'query',
+        spec: { path: 'businesses/B/sales', filters: [{ field: 'isDeleted', op: '==', value: false }], limit: null },
+      },
+      read,
+    );
   }
   report('rules.query.decision', ((performance.now() - t) * 1000) / n, 'µs');
 } finally {

@@ -193,7 +193,12 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
     }, 60_000);
 
     it('signs in with an id token: a new account first, the same account after', async () => {
-      const token = await h.idToken({ sub: 'g-1', email: 'G@Gmail.example', name: 'Grace', picture: 'https://p.example/g.png' });
+      const token = await h.idToken({
+        sub: 'g-1',
+        email: 'G@Gmail.example',
+        name: 'Grace',
+        picture: 'https://p.example/g.png',
+      });
       const first = await auth.signInWithIdToken(h.provider, token);
       expect(first.isNewUser).toBe(true);
       expect(first.user).toMatchObject({

@@ -71,7 +71,9 @@ describe('memory auth links', () => {
     const c = auth.sentMail[0]!.code;
     expect(() => auth.confirmPasswordReset(c, '123')).toThrow(expect.objectContaining({ code: 'weak-password' }));
     now += 30 * 60 * 1000 + 1;
-    expect(() => auth.confirmPasswordReset(c, 'longenough')).toThrow(expect.objectContaining({ code: 'expired-action-code' }));
+    expect(() => auth.confirmPasswordReset(c, 'longenough')).toThrow(
+      expect.objectContaining({ code: 'expired-action-code' }),
+    );
   });
 
   it('asks the ban hook at sign-in', async () => {
@@ -80,6 +82,8 @@ describe('memory auth links', () => {
     const { user } = await auth.createUserWithEmailAndPassword('h@shop.example', 'secret1');
     await auth.signOut();
     banned.add(user.uid);
-    await expect(auth.signInWithEmailAndPassword('h@shop.example', 'secret1')).rejects.toMatchObject({ code: 'user-banned' });
+    await expect(auth.signInWithEmailAndPassword('h@shop.example', 'secret1')).rejects.toMatchObject({
+      code: 'user-banned',
+    });
   });
 });

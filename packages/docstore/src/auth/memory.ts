@@ -159,7 +159,8 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
 
   function takeCode(code: string, kind: 'verify' | 'reset'): Account {
     const pending = codes.get(code);
-    if (!pending || pending.kind !== kind) throw new AuthError('invalid-action-code', 'This link is not valid or was already used.');
+    if (!pending || pending.kind !== kind)
+      throw new AuthError('invalid-action-code', 'This link is not valid or was already used.');
     codes.delete(code);
     if (pending.expiresAt <= now()) throw new AuthError('expired-action-code', 'This link has expired.');
     const a = byUid.get(pending.uid);
@@ -200,7 +201,8 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
     async createUserWithEmailAndPassword(email, password) {
       const normal = checkEmail(email);
       checkNewPassword(password);
-      if (byEmail.has(normal)) throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
+      if (byEmail.has(normal))
+        throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
       const a: Account = {
         uid: newUid(),
         email: normal,
@@ -219,7 +221,8 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
     },
 
     async signInWithIdToken(provider, idToken): Promise<UserCredential> {
-      if (!providers.has(provider)) throw new AuthError('operation-not-allowed', `Sign-in with ${provider} is not set up.`);
+      if (!providers.has(provider))
+        throw new AuthError('operation-not-allowed', `Sign-in with ${provider} is not set up.`);
       const claims = idTokens.get(idToken);
       if (!claims || claims.provider !== provider || claims.expired || claims.wrongAudience) {
         throw new AuthError('invalid-credential', 'The id token is not valid.');

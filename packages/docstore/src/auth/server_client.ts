@@ -1,5 +1,12 @@
 import { z } from 'zod';
-import { AuthError, type AuthErrorCode, type AuthPort, type AuthUser, type SessionTokenSource, type UserCredential } from './port';
+import {
+  AuthError,
+  type AuthErrorCode,
+  type AuthPort,
+  type AuthUser,
+  type SessionTokenSource,
+  type UserCredential,
+} from './port';
 import { AuthStateHub } from './state_hub';
 
 /** The part of the browser's localStorage the client needs (injectable for tests). */
@@ -229,14 +236,18 @@ export function createServerAuth(options: ServerAuthOptions = {}): ServerAuth {
     },
     async reload() {
       await ready;
-      const r = await withSession(async () => sessionSchema.parse(await call('GET', '/api/auth/session', undefined, true)));
+      const r = await withSession(async () =>
+        sessionSchema.parse(await call('GET', '/api/auth/session', undefined, true)),
+      );
       cachedUser = r.user;
       persist();
       hub.replaceSilently(toUser(r.user));
     },
     async updateDisplayName(displayName) {
       await ready;
-      const r = await withSession(async () => sessionSchema.parse(await call('POST', '/api/auth/profile', { displayName }, true)));
+      const r = await withSession(async () =>
+        sessionSchema.parse(await call('POST', '/api/auth/profile', { displayName }, true)),
+      );
       cachedUser = r.user;
       persist();
       hub.replaceSilently(toUser(r.user));

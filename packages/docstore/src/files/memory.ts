@@ -42,7 +42,8 @@ export function createMemoryFiles(options: MemoryFilesOptions = {}): MemoryFiles
       if (!f) throw new FilesError('object-not-found', `No file at "${path}".`);
       // A data address shows the picture without a server.
       let binary = '';
-      for (let i = 0; i < f.bytes.length; i += 0x8000) binary += String.fromCharCode(...f.bytes.subarray(i, i + 0x8000));
+      for (let i = 0; i < f.bytes.length; i += 0x8000)
+        binary += String.fromCharCode(...f.bytes.subarray(i, i + 0x8000));
       return `data:${f.contentType};base64,${btoa(binary)}`;
     },
 

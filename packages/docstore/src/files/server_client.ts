@@ -10,7 +10,12 @@ export interface ServerFilesOptions {
   getToken: () => string | null;
 }
 
-const uploadSchema = z.object({ path: z.string(), size: z.number(), contentType: z.string(), downloadPath: z.string() });
+const uploadSchema = z.object({
+  path: z.string(),
+  size: z.number(),
+  contentType: z.string(),
+  downloadPath: z.string(),
+});
 const addressSchema = z.object({ downloadPath: z.string() });
 const errorSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
 
@@ -19,7 +24,11 @@ export function createServerFiles(options: ServerFilesOptions): FilesPort {
   const base = (options.baseUrl ?? '').replace(/\/+$/, '');
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
 
-  async function call(method: 'GET' | 'PUT', path: string, init: { body?: Uint8Array; contentType?: string } = {}): Promise<unknown> {
+  async function call(
+    method: 'GET' | 'PUT',
+    path: string,
+    init: { body?: Uint8Array; contentType?: string } = {},
+  ): Promise<unknown> {
     const token = options.getToken();
     if (!token) throw new FilesError('unauthenticated', 'Sign in to use pictures.');
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
@@ -44,7 +53,10 @@ export function createServerFiles(options: ServerFilesOptions): FilesPort {
     if (!res.ok) {
       const err = errorSchema.safeParse(json);
       if (err.success) throw new FilesError(err.data.error.code as FilesErrorCode, err.data.error.message);
-      throw new FilesError(res.status === 413 ? 'file-too-large' : 'internal-error', `The server answered ${res.status}.`);
+      throw new FilesError(
+        res.status === 413 ? 'file-too-large' : 'internal-error',
+        `The server answered ${res.status}.`,
+      );
     }
     return json;
   }
@@ -55,7 +67,9 @@ export function createServerFiles(options: ServerFilesOptions): FilesPort {
       const bytes = await toBytes(data);
       // The same checks as the server's, so a wrong file fails before it is sent.
       const contentType = checkUpload(metadata?.contentType, bytes);
-      const r = uploadSchema.parse(await call('PUT', `/api/files/upload?path=${encodeURIComponent(path)}`, { body: bytes, contentType }));
+      const r = uploadSchema.parse(
+        await call('PUT', `/api/files/upload?path=${encodeURIComponent(path)}`, { body: bytes, contentType }),
+      );
       return { path: r.path, size: r.size, contentType: r.contentType };
     },
     async getDownloadURL(path) {

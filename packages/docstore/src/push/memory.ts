@@ -39,7 +39,8 @@ export function createMemoryPush(options: MemoryPushOptions = {}): MemoryPush {
       return permission;
     },
     async getToken() {
-      if (permission !== 'granted') throw new PushError('permission-blocked', 'Notifications are not allowed on this device.');
+      if (permission !== 'granted')
+        throw new PushError('permission-blocked', 'Notifications are not allowed on this device.');
       if (unavailable) throw new PushError('token-unavailable', 'The push service could not be reached.');
       token ??= newToken();
       return token;

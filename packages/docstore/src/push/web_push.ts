@@ -78,8 +78,17 @@ function browserRegistration(): () => Promise<PushRegistrationLike | null> {
 }
 
 function browserNotifications(): NotificationPermissionLike | null {
-  const N = (globalThis as { Notification?: { permission: PushPermission; requestPermission(): Promise<PushPermission> } }).Notification;
-  return N ? { get permission() { return N.permission; }, requestPermission: () => N.requestPermission() } : null;
+  const N = (
+    globalThis as { Notification?: { permission: PushPermission; requestPermission(): Promise<PushPermission> } }
+  ).Notification;
+  return N
+    ? {
+        get permission() {
+          return N.permission;
+        },
+        requestPermission: () => N.requestPermission(),
+      }
+    : null;
 }
 
 export function createWebPush(options: WebPushOptions = {}): WebPush {
@@ -141,7 +150,8 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
 
   async function current(): Promise<PushSubscriptionLike> {
     if (!notifications) throw new PushError('unsupported', 'This browser cannot show notifications.');
-    if (notifications.permission !== 'granted') throw new PushError('permission-blocked', 'Notifications are not allowed on this device.');
+    if (notifications.permission !== 'granted')
+      throw new PushError('permission-blocked', 'Notifications are not allowed on this device.');
     const pm = await manager();
     const key = await serverKey();
     let sub = await pm.getSubscription();

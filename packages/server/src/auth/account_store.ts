@@ -63,7 +63,9 @@ export class AccountStore {
   }
 
   byEmail(email: string): AccountRow | null {
-    return (this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null;
+    return (
+      (this.db.prepare('SELECT * FROM auth_accounts WHERE email = ?').get(email) as AccountRow | undefined) ?? null
+    );
   }
 
   byUid(uid: string): AccountRow | null {
@@ -72,7 +74,9 @@ export class AccountStore {
 
   byIdentity(provider: string, subject: string): AccountRow | null {
     const row = this.db
-      .prepare('SELECT a.* FROM auth_identities i JOIN auth_accounts a ON a.uid = i.uid WHERE i.provider = ? AND i.subject = ?')
+      .prepare(
+        'SELECT a.* FROM auth_identities i JOIN auth_accounts a ON a.uid = i.uid WHERE i.provider = ? AND i.subject = ?',
+      )
       .get(provider, subject) as AccountRow | undefined;
     return row ?? null;
   }
@@ -94,9 +98,19 @@ export class AccountStore {
           `INSERT INTO auth_accounts (uid, email, password_hash, email_verified, display_name, photo_url, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(uid, fields.email, fields.passwordHash, fields.emailVerified ? 1 : 0, fields.displayName ?? null, fields.photoURL ?? null, this.now());
+        .run(
+          uid,
+          fields.email,
+          fields.passwordHash,
+          fields.emailVerified ? 1 : 0,
+          fields.displayName ?? null,
+          fields.photoURL ?? null,
+          this.now(),
+        );
       if (fields.identity) {
-        this.db.prepare('INSERT INTO auth_identities (provider, subject, uid) VALUES (?, ?, ?)').run(fields.identity.provider, fields.identity.subject, uid);
+        this.db
+          .prepare('INSERT INTO auth_identities (provider, subject, uid) VALUES (?, ?, ?)')
+          .run(fields.identity.provider, fields.identity.subject, uid);
       }
       return true;
     });
@@ -124,7 +138,9 @@ export class AccountStore {
   startSession(uid: string): string {
     const token = newSecret();
     const t = this.now();
-    this.db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashSecret(token), uid, t, t);
+    this.db
+      .prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      .run(hashSecret(token), uid, t, t);
     return token;
   }
 
@@ -133,8 +149,7 @@ export class AccountStore {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
     const hash = hashSecret(token);
     const s = this.db.prepare('SELECT uid, last_used_at FROM auth_sessions WHERE token_hash = ?').get(hash) as
-      | { uid: string; last_used_at: number }
-      | undefined;
+      { uid: string; last_used_at: number } | undefined;
     if (!s) return null;
     const t = this.now();
     if (t - s.last_used_at > SESSION_IDLE_MS) {
@@ -173,9 +188,9 @@ export class AccountStore {
   /** 'ok' and the account for a live token (left in place), else why not. */
   peekActionToken(kind: ActionKind, token: string): { state: 'ok'; uid: string } | { state: 'invalid' | 'expired' } {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return { state: 'invalid' };
-    const row = this.db.prepare('SELECT uid, kind, expires_at FROM auth_action_tokens WHERE token_hash = ?').get(hashSecret(token)) as
-      | { uid: string; kind: string; expires_at: number }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT uid, kind, expires_at FROM auth_action_tokens WHERE token_hash = ?')
+      .get(hashSecret(token)) as { uid: string; kind: string; expires_at: number } | undefined;
     if (!row || row.kind !== kind) return { state: 'invalid' };
     if (row.expires_at <= this.now()) return { state: 'expired' };
     return { state: 'ok', uid: row.uid };
@@ -185,7 +200,8 @@ export class AccountStore {
   consumeActionToken(kind: ActionKind, token: string): { state: 'ok'; uid: string } | { state: 'invalid' | 'expired' } {
     const run = this.db.transaction(() => {
       const peek = this.peekActionToken(kind, token);
-      if (peek.state !== 'invalid') this.db.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token));
+      if (peek.state !== 'invalid')
+        this.db.prepare('DELETE FROM auth_action_tokens WHERE token_hash = ?').run(hashSecret(token));
       return peek;
     });
     return run();

@@ -68,7 +68,9 @@ describe('accounts on the embedded server', () => {
     const { body } = await post(kit, '/api/auth/signup', { email: 'o@shop.example', password: 'secret1' });
     const token = body.token as string;
     expect(Buffer.from(token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const rows = kit.server.context.db.prepare('SELECT token_hash FROM auth_sessions').all() as { token_hash: string }[];
+    const rows = kit.server.context.db.prepare('SELECT token_hash FROM auth_sessions').all() as {
+      token_hash: string;
+    }[];
     expect(rows.map((r) => r.token_hash)).toEqual([hashSecret(token)]);
     expect((await session(kit, token)).status).toBe(200);
     const ws = await RawClient.connect(kit.url, { token });
@@ -173,7 +175,10 @@ describe('accounts on the embedded server', () => {
     await start();
     const { startLocalIssuer } = await import('./test_kit');
     const stranger = await startLocalIssuer();
-    const forged = await stranger.sign({ sub: 'x', email: 'x@gmail.example' }, { issuer: kit.issuer.setting.issuer as string });
+    const forged = await stranger.sign(
+      { sub: 'x', email: 'x@gmail.example' },
+      { issuer: kit.issuer.setting.issuer as string },
+    );
     await stranger.close();
     const r = await post(kit, '/api/auth/idtoken', { provider: 'google', idToken: forged });
     expect(r).toMatchObject({ status: 400, body: { error: { code: 'invalid-credential' } } });
@@ -203,10 +208,12 @@ describe('accounts on the embedded server', () => {
     await start();
     const { body } = await post(kit, '/api/auth/signup', { email: 'mails@shop.example', password: 'secret1' });
     const codes: string[] = [];
-    for (let i = 0; i < 6; i++) codes.push((await post(kit, '/api/auth/verification', {}, body.token)).body.error?.code ?? 'sent');
+    for (let i = 0; i < 6; i++)
+      codes.push((await post(kit, '/api/auth/verification', {}, body.token)).body.error?.code ?? 'sent');
     expect(codes).toEqual(['sent', 'sent', 'sent', 'sent', 'sent', 'too-many-requests']);
     const resets: number[] = [];
-    for (let i = 0; i < 31; i++) resets.push((await post(kit, '/api/auth/reset-request', { email: `nobody${i}@shop.example` })).status);
+    for (let i = 0; i < 31; i++)
+      resets.push((await post(kit, '/api/auth/reset-request', { email: `nobody${i}@shop.example` })).status);
     expect(resets.slice(0, 30).every((s) => s === 400)).toBe(true);
     expect(resets[30]).toBe(429);
   });

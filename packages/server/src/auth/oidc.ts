@@ -20,7 +20,13 @@ export const GOOGLE_JWKS_URI = 'https://www.googleapis.com/oauth2/v3/certs';
 export function issuersFromEnv(env: NodeJS.ProcessEnv): IssuerSetting[] {
   const list: IssuerSetting[] = [];
   const google = env.MERCAVO_GOOGLE_CLIENT_ID?.trim();
-  if (google) list.push({ name: 'google', issuer: GOOGLE_ISSUER, jwksUri: GOOGLE_JWKS_URI, audience: google.split(',').map((s) => s.trim()) });
+  if (google)
+    list.push({
+      name: 'google',
+      issuer: GOOGLE_ISSUER,
+      jwksUri: GOOGLE_JWKS_URI,
+      audience: google.split(',').map((s) => s.trim()),
+    });
   if (env.MERCAVO_OIDC_ISSUERS?.trim()) {
     let parsed: unknown;
     try {
@@ -54,7 +60,10 @@ export class IdTokenVerifier {
   private readonly keys = new Map<string, JWTVerifyGetKey>();
   private readonly byName = new Map<string, IssuerSetting>();
 
-  constructor(issuers: IssuerSetting[], private readonly now: () => number = Date.now) {
+  constructor(
+    issuers: IssuerSetting[],
+    private readonly now: () => number = Date.now,
+  ) {
     for (const i of issuers) this.byName.set(i.name, i);
   }
 
@@ -64,12 +73,16 @@ export class IdTokenVerifier {
 
   /** Public settings the app needs to start a provider's sign-in (its client id). */
   publicSettings(): { name: string; clientId: string }[] {
-    return [...this.byName.values()].map((i) => ({ name: i.name, clientId: Array.isArray(i.audience) ? i.audience[0]! : i.audience }));
+    return [...this.byName.values()].map((i) => ({
+      name: i.name,
+      clientId: Array.isArray(i.audience) ? i.audience[0]! : i.audience,
+    }));
   }
 
   async verify(provider: string, idToken: string): Promise<VerifiedIdentity> {
     const setting = this.byName.get(provider);
-    if (!setting) throw new AuthError('operation-not-allowed', `Sign-in with ${provider} is not set up on this server.`);
+    if (!setting)
+      throw new AuthError('operation-not-allowed', `Sign-in with ${provider} is not set up on this server.`);
     let keys = this.keys.get(provider);
     if (!keys) {
       keys = createRemoteJWKSet(new URL(setting.jwksUri), { timeoutDuration: 5000 });
@@ -84,7 +97,8 @@ export class IdTokenVerifier {
         clockTolerance: 60,
         requiredClaims: ['exp', 'iat', 'sub'],
       });
-      if (typeof payload.sub !== 'string' || payload.sub.length === 0) throw new AuthError('invalid-credential', 'The id token names no account.');
+      if (typeof payload.sub !== 'string' || payload.sub.length === 0)
+        throw new AuthError('invalid-credential', 'The id token names no account.');
       if (typeof payload.email !== 'string' || payload.email.length === 0) {
         throw new AuthError('invalid-credential', 'The id token carries no e-mail address.');
       }

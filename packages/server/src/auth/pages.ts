@@ -21,16 +21,15 @@ button{margin-top:20px;width:100%;padding:14px;font-size:16px;border:0;border-ra
 }
 
 export const verifiedPage = (): string =>
-  page('E-mail verified', '<p>Your e-mail address is verified. You can go back to Mercavo and tap "I Have Verified".</p>');
+  page(
+    'E-mail verified',
+    '<p>Your e-mail address is verified. You can go back to Mercavo and tap "I Have Verified".</p>',
+  );
 
 export const linkProblemPage = (state: 'invalid' | 'expired', what: 'verify' | 'reset'): string =>
   page(
     state === 'expired' ? 'This link has expired' : 'This link does not work',
-    `<p>${
-      state === 'expired'
-        ? 'The link is too old.'
-        : 'The link is not valid or has already been used.'
-    } ${
+    `<p>${state === 'expired' ? 'The link is too old.' : 'The link is not valid or has already been used.'} ${
       what === 'verify'
         ? 'Ask Mercavo to send the verification e-mail again ("Resend Email").'
         : 'Ask Mercavo to send a new password reset e-mail from your profile.'

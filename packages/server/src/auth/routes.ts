@@ -13,7 +13,11 @@ const credentials = z.object({ email: z.string().max(1000), password: z.string()
 const idTokenBody = z.object({ provider: z.string().max(100), idToken: z.string().max(16_384) });
 const emailBody = z.object({ email: z.string().max(1000) });
 const profileBody = z.object({ displayName: z.string().max(200).nullable() });
-const resetForm = z.object({ token: z.string().max(200), password: z.string().max(MAX_PASSWORD_LENGTH * 4), confirm: z.string().max(MAX_PASSWORD_LENGTH * 4) });
+const resetForm = z.object({
+  token: z.string().max(200),
+  password: z.string().max(MAX_PASSWORD_LENGTH * 4),
+  confirm: z.string().max(MAX_PASSWORD_LENGTH * 4),
+});
 
 const STATUS: Partial<Record<AuthErrorCode, number>> = {
   'too-many-requests': 429,
@@ -50,7 +54,8 @@ function sessionCookie(req: FastifyRequest, token: string | null): string {
 
 function sendError(reply: FastifyReply, e: unknown): FastifyReply {
   if (isAuthError(e)) return reply.code(STATUS[e.code] ?? 400).send({ error: { code: e.code, message: e.message } });
-  if (e instanceof z.ZodError) return reply.code(400).send({ error: { code: 'invalid-argument', message: 'The request is not well formed.' } });
+  if (e instanceof z.ZodError)
+    return reply.code(400).send({ error: { code: 'invalid-argument', message: 'The request is not well formed.' } });
   reply.log.error(e);
   return reply.code(500).send({ error: { code: 'internal-error', message: 'Something went wrong on the server.' } });
 }
@@ -69,9 +74,13 @@ function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
 export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService): Promise<void> {
   await app.register(async (scope) => {
     // The reset page posts an ordinary HTML form.
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
 
     const signedIn = (reply: FastifyReply, req: FastifyRequest, r: SignInResult) =>
       reply.header('set-cookie', sessionCookie(req, r.token)).send(r);

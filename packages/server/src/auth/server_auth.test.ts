@@ -10,7 +10,13 @@ registerAuthContract('embedded server', async () => {
     otherDevice: async () => device(),
     provider: 'google',
     async idToken(c) {
-      const claims = { sub: c.sub, email: c.email, email_verified: true, ...(c.name ? { name: c.name } : {}), ...(c.picture ? { picture: c.picture } : {}) };
+      const claims = {
+        sub: c.sub,
+        email: c.email,
+        email_verified: true,
+        ...(c.name ? { name: c.name } : {}),
+        ...(c.picture ? { picture: c.picture } : {}),
+      };
       return kit.issuer.sign(claims, {
         ...(c.expired ? { expiresInSeconds: -3600 } : {}),
         ...(c.wrongAudience ? { audience: 'someone-elses-app' } : {}),

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServerAuth, type AuthUser } from '@mercavo/docstore/auth';
 import { memoryStorage, startTestServer, type TestServer } from './test_kit';
 
-function firstState(auth: { onAuthStateChanged(cb: (u: AuthUser | null) => void): () => void }): Promise<AuthUser | null> {
+function firstState(auth: {
+  onAuthStateChanged(cb: (u: AuthUser | null) => void): () => void;
+}): Promise<AuthUser | null> {
   return new Promise((resolve) => {
     const stop = auth.onAuthStateChanged((u) => {
       queueMicrotask(stop);
@@ -11,7 +13,7 @@ function firstState(auth: { onAuthStateChanged(cb: (u: AuthUser | null) => void)
   });
 }
 
-describe('the embedded server\'s auth client on a device', () => {
+describe("the embedded server's auth client on a device", () => {
   let kit: TestServer;
   beforeEach(async () => {
     kit = await startTestServer();

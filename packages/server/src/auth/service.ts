@@ -95,7 +95,8 @@ export class AuthService {
     const normal = checkEmail(email);
     const pw = checkNewPassword(password);
     if (this.signUps.isBlocked(address)) throw tooMany();
-    if (this.store.byEmail(normal)) throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
+    if (this.store.byEmail(normal))
+      throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
     const hash = await hashPassword(pw);
     const row = this.store.insert({ email: normal, passwordHash: hash, emailVerified: false });
     if (!row) throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
@@ -160,7 +161,8 @@ export class AuthService {
         photoURL: identity.picture,
         identity: { provider: identity.provider, subject: identity.subject },
       });
-      if (!row) throw new AuthError('account-exists-with-different-credential', 'An account already exists with this email.');
+      if (!row)
+        throw new AuthError('account-exists-with-different-credential', 'An account already exists with this email.');
       isNewUser = true;
     } else if (this.isBanned(row)) {
       throw suspendedError();
@@ -212,7 +214,8 @@ export class AuthService {
 
   async sendReset(email: unknown, address: string): Promise<void> {
     const normal = checkEmail(email);
-    if (this.resetRequests.isBlocked(address)) throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
+    if (this.resetRequests.isBlocked(address))
+      throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
     this.resetRequests.fail(address);
     const row = this.store.byEmail(normal);
     if (!row) throw new AuthError('user-not-found', 'There is no account for this e-mail.');
@@ -260,7 +263,8 @@ export class AuthService {
   }
 
   private countMail(key: string): void {
-    if (this.mails.isBlocked(key)) throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
+    if (this.mails.isBlocked(key))
+      throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
     this.mails.fail(key);
   }
 }

@@ -11,7 +11,10 @@ import type { IssuerSetting } from './oidc';
 /** An OpenID Connect issuer on loopback with its own key, for id-token sign-in without the internet. */
 export interface LocalIssuer {
   setting: IssuerSetting;
-  sign(claims: Record<string, unknown>, opts?: { audience?: string; expiresInSeconds?: number; issuer?: string }): Promise<string>;
+  sign(
+    claims: Record<string, unknown>,
+    opts?: { audience?: string; expiresInSeconds?: number; issuer?: string },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -103,7 +106,11 @@ export async function startTestServer(settings: Partial<ExtensionSettings> = {})
 }
 
 /** A key-value storage in memory, standing in for the browser's localStorage. */
-export function memoryStorage(): { getItem(k: string): string | null; setItem(k: string, v: string): void; removeItem(k: string): void } {
+export function memoryStorage(): {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+  removeItem(k: string): void;
+} {
   const m = new Map<string, string>();
   return { getItem: (k) => m.get(k) ?? null, setItem: (k, v) => void m.set(k, v), removeItem: (k) => void m.delete(k) };
 }

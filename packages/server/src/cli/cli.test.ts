@@ -24,7 +24,10 @@ interface Run {
 
 function mercavo(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
     child.stdout.on('data', (d) => (out += d));
@@ -35,12 +38,16 @@ function mercavo(args: string[], env: NodeJS.ProcessEnv = {}): Promise<Run> {
 }
 
 async function post(kit: TestServer, path: string, body: unknown) {
-  const res = await fetch(new URL(path, kit.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const res = await fetch(new URL(path, kit.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
   return { status: res.status, body: (await res.json()) as Reply };
 }
 
 // Each command starts a process of its own (tsx included): allow for a loaded machine.
-describe('the operator\'s command line, next to a running server', { timeout: 90_000 }, () => {
+describe("the operator's command line, next to a running server", { timeout: 90_000 }, () => {
   let kit: TestServer;
   let data: string[];
   beforeAll(async () => {
@@ -60,7 +67,17 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
     expect(on.out).toContain('system/config maintenance_mode: (not set) -> true');
     await expect.poll(() => seen.at(-1)).toBe(true);
     expect((await mercavo(['config', 'set', 'min_app_version', '1.4.2', ...data])).code).toBe(0);
-    expect((await mercavo(['config', 'set', 'android_store_url', 'https://play.google.com/store/apps/details?id=shop', ...data])).code).toBe(0);
+    expect(
+      (
+        await mercavo([
+          'config',
+          'set',
+          'android_store_url',
+          'https://play.google.com/store/apps/details?id=shop',
+          ...data,
+        ])
+      ).code,
+    ).toBe(0);
     const off = await mercavo(['config', 'set', 'maintenance_mode', 'false', ...data]);
     expect(off.out).toContain('maintenance_mode: true -> false');
     await expect.poll(() => seen.at(-1)).toBe(false);
@@ -104,10 +121,12 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
     expect(ban.code).toBe(0);
     expect(ban.out).toContain(`users/${user.uid} isBanned: (not set) -> true; 1 session ended`);
     await expect.poll(() => ws.closed?.code ?? null).toBe(4001);
-    expect(await post(kit, '/api/auth/signin', { email: 'suspect@shop.example', password: 'secret123' })).toMatchObject({
-      status: 403,
-      body: { error: { code: 'user-banned', message: 'Your account has been suspended. Please contact support.' } },
-    });
+    expect(await post(kit, '/api/auth/signin', { email: 'suspect@shop.example', password: 'secret123' })).toMatchObject(
+      {
+        status: 403,
+        body: { error: { code: 'user-banned', message: 'Your account has been suspended. Please contact support.' } },
+      },
+    );
 
     const unban = await mercavo(['users', 'unban', 'suspect@shop.example', ...data]);
     expect(unban.out).toContain('isBanned: true -> false');
@@ -117,8 +136,13 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
 
     const verify = await mercavo(['users', 'verify', 'suspect@shop.example', ...data]);
     expect(verify.out).toContain('isEmailVerifiedManual: (not set) -> true');
-    expect(kit.server.context.store.read(`users/${user.uid}`)?.data).toMatchObject({ isBanned: false, isEmailVerifiedManual: true });
-    const s = await fetch(new URL('/api/auth/session', kit.url), { headers: { authorization: `Bearer ${back.body.token}` } });
+    expect(kit.server.context.store.read(`users/${user.uid}`)?.data).toMatchObject({
+      isBanned: false,
+      isEmailVerifiedManual: true,
+    });
+    const s = await fetch(new URL('/api/auth/session', kit.url), {
+      headers: { authorization: `Bearer ${back.body.token}` },
+    });
     expect(((await s.json()) as { user: { emailVerified: boolean } }).user.emailVerified).toBe(true);
 
     const nobody = await mercavo(['users', 'ban', 'ghost@shop.example', ...data]);
@@ -130,14 +154,46 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
     const owner = createServerAuth({ baseUrl: kit.url, storage: memoryStorage() });
     const { user } = await owner.createUserWithEmailAndPassword('owner@shop.example', 'secret123');
     kit.ext.auth.store.setEmailVerified(user.uid, true);
-    kit.server.context.store.commit([
-      { op: 'set', path: 'businesses/B1', data: { members: { [user.uid]: 'owner' } } },
-      { op: 'set', path: 'support_tickets/T1', data: { userId: 'B1', businessId: 'B1', subject: 'Printer jams', message: 'Help please', status: 'open', createdAt: FieldValue.serverTimestamp(), replies: [] } },
-      { op: 'set', path: 'support_tickets/T2', data: { userId: 'B2', businessId: 'B2', subject: 'Other shop', message: 'Hi', status: 'open', createdAt: Timestamp.now(), replies: [] } },
-    ].map((w) => w as never));
-    const store = createClientStore({ url: kit.url, WebSocket: WebSocket as unknown as WebSocketConstructor, getToken: () => owner.getToken() });
+    kit.server.context.store.commit(
+      [
+        { op: 'set', path: 'businesses/B1', data: { members: { [user.uid]: 'owner' } } },
+        {
+          op: 'set',
+          path: 'support_tickets/T1',
+          data: {
+            userId: 'B1',
+            businessId: 'B1',
+            subject: 'Printer jams',
+            message: 'Help please',
+            status: 'open',
+            createdAt: FieldValue.serverTimestamp(),
+            replies: [],
+          },
+        },
+        {
+          op: 'set',
+          path: 'support_tickets/T2',
+          data: {
+            userId: 'B2',
+            businessId: 'B2',
+            subject: 'Other shop',
+            message: 'Hi',
+            status: 'open',
+            createdAt: Timestamp.now(),
+            replies: [],
+          },
+        },
+      ].map((w) => w as never),
+    );
+    const store = createClientStore({
+      url: kit.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getToken: () => owner.getToken(),
+    });
     const seen: { status: unknown; replies: { isAdmin: boolean; message: string }[] }[] = [];
-    const stop = store.doc('support_tickets/T1').onSnapshot((s) => seen.push({ status: s.get('status'), replies: (s.get('replies') as never) ?? [] }));
+    const stop = store
+      .doc('support_tickets/T1')
+      .onSnapshot((s) => seen.push({ status: s.get('status'), replies: (s.get('replies') as never) ?? [] }));
 
     const list = await mercavo(['tickets', 'list', '--business', 'B1', ...data]);
     expect(list.code).toBe(0);
@@ -151,7 +207,9 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
     const status = await mercavo(['tickets', 'status', 'T1', 'answered', ...data]);
     expect(status.out).toContain('support_tickets/T1 status: "open" -> "answered"');
     await expect.poll(() => seen.at(-1)?.status).toBe('answered');
-    expect(seen.at(-1)!.replies).toMatchObject([{ isAdmin: true, message: 'We are on it', senderName: 'Mercavo Support' }]);
+    expect(seen.at(-1)!.replies).toMatchObject([
+      { isAdmin: true, message: 'We are on it', senderName: 'Mercavo Support' },
+    ]);
     expect((await mercavo(['tickets', 'reply', 'NOPE', 'x', ...data])).code).toBe(1);
     stop();
     store.close();
@@ -164,7 +222,11 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
     const r = await mercavo(['outbox', ...data]);
     expect(r.code).toBe(0);
     expect(r.out).toContain('to new@shop.example  "Verify your e-mail address for Mercavo"');
-    const link = r.out.split('\n').map((l) => l.trim()).filter((l) => l.startsWith('http')).at(-1)!;
+    const link = r.out
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l.startsWith('http'))
+      .at(-1)!;
     expect((await fetch(link)).status).toBe(200);
     await device.reload();
     expect(device.currentUser?.emailVerified).toBe(true);
@@ -174,13 +236,19 @@ describe('the operator\'s command line, next to a running server', { timeout: 90
 describe('mercavo serve', { timeout: 60_000 }, () => {
   it('serves with the real modules until it is stopped', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'mercavo-serve-'));
-    const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', '--data', dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [BIN, 'serve', '--port', '0', '--data', dir], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     await expect.poll(() => /serving at (http\S+)/.exec(out)?.[1] ?? null, { timeout: 15000 }).not.toBeNull();
     const url = /serving at (http\S+)/.exec(out)![1]!;
     expect((await fetch(`${url}/api/push/public-key`)).status).toBe(200);
-    const refused = await fetch(`${url}/api/auth/signin`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'x@y.example', password: 'secret1' }) });
+    const refused = await fetch(`${url}/api/auth/signin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'x@y.example', password: 'secret1' }),
+    });
     expect(refused.status).toBe(400);
     const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
     child.kill('SIGTERM');

@@ -31,7 +31,8 @@ export function withStore<T>(dataDir: string, run: (store: OperatorStore, accoun
 }
 
 export function configGet(store: OperatorStore, out: Out, key?: string): void {
-  if (key !== undefined && !isConfigKey(key)) throw new ValueError(`unknown key ${key}; keys: ${Object.keys(CONFIG_KEYS).join(', ')}`);
+  if (key !== undefined && !isConfigKey(key))
+    throw new ValueError(`unknown key ${key}; keys: ${Object.keys(CONFIG_KEYS).join(', ')}`);
   const data = store.read(CONFIG_PATH)?.data ?? {};
   const keys = key ? [key] : (Object.keys(CONFIG_KEYS) as ConfigKey[]);
   for (const k of keys) out.line(`${k} = ${show(data[k])}`);
@@ -58,14 +59,22 @@ export type UserAction = 'ban' | 'unban' | 'verify';
  * reads, and what a running server reacts to) and kept on the account itself too, so removing the
  * user document does not lift a suspension.
  */
-export function userCommand(store: OperatorStore, accounts: AccountStore, out: Out, action: UserAction, email: string): void {
+export function userCommand(
+  store: OperatorStore,
+  accounts: AccountStore,
+  out: Out,
+  action: UserAction,
+  email: string,
+): void {
   const row = accountOf(accounts, email);
   const path = `users/${row.uid}`;
   const before: DocumentData = store.read(path)?.data ?? {};
   if (action === 'verify') {
     accounts.setEmailVerified(row.uid, true);
     store.commit([{ op: 'set', path, data: { isEmailVerifiedManual: true }, merge: true }]);
-    out.line(`${row.email} (${row.uid}): ${path} isEmailVerifiedManual: ${show(before.isEmailVerifiedManual)} -> true; e-mail confirmed`);
+    out.line(
+      `${row.email} (${row.uid}): ${path} isEmailVerifiedManual: ${show(before.isEmailVerifiedManual)} -> true; e-mail confirmed`,
+    );
     return;
   }
   const banned = action === 'ban';
@@ -88,7 +97,8 @@ export function ticketsList(store: OperatorStore, out: Out, businessId?: string)
     out.line(businessId ? `no tickets for business ${businessId}` : 'no tickets');
     return;
   }
-  const created = (t: { data: DocumentData }) => (t.data.createdAt instanceof Timestamp ? t.data.createdAt.toMillis() : 0);
+  const created = (t: { data: DocumentData }) =>
+    t.data.createdAt instanceof Timestamp ? t.data.createdAt.toMillis() : 0;
   for (const t of tickets.sort((a, b) => created(a) - created(b))) {
     const replies = Array.isArray(t.data.replies) ? (t.data.replies as DocumentData[]) : [];
     const last = replies.at(-1);
@@ -97,7 +107,10 @@ export function ticketsList(store: OperatorStore, out: Out, businessId?: string)
       `${id}  [${String(t.data.status ?? 'open')}]  business ${String(t.data.businessId ?? '')}  ${show(t.data.createdAt)}  "${String(t.data.subject ?? '')}"`,
     );
     out.line(`    ${String(t.data.message ?? '')}`);
-    if (last) out.line(`    ${replies.length} repl${replies.length === 1 ? 'y' : 'ies'}, last from ${last.isAdmin === true ? 'support' : 'the business'}: ${String(last.message ?? '')}`);
+    if (last)
+      out.line(
+        `    ${replies.length} repl${replies.length === 1 ? 'y' : 'ies'}, last from ${last.isAdmin === true ? 'support' : 'the business'}: ${String(last.message ?? '')}`,
+      );
   }
 }
 
@@ -112,14 +125,21 @@ function ticketPath(store: OperatorStore, ticketId: string): string {
 export function ticketsReply(store: OperatorStore, out: Out, ticketId: string, text: string): void {
   if (text.trim() === '') throw new ValueError('the reply text is empty');
   const path = ticketPath(store, ticketId);
-  const reply = { senderId: 'support', senderName: 'Mercavo Support', message: text, sentAt: Timestamp.now(), isAdmin: true };
+  const reply = {
+    senderId: 'support',
+    senderName: 'Mercavo Support',
+    message: text,
+    sentAt: Timestamp.now(),
+    isAdmin: true,
+  };
   store.commit([{ op: 'update', path, data: { replies: FieldValue.arrayUnion(reply) } }]);
   out.line(`${path}: reply added as support: ${JSON.stringify(text)}`);
 }
 
 export function ticketsStatus(store: OperatorStore, out: Out, ticketId: string, status: string): void {
   const s = status.trim();
-  if (!/^[A-Za-z][A-Za-z _-]{0,39}$/.test(s)) throw new ValueError(`a status is a short word such as open, answered or closed, not "${status}"`);
+  if (!/^[A-Za-z][A-Za-z _-]{0,39}$/.test(s))
+    throw new ValueError(`a status is a short word such as open, answered or closed, not "${status}"`);
   const path = ticketPath(store, ticketId);
   const before = store.read(path)!.data.status;
   store.commit([{ op: 'update', path, data: { status: s } }]);

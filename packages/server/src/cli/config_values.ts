@@ -36,7 +36,8 @@ export function parseConfigValue(key: ConfigKey, text: string): boolean | string
     case 'version': {
       const t = text.trim();
       // The app compares the first three numbers and cannot read anything else.
-      if (!/^\d{1,9}(\.\d{1,9}){0,3}$/.test(t)) throw new ValueError(`${key} is dotted numbers such as 1.4.2, not "${text}"`);
+      if (!/^\d{1,9}(\.\d{1,9}){0,3}$/.test(t))
+        throw new ValueError(`${key} is dotted numbers such as 1.4.2, not "${text}"`);
       return t;
     }
     case 'url': {
@@ -46,7 +47,9 @@ export function parseConfigValue(key: ConfigKey, text: string): boolean | string
       try {
         u = new URL(t);
       } catch {
-        throw new ValueError(`${key} is an address such as https://play.google.com/store/apps/details?id=…, not "${text}"`);
+        throw new ValueError(
+          `${key} is an address such as https://play.google.com/store/apps/details?id=…, not "${text}"`,
+        );
       }
       if (!['https:', 'http:', 'market:'].includes(u.protocol)) {
         throw new ValueError(`${key} must be an https, http or market address, not "${u.protocol}"`);

@@ -92,7 +92,8 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
     const sub = args.shift();
     const run = (fn: Parameters<typeof withStore>[1]) => {
       // A mistyped folder must not quietly become a new, empty shop.
-      if (!existsSync(join(dataDir, DATABASE_FILE))) throw new CommandError(`no Mercavo data in ${dataDir} (give the folder with --data)`);
+      if (!existsSync(join(dataDir, DATABASE_FILE)))
+        throw new CommandError(`no Mercavo data in ${dataDir} (give the folder with --data)`);
       withStore(dataDir, fn);
     };
     switch (`${command} ${sub ?? ''}`) {

@@ -12,8 +12,6 @@ import { registerPushRoutes } from '../push/routes';
 import { createPolicy } from '../rules/policy';
 import { membersOf } from '../rules/facts';
 
-
-
 /** Settings of the modules; by default read from the environment (see README). */
 export interface ExtensionSettings {
   /** OpenID Connect issuers whose id tokens open accounts (Google is one). */
@@ -41,7 +39,10 @@ export interface MercavoExtensions extends ServerExtensions {
 }
 
 /** Accounts, mail, files, push registration and the access rules, on the server's database. */
-export function createMercavoExtensions(ctx: ServerContext, settings: ExtensionSettings = settingsFromEnv()): MercavoExtensions {
+export function createMercavoExtensions(
+  ctx: ServerContext,
+  settings: ExtensionSettings = settingsFromEnv(),
+): MercavoExtensions {
   // stdout is left to whoever runs the server (tests read it); these are log lines.
   const log = settings.log ?? ((line: string) => console.error(line));
   const accounts = new AccountStore(ctx.db, settings.now);
@@ -59,7 +60,8 @@ export function createMercavoExtensions(ctx: ServerContext, settings: ExtensionS
     disconnect: (uid) => ctx.disconnect(uid),
     ...(settings.now ? { now: settings.now } : {}),
   });
-  const isVerified = (uid: string) => accounts.byUid(uid)?.email_verified === 1 || userDoc(uid)?.isEmailVerifiedManual === true;
+  const isVerified = (uid: string) =>
+    accounts.byUid(uid)?.email_verified === 1 || userDoc(uid)?.isEmailVerifiedManual === true;
   const policy = createPolicy({ isVerified });
   const files = new FileStore(ctx.db, ctx.dataDir);
   const vapid = ensureVapidKeys(ctx.dataDir);

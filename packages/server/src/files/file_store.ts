@@ -63,14 +63,24 @@ export class FileStore {
     const tmp = join(this.dir, `.${id}.tmp`);
     writeFileSync(tmp, bytes, { mode: 0o600 });
     renameSync(tmp, join(this.dir, id));
-    const row: FileRow = { id, path, business_id: business, content_type: type, size: bytes.byteLength, uploaded_by: uid, created_at: Date.now() };
+    const row: FileRow = {
+      id,
+      path,
+      business_id: business,
+      content_type: type,
+      size: bytes.byteLength,
+      uploaded_by: uid,
+      created_at: Date.now(),
+    };
     let old: FileRow | null = null;
     try {
       this.db.transaction(() => {
         old = this.byPath(path);
         this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
         this.db
-          .prepare('INSERT INTO files (id, path, business_id, content_type, size, uploaded_by, created_at) VALUES (@id, @path, @business_id, @content_type, @size, @uploaded_by, @created_at)')
+          .prepare(
+            'INSERT INTO files (id, path, business_id, content_type, size, uploaded_by, created_at) VALUES (@id, @path, @business_id, @content_type, @size, @uploaded_by, @created_at)',
+          )
           .run(row);
       })();
     } catch (e) {

@@ -73,7 +73,9 @@ describe('pictures on the embedded server', () => {
 
   it('refuses a member of another business, and callers without a session', async () => {
     const url = await files(owner.token).getDownloadURL('stock_images/B1/item1.jpg');
-    expect(await codeOf(files(stranger.token).upload('stock_images/B1/evil.jpg', JPEG, { contentType: 'image/jpeg' }))).toBe('unauthorized');
+    expect(
+      await codeOf(files(stranger.token).upload('stock_images/B1/evil.jpg', JPEG, { contentType: 'image/jpeg' })),
+    ).toBe('unauthorized');
     expect(await codeOf(files(stranger.token).getDownloadURL('stock_images/B1/item1.jpg'))).toBe('unauthorized');
     expect((await fetch(url, { headers: { authorization: `Bearer ${stranger.token}` } })).status).toBe(403);
     expect((await fetch(url)).status).toBe(401);
@@ -99,9 +101,25 @@ describe('pictures on the embedded server', () => {
 
   it.each([
     ['a page', new TextEncoder().encode('<script>alert(1)</script>'), 'text/html', 415, 'invalid-content-type'],
-    ['a page that claims to be a picture', new TextEncoder().encode('<html></html>'), 'image/jpeg', 415, 'invalid-content-type'],
+    [
+      'a page that claims to be a picture',
+      new TextEncoder().encode('<html></html>'),
+      'image/jpeg',
+      415,
+      'invalid-content-type',
+    ],
     ['an empty file', new Uint8Array(0), 'image/png', 415, 'invalid-content-type'],
-    ['a picture over the size limit', (() => { const b = new Uint8Array(MAX_FILE_BYTES + 10); b.set(JPEG); return b; })(), 'image/jpeg', 413, 'file-too-large'],
+    [
+      'a picture over the size limit',
+      (() => {
+        const b = new Uint8Array(MAX_FILE_BYTES + 10);
+        b.set(JPEG);
+        return b;
+      })(),
+      'image/jpeg',
+      413,
+      'file-too-large',
+    ],
   ])('the server refuses %s with a clear error', async (_label, bytes, type, status, code) => {
     const res = await fetch(new URL('/api/files/upload?path=stock_images/B1/bad.jpg', kit.url), {
       method: 'PUT',

@@ -38,7 +38,9 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
   await app.register(async (scope) => {
     // Every body is taken as bytes here; the type check tells a picture from anything else.
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES + 1 }, (_req, body, done) => done(null, body));
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: MAX_FILE_BYTES + 1 }, (_req, body, done) =>
+      done(null, body),
+    );
 
     const account = (req: FastifyRequest, allowCookie: boolean): Account => {
       const token = bearerToken(req) ?? (allowCookie ? cookieToken(req) : null);
@@ -47,7 +49,8 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       return acc;
     };
     const authorize = (acc: Account, business: string) => {
-      if (!access.mayUseBusiness(acc, business)) throw new FilesError('unauthorized', 'This account may not use the pictures of that business.');
+      if (!access.mayUseBusiness(acc, business))
+        throw new FilesError('unauthorized', 'This account may not use the pictures of that business.');
     };
     const pathOf = (req: FastifyRequest): string => {
       const p = (req.query as Record<string, unknown>).path;
@@ -63,7 +66,12 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
         const body = req.body;
         const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
         const row = files.put(path, req.headers['content-type'], bytes, acc.uid);
-        return reply.send({ path: row.path, size: row.size, contentType: row.content_type, downloadPath: downloadPath(row.id) });
+        return reply.send({
+          path: row.path,
+          size: row.size,
+          contentType: row.content_type,
+          downloadPath: downloadPath(row.id),
+        });
       } catch (e) {
         return sendError(reply, e);
       }
@@ -90,14 +98,16 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
         authorize(acc, row.business_id);
         const bytes = files.bytes(row);
         if (!bytes) throw new FilesError('object-not-found', 'The file is missing from the data folder.');
-        return reply
-          .header('content-type', row.content_type)
-          .header('content-length', String(bytes.byteLength))
-          .header('x-content-type-options', 'nosniff')
-          .header('content-security-policy', "default-src 'none'; sandbox")
-          // The address changes with every upload, so the bytes behind it never do.
-          .header('cache-control', 'private, max-age=31536000, immutable')
-          .send(bytes);
+        return (
+          reply
+            .header('content-type', row.content_type)
+            .header('content-length', String(bytes.byteLength))
+            .header('x-content-type-options', 'nosniff')
+            .header('content-security-policy', "default-src 'none'; sandbox")
+            // The address changes with every upload, so the bytes behind it never do.
+            .header('cache-control', 'private, max-age=31536000, immutable')
+            .send(bytes)
+        );
       } catch (e) {
         // A picture too large for the limit ends up here through the body parser.
         return sendError(reply, e);
@@ -107,7 +117,10 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
     scope.setErrorHandler((err, _req, reply) => {
       const code = (err as { code?: string }).code;
       if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-        return sendError(reply, new FilesError('file-too-large', `The file is larger than ${MAX_FILE_BYTES / (1024 * 1024)} MB.`));
+        return sendError(
+          reply,
+          new FilesError('file-too-large', `The file is larger than ${MAX_FILE_BYTES / (1024 * 1024)} MB.`),
+        );
       }
       return sendError(reply, err);
     });

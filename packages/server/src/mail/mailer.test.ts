@@ -7,7 +7,11 @@ import { createOutboxMailer, createSmtpMailer, readOutbox, smtpSettingsFromEnv, 
 import { resetMessage, verificationMessage } from './messages';
 
 /** A minimal SMTP server on loopback that keeps what it is sent. */
-async function localSmtp(): Promise<{ port: number; mails: { from: string; to: string[]; data: string }[]; close(): Promise<void> }> {
+async function localSmtp(): Promise<{
+  port: number;
+  mails: { from: string; to: string[]; data: string }[];
+  close(): Promise<void>;
+}> {
   const mails: { from: string; to: string[]; data: string }[] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
@@ -33,12 +37,11 @@ async function localSmtp(): Promise<{ port: number; mails: { from: string; to: s
           continue;
         }
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO' || verb === 'HELO') socket.write('250 test\r\n');
-        else if (verb === 'MAIL') (from = line), socket.write('250 ok\r\n');
-        else if (verb === 'RCPT') to.push(line), socket.write('250 ok\r\n');
-        else if (verb === 'DATA') (data = ''), socket.write('354 go on\r\n');
-        else if (verb === 'QUIT') socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
+        if (verb === 'MAIL') from = line;
+        if (verb === 'RCPT') to.push(line);
+        if (verb === 'DATA') data = '';
+        if (verb === 'QUIT') socket.end('221 bye\r\n');
+        else socket.write(verb === 'DATA' ? '354 go on\r\n' : '250 ok\r\n');
       }
     });
     socket.on('close', () => sockets.delete(socket));
@@ -66,14 +69,18 @@ describe('mail', () => {
     const smtp = await localSmtp();
     stop = smtp.close;
     const lines: string[] = [];
-    const mailer = createSmtpMailer({ host: '127.0.0.1', port: smtp.port, secure: false, from: DEFAULT_FROM }, (l) => lines.push(l));
+    const mailer = createSmtpMailer({ host: '127.0.0.1', port: smtp.port, secure: false, from: DEFAULT_FROM }, (l) =>
+      lines.push(l),
+    );
     await mailer.send(verificationMessage('amina@shop.example', 'http://shop:8080/api/auth/verify?token=secret-token'));
     mailer.close?.();
     expect(smtp.mails).toHaveLength(1);
     expect(smtp.mails[0]!.to[0]).toContain('amina@shop.example');
     expect(smtp.mails[0]!.data).toContain('Subject: Verify your e-mail address for Mercavo');
     // the body travels quoted-printable
-    const body = smtp.mails[0]!.data.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+    const body = smtp.mails[0]!.data.replace(/=\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, h: string) =>
+      String.fromCharCode(parseInt(h, 16)),
+    );
     expect(body).toContain('http://shop:8080/api/auth/verify?token=secret-token');
     expect(lines.join('\n')).not.toContain('secret-token');
   });
@@ -84,7 +91,10 @@ describe('mail', () => {
     const mailer = createOutboxMailer(dir, (l) => lines.push(l));
     await mailer.send(verificationMessage('a@shop.example', 'http://x/verify?token=1'));
     await mailer.send(resetMessage('a@shop.example', 'http://x/reset?token=2'));
-    expect(readOutbox(dir).map((m) => m.subject)).toEqual(['Verify your e-mail address for Mercavo', 'Reset your Mercavo password']);
+    expect(readOutbox(dir).map((m) => m.subject)).toEqual([
+      'Verify your e-mail address for Mercavo',
+      'Reset your Mercavo password',
+    ]);
     expect(readdirSync(join(dir, 'outbox')).every((n) => n.endsWith('.json'))).toBe(true);
     expect(lines[1]).toContain('http://x/reset?token=2');
     expect(readOutbox(join(dir, 'missing'))).toEqual([]);
@@ -94,7 +104,13 @@ describe('mail', () => {
     [{}, null],
     [{ MERCAVO_SMTP_URL: 'smtp://u:p@mail.example:587' }, { url: 'smtp://u:p@mail.example:587', from: DEFAULT_FROM }],
     [
-      { MERCAVO_SMTP_HOST: 'mail.example', MERCAVO_SMTP_PORT: '465', MERCAVO_SMTP_USER: 'shop', MERCAVO_SMTP_PASSWORD: 'pw', MERCAVO_MAIL_FROM: 'Shop <s@x.example>' },
+      {
+        MERCAVO_SMTP_HOST: 'mail.example',
+        MERCAVO_SMTP_PORT: '465',
+        MERCAVO_SMTP_USER: 'shop',
+        MERCAVO_SMTP_PASSWORD: 'pw',
+        MERCAVO_MAIL_FROM: 'Shop <s@x.example>',
+      },
       { host: 'mail.example', port: 465, secure: true, user: 'shop', password: 'pw', from: 'Shop <s@x.example>' },
     ],
   ])('reads the mail settings %j', (env, expected) => {

@@ -60,7 +60,9 @@ export function createSmtpMailer(settings: SmtpSettings, log: (line: string) => 
         secure: settings.secure ?? false,
         ...(settings.user ? { auth: { user: settings.user, pass: settings.password ?? '' } } : {}),
       });
-  const where = settings.url ? new URL(settings.url).host : `${settings.host}:${settings.port ?? (settings.secure ? 465 : 587)}`;
+  const where = settings.url
+    ? new URL(settings.url).host
+    : `${settings.host}:${settings.port ?? (settings.secure ? 465 : 587)}`;
   return {
     description: `SMTP (${where})`,
     async send(m) {

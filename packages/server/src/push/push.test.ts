@@ -4,7 +4,13 @@ import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createWebPush, isPushError, type PushRegistrationLike, type PushSubscriptionLike, type PushPermission } from '@mercavo/docstore/push';
+import {
+  createWebPush,
+  isPushError,
+  type PushRegistrationLike,
+  type PushSubscriptionLike,
+  type PushPermission,
+} from '@mercavo/docstore/push';
 import { startTestServer, type TestServer } from '../auth/test_kit';
 import { ensureVapidKeys, VAPID_FILE } from './vapid';
 import { PushSubscriptions } from './subscriptions';
@@ -90,7 +96,12 @@ describe('push registration', () => {
 
   it('subscribes with the server key; the endpoint is the token and the keys reach the server', async () => {
     const pm = new FakePushManager();
-    const push = createWebPush({ baseUrl: kit.url, registration: async () => ({ pushManager: pm }), notifications: notifications('granted'), getToken: () => token });
+    const push = createWebPush({
+      baseUrl: kit.url,
+      registration: async () => ({ pushManager: pm }),
+      notifications: notifications('granted'),
+      getToken: () => token,
+    });
     expect(await push.requestPermission()).toBe('granted');
     const t = await push.getToken();
     expect(t).toBe(pm.current!.endpoint);
@@ -106,7 +117,11 @@ describe('push registration', () => {
   it('follows a changed subscription and replaces one made for other keys', async () => {
     const pm = new FakePushManager();
     pm.current = pm.make(new Uint8Array(65).fill(4), 'https://push.example/old-keys');
-    const push = createWebPush({ baseUrl: kit.url, registration: async () => ({ pushManager: pm }), notifications: notifications('granted') });
+    const push = createWebPush({
+      baseUrl: kit.url,
+      registration: async () => ({ pushManager: pm }),
+      notifications: notifications('granted'),
+    });
     await push.requestPermission();
     const seen: string[] = [];
     const stop = push.onTokenRefresh((t) => seen.push(t));
@@ -120,10 +135,18 @@ describe('push registration', () => {
   });
 
   it('a refused permission is an answer; the token is then refused with permission-blocked', async () => {
-    const push = createWebPush({ baseUrl: kit.url, registration: async () => ({ pushManager: new FakePushManager() }), notifications: notifications('denied') });
+    const push = createWebPush({
+      baseUrl: kit.url,
+      registration: async () => ({ pushManager: new FakePushManager() }),
+      notifications: notifications('denied'),
+    });
     expect(await push.requestPermission()).toBe('denied');
     expect(await codeOf(push.getToken())).toBe('permission-blocked');
-    const none = createWebPush({ baseUrl: kit.url, registration: async () => ({}) as PushRegistrationLike, notifications: notifications('granted') });
+    const none = createWebPush({
+      baseUrl: kit.url,
+      registration: async () => ({}) as PushRegistrationLike,
+      notifications: notifications('granted'),
+    });
     await none.requestPermission();
     expect(await codeOf(none.getToken())).toBe('unsupported');
   });
@@ -135,13 +158,20 @@ describe('push registration', () => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
       req.on('end', () => {
-        received.push({ path: req.url!, auth: String(req.headers.authorization), encoding: String(req.headers['content-encoding']), bytes: Buffer.concat(chunks).length });
+        received.push({
+          path: req.url!,
+          auth: String(req.headers.authorization),
+          encoding: String(req.headers['content-encoding']),
+          bytes: Buffer.concat(chunks).length,
+        });
         res.writeHead(req.url === '/gone' ? 410 : 201).end();
       });
     });
     await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
     const port = (pushService.address() as { port: number }).port;
-    const subs = new PushSubscriptions(kit.server.context.db, ensureVapidKeys(kit.dataDir).keys, { agent: new Agent({ rejectUnauthorized: false }) });
+    const subs = new PushSubscriptions(kit.server.context.db, ensureVapidKeys(kit.dataDir).keys, {
+      agent: new Agent({ rejectUnauthorized: false }),
+    });
     const pm = new FakePushManager();
     const key = new Uint8Array(65);
     subs.save('u1', pm.make(key, `https://127.0.0.1:${port}/live`).toJSON() as never);

@@ -16,9 +16,13 @@ export function registerPushRoutes(
   app.post('/api/push/subscriptions', async (req, reply) => {
     const token = bearerToken(req);
     const account = token ? authenticate(token) : null;
-    if (!account) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in to register for notifications.' } });
+    if (!account)
+      return reply
+        .code(401)
+        .send({ error: { code: 'unauthenticated', message: 'Sign in to register for notifications.' } });
     const parsed = z.object({ subscription: subscriptionSchema }).safeParse(req.body);
-    if (!parsed.success) return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Not a push subscription.' } });
+    if (!parsed.success)
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Not a push subscription.' } });
     subscriptions.save(account.uid, parsed.data.subscription);
     return reply.send({});
   });

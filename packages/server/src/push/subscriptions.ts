@@ -6,7 +6,11 @@ import type { VapidKeys } from './vapid';
 
 /** A browser's push subscription as PushSubscription.toJSON() gives it. */
 export const subscriptionSchema = z.object({
-  endpoint: z.string().url().max(2048).refine((u) => u.startsWith('https://') || u.startsWith('http://'), 'an http(s) address'),
+  endpoint: z
+    .string()
+    .url()
+    .max(2048)
+    .refine((u) => u.startsWith('https://') || u.startsWith('http://'), 'an http(s) address'),
   expirationTime: z.number().nullable().optional(),
   keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(100) }),
 });
@@ -60,14 +64,19 @@ export class PushSubscriptions {
     for (const s of this.forAccount(uid)) {
       try {
         await webpush.sendNotification(s, JSON.stringify(payload), {
-          vapidDetails: { subject: this.options.subject ?? 'mailto:operator@mercavo.local', publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+          vapidDetails: {
+            subject: this.options.subject ?? 'mailto:operator@mercavo.local',
+            publicKey: this.keys.publicKey,
+            privateKey: this.keys.privateKey,
+          },
           TTL: 24 * 3600,
           ...(this.options.agent ? { agent: this.options.agent } : {}),
         });
         reached++;
       } catch (e) {
         const status = (e as { statusCode?: number }).statusCode;
-        if (status === 404 || status === 410) this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(s.endpoint);
+        if (status === 404 || status === 410)
+          this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(s.endpoint);
         else console.error('Error sending push notification: ', (e as Error).message);
       }
     }

@@ -39,9 +39,24 @@ const rows: Row[] = [
   // system/config: everyone reads, only the operator writes
   { place: 'system/config', op: 'get', ask: () => ({ get: 'system/config' }), allow: EVERYONE },
   { place: 'system/config', op: 'list', ask: () => q('system'), allow: NOBODY },
-  { place: 'system/config', op: 'create', ask: () => ({ commit: [{ op: 'set', path: 'system/other', data: { x: 1 } }] }), allow: NOBODY },
-  { place: 'system/config', op: 'update', ask: () => ({ commit: [{ op: 'update', path: 'system/config', data: { maintenance_mode: true } }] }), allow: NOBODY },
-  { place: 'system/config', op: 'delete', ask: () => ({ commit: [{ op: 'delete', path: 'system/config' }] }), allow: NOBODY },
+  {
+    place: 'system/config',
+    op: 'create',
+    ask: () => ({ commit: [{ op: 'set', path: 'system/other', data: { x: 1 } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'system/config',
+    op: 'update',
+    ask: () => ({ commit: [{ op: 'update', path: 'system/config', data: { maintenance_mode: true } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'system/config',
+    op: 'delete',
+    ask: () => ({ commit: [{ op: 'delete', path: 'system/config' }] }),
+    allow: NOBODY,
+  },
 
   // users: one's own document
   { place: 'users (own)', op: 'get', ask: (w, a) => ({ get: own(w, a) }), allow: SIGNED_IN },
@@ -49,18 +64,50 @@ const rows: Row[] = [
   {
     place: 'users (own)',
     op: 'create',
-    ask: (w, a) => ({ commit: [{ op: 'set', path: own(w, a), data: { email: w.email[a], businessId: 'anything', createdAt: FieldValue.serverTimestamp() } }] }),
+    ask: (w, a) => ({
+      commit: [
+        {
+          op: 'set',
+          path: own(w, a),
+          data: { email: w.email[a], businessId: 'anything', createdAt: FieldValue.serverTimestamp() },
+        },
+      ],
+    }),
     allow: SIGNED_IN,
   },
   {
     place: 'users (own)',
     op: 'update',
-    ask: (w, a) => ({ commit: [{ op: 'set', path: own(w, a), data: { fcmToken: 'tok', lastActive: FieldValue.serverTimestamp() }, merge: true }] }),
+    ask: (w, a) => ({
+      commit: [
+        {
+          op: 'set',
+          path: own(w, a),
+          data: { fcmToken: 'tok', lastActive: FieldValue.serverTimestamp() },
+          merge: true,
+        },
+      ],
+    }),
     allow: SIGNED_IN,
   },
-  { place: 'users (own)', op: 'delete', ask: (w, a) => ({ commit: [{ op: 'delete', path: own(w, a) }] }), allow: NOBODY },
-  { place: 'users (own): isBanned true', op: 'update', ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { isBanned: true } }] }), allow: NOBODY },
-  { place: 'users (own): isBanned false', op: 'update', ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { isBanned: false } }] }), allow: SIGNED_IN },
+  {
+    place: 'users (own)',
+    op: 'delete',
+    ask: (w, a) => ({ commit: [{ op: 'delete', path: own(w, a) }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'users (own): isBanned true',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { isBanned: true } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'users (own): isBanned false',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { isBanned: false } }] }),
+    allow: SIGNED_IN,
+  },
   {
     place: 'users (own): isEmailVerifiedManual',
     op: 'update',
@@ -70,11 +117,31 @@ const rows: Row[] = [
 
   // users: a staff member's document, and a removed staff member's
   { place: 'users (staff member)', op: 'get', ask: (w) => ({ get: `users/${w.uid.staff}` }), allow: [O, S] },
-  { place: 'users (staff member)', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `users/${w.uid.staff}`, data: { needsWelcome: false } }] }), allow: [S] },
-  { place: 'users (staff member)', op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: `users/${w.uid.staff}` }] }), allow: NOBODY },
+  {
+    place: 'users (staff member)',
+    op: 'update',
+    ask: (w) => ({ commit: [{ op: 'update', path: `users/${w.uid.staff}`, data: { needsWelcome: false } }] }),
+    allow: [S],
+  },
+  {
+    place: 'users (staff member)',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `users/${w.uid.staff}` }] }),
+    allow: NOBODY,
+  },
   { place: 'users (removed staff)', op: 'get', ask: (w) => ({ get: `users/${w.uid.removed}` }), allow: NOBODY },
-  { place: 'users (removed staff)', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `users/${w.uid.removed}`, data: { x: 1 } }] }), allow: NOBODY },
-  { place: 'users (removed staff)', op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: `users/${w.uid.removed}` }] }), allow: [O] },
+  {
+    place: 'users (removed staff)',
+    op: 'update',
+    ask: (w) => ({ commit: [{ op: 'update', path: `users/${w.uid.removed}`, data: { x: 1 } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'users (removed staff)',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `users/${w.uid.removed}` }] }),
+    allow: [O],
+  },
   {
     place: 'businesses: remove staff entry and document together',
     op: 'delete',
@@ -95,7 +162,16 @@ const rows: Row[] = [
     op: 'create',
     ask: (w, a) => ({
       commit: [
-        { op: 'set', path: 'businesses/newBusiness000000001', data: { businessName: 'New', ownerId: w.uid[a], createdAt: FieldValue.serverTimestamp(), members: { [w.uid[a]]: 'owner' } } },
+        {
+          op: 'set',
+          path: 'businesses/newBusiness000000001',
+          data: {
+            businessName: 'New',
+            ownerId: w.uid[a],
+            createdAt: FieldValue.serverTimestamp(),
+            members: { [w.uid[a]]: 'owner' },
+          },
+        },
       ],
     }),
     allow: SIGNED_IN,
@@ -104,7 +180,13 @@ const rows: Row[] = [
     place: 'businesses: new one with another member',
     op: 'create',
     ask: (w, a) => ({
-      commit: [{ op: 'set', path: 'businesses/newBusiness000000002', data: { ownerId: w.uid[a], members: { [w.uid[a]]: 'owner', [w.uid.staff]: 'staff' } } }],
+      commit: [
+        {
+          op: 'set',
+          path: 'businesses/newBusiness000000002',
+          data: { ownerId: w.uid[a], members: { [w.uid[a]]: 'owner', [w.uid.staff]: 'staff' } },
+        },
+      ],
     }),
     allow: NOBODY,
   },
@@ -112,12 +194,33 @@ const rows: Row[] = [
     place: 'businesses: contact details',
     op: 'update',
     ask: (w) => ({
-      commit: [{ op: 'update', path: `businesses/${w.B}`, data: { businessName: 'Shop B Ltd', businessAddress: '1 Road', businessEmail: 'b@shop.example', businessPhone: '0700000000' } }],
+      commit: [
+        {
+          op: 'update',
+          path: `businesses/${w.B}`,
+          data: {
+            businessName: 'Shop B Ltd',
+            businessAddress: '1 Road',
+            businessEmail: 'b@shop.example',
+            businessPhone: '0700000000',
+          },
+        },
+      ],
     }),
     allow: MEMBERS,
   },
-  { place: 'businesses: members', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `businesses/${w.B}`, data: { 'members.someoneElse': 'staff' } }] }), allow: [O] },
-  { place: 'businesses: ownerId', op: 'update', ask: (w, a) => ({ commit: [{ op: 'update', path: `businesses/${w.B}`, data: { ownerId: w.uid[a] } }] }), allow: [O] },
+  {
+    place: 'businesses: members',
+    op: 'update',
+    ask: (w) => ({ commit: [{ op: 'update', path: `businesses/${w.B}`, data: { 'members.someoneElse': 'staff' } }] }),
+    allow: [O],
+  },
+  {
+    place: 'businesses: ownerId',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: `businesses/${w.B}`, data: { ownerId: w.uid[a] } }] }),
+    allow: [O],
+  },
   {
     place: 'businesses: join with the invitation',
     op: 'update',
@@ -143,23 +246,55 @@ const rows: Row[] = [
   {
     place: 'businesses: join keeping the invitation',
     op: 'update',
-    ask: (w, a) => ({ commit: [{ op: 'update', path: `businesses/${w.B}`, data: { [`members.${w.uid[a]}`]: 'staff' } }] }),
+    ask: (w, a) => ({
+      commit: [{ op: 'update', path: `businesses/${w.B}`, data: { [`members.${w.uid[a]}`]: 'staff' } }],
+    }),
     // for the staff member it changes nothing
     allow: [O, S],
   },
-  { place: 'businesses', op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: `businesses/${w.B}` }] }), allow: NOBODY },
+  {
+    place: 'businesses',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `businesses/${w.B}` }] }),
+    allow: NOBODY,
+  },
 
   // businesses/{id}/users/{uid}: the owner record
-  { place: 'businesses/users', op: 'get', ask: (w) => ({ get: `businesses/${w.B}/users/${w.uid.owner}` }), allow: MEMBERS },
+  {
+    place: 'businesses/users',
+    op: 'get',
+    ask: (w) => ({ get: `businesses/${w.B}/users/${w.uid.owner}` }),
+    allow: MEMBERS,
+  },
   { place: 'businesses/users', op: 'list', ask: (w) => q(`businesses/${w.B}/users`), allow: MEMBERS },
   {
     place: 'businesses/users',
     op: 'create',
-    ask: (w, a) => ({ commit: [{ op: 'set', path: `businesses/${w.B}/users/${w.uid[a]}`, data: { email: w.email[a], role: 'owner', addedAt: FieldValue.serverTimestamp() } }] }),
+    ask: (w, a) => ({
+      commit: [
+        {
+          op: 'set',
+          path: `businesses/${w.B}/users/${w.uid[a]}`,
+          data: { email: w.email[a], role: 'owner', addedAt: FieldValue.serverTimestamp() },
+        },
+      ],
+    }),
     allow: MEMBERS,
   },
-  { place: 'businesses/users', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `businesses/${w.B}/users/${w.uid.owner}`, data: { displayName: 'Ann' } }] }), allow: MEMBERS },
-  { place: 'businesses/users', op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: `businesses/${w.B}/users/${w.uid.owner}` }] }), allow: MEMBERS },
+  {
+    place: 'businesses/users',
+    op: 'update',
+    ask: (w) => ({
+      commit: [{ op: 'update', path: `businesses/${w.B}/users/${w.uid.owner}`, data: { displayName: 'Ann' } }],
+    }),
+    allow: MEMBERS,
+  },
+  {
+    place: 'businesses/users',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `businesses/${w.B}/users/${w.uid.owner}` }] }),
+    allow: MEMBERS,
+  },
 
   // every business collection
   ...BUSINESS_COLLECTIONS.flatMap((c): Row[] => {
@@ -168,13 +303,34 @@ const rows: Row[] = [
     const rows: Row[] = [
       { place: c, op: 'get', ask: (w) => ({ get: path(w) }), allow: MEMBERS },
       { place: c, op: 'list', ask: (w) => q(`businesses/${w.B}/${c}`, [['isDeleted', '==', false]]), allow: MEMBERS },
-      { place: c, op: 'create', ask: (w) => ({ commit: [{ op: 'set', path: path(w, 'n1'), data: { name: 'new', isDeleted: false, lastModified: Timestamp.now() } }] }), allow: MEMBERS },
-      { place: c, op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: path(w), data: { name: 'changed' } }] }), allow: MEMBERS },
-      { place: c, op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: path(w) }] }), allow: ownerOnlyDelete ? [O] : MEMBERS },
+      {
+        place: c,
+        op: 'create',
+        ask: (w) => ({
+          commit: [
+            { op: 'set', path: path(w, 'n1'), data: { name: 'new', isDeleted: false, lastModified: Timestamp.now() } },
+          ],
+        }),
+        allow: MEMBERS,
+      },
+      {
+        place: c,
+        op: 'update',
+        ask: (w) => ({ commit: [{ op: 'update', path: path(w), data: { name: 'changed' } }] }),
+        allow: MEMBERS,
+      },
+      {
+        place: c,
+        op: 'delete',
+        ask: (w) => ({ commit: [{ op: 'delete', path: path(w) }] }),
+        allow: ownerOnlyDelete ? [O] : MEMBERS,
+      },
       {
         place: `${c}: soft delete`,
         op: 'update',
-        ask: (w) => ({ commit: [{ op: 'update', path: path(w), data: { isDeleted: true, lastModified: Timestamp.now() } }] }),
+        ask: (w) => ({
+          commit: [{ op: 'update', path: path(w), data: { isDeleted: true, lastModified: Timestamp.now() } }],
+        }),
         allow: ownerOnlyDelete ? [O] : MEMBERS,
       },
     ];
@@ -186,35 +342,97 @@ const rows: Row[] = [
     ask: (w) => ({ commit: [{ op: 'set', path: `businesses/${w.B}/stock/n2`, data: { name: 'x', isDeleted: true } }] }),
     allow: [O],
   },
-  { place: 'business collections of another business', op: 'get', ask: (w) => ({ get: `businesses/${w.C}/stock/d1` }), allow: [X] },
+  {
+    place: 'business collections of another business',
+    op: 'get',
+    ask: (w) => ({ get: `businesses/${w.C}/stock/d1` }),
+    allow: [X],
+  },
 
   // invites
   { place: 'invites', op: 'get', ask: (w) => ({ get: `invites/${w.inviteId}` }), allow: [O, I] },
   { place: 'invites: by business', op: 'list', ask: (w) => q('invites', [['businessId', '==', w.B]]), allow: [O] },
-  { place: 'invites: by own e-mail', op: 'list', ask: (w, a) => q('invites', [['email', '==', w.email[a]]], 1), allow: SIGNED_IN },
-  { place: 'invites: by the invited e-mail', op: 'list', ask: (w) => q('invites', [['email', '==', w.email.invited]], 1), allow: [I] },
+  {
+    place: 'invites: by own e-mail',
+    op: 'list',
+    ask: (w, a) => q('invites', [['email', '==', w.email[a]]], 1),
+    allow: SIGNED_IN,
+  },
+  {
+    place: 'invites: by the invited e-mail',
+    op: 'list',
+    ask: (w) => q('invites', [['email', '==', w.email.invited]], 1),
+    allow: [I],
+  },
   { place: 'invites: all', op: 'list', ask: () => q('invites'), allow: NOBODY },
   {
     place: 'invites',
     op: 'create',
-    ask: (w) => ({ commit: [{ op: 'set', path: 'invites/newInvite000000001', data: { businessId: w.B, email: 'new@shop.example', invitedAt: FieldValue.serverTimestamp() } }] }),
+    ask: (w) => ({
+      commit: [
+        {
+          op: 'set',
+          path: 'invites/newInvite000000001',
+          data: { businessId: w.B, email: 'new@shop.example', invitedAt: FieldValue.serverTimestamp() },
+        },
+      ],
+    }),
     allow: [O],
   },
-  { place: 'invites', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `invites/${w.inviteId}`, data: { invitedAt: FieldValue.serverTimestamp() } }] }), allow: [O] },
-  { place: 'invites: moved to another business', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `invites/${w.inviteId}`, data: { businessId: w.C } }] }), allow: NOBODY },
-  { place: 'invites', op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: `invites/${w.inviteId}` }] }), allow: [O, I] },
+  {
+    place: 'invites',
+    op: 'update',
+    ask: (w) => ({
+      commit: [{ op: 'update', path: `invites/${w.inviteId}`, data: { invitedAt: FieldValue.serverTimestamp() } }],
+    }),
+    allow: [O],
+  },
+  {
+    place: 'invites: moved to another business',
+    op: 'update',
+    ask: (w) => ({ commit: [{ op: 'update', path: `invites/${w.inviteId}`, data: { businessId: w.C } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'invites',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `invites/${w.inviteId}` }] }),
+    allow: [O, I],
+  },
 
   // support_tickets
   { place: 'support_tickets', op: 'get', ask: (w) => ({ get: `support_tickets/${w.ticketId}` }), allow: MEMBERS },
-  { place: 'support_tickets: of another business', op: 'get', ask: (w) => ({ get: `support_tickets/${w.otherTicketId}` }), allow: [X] },
-  { place: 'support_tickets', op: 'list', ask: (w) => q('support_tickets', [['businessId', '==', w.B]]), allow: MEMBERS },
+  {
+    place: 'support_tickets: of another business',
+    op: 'get',
+    ask: (w) => ({ get: `support_tickets/${w.otherTicketId}` }),
+    allow: [X],
+  },
+  {
+    place: 'support_tickets',
+    op: 'list',
+    ask: (w) => q('support_tickets', [['businessId', '==', w.B]]),
+    allow: MEMBERS,
+  },
   { place: 'support_tickets: all', op: 'list', ask: () => q('support_tickets'), allow: NOBODY },
   {
     place: 'support_tickets',
     op: 'create',
     ask: (w) => ({
       commit: [
-        { op: 'set', path: 'support_tickets/newTicket000000001', data: { userId: w.B, businessId: w.B, subject: 'S', message: 'M', status: 'open', createdAt: FieldValue.serverTimestamp(), replies: [] } },
+        {
+          op: 'set',
+          path: 'support_tickets/newTicket000000001',
+          data: {
+            userId: w.B,
+            businessId: w.B,
+            subject: 'S',
+            message: 'M',
+            status: 'open',
+            createdAt: FieldValue.serverTimestamp(),
+            replies: [],
+          },
+        },
       ],
     }),
     allow: MEMBERS,
@@ -222,30 +440,84 @@ const rows: Row[] = [
   {
     place: 'support_tickets: reply',
     op: 'update',
-    ask: (w) => ({ commit: [{ op: 'update', path: `support_tickets/${w.ticketId}`, data: { replies: FieldValue.arrayUnion(reply(false)), status: 'open' } }] }),
+    ask: (w) => ({
+      commit: [
+        {
+          op: 'update',
+          path: `support_tickets/${w.ticketId}`,
+          data: { replies: FieldValue.arrayUnion(reply(false)), status: 'open' },
+        },
+      ],
+    }),
     allow: MEMBERS,
   },
   {
     place: 'support_tickets: reply as the support side',
     op: 'update',
-    ask: (w) => ({ commit: [{ op: 'update', path: `support_tickets/${w.ticketId}`, data: { replies: FieldValue.arrayUnion(reply(true)) } }] }),
+    ask: (w) => ({
+      commit: [
+        { op: 'update', path: `support_tickets/${w.ticketId}`, data: { replies: FieldValue.arrayUnion(reply(true)) } },
+      ],
+    }),
     allow: NOBODY,
   },
-  { place: 'support_tickets: close', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `support_tickets/${w.ticketId}`, data: { status: 'closed' } }] }), allow: NOBODY },
-  { place: 'support_tickets: drop the support side\'s reply', op: 'update', ask: (w) => ({ commit: [{ op: 'update', path: `support_tickets/${w.ticketId}`, data: { replies: [reply(false)] } }] }), allow: NOBODY },
-  { place: 'support_tickets', op: 'delete', ask: (w) => ({ commit: [{ op: 'delete', path: `support_tickets/${w.ticketId}` }] }), allow: NOBODY },
+  {
+    place: 'support_tickets: close',
+    op: 'update',
+    ask: (w) => ({ commit: [{ op: 'update', path: `support_tickets/${w.ticketId}`, data: { status: 'closed' } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: "support_tickets: drop the support side's reply",
+    op: 'update',
+    ask: (w) => ({
+      commit: [{ op: 'update', path: `support_tickets/${w.ticketId}`, data: { replies: [reply(false)] } }],
+    }),
+    allow: NOBODY,
+  },
+  {
+    place: 'support_tickets',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `support_tickets/${w.ticketId}` }] }),
+    allow: NOBODY,
+  },
 
   // client_stats: read where the client is
   { place: 'client_stats', op: 'get', ask: () => ({ get: 'client_stats/d1' }), allow: MEMBERS },
-  { place: 'client_stats: of no client of the business', op: 'get', ask: () => ({ get: 'client_stats/zz' }), allow: NOBODY },
+  {
+    place: 'client_stats: of no client of the business',
+    op: 'get',
+    ask: () => ({ get: 'client_stats/zz' }),
+    allow: NOBODY,
+  },
   { place: 'client_stats', op: 'list', ask: () => q('client_stats'), allow: NOBODY },
-  { place: 'client_stats', op: 'create', ask: () => ({ commit: [{ op: 'set', path: 'client_stats/n1', data: { balance: 1 } }] }), allow: NOBODY },
-  { place: 'client_stats', op: 'update', ask: () => ({ commit: [{ op: 'update', path: 'client_stats/d1', data: { balance: 0 } }] }), allow: NOBODY },
-  { place: 'client_stats', op: 'delete', ask: () => ({ commit: [{ op: 'delete', path: 'client_stats/d1' }] }), allow: NOBODY },
+  {
+    place: 'client_stats',
+    op: 'create',
+    ask: () => ({ commit: [{ op: 'set', path: 'client_stats/n1', data: { balance: 1 } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'client_stats',
+    op: 'update',
+    ask: () => ({ commit: [{ op: 'update', path: 'client_stats/d1', data: { balance: 0 } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'client_stats',
+    op: 'delete',
+    ask: () => ({ commit: [{ op: 'delete', path: 'client_stats/d1' }] }),
+    allow: NOBODY,
+  },
 
   // anything else
   { place: 'an unknown collection', op: 'get', ask: () => ({ get: 'secrets/s1' }), allow: NOBODY },
-  { place: 'an unknown collection', op: 'create', ask: () => ({ commit: [{ op: 'set', path: 'secrets/s1', data: { x: 1 } }] }), allow: NOBODY },
+  {
+    place: 'an unknown collection',
+    op: 'create',
+    ask: () => ({ commit: [{ op: 'set', path: 'secrets/s1', data: { x: 1 } }] }),
+    allow: NOBODY,
+  },
 ];
 
 describe('authorization matrix', () => {
@@ -276,10 +548,21 @@ describe('authorization matrix', () => {
       const base = r.place.split(':')[0]!.replace(/ \(.*\)$/, '');
       ops.set(base, (ops.get(base) ?? new Set()).add(r.op));
     }
-    for (const c of ['system/config', 'users', 'businesses', 'businesses/users', 'invites', 'support_tickets', 'client_stats', ...BUSINESS_COLLECTIONS]) {
+    for (const c of [
+      'system/config',
+      'users',
+      'businesses',
+      'businesses/users',
+      'invites',
+      'support_tickets',
+      'client_stats',
+      ...BUSINESS_COLLECTIONS,
+    ]) {
       expect([...(ops.get(c) ?? [])].sort(), c).toEqual(['create', 'delete', 'get', 'list', 'update'].sort());
     }
-    console.log(`authorization matrix: ${rows.length} rows × ${ACTORS.length} callers, ${allows} allowed, ${denies} refused`);
+    console.log(
+      `authorization matrix: ${rows.length} rows × ${ACTORS.length} callers, ${allows} allowed, ${denies} refused`,
+    );
     expect(unexpected).toEqual([]);
   });
 });

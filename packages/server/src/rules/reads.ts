@@ -47,7 +47,8 @@ export function checkGet(ctx: RuleContext, path: string, doc: DocumentData | nul
       const own = ctx.ownBusinessId();
       if (own === null) return deny('no business');
       requireBusinessData(ctx, own);
-      if (ctx.before(`businesses/${own}/clients/${place.clientId}`) === null) return deny('not a client of this business');
+      if (ctx.before(`businesses/${own}/clients/${place.clientId}`) === null)
+        return deny('not a client of this business');
       return;
     }
     default:

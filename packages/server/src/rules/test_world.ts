@@ -75,21 +75,66 @@ export async function buildWorld(kit: TestServer): Promise<World> {
   const otherTicketId = 'ticketC00000000000001';
   const now = FieldValue.serverTimestamp();
   const writes: Write[] = [
-    { op: 'set', path: `businesses/${B}`, data: { businessName: 'Shop B', ownerId: uid.owner, createdAt: now, members: { [uid.owner]: 'owner', [uid.staff]: 'staff', [uid.banned]: 'staff' } } },
-    { op: 'set', path: `businesses/${C}`, data: { businessName: 'Shop C', ownerId: uid.other, createdAt: now, members: { [uid.other]: 'owner' } } },
+    {
+      op: 'set',
+      path: `businesses/${B}`,
+      data: {
+        businessName: 'Shop B',
+        ownerId: uid.owner,
+        createdAt: now,
+        members: { [uid.owner]: 'owner', [uid.staff]: 'staff', [uid.banned]: 'staff' },
+      },
+    },
+    {
+      op: 'set',
+      path: `businesses/${C}`,
+      data: { businessName: 'Shop C', ownerId: uid.other, createdAt: now, members: { [uid.other]: 'owner' } },
+    },
     { op: 'set', path: `users/${uid.owner}`, data: { businessId: B, email: email.owner, createdAt: now } },
     { op: 'set', path: `users/${uid.staff}`, data: { businessId: B, email: email.staff, createdAt: now } },
     { op: 'set', path: `users/${uid.banned}`, data: { businessId: B, email: email.banned, createdAt: now } },
     { op: 'set', path: `users/${uid.other}`, data: { businessId: C, email: email.other, createdAt: now } },
     { op: 'set', path: `users/${uid.invited}`, data: { email: email.invited, createdAt: now } },
     { op: 'set', path: `users/${uid.removed}`, data: { businessId: B, email: 'removed@shop.example', createdAt: now } },
-    { op: 'set', path: `businesses/${B}/users/${uid.owner}`, data: { email: email.owner, role: 'owner', addedAt: now } },
+    {
+      op: 'set',
+      path: `businesses/${B}/users/${uid.owner}`,
+      data: { email: email.owner, role: 'owner', addedAt: now },
+    },
     { op: 'set', path: `invites/${inviteId}`, data: { businessId: B, email: email.invited, invitedAt: now } },
-    { op: 'set', path: `support_tickets/${ticketId}`, data: { userId: B, businessId: B, subject: 'Printer', message: 'Help', status: 'answered', createdAt: now, replies: [{ senderId: 'support', senderName: 'Mercavo Support', message: 'Try again', sentAt: Timestamp.fromMillis(1_690_000_000_000), isAdmin: true }] } },
-    { op: 'set', path: `support_tickets/${otherTicketId}`, data: { userId: C, businessId: C, subject: 'Other', message: 'Hi', status: 'open', createdAt: now, replies: [] } },
+    {
+      op: 'set',
+      path: `support_tickets/${ticketId}`,
+      data: {
+        userId: B,
+        businessId: B,
+        subject: 'Printer',
+        message: 'Help',
+        status: 'answered',
+        createdAt: now,
+        replies: [
+          {
+            senderId: 'support',
+            senderName: 'Mercavo Support',
+            message: 'Try again',
+            sentAt: Timestamp.fromMillis(1_690_000_000_000),
+            isAdmin: true,
+          },
+        ],
+      },
+    },
+    {
+      op: 'set',
+      path: `support_tickets/${otherTicketId}`,
+      data: { userId: C, businessId: C, subject: 'Other', message: 'Hi', status: 'open', createdAt: now, replies: [] },
+    },
     { op: 'set', path: 'system/config', data: { maintenance_mode: false, min_app_version: '1.0.0' } },
     { op: 'set', path: 'client_stats/d1', data: { balance: 120 } },
-    ...BUSINESS_COLLECTIONS.map((c): Write => ({ op: 'set', path: `businesses/${B}/${c}/d1`, data: { name: 'first', isDeleted: false } })),
+    ...BUSINESS_COLLECTIONS.map((c): Write => ({
+      op: 'set',
+      path: `businesses/${B}/${c}/d1`,
+      data: { name: 'first', isDeleted: false },
+    })),
   ];
   kit.server.context.store.commit(writes.map(normalizeWrite));
   // The ban as the operator's command line makes it.
@@ -120,7 +165,12 @@ export function decide(world: World, actor: Actor, ask: Ask): 'allow' | 'deny' {
     const after = applyCommit((p) => server.context.store.read(p), writes, Timestamp.now());
     request = {
       kind: 'commit',
-      writes: writes.map((w) => ({ path: w.path, op: w.op, before: read(w.path), after: after.get(w.path)?.data ?? null })),
+      writes: writes.map((w) => ({
+        path: w.path,
+        op: w.op,
+        before: read(w.path),
+        after: after.get(w.path)?.data ?? null,
+      })),
     };
   }
   try {

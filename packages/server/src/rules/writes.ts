@@ -51,7 +51,8 @@ function checkUserWrite(ctx: RuleContext, uid: string, w: WriteAccess): void {
     if (after !== null) return deny("another account's document");
     const business = typeof before?.businessId === 'string' ? before.businessId : null;
     if (business === null || !ctx.isOwner(business)) return deny("another account's document");
-    if (uid in membersOf(ctx.business(business, 'after'))) return deny('the account is still a member; remove it first');
+    if (uid in membersOf(ctx.business(business, 'after')))
+      return deny('the account is still a member; remove it first');
     return;
   }
   if (after === null) return deny('an account does not delete its own document');
@@ -92,7 +93,13 @@ function checkBusinessWrite(ctx: RuleContext, businessId: string, w: WriteAccess
  * Joining as staff: the only change is the account's own entry, "staff", and the same commit
  * deletes an invitation of this business for the account's own e-mail.
  */
-function isJoin(ctx: RuleContext, businessId: string, before: DocumentData, after: DocumentData, all: WriteAccess[]): boolean {
+function isJoin(
+  ctx: RuleContext,
+  businessId: string,
+  before: DocumentData,
+  after: DocumentData,
+  all: WriteAccess[],
+): boolean {
   if (changedFields(before, after).some((f) => f !== 'members')) return false;
   const was = membersOf(before);
   const now = membersOf(after);
@@ -105,11 +112,23 @@ function isJoin(ctx: RuleContext, businessId: string, before: DocumentData, afte
   return all.some((w) => {
     if (w.after !== null || placeOf(w.path).kind !== 'invite') return false;
     const inv = w.before;
-    return inv !== null && inv.businessId === businessId && typeof inv.email === 'string' && normalizeEmail(inv.email) === email;
+    return (
+      inv !== null &&
+      inv.businessId === businessId &&
+      typeof inv.email === 'string' &&
+      normalizeEmail(inv.email) === email
+    );
   });
 }
 
-function checkBusinessDataWrite(ctx: RuleContext, businessId: string, collection: string, id: string, depth: number, w: WriteAccess): void {
+function checkBusinessDataWrite(
+  ctx: RuleContext,
+  businessId: string,
+  collection: string,
+  id: string,
+  depth: number,
+  w: WriteAccess,
+): void {
   // The owner record of a business created through Google sign-in is written right after the
   // business itself, possibly before the e-mail is confirmed.
   const ownRecord = collection === 'users' && depth === 4 && id === ctx.uid;
@@ -163,7 +182,8 @@ function checkTicketWrite(ctx: RuleContext, w: WriteAccess): void {
   const now = after.replies;
   if (now === undefined && old.length === 0) return;
   if (!Array.isArray(now)) return deny('replies are a list');
-  if (now.length < old.length || old.some((r, i) => !valuesEqual(r, now[i]))) return deny('earlier replies stay as they are');
+  if (now.length < old.length || old.some((r, i) => !valuesEqual(r, now[i])))
+    return deny('earlier replies stay as they are');
   for (const r of now.slice(old.length)) {
     if (!isMap(r) || r.isAdmin !== false) return deny('replies from the app have isAdmin false');
   }
