@@ -83,16 +83,21 @@ export function rangeParams(range: IdRange): Record<string, string> {
   return out;
 }
 
+/** How every 'added' change starts; the document's wire JSON follows, then "}". */
+export const ADDED_PREFIX = '{"type":"added","doc":';
+
 /** SQL of a first-snapshot scan (shared with the scan workers, which run it on their own connections). */
-export function addedSql(where: string | null, sure: string, range: IdRange): string {
-  const added = `'{"type":"added","doc":{"path":' || json_quote(@collection || '/' || id) || ',"data":' || data
+export function addedSql(where: string | null, sure: string, range: IdRange, sureIsEnough: boolean): string {
+  const added = `'${ADDED_PREFIX}{"path":' || json_quote(@collection || '/' || id) || ',"data":' || data
     || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']}}'`;
   const conds = ['collection = @collection'];
   if (where) conds.push(`(${where})`);
   if (range.after !== undefined) conds.push('id > @after');
   if (range.from !== undefined) conds.push('id >= @from');
   if (range.to !== undefined) conds.push('id < @to');
-  return `SELECT id, update_s, update_ns, ${added}, (${sure}), CASE WHEN (${sure}) THEN NULL ELSE data END
+  // the data goes along for every row the engine still has to check
+  const data = sureIsEnough ? `CASE WHEN (${sure}) THEN NULL ELSE data END` : 'data';
+  return `SELECT id, update_s, update_ns, ${added}, (${sure}), ${data}
     FROM documents WHERE ${conds.join(' AND ')} ORDER BY id`;
 }
 
@@ -192,9 +197,10 @@ export class DocumentTable {
     where: string | null,
     sure: string,
     params: Record<string, unknown>,
+    sureIsEnough: boolean,
     range: IdRange = {},
   ): Generator<AddedRow> {
-    const sql = addedSql(where, sure, range);
+    const sql = addedSql(where, sure, range, sureIsEnough);
     let stmt = this.filtered.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], RawRow>(sql).raw(true);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type QuerySpec } from '@mercavo/docstore';
 import { runQuery, validateQuerySpec } from '@mercavo/docstore/engine/index';
-import { openStore, type OperatorStore } from './store';
+import { initialAdded, openStore, type OperatorStore } from './store';
 
 let dir: string;
 let store: OperatorStore;
@@ -78,6 +78,10 @@ describe('queries on the database agree with the engine', () => {
     const all = Object.entries(docs).map(([id]) => store.read(`c/${id}`)!);
     const expected = runQuery(spec, all).map((d) => d.path);
     expect(store.query(spec).map((d) => d.path)).toEqual(expected);
+    // the first snapshot of a listener takes the other road (SQLite builds the wire JSON)
+    const first = initialAdded(store.table, spec);
+    expect(first.ids.map((id) => `c/${id}`)).toEqual(expected);
+    expect(first.changes.map((c) => (JSON.parse(c) as { doc: { path: string } }).doc.path)).toEqual(expected);
   });
 });
 

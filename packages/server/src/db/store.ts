@@ -41,7 +41,7 @@ export function initialAdded(
   let seen = 0;
   let lastId: string | undefined;
   let complete = true;
-  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params)) {
+  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough)) {
     if (ids.length >= full) break;
     if (seen++ >= maxRows) {
       complete = false;

@@ -13,8 +13,8 @@ import {
 } from '@mercavo/docstore/protocol';
 import type { Account } from '../extensions/types';
 import { asStoreError } from '../db/commit';
-import { rowWireJson } from '../db/documents';
-import { queryRows } from '../db/store';
+import { ADDED_PREFIX, rowWireJson } from '../db/documents';
+import { initialAdded } from '../db/store';
 import type { DocsHub, HubConnection, Live } from './hub';
 import { DocListener, QueryListener } from './listeners';
 
@@ -140,7 +140,8 @@ export class StoreConnection implements HubConnection {
             const spec = validateQuerySpec(fromWireQuery(target.query));
             this.hub.pollExternal();
             this.hub.check(this.account, { kind: 'query', spec });
-            const docs = queryRows(this.hub.table, spec).map(rowWireJson);
+            // the 'added' changes of a first snapshot hold exactly the documents' wire JSON
+            const docs = initialAdded(this.hub.table, spec).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
             this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"docs":[${docs.join(',')}]}`);
           }
         });

@@ -179,7 +179,7 @@ export class DocsHub {
       const parts = await Promise.all(
         ranges.map((range) =>
           this.pool!.run({
-            sql: addedSql(plan.where, plan.sure, range),
+            sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough),
             params: { ...plan.params, ...rangeParams(range), collection: spec.path },
             sureIsEnough: plan.sureIsEnough,
           }),
@@ -191,7 +191,9 @@ export class DocsHub {
       // the workers could not read: read the rest here instead
       console.error('parallel scan failed; reading on the main thread', e);
       items = [];
-      for (const row of this.table.scanAdded(spec.path, plan.where, plan.sure, plan.params, { after })) {
+      for (const row of this.table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, {
+        after,
+      })) {
         items.push({ check: row });
       }
     }
