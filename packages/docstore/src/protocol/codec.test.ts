@@ -67,6 +67,16 @@ describe('value codec', () => {
     );
   });
 
+  it('refuses values nested deeper than the limit, and cycles, with invalid-argument', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 150; i++) deep = i % 2 ? [deep] : { x: deep };
+    expect(() => encodeData({ deep })).toThrow(/nested too deeply/);
+    expect(() => decodeData({ deep: JSON.parse(JSON.stringify(deep)) })).toThrow(/nested too deeply/);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(() => encodeData(cyclic)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
   it.each<[string, unknown]>([
     ['two keys with a tag', { $ts: [1, 0], x: 1 }],
     ['an unknown tag', { $what: 1 }],

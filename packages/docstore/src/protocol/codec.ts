@@ -27,17 +27,25 @@ function encodeNumber(n: number): EncodedValue {
   return { $num: Number.isNaN(n) ? 'NaN' : n > 0 ? 'Infinity' : '-Infinity' };
 }
 
-function encodeMap(map: Record<string, unknown>, where: string): EncodedValue {
+/** Maps and arrays nest at most this deep (a cycle or a hostile message ends here, not in a stack overflow). */
+export const MAX_VALUE_DEPTH = 100;
+
+function tooDeep(): StoreError {
+  return bad(`Value nested too deeply (more than ${MAX_VALUE_DEPTH} levels of maps and arrays)`);
+}
+
+function encodeMap(map: Record<string, unknown>, where: string, depth: number): EncodedValue {
+  if (depth > MAX_VALUE_DEPTH) throw tooDeep();
   const out: EncodedData = {};
   let tagged = false;
   for (const key of Object.keys(map)) {
     if (key.charCodeAt(0) === 36 /* $ */) tagged = true;
-    setOwn(out, key, encodeValueAt(map[key], where ? `${where}.${key}` : key));
+    setOwn(out, key, encodeValueAt(map[key], where ? `${where}.${key}` : key, depth + 1));
   }
   return tagged ? { $map: out } : out;
 }
 
-function encodeValueAt(v: unknown, where: string): EncodedValue {
+function encodeValueAt(v: unknown, where: string, depth: number): EncodedValue {
   switch (typeof v) {
     case 'string':
     case 'boolean':
@@ -48,7 +56,10 @@ function encodeValueAt(v: unknown, where: string): EncodedValue {
       throw bad(`Unsupported field value: undefined (found in field ${where || '(root)'})`);
     case 'object': {
       if (v === null) return null;
-      if (Array.isArray(v)) return v.map((e, i) => encodeValueAt(e, `${where}[${i}]`));
+      if (Array.isArray(v)) {
+        if (depth > MAX_VALUE_DEPTH) throw tooDeep();
+        return v.map((e, i) => encodeValueAt(e, `${where}[${i}]`, depth + 1));
+      }
       if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
       if (v instanceof Date) {
         if (Number.isNaN(v.getTime())) throw bad(`Invalid Date in field ${where}`);
@@ -63,7 +74,7 @@ function encodeValueAt(v: unknown, where: string): EncodedValue {
           case 'delete':
             return { $delete: 1 };
           case 'arrayUnion':
-            return { $arrayUnion: op.elements.map((e, i) => encodeValueAt(e, `${where}[${i}]`)) };
+            return { $arrayUnion: op.elements.map((e, i) => encodeValueAt(e, `${where}[${i}]`, depth + 1)) };
           case 'increment':
             return { $increment: encodeNumber(op.by) };
         }
@@ -72,7 +83,7 @@ function encodeValueAt(v: unknown, where: string): EncodedValue {
       if (proto !== Object.prototype && proto !== null) {
         throw bad(`Unsupported field value: a custom object (found in field ${where || '(root)'})`);
       }
-      return encodeMap(v as Record<string, unknown>, where);
+      return encodeMap(v as Record<string, unknown>, where, depth);
     }
     default:
       throw bad(`Unsupported field value: ${typeof v} (found in field ${where || '(root)'})`);
@@ -81,13 +92,13 @@ function encodeValueAt(v: unknown, where: string): EncodedValue {
 
 /** Encodes one value (may hold FieldValue sentinels). Throws invalid-argument for undefined, functions, class instances. */
 export function encodeValue(v: unknown): EncodedValue {
-  return encodeValueAt(v, '');
+  return encodeValueAt(v, '', 0);
 }
 
 /** Encodes a document's field map; the result is always a plain (untagged or "$map"-tagged) map. */
 export function encodeData(data: DocumentData): EncodedValue {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw bad('Document data must be a map');
-  return encodeMap(data, '');
+  return encodeMap(data, '', 0);
 }
 
 // "__proto__" is an ordinary field name here: define it as an own property instead of setting a prototype.
@@ -120,13 +131,13 @@ function decodeNumber(v: unknown): number {
   throw bad('Expected an encoded number');
 }
 
-function decodePlainMap(obj: Record<string, unknown>, allowSentinels: boolean): DocumentData {
+function decodePlainMap(obj: Record<string, unknown>, allowSentinels: boolean, depth: number): DocumentData {
   const out: DocumentData = {};
-  for (const key of Object.keys(obj)) setOwn(out, key, decodeAny(obj[key], allowSentinels));
+  for (const key of Object.keys(obj)) setOwn(out, key, decodeAny(obj[key], allowSentinels, depth + 1));
   return out;
 }
 
-function decodeTagged(obj: Record<string, unknown>, key: string, allowSentinels: boolean): unknown {
+function decodeTagged(obj: Record<string, unknown>, key: string, allowSentinels: boolean, depth: number): unknown {
   const body = obj[key];
   switch (key) {
     case '$ts': {
@@ -139,7 +150,7 @@ function decodeTagged(obj: Record<string, unknown>, key: string, allowSentinels:
       return decodeNumberTag(body);
     case '$map':
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Bad encoded map');
-      return decodePlainMap(body as Record<string, unknown>, allowSentinels);
+      return decodePlainMap(body as Record<string, unknown>, allowSentinels, depth);
   }
   if (!allowSentinels) throw bad(`Unexpected field transform ${key} in stored data`);
   switch (key) {
@@ -149,14 +160,14 @@ function decodeTagged(obj: Record<string, unknown>, key: string, allowSentinels:
       return FieldValue.deleteField();
     case '$arrayUnion':
       if (!Array.isArray(body)) throw bad('Bad encoded arrayUnion');
-      return FieldValue.arrayUnion(...body.map((e) => decodeAny(e, false)));
+      return FieldValue.arrayUnion(...body.map((e) => decodeAny(e, false, depth + 1)));
     case '$increment':
       return FieldValue.increment(decodeNumber(body));
   }
   throw bad(`Unknown value tag ${JSON.stringify(key)}`);
 }
 
-function decodeAny(v: unknown, allowSentinels: boolean): unknown {
+function decodeAny(v: unknown, allowSentinels: boolean, depth: number): unknown {
   switch (typeof v) {
     case 'string':
     case 'boolean':
@@ -164,7 +175,8 @@ function decodeAny(v: unknown, allowSentinels: boolean): unknown {
       return v;
     case 'object': {
       if (v === null) return null;
-      if (Array.isArray(v)) return v.map((e) => decodeAny(e, allowSentinels));
+      if (depth > MAX_VALUE_DEPTH) throw tooDeep();
+      if (Array.isArray(v)) return v.map((e) => decodeAny(e, allowSentinels, depth + 1));
       const obj = v as Record<string, unknown>;
       const keys = Object.keys(obj);
       let tagged = false;
@@ -174,9 +186,9 @@ function decodeAny(v: unknown, allowSentinels: boolean): unknown {
           break;
         }
       }
-      if (!tagged) return decodePlainMap(obj, allowSentinels);
+      if (!tagged) return decodePlainMap(obj, allowSentinels, depth);
       if (keys.length !== 1) throw bad('A map key starting with "$" must be wrapped in {"$map": ...}');
-      return decodeTagged(obj, keys[0]!, allowSentinels);
+      return decodeTagged(obj, keys[0]!, allowSentinels, depth);
     }
   }
   throw bad(`Not an encoded value: ${typeof v}`);
@@ -184,12 +196,12 @@ function decodeAny(v: unknown, allowSentinels: boolean): unknown {
 
 /** Decodes one value. Sentinels (FieldValue) are accepted only when `allowSentinels` (write data, not stored data). */
 export function decodeValue(v: unknown, allowSentinels = false): unknown {
-  return decodeAny(v, allowSentinels);
+  return decodeAny(v, allowSentinels, 0);
 }
 
 /** Decodes a document's field map; throws invalid-argument when it is not a (possibly "$map"-tagged) map. */
 export function decodeData(v: unknown, allowSentinels = false): DocumentData {
-  const out = decodeAny(v, allowSentinels);
+  const out = decodeAny(v, allowSentinels, 0);
   if (
     out === null ||
     typeof out !== 'object' ||

@@ -110,6 +110,11 @@ describe('malformed input', () => {
       { code: 'invalid-argument', op: 'commit', re: 'c5', message: expect.stringMatching(/too large/) },
     ],
     ['an oversized non-JSON message', big, { code: 'invalid-argument', message: expect.stringMatching(/too large/) }],
+    [
+      'a value nested beyond any sense',
+      `{"t":"commit","id":"c6","writes":[{"op":"set","path":"a/b","data":{"x":${'['.repeat(200_000)}${']'.repeat(200_000)}}}]}`,
+      { code: 'invalid-argument', op: 'commit', re: 'c6' },
+    ],
   ])('answers %s with an error and keeps serving', async (_name, text, expected) => {
     await start();
     const c = await client();
