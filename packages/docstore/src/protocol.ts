@@ -27,9 +27,11 @@
  *
  * Commit ids are chosen by the client and kept by the server for a day per account: re-sending a commit
  * (after a reconnect) returns the first ack and does not apply it again. Limits: messages up to
- * MAX_MESSAGE_BYTES (1 MiB), MAX_LISTENERS_PER_CONNECTION (500) live targets, MAX_WRITES_PER_COMMIT (500).
- * Anything before hello, malformed, unknown or over a limit gets an error reply; the connection stays open.
+ * MAX_MESSAGE_BYTES (1 MiB), MAX_LISTENERS_PER_CONNECTION (500) live targets, MAX_WRITES_PER_COMMIT (500),
+ * values nested up to MAX_VALUE_DEPTH (100) levels. Anything before hello, malformed, unknown or over a
+ * limit gets an error reply and the connection stays open; only a frame over 8 MiB closes it (1009).
  * Close codes: 4001 the account was signed out by the server; 4002 unsupported protocol version.
+ * A large first snapshot may arrive while later replies of the same connection (acks) arrive first.
  */
 export * from './protocol/codec';
 export * from './protocol/messages';
