@@ -31,7 +31,8 @@
  * values nested up to MAX_VALUE_DEPTH (100) levels. Anything before hello, malformed, unknown or over a
  * limit gets an error reply and the connection stays open; only a frame over 8 MiB closes it (1009).
  * Close codes: 4001 the account was signed out by the server; 4002 unsupported protocol version.
- * A large first snapshot may arrive while later replies of the same connection (acks) arrive first.
+ * A large first snapshot (over 5,000 candidates) is read in the background: acks of later commits may
+ * come before it, and the changes those commits made to that target follow it in the next snapshot.
  */
 export * from './protocol/codec';
 export * from './protocol/messages';
