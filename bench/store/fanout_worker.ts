@@ -1,5 +1,5 @@
 // A share of the fan-out listeners, in its own thread (phones do not share one CPU either).
-// Reports every arrival as {round, at} with `at` on the process-wide clock (timeOrigin + now).
+// Reports every arrival as {round, at} with `at` from the monotonic clock all threads share (ms).
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
@@ -12,7 +12,7 @@ const { url, count, kind, collection, targetId } = workerData as {
   collection: string;
   targetId: string;
 };
-const now = () => performance.timeOrigin + performance.now();
+const now = () => Number(process.hrtime.bigint()) / 1e6;
 const closers: (() => void)[] = [];
 let ready = 0;
 const isReady = () => {

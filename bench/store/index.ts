@@ -81,18 +81,20 @@ async function ackLatency(url: string): Promise<void> {
   add('store.ack.p99', percentile(samples, 99), 'ms');
 }
 
-/** Commits per second with `conns` connections, each keeping one commit in flight. */
-async function rate(url: string, conns: number, perConn: number, run: number): Promise<number> {
+/** Commits per second with `conns` connections, each keeping `inFlight` commits under way (1 = wait for each ack). */
+async function rate(url: string, conns: number, perConn: number, run: number, inFlight = 1): Promise<number> {
   const clients = await Promise.all(Array.from({ length: conns }, () => LeanClient.connect(url)));
   const t0 = performance.now();
   await Promise.all(
-    clients.map(async (c, k) => {
-      for (let i = 0; i < perConn; i++) {
-        await c.commit(`r${run}-${conns}-${k}-${i}`, [
-          { op: 'set', path: `businesses/b1/rate${conns}/r${run}c${k}n${i}`, data: wireSale(i) },
-        ]);
-      }
-    }),
+    clients.flatMap((c, k) =>
+      Array.from({ length: inFlight }, async (_, lane) => {
+        for (let i = lane; i < perConn; i += inFlight) {
+          await c.commit(`r${run}-${conns}-${inFlight}-${k}-${i}`, [
+            { op: 'set', path: `businesses/b1/rate${conns}x${inFlight}/r${run}c${k}n${i}`, data: wireSale(i) },
+          ]);
+        }
+      }),
+    ),
   );
   const seconds = (performance.now() - t0) / 1000;
   for (const c of clients) c.close();
@@ -144,7 +146,7 @@ async function fanout(url: string, kind: 'client' | 'raw'): Promise<{ samples: n
       timer = setTimeout(() => resolve(false), ROUND_TIMEOUT_MS);
     });
     const before = samples.length;
-    t0 = performance.timeOrigin + performance.now();
+    t0 = Number(process.hrtime.bigint()) / 1e6;
     await writer.commit(`fan-${kind}-${r}`, [{ op: 'update', path: `${SMALL}/${targetId}`, data: { round: r } }]);
     if (!(await done)) missing += FANOUT_LISTENERS - seen;
     clearTimeout(timer);
@@ -200,13 +202,19 @@ async function main(): Promise<void> {
       log('ack latency done');
       const c1: number[] = [];
       const c20: number[] = [];
+      const c20x8: number[] = [];
       for (let run = 0; run < RATE_RUNS; run++) {
         c1.push(await rate(server.url, 1, C1_COMMITS, run));
         c20.push(await rate(server.url, 20, C20_PER_CONN, run));
+        c20x8.push(await rate(server.url, 20, C20_PER_CONN * 2, run, 8));
       }
-      notes.commits_per_s_runs = { c1: c1.map((v) => Math.round(v)), c20: c20.map((v) => Math.round(v)) };
+      const rounded = (xs: number[]) => xs.map((v) => Math.round(v));
+      notes.commits_per_s_runs = { c1: rounded(c1), c20: rounded(c20), c20_inflight8: rounded(c20x8) };
+      notes.commits_per_s =
+        'c1 and c20: each connection waits for its ack before the next commit; c20_inflight8: 8 commits under way per connection';
       add('store.commits_per_s.c1', Math.round(median(c1)), 'commits/s');
       add('store.commits_per_s.c20', Math.round(median(c20)), 'commits/s');
+      add('store.commits_per_s.c20_inflight8', Math.round(median(c20x8)), 'commits/s');
       log('throughput done');
 
       const raw = await fanout(server.url, 'raw');
