@@ -175,5 +175,8 @@ export function asStoreError(e: unknown): StoreError {
   const message = e instanceof Error ? e.message : String(e);
   if (/SQLITE_BUSY|database is locked/i.test(message))
     return new StoreError('unavailable', 'The database is busy; try again');
+  if (/SQLITE_FULL|disk is full/i.test(message)) {
+    return new StoreError('resource-exhausted', 'The disk is full: nothing was saved');
+  }
   return new StoreError('internal', `Commit failed: ${message}`);
 }
