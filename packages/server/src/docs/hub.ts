@@ -6,14 +6,12 @@ import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/comm
 import { rowData, rowWireJson, type DocRow } from '../db/documents';
 import type { OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener, type RowJson } from './listeners';
-import { idBoundaries, ScanPool, type ScanItem } from './parallel_scan';
-import { addedSql, rangeParams, type IdRange } from '../db/documents';
-import { acceptAdded } from '../db/store';
+import { ScanPool } from './parallel_scan';
+import { firstSnapshotParts, readRest } from './large_snapshot';
 import { planQuery } from '../db/query_plan';
 
 /** A first snapshot is read on this thread up to this many rows; beyond, worker threads read the rest. */
 const SYNC_SCAN_ROWS = 5_000;
-const COMMA = Buffer.from(',');
 
 /** What the hub needs from a connection. */
 export interface HubConnection {
@@ -168,66 +166,13 @@ export class DocsHub {
    */
   private async loadRest(live: Live, head: string[], after: string): Promise<void> {
     const listener = live.listener as QueryListener;
-    const spec = listener.spec;
-    const plan = planQuery(spec);
-    let items: ScanItem[];
-    try {
-      this.pool ??= new ScanPool(this.store.db.name);
-      const bounds = idBoundaries(this.pool.size, after);
-      const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
-      bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
-      const parts = await Promise.all(
-        ranges.map((range) =>
-          this.pool!.run({
-            sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough),
-            params: { ...plan.params, ...rangeParams(range), collection: spec.path },
-            sureIsEnough: plan.sureIsEnough,
-          }),
-        ),
-      );
-      items = parts.flat();
-    } catch (e) {
-      if (this.closed) return;
-      // the workers could not read: read the rest here instead
-      console.error('parallel scan failed; reading on the main thread', e);
-      items = [];
-      for (const row of this.table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, {
-        after,
-      })) {
-        items.push({ check: row });
-      }
-    }
+    const plan = planQuery(listener.spec);
+    this.pool ??= new ScanPool(this.store.db.name);
+    const items = await readRest(this.pool, this.table, listener.spec, plan, after, () => this.closed);
     const conn = live.conn;
-    if (this.closed || conn.live.get(listener.target) !== live) return; // unlistened or gone meanwhile
-
-    const buffers: Buffer[] = [
-      Buffer.from(`{"t":"snapshot","target":${listener.targetJson},"initial":true,"changes":[`),
-    ];
-    let first = true;
-    const push = (b: Buffer) => {
-      if (!first) buffers.push(COMMA);
-      first = false;
-      buffers.push(b);
-    };
-    if (head.length) push(Buffer.from(head.join(',')));
-    for (const item of items) {
-      if ('bytes' in item) {
-        if (item.ids.length === 0) continue;
-        push(Buffer.from(item.bytes.buffer, item.bytes.byteOffset, item.bytes.byteLength));
-        listener.addMembers(item.ids, item.versions);
-      } else {
-        const changes: string[] = [];
-        const ids: string[] = [];
-        const versions: number[] = [];
-        acceptAdded(spec, plan.sureIsEnough, item.check, changes, ids, versions);
-        if (ids.length) {
-          push(Buffer.from(changes[0]!));
-          listener.addMembers(ids, versions);
-        }
-      }
-    }
-    buffers.push(Buffer.from(`],"version":${this.version}}`));
-    conn.sendParts(buffers);
+    // unlistened, disconnected or shut down meanwhile
+    if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
+    conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
     const out: string[] = [];
     listener.endLoading(this.table, rowWireJson, out);
     if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { compareStrings, newId } from '@mercavo/docstore/engine/index';
+import type { ServerMessage } from '@mercavo/docstore/protocol';
+import { allowAllExtensions } from '../extensions/index';
+import type { WriteAccess } from '../extensions/types';
+import { commitFromOtherProcess } from '../testing/child';
+import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
+
+const env = useStoreServer();
+const start = env.start;
+const client = env.client;
+
+describe('after each commit', () => {
+  it('tells the modules about client, operator and other-process commits, and sends the operator commits to listeners', async () => {
+    const seen: WriteAccess[][] = [];
+    await start(() => ({ ...allowAllExtensions(), afterCommit: (writes) => void seen.push(writes) }));
+    const c = await client();
+    c.send({ t: 'listen', target: 'u', spec: { doc: 'users/u1' } });
+    await c.next(snapshotOf('u'));
+
+    await c.commit('c1', [{ op: 'set', path: 'users/u1', data: { isBanned: false } }]);
+    env.server.context.store.commit([{ op: 'update', path: 'users/u1', data: { isBanned: true } }]);
+    expect(await c.next(snapshotOf('u'))).toMatchObject({ changes: [{ type: 'added' }] });
+    expect(await c.next(snapshotOf('u'))).toMatchObject({
+      changes: [{ type: 'modified', doc: { data: { isBanned: true } } }],
+    });
+    await commitFromOtherProcess(env.dir, [{ op: 'delete', path: 'users/u1' }]);
+    expect(await c.next(snapshotOf('u'))).toMatchObject({ changes: [{ type: 'removed' }] });
+
+    expect(seen).toEqual([
+      [{ path: 'users/u1', op: 'set', before: null, after: { isBanned: false } }],
+      [{ path: 'users/u1', op: 'update', before: { isBanned: false }, after: { isBanned: true } }],
+      [{ path: 'users/u1', op: 'delete', before: null, after: null, external: true }],
+    ]);
+    // a re-sent commit is not reported again
+    await c.commit('c1', [{ op: 'set', path: 'users/u1', data: { isBanned: false } }]);
+    expect(seen).toHaveLength(3);
+  });
+});
+
+describe('large first snapshots', () => {
+  it('delivers every matching document in id order, then what was written while it was read', async () => {
+    await start();
+    const writes = Array.from({ length: 8000 }, (_, i) => ({
+      op: 'set' as const,
+      path: `businesses/b1/sales/${newId()}`,
+      // a few rows the database cannot decide alone: a "$" key (wrapped map) and -0 (tagged number)
+      data: { isDeleted: i % 10 === 3, n: i % 500 === 0 ? -0 : i, ...(i % 700 === 0 ? { $note: 'x' } : {}) },
+    }));
+    for (let i = 0; i < writes.length; i += 500) env.server.context.store.commit(writes.slice(i, i + 500));
+    const expected = writes
+      .filter((w) => !w.data.isDeleted)
+      .map((w) => w.path)
+      .sort(compareStrings);
+
+    const c = await client();
+    c.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    const late = `businesses/b1/sales/${newId()}`;
+    const changed = expected[expected.length - 1]!;
+    const acks = Promise.all([
+      c.commit('late', [{ op: 'set', path: late, data: { isDeleted: false } }]),
+      c.commit('edit', [{ op: 'update', path: changed, data: { n: 'edited' } }]),
+    ]);
+    const view = new Map<string, unknown>();
+    const first = (await c.next(snapshotOf('all'), 20_000)) as Extract<ServerMessage, { t: 'snapshot' }>;
+    expect(first.initial).toBe(true);
+    const firstPaths = first.changes.map((ch) => (ch.type === 'removed' ? ch.path : ch.doc.path));
+    expect(firstPaths.filter((p) => p !== late)).toEqual(expected);
+    for (const ch of first.changes) if (ch.type !== 'removed') view.set(ch.doc.path, ch.doc.data);
+    await acks;
+    // whatever the first snapshot missed arrives right after it
+    while (view.get(late) === undefined || (view.get(changed) as { n: unknown }).n !== 'edited') {
+      const s = (await c.next(snapshotOf('all'))) as Extract<ServerMessage, { t: 'snapshot' }>;
+      for (const ch of s.changes) if (ch.type !== 'removed') view.set(ch.doc.path, ch.doc.data);
+    }
+    expect(view.size).toBe(expected.length + 1);
+  }, 30_000);
+});

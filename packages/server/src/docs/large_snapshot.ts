@@ -1,0 +1,84 @@
+import type { QuerySpec } from '@mercavo/docstore';
+import { addedSql, rangeParams, type DocumentTable, type IdRange } from '../db/documents';
+import type { QueryPlan } from '../db/query_plan';
+import { acceptAdded } from '../db/store';
+import type { QueryListener } from './listeners';
+import { idBoundaries, type ScanItem, type ScanPool } from './parallel_scan';
+
+const COMMA = Buffer.from(',');
+
+/**
+ * The candidates of a first snapshot after id `after`, read in id slices at once by the pool's threads
+ * (on this thread if they fail). Null when the server shut down meanwhile.
+ */
+export async function readRest(
+  pool: ScanPool,
+  table: DocumentTable,
+  spec: QuerySpec,
+  plan: QueryPlan,
+  after: string,
+  closed: () => boolean,
+): Promise<ScanItem[] | null> {
+  try {
+    const bounds = idBoundaries(pool.size, after);
+    const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
+    bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
+    const parts = await Promise.all(
+      ranges.map((range) =>
+        pool.run({
+          sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough),
+          params: { ...plan.params, ...rangeParams(range), collection: spec.path },
+          sureIsEnough: plan.sureIsEnough,
+        }),
+      ),
+    );
+    return parts.flat();
+  } catch (e) {
+    if (closed()) return null;
+    console.error('parallel scan failed; reading on the main thread', e);
+    const items: ScanItem[] = [];
+    for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, { after })) {
+      items.push({ check: row });
+    }
+    return items;
+  }
+}
+
+/**
+ * The first snapshot message as parts (the head read on the main thread, then the slices), with every
+ * accepted document added to the listener's members. Rows SQLite could not decide are checked here.
+ */
+export function firstSnapshotParts(
+  listener: QueryListener,
+  plan: QueryPlan,
+  head: string[],
+  items: ScanItem[],
+  version: number,
+): Buffer[] {
+  const buffers: Buffer[] = [Buffer.from(`{"t":"snapshot","target":${listener.targetJson},"initial":true,"changes":[`)];
+  let first = true;
+  const push = (b: Buffer) => {
+    if (!first) buffers.push(COMMA);
+    first = false;
+    buffers.push(b);
+  };
+  if (head.length) push(Buffer.from(head.join(',')));
+  for (const item of items) {
+    if ('bytes' in item) {
+      if (item.ids.length === 0) continue;
+      push(Buffer.from(item.bytes.buffer, item.bytes.byteOffset, item.bytes.byteLength));
+      listener.addMembers(item.ids, item.versions);
+      continue;
+    }
+    const changes: string[] = [];
+    const ids: string[] = [];
+    const versions: number[] = [];
+    acceptAdded(listener.spec, plan.sureIsEnough, item.check, changes, ids, versions);
+    if (ids.length) {
+      push(Buffer.from(changes[0]!));
+      listener.addMembers(ids, versions);
+    }
+  }
+  buffers.push(Buffer.from(`],"version":${version}}`));
+  return buffers;
+}
