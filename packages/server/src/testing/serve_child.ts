@@ -9,7 +9,13 @@ if (!dataDir) {
   process.exit(2);
 }
 // the store alone, without accounts or rules: the tests that use this child exercise the store
-const server = await startServer({ port: Number(port ?? 0), host: '127.0.0.1', dataDir, appDir: `${dataDir}/no-app`, extensions: allowAllExtensions });
+const server = await startServer({
+  port: Number(port ?? 0),
+  host: '127.0.0.1',
+  dataDir,
+  appDir: `${dataDir}/no-app`,
+  extensions: allowAllExtensions,
+});
 process.stdout.write(JSON.stringify({ url: server.url, pid: process.pid }) + '\n');
 const stop = () => void server.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);
