@@ -69,7 +69,7 @@ export class DocListener implements Listener {
 
 export class QueryListener implements Listener {
   readonly targetJson: string;
-  /** path -> update time (µs) of what the client holds. */
+  /** document id -> update time (µs) of what the client holds (every path is in the query's collection). */
   private readonly members = new Map<string, number>();
   /** For a limited query: the member ids in order (the last one is the cut-off). */
   private readonly ordered: string[] | null;
@@ -105,8 +105,7 @@ export class QueryListener implements Listener {
   }
 
   addMembers(ids: readonly string[], versions: readonly number[]): void {
-    const prefix = `${this.spec.path}/`;
-    for (let i = 0; i < ids.length; i++) this.members.set(prefix + ids[i], versions[i]!);
+    for (let i = 0; i < ids.length; i++) this.members.set(ids[i]!, versions[i]!);
     if (this.ordered) this.ordered.push(...ids);
   }
 
@@ -119,7 +118,7 @@ export class QueryListener implements Listener {
 
   /** Paths the client holds (for a full resync). */
   memberPaths(): string[] {
-    return [...this.members.keys()];
+    return [...this.members.keys()].map((id) => `${this.spec.path}/${id}`);
   }
 
   apply(path: string, row: DocRow | null, table: DocumentTable, json: RowJson, out: string[]): void {
@@ -128,39 +127,38 @@ export class QueryListener implements Listener {
       return;
     }
     const matches = row !== null && matchesQuery(this.spec, { path, data: rowData(row) });
-    const had = this.members.get(path);
+    const id = docId(path);
+    const had = this.members.get(id);
     if (matches) {
       const version = rowVersion(row);
       if (had !== undefined) {
         if (had !== version) {
-          this.members.set(path, version);
+          this.members.set(id, version);
           out.push(modified(json, row));
         }
         return;
       }
       if (this.ordered) {
         const limit = this.spec.limit!;
-        const id = docId(path);
         if (this.ordered.length >= limit) {
           // full: the new document enters only ahead of the cut-off, which then drops out
           if (compareStrings(id, this.ordered[this.ordered.length - 1]!) > 0) return;
           const evicted = this.ordered.pop()!;
-          const evictedPath = `${this.spec.path}/${evicted}`;
-          this.members.delete(evictedPath);
-          out.push(removed(evictedPath));
+          this.members.delete(evicted);
+          out.push(removed(`${this.spec.path}/${evicted}`));
         }
         this.ordered.splice(insertionIndex(this.ordered, id), 0, id);
       }
-      this.members.set(path, version);
+      this.members.set(id, version);
       out.push(added(json, row));
       return;
     }
     if (had === undefined) return;
-    this.members.delete(path);
+    this.members.delete(id);
     out.push(removed(path));
     if (this.ordered) {
       const wasFull = this.ordered.length >= this.spec.limit!;
-      this.ordered.splice(insertionIndex(this.ordered, docId(path)), 1);
+      this.ordered.splice(insertionIndex(this.ordered, id), 1);
       if (wasFull) this.refill(table, json, out);
     }
   }
@@ -169,10 +167,11 @@ export class QueryListener implements Listener {
   private refill(table: DocumentTable, json: RowJson, out: string[]): void {
     const last = this.ordered!.length ? this.ordered![this.ordered!.length - 1] : undefined;
     for (const row of table.scan(this.spec.path, last)) {
-      if (this.members.has(row.path)) continue;
+      const id = docId(row.path);
+      if (this.members.has(id)) continue;
       if (!matchesQuery(this.spec, { path: row.path, data: rowData(row) })) continue;
-      this.members.set(row.path, rowVersion(row));
-      this.ordered!.push(docId(row.path));
+      this.members.set(id, rowVersion(row));
+      this.ordered!.push(id);
       out.push(added(json, row));
       return;
     }
