@@ -55,6 +55,7 @@ export class Committer {
   constructor(
     readonly db: Database.Database,
     readonly table: DocumentTable,
+    private readonly keepChanges = CHANGE_LOG_KEEP,
   ) {
     this.runOne = db.transaction((req: CommitRequest) => this.applyOne(req));
     this.runGroup = db.transaction((reqs: CommitRequest[]): GroupResult[] => {
@@ -89,7 +90,7 @@ export class Committer {
 
   housekeeping(): void {
     const last = this.table.lastChange();
-    if (last && last.seq > CHANGE_LOG_KEEP) this.table.trimChanges(last.seq - CHANGE_LOG_KEEP);
+    if (last && last.seq > this.keepChanges) this.table.trimChanges(last.seq - this.keepChanges);
     this.table.forgetCommitIdsBefore(Date.now() - COMMIT_ID_TTL_MS);
   }
 

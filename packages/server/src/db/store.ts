@@ -75,9 +75,12 @@ export class OperatorStore {
   readonly table: DocumentTable;
   readonly committer: Committer;
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    opts: { keepChanges?: number } = {},
+  ) {
     this.table = new DocumentTable(db);
-    this.committer = new Committer(db, this.table);
+    this.committer = new Committer(db, this.table, opts.keepChanges);
   }
 
   read(path: string): StoredDocument | null {
@@ -104,6 +107,6 @@ export class OperatorStore {
 }
 
 /** Opens the data folder's database for direct use (the operator's command line). */
-export function openStore(dataDir: string): OperatorStore {
-  return new OperatorStore(openDatabase(dataDir));
+export function openStore(dataDir: string, opts: { keepChanges?: number } = {}): OperatorStore {
+  return new OperatorStore(openDatabase(dataDir), opts);
 }

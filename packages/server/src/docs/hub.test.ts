@@ -4,6 +4,7 @@ import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
 import type { WriteAccess } from '../extensions/types';
 import { commitFromOtherProcess } from '../testing/child';
+import { openStore } from '../db/store';
 import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
 
 const env = useStoreServer();
@@ -75,4 +76,35 @@ describe('large first snapshots', () => {
     }
     expect(view.size).toBe(expected.length + 1);
   }, 30_000);
+});
+
+describe('change log', () => {
+  it('brings listeners up to date when another process wrote more than the log keeps', async () => {
+    await start();
+    const c = await client();
+    await c.commit('seed', [
+      { op: 'set', path: 'businesses/b1/sales/gone', data: { isDeleted: false } },
+      { op: 'set', path: 'businesses/b1/sales/kept', data: { isDeleted: false, n: 1 } },
+    ]);
+    c.send({ t: 'listen', target: 's', spec: salesQuery() });
+    await c.next(snapshotOf('s'));
+    // another connection to the same file, keeping only the last 3 entries of the change log
+    const other = openStore(env.dir, { keepChanges: 3 });
+    other.commit([{ op: 'delete', path: 'businesses/b1/sales/gone' }]);
+    other.commit([{ op: 'update', path: 'businesses/b1/sales/kept', data: { n: 2 } }]);
+    for (let i = 0; i < 5; i++)
+      other.commit([{ op: 'set', path: `businesses/b1/sales/new${i}`, data: { isDeleted: i > 0 } }]);
+    other.committer.housekeeping();
+    other.close();
+    const got = new Map<string, string>();
+    while (got.size < 3) {
+      const s = (await c.next(snapshotOf('s'))) as Extract<ServerMessage, { t: 'snapshot' }>;
+      for (const ch of s.changes) got.set(ch.type === 'removed' ? ch.path : ch.doc.path, ch.type);
+    }
+    expect(Object.fromEntries(got)).toEqual({
+      'businesses/b1/sales/gone': 'removed',
+      'businesses/b1/sales/kept': 'modified',
+      'businesses/b1/sales/new0': 'added',
+    });
+  });
 });
