@@ -102,6 +102,15 @@ describe('NavigatorView', () => {
     expect(ask).toHaveBeenCalledTimes(2);
   });
 
+  it('every page layer is its own stacking context, so a lower screen never paints through', async () => {
+    const { navigator } = renderApp(<p>Home</p>);
+    act(() => void navigator.push(<p>Above</p>));
+    await screen.findByText('Above');
+    const layers = [...document.querySelectorAll('[data-route]')];
+    expect(layers).toHaveLength(2);
+    for (const layer of layers) expect(getComputedStyle(layer).isolation).toBe('isolate');
+  });
+
   it('a dialog resolves with the value it closes with; a bottom sheet likewise', async () => {
     const { navigator } = renderApp(<p>Home</p>);
     let answer!: Promise<boolean | undefined>;

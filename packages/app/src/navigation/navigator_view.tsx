@@ -89,6 +89,9 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
         bgcolor: 'background.default',
         display: 'flex',
         flexDirection: 'column',
+        // Each page is its own stacking context: raised parts of a lower screen (a floating
+        // label, a floating button) must never paint through the screen above it.
+        isolation: 'isolate',
       }}
     >
       <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>

@@ -52,7 +52,6 @@ export function AddSaleScreen(): ReactElement {
   const [items, setItems] = useState<Stock[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [searchText, setSearchText] = useState('');
-  const [cartOpen, setCartOpen] = useState(false);
   const loaded = useRef(false);
   const businessId = firestore.businessId;
 
@@ -106,8 +105,6 @@ export function AddSaleScreen(): ReactElement {
   };
 
   const openCart = async () => {
-    // The floating button would float over the cart screen above this one.
-    setCartOpen(true);
     await navigator.push(<CartScreen cart={cart} />);
     // However the cart closed (sale done, draft saved, discarded), the sale starts over from home.
     navigator.popUntilFirst();
@@ -162,7 +159,7 @@ export function AddSaleScreen(): ReactElement {
           ))}
         </Box>
       </Box>
-      {cart.length > 0 && !cartOpen && (
+      {cart.length > 0 && (
         <Fab
           variant="extended"
           color="primary"
