@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { StoreError, Timestamp, type DocumentData, type StoredDocument, type Write } from '@mercavo/docstore';
-import { applyCommit, valuesEqual } from '@mercavo/docstore/engine/index';
+import { applyWrite, assertDocumentPath, valuesEqual } from '@mercavo/docstore/engine/index';
 import { encodeData } from '@mercavo/docstore/protocol';
 import type { ReadDocument, WriteAccess } from '../extensions/types';
 import { DocumentTable, rowData, rowToStored, type DocRow } from './documents';
@@ -120,7 +120,7 @@ export class Committer {
       const row = readRow(path);
       return row ? rowToStored(row) : null;
     };
-    const after = applyCommit(readStored, req.writes, commitTime);
+    const { after, precondition } = applyAsRequested(readStored, req.writes, commitTime);
     const dataOf = (row: DocRow | null): DocumentData | null => (row ? rowData(row) : null);
     const writes: WriteAccess[] = req.writes.map((w) => ({
       path: w.path,
@@ -137,6 +137,8 @@ export class Committer {
         }
       });
     }
+    // only a caller allowed to make these writes learns whether the documents exist
+    if (precondition) throw precondition;
 
     const changes: ChangedPath[] = [];
     let version = 0;
@@ -168,6 +170,50 @@ export class Committer {
     if (req.commitId) this.table.rememberCommitId(req.commitId.account, req.commitId.id, commitTime, version);
     return { commitTime, version, changes, writes, duplicate: false };
   }
+}
+
+/** Existence preconditions of a write: not-found (update of a missing document), already-exists (create). */
+function isPreconditionFailure(e: unknown): e is StoreError {
+  return e instanceof StoreError && (e.code === 'not-found' || e.code === 'already-exists');
+}
+
+/**
+ * The state every written path would have after the commit, computed as if every existence
+ * precondition held (an update of a missing document applies to an empty one, a create of an existing
+ * one replaces it), so that the access check sees the writes as the caller asked for them. The first
+ * failed precondition is returned, to be reported once the check has passed. Later writes to the same
+ * path build on that hypothetical state, which is never stored.
+ */
+function applyAsRequested(
+  read: (path: string) => StoredDocument | null,
+  writes: readonly Write[],
+  commitTime: Timestamp,
+): { after: Map<string, StoredDocument | null>; precondition: StoreError | null } {
+  const after = new Map<string, StoredDocument | null>();
+  let precondition: StoreError | null = null;
+  const ctx = { commitTime };
+  for (const write of writes) {
+    assertDocumentPath(write.path);
+    const current = after.has(write.path) ? after.get(write.path)! : read(write.path);
+    let data: DocumentData | null;
+    try {
+      data = applyWrite(current ? current.data : null, write, ctx);
+    } catch (e) {
+      if (!isPreconditionFailure(e)) throw e;
+      precondition ??= e;
+      data =
+        write.op === 'update'
+          ? applyWrite({}, write, ctx)
+          : applyWrite(current ? current.data : null, { ...write, mustNotExist: false } as Write, ctx);
+    }
+    after.set(
+      write.path,
+      data === null
+        ? null
+        : { path: write.path, data, createTime: current ? current.createTime : commitTime, updateTime: commitTime },
+    );
+  }
+  return { after, precondition };
 }
 
 /** A StoreError for anything a commit threw that is not one already (the database failing, a bug). */
