@@ -38,4 +38,27 @@ describe('MessageHost', () => {
     host.next();
     expect(host.current).toBeNull();
   });
+
+  it('a message without end stays until replaced: current or waiting, it gives way to the next', async () => {
+    const host = new MessageHost();
+    const saved = host.show({ text: 'Receipt saved', duration: null, action: { label: 'Open', onPress: () => {} } });
+    expect(host.current).toMatchObject({ text: 'Receipt saved', duration: null, open: true });
+    const next = host.show({ text: 'Receipt saved again', duration: null });
+    await expect(saved.ended).resolves.toBe('replaced');
+    host.next();
+    expect(host.current?.id).toBe(next.id);
+
+    // Waiting behind a timed message, it is dropped as soon as another message queues up.
+    const timed = host.show({ text: 'Sale saved' });
+    await expect(next.ended).resolves.toBe('replaced');
+    host.next();
+    const waiting = host.show({ text: 'Receipt saved', duration: null });
+    const last = host.show({ text: 'Error saving PDF: disk full', color: 'error' });
+    await expect(waiting.ended).resolves.toBe('replaced');
+    expect(host.current?.id).toBe(timed.id);
+    host.hideCurrent('timeout');
+    host.next();
+    expect(host.current?.id).toBe(last.id);
+    expect(host.pending).toBe(0);
+  });
 });

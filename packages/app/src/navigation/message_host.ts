@@ -11,8 +11,11 @@ export interface MessageAction {
 /** A short message at the bottom of the screen. */
 export interface BottomMessage {
   text: string;
-  /** How long it stays, in milliseconds. Default 4000. */
-  duration?: number;
+  /**
+   * How long it stays, in milliseconds. Default 4000. `null`: it stays until dismissed, its
+   * action is pressed, or another message replaces it.
+   */
+  duration?: number | null;
   /** Background colour; the toolkit's dark grey when absent. */
   color?: MessageColor;
   /** One button on the message, e.g. "Undo"; pressing it also closes the message. */
@@ -20,7 +23,7 @@ export interface BottomMessage {
 }
 
 /** Why a message went away. */
-export type MessageEnd = 'timeout' | 'action' | 'hidden';
+export type MessageEnd = 'timeout' | 'action' | 'hidden' | 'replaced';
 
 export interface ShownMessage extends Required<Pick<BottomMessage, 'text' | 'duration'>> {
   readonly id: number;
@@ -62,16 +65,28 @@ export class MessageHost extends ChangeNotifier {
     const shown: ShownMessage = {
       id: ++this.lastId,
       text: message.text,
-      duration: message.duration ?? DEFAULT_MESSAGE_MS,
+      duration: message.duration === undefined ? DEFAULT_MESSAGE_MS : message.duration,
       color: message.color,
       action: message.action,
       open: true,
       ended,
     };
+    // A message without end gives way to the next one rather than holding it back for good.
+    for (const waiting of this.queue.slice(1)) {
+      if (waiting.duration === null) this.drop(waiting, 'replaced');
+    }
+    const current = this.current;
+    if (current?.open && current.duration === null) this.hideCurrent('replaced');
     this.finishers.set(shown.id, finish);
     this.queue.push(shown);
     this.notify();
     return shown;
+  }
+
+  private drop(waiting: ShownMessage, reason: MessageEnd): void {
+    this.finishers.get(waiting.id)?.(reason);
+    this.finishers.delete(waiting.id);
+    this.queue = this.queue.filter((m) => m !== waiting);
   }
 
   /** Closes the current message (the next one follows once it has gone). */
@@ -99,11 +114,7 @@ export class MessageHost extends ChangeNotifier {
 
   /** Closes the current message and drops the waiting ones. */
   clear(): void {
-    for (const waiting of this.queue.slice(1)) {
-      this.finishers.get(waiting.id)?.('hidden');
-      this.finishers.delete(waiting.id);
-    }
-    this.queue = this.queue.slice(0, 1);
+    for (const waiting of this.queue.slice(1)) this.drop(waiting, 'hidden');
     this.hideCurrent();
     this.notify();
   }

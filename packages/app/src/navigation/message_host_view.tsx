@@ -1,8 +1,10 @@
 import { createContext, useContext, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import { useTheme, type Theme } from '@mui/material/styles';
+import Close from '@mui/icons-material/Close';
 import { useListenable } from '../utils/use_listenable';
 import type { MessageColor, MessageHost } from './message_host';
 
@@ -54,7 +56,7 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement |
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       onClose={(_event, reason) => {
         // A tap elsewhere does not dismiss: the message stays for its full duration.
-        if (reason !== 'clickaway') host.hideCurrent('timeout');
+        if (reason !== 'clickaway') host.hideCurrent(reason === 'timeout' ? 'timeout' : 'hidden');
       }}
       slotProps={{ transition: { onExited: () => host.next() } }}
     >
@@ -62,11 +64,19 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement |
         message={current.text}
         sx={bg ? { bgcolor: bg, color: contrast(theme, bg) } : undefined}
         action={
-          current.action ? (
-            <Button color="inherit" size="small" onClick={() => host.pressAction()} sx={{ fontWeight: 700 }}>
-              {current.action.label}
-            </Button>
-          ) : undefined
+          <>
+            {current.action && (
+              <Button color="inherit" size="small" onClick={() => host.pressAction()} sx={{ fontWeight: 700 }}>
+                {current.action.label}
+              </Button>
+            )}
+            {/* A message without end needs a way to put it away by hand. */}
+            {current.duration === null && (
+              <IconButton color="inherit" size="small" aria-label="Dismiss" onClick={() => host.hideCurrent()}>
+                <Close fontSize="small" />
+              </IconButton>
+            )}
+          </>
         }
       />
     </Snackbar>

@@ -154,4 +154,13 @@ describe('NavigatorView', () => {
     await waitFor(() => expect(screen.queryByText('Saved')).not.toBeInTheDocument());
     expect(messages.current).toBeNull();
   });
+
+  it('a message without end has a dismiss button that puts it away', async () => {
+    const { messages } = renderApp(<p>Home</p>);
+    act(() => void messages.show({ text: 'Receipt saved', duration: null }));
+    expect(await screen.findByText('Receipt saved')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(screen.queryByText('Receipt saved')).not.toBeInTheDocument());
+    expect(messages.current).toBeNull();
+  });
 });

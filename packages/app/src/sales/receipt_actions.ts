@@ -2,7 +2,7 @@ import type { PdfInvoiceService } from '../data/pdf_invoice_service';
 import { BusinessDetails } from '../models/business_details';
 import type { Client } from '../models/client';
 import type { Sale } from '../models/sale';
-import type { BottomMessage, MessageHost, ShownMessage } from '../navigation';
+import type { MessageHost } from '../navigation';
 import { saveFile as saveToDevice, type SavedFile } from '../platform/file_saver';
 import type { Preferences } from '../platform/preferences';
 import { shareFile as shareOnDevice } from '../platform/share';
@@ -51,24 +51,13 @@ async function buildReceipt(ctx: ReceiptContext, sale: Sale, client: Client | nu
   }
 }
 
-/** The longest a browser timer can wait: the saved-receipt message stays until dismissed. */
-const UNTIL_DISMISSED_MS = 2_147_483_647;
-const lastSaved = new WeakMap<MessageHost, ShownMessage>();
-
-/** Messages show one at a time: a saved-receipt message still up would hold back the next one. */
-function show(ctx: ReceiptContext, message: BottomMessage): ShownMessage {
-  const previous = lastSaved.get(ctx.messages);
-  if (previous && ctx.messages.current === previous) ctx.messages.hideCurrent();
-  return ctx.messages.show(message);
-}
-
+/** The saved-receipt message stays until dismissed (or replaced by the next message). */
 function offerToOpen(ctx: ReceiptContext, file: SavedFile, prefix = ''): void {
-  const shown = show(ctx, {
+  ctx.messages.show({
     text: prefix + savedMessage(file),
-    duration: UNTIL_DISMISSED_MS,
+    duration: null,
     action: { label: 'Open', onPress: () => file.open() },
   });
-  lastSaved.set(ctx.messages, shown);
 }
 
 /** "Share": the receipt to the share sheet; saved instead (and said so) where files cannot be shared. */
@@ -80,7 +69,7 @@ export async function _printReceipt(ctx: ReceiptContext, sale: Sale, client: Cli
       offerToOpen(ctx, result.file, 'This browser cannot share files. ');
     }
   } catch (e) {
-    if (ctx.isMounted()) show(ctx, { text: `Error generating PDF: ${errorText(e)}`, color: 'error' });
+    if (ctx.isMounted()) ctx.messages.show({ text: `Error generating PDF: ${errorText(e)}`, color: 'error' });
   }
 }
 
@@ -91,6 +80,6 @@ export async function _downloadReceipt(ctx: ReceiptContext, sale: Sale, client: 
     const file = await saveToDevice(bytes, downloadFileName(sale));
     if (ctx.isMounted()) offerToOpen(ctx, file);
   } catch (e) {
-    if (ctx.isMounted()) show(ctx, { text: `Error saving PDF: ${errorText(e)}`, color: 'error' });
+    if (ctx.isMounted()) ctx.messages.show({ text: `Error saving PDF: ${errorText(e)}`, color: 'error' });
   }
 }
