@@ -1,7 +1,8 @@
 import type { Unsubscribe } from '../port';
 import { StoreError } from '../errors';
 import { BaseStore } from '../engine/refs';
-import { ClientBackend } from './backend';
+import { ClientBackend, type LostWrite } from './backend';
+import type { CommitPersistence } from './journal';
 import { storeEndpoint, type ConnectionState, type WebSocketConstructor } from './connection';
 
 export interface ClientStoreOptions {
@@ -13,13 +14,19 @@ export interface ClientStoreOptions {
   getToken?: () => string | null;
   /** An attempt not welcomed by the server within this time counts as failed (default 10 s). */
   connectTimeoutMs?: number;
+  /**
+   * Keeps unacknowledged commits across a reload: each is saved before it is sent and removed once
+   * the server answered. At start the saved commits of the signed-in account are sent again under
+   * their own ids (the server applies an id once); other accounts' wait for their account.
+   */
+  persistence?: CommitPersistence;
 }
 
 /** The browser's document store: the port plus the connection's controls. */
 export interface ClientStore extends BaseStore {
   /** Switches account: reconnects, says hello with `token` and listens again to everything. */
   setToken(token: string | null): void;
-  /** Ends the connection for good; unacknowledged writes are rejected with cancelled. */
+  /** Ends the connection for good; unacknowledged writes are rejected with cancelled (saved ones stay saved). */
   close(): void;
   readonly connectionState: ConnectionState;
   onConnectionStateChange(cb: (state: ConnectionState) => void): Unsubscribe;
@@ -27,6 +34,12 @@ export interface ClientStore extends BaseStore {
   readonly uid: string | null;
   /** Resolves once every write made so far has been acknowledged or refused. */
   waitForPendingWrites(): Promise<void>;
+  /**
+   * Reports a change saved on this device (e.g. before a reload while offline) that will never
+   * reach the server: refused by it, or too old to send again. Writes made since this start are
+   * not reported here: their own promise rejects.
+   */
+  onLostWrite(cb: (lost: LostWrite) => void): Unsubscribe;
 }
 
 class ClientStoreImpl extends BaseStore implements ClientStore {
@@ -41,6 +54,7 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
       WebSocket: Socket,
       token: () => (this.override_ ? this.override_.token : (opts.getToken?.() ?? null)),
       connectTimeoutMs: opts.connectTimeoutMs,
+      persistence: opts.persistence,
     });
     super(client);
     this.client = client;
@@ -71,6 +85,10 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
 
   waitForPendingWrites(): Promise<void> {
     return this.client.waitForPendingWrites();
+  }
+
+  onLostWrite(cb: (lost: LostWrite) => void): Unsubscribe {
+    return this.client.onLostWrite(cb);
   }
 }
 

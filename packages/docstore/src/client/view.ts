@@ -19,6 +19,12 @@ export interface PendingCommit {
   /** Account the write was made as: null anonymous, undefined not known yet (no welcome since the last token change). */
   account: string | null | undefined;
   epoch: number;
+  /** Device time it was made (or first saved) at. */
+  savedAt: number;
+  /** Sent at least once, or unknown (restored from the device): a late re-send could repeat it. */
+  maybeSent: boolean;
+  /** Restored from the device after a reload: nobody waits on it, so a refusal is reported instead. */
+  restored: boolean;
   resolve(): void;
   reject(e: StoreError): void;
   /** Settles (never rejects) once the server answered or the write was given up. */
