@@ -1,16 +1,19 @@
-import { isAuthError } from '@mercavo/docstore';
+import { isAuthError, type AuthErrorCode } from '@mercavo/docstore';
 
 /**
  * The texts the sign-in and registration screens show for a failed attempt. Each table branches on
  * the authentication error code; anything that is not an authentication error has its own text.
  */
 
-/** Codes the app raises itself, beside the ones the authentication backend raises. */
+/**
+ * Codes the app raises itself, beside the ones the authentication backend raises. They travel as
+ * authentication errors, so the screens branch on one kind of error.
+ */
 export const AppAuthCodes = {
   userBanned: 'user-banned',
   googleSignInFailed: 'google-sign-in-failed',
   profileCreationFailed: 'profile-creation-failed',
-} as const;
+} as const satisfies Record<string, AuthErrorCode>;
 
 export const SUSPENDED_MESSAGE = 'Your account has been suspended. Please contact support.';
 

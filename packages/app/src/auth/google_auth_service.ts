@@ -2,7 +2,6 @@ import {
   AuthError,
   FieldValue,
   isAuthError,
-  type AuthErrorCode,
   type AuthPort,
   type AuthUser,
   type DocumentStore,
@@ -18,11 +17,6 @@ export const GOOGLE_PROVIDER = 'google';
 export function errorText(e: unknown): string {
   if (e instanceof Error) return e.message;
   return String(e);
-}
-
-// The app's own codes travel as authentication errors, so the screens branch on one kind of error.
-function appAuthError(code: string, message: string): AuthError {
-  return new AuthError(code as AuthErrorCode, message);
 }
 
 /** Whether `users/{uid}` says the account is suspended (only the boolean true counts). */
@@ -50,13 +44,13 @@ export class GoogleAuthService {
       const credential = await this.auth.signInWithIdToken(GOOGLE_PROVIDER, tokens.idToken);
       if (await isAccountBanned(this.store, credential.user.uid)) {
         await this.signOut();
-        throw appAuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
+        throw new AuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
       }
       if (credential.isNewUser) await this._createUserProfile(credential.user);
       return credential;
     } catch (e) {
       if (isAuthError(e)) throw e;
-      throw appAuthError(AppAuthCodes.googleSignInFailed, `Failed to sign in with Google: ${errorText(e)}`);
+      throw new AuthError(AppAuthCodes.googleSignInFailed, `Failed to sign in with Google: ${errorText(e)}`);
     }
   }
 
@@ -97,7 +91,7 @@ export class GoogleAuthService {
       });
       await batch.commit();
     } catch (e) {
-      throw appAuthError(AppAuthCodes.profileCreationFailed, `Failed to create user profile: ${errorText(e)}`);
+      throw new AuthError(AppAuthCodes.profileCreationFailed, `Failed to create user profile: ${errorText(e)}`);
     }
   }
 }

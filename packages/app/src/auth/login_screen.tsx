@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { AuthError, type AuthErrorCode } from '@mercavo/docstore';
+import { AuthError } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
 import { GoogleButton, OrDivider } from '../components/auth_form_parts';
@@ -52,7 +52,7 @@ export function LoginScreen(): ReactElement {
       const credential = await auth.signInWithEmailAndPassword(email, password);
       if (await isAccountBanned(store, credential.user.uid)) {
         await auth.signOut();
-        throw new AuthError(AppAuthCodes.userBanned as AuthErrorCode, SUSPENDED_MESSAGE);
+        throw new AuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
       }
     } catch (e) {
       messages.show({ text: loginErrorMessage(e), color: 'error' });

@@ -32,7 +32,11 @@ export type AuthErrorCode =
   | 'expired-action-code'
   | 'invalid-action-code'
   | 'operation-not-allowed'
-  | 'internal-error';
+  | 'internal-error'
+  /** The app's own code: the Google account chooser failed or is not set up. */
+  | 'google-sign-in-failed'
+  /** The app's own code: a first-time Google user's profile and business could not be written. */
+  | 'profile-creation-failed';
 
 export class AuthError extends Error {
   readonly code: AuthErrorCode;
