@@ -83,6 +83,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
       commit: (writes: Write[]) => ({ commitTime: hub.commitNow(writes.map(normalizeWrite)).commitTime }),
     },
     disconnect: (uid) => hub.disconnect(uid),
+    disconnectSession: (session) => hub.disconnectSession(session),
   };
 
   let app: Awaited<ReturnType<typeof buildApp>>['app'] | undefined;

@@ -13,6 +13,7 @@ import type { Mailer } from '../mail/mailer';
 import { resetMessage, verificationMessage } from '../mail/messages';
 import { AccountStore, type AccountRow } from './account_store';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { hashSecret } from './tokens';
 import type { IdTokenVerifier } from './oidc';
 
 export const VERIFY_LINK_TTL_MS = 72 * 60 * 60 * 1000;
@@ -49,6 +50,8 @@ export interface AuthServiceOptions {
   isBannedByDocument: (uid: string) => boolean;
   /** Closes the live connections of an account. */
   disconnect: (uid: string) => void;
+  /** Closes the live connections opened with one session (by the token's stored hash). */
+  disconnectSession: (session: string) => void;
   now?: () => number;
 }
 
@@ -193,11 +196,15 @@ export class AuthService {
 
   authenticate(token: string): Account | null {
     const row = this.sessionAccount(token);
-    return row ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 } : null;
+    return row
+      ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, session: hashSecret(token) }
+      : null;
   }
 
+  /** Ends the session and closes the live connections opened with it (a copied token is no use afterwards). */
   signOut(token: string): void {
     this.store.endSession(token);
+    this.o.disconnectSession(hashSecret(token));
   }
 
   /** Ends every session of the account and closes its connections (after a ban). */

@@ -116,6 +116,13 @@ export class DocsHub {
     }
   }
 
+  /** Closes every connection signed in with this session (it was ended: sign-out). */
+  disconnectSession(session: string): void {
+    for (const conn of [...this.connections]) {
+      if (conn.account?.session === session) conn.close(4001, 'Signed out by the server');
+    }
+  }
+
   check(account: Account | null, request: AccessRequest): void {
     checkWith(this.extensions().policy, account, request, this.read);
   }

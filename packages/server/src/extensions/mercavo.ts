@@ -58,6 +58,7 @@ export function createMercavoExtensions(
     },
     isBannedByDocument: (uid) => userDoc(uid)?.isBanned === true,
     disconnect: (uid) => ctx.disconnect(uid),
+    disconnectSession: (session) => ctx.disconnectSession(session),
     ...(settings.now ? { now: settings.now } : {}),
   });
   const isVerified = (uid: string) =>

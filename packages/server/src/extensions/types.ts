@@ -8,6 +8,8 @@ export interface Account {
   uid: string;
   email: string | null;
   emailVerified: boolean;
+  /** The session it was resolved from (the token's stored hash), so ending that session can close its connections. */
+  session?: string;
 }
 
 /** One write of a commit as the policy sees it: the document before and after the whole commit. */
@@ -49,6 +51,8 @@ export interface ServerContext {
   };
   /** Closes every live connection signed in as this account. */
   disconnect(uid: string): void;
+  /** Closes every live connection signed in with this one session (`Account.session`). */
+  disconnectSession(session: string): void;
 }
 
 export interface ServerExtensions {
