@@ -1,19 +1,21 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import { AuthError } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
-import { GoogleButton, OrDivider } from '../components/auth_form_parts';
+import {
+  EmailField,
+  GoogleButton,
+  OrDivider,
+  PasswordField,
+  SubmitOrBusy,
+  SwitchScreenLine,
+} from '../components/auth_form_parts';
 import { useMessages, useNavigator } from '../navigation';
+import { useMounted } from '../utils/use_mounted';
 import { AppAuthCodes, loginErrorMessage, SUSPENDED_MESSAGE, validateLoginEmail, validateLoginPassword } from './auth_messages';
 import { isAccountBanned } from './google_auth_service';
 import { RegistrationScreen } from './registration_screen';
@@ -33,13 +35,7 @@ export function LoginScreen(): ReactElement {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
   const [isLoading, setIsLoading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const _login = async (event: FormEvent) => {
     event.preventDefault();
@@ -89,48 +85,18 @@ export function LoginScreen(): ReactElement {
       <Box sx={{ px: 3, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Card sx={{ p: 3, borderRadius: '16px' }}>
           <Stack component="form" noValidate spacing={2} onSubmit={(e) => void _login(e)}>
-            <TextField
-              label="Email"
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              error={!!errors.email}
-              helperText={errors.email ?? undefined}
-              slotProps={{
-                htmlInput: { inputMode: 'email' },
-                input: { startAdornment: <InputAdornment position="start"><EmailOutlined /></InputAdornment> },
-              }}
-            />
-            <TextField
-              label="Password"
-              type="password"
-              autoComplete="current-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={!!errors.password}
-              helperText={errors.password ?? undefined}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockOutlined /></InputAdornment> } }}
-            />
-            {isLoading ? (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-                <CircularProgress aria-label="Signing in" />
-              </Box>
-            ) : (
-              <Button type="submit" variant="contained" size="large">
-                Sign In
-              </Button>
-            )}
+            <EmailField value={email} onChange={setEmail} error={errors.email} />
+            <PasswordField value={password} onChange={setPassword} error={errors.password} autoComplete="current-password" />
+            <SubmitOrBusy busy={isLoading} label="Sign In" busyLabel="Signing in" />
           </Stack>
         </Card>
         <OrDivider />
         <GoogleButton disabled={isLoading} onClick={() => void _signInWithGoogle()} />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3, gap: 0.5 }}>
-          <Typography color="text.secondary">Don&apos;t have an account?</Typography>
-          <Button variant="text" onClick={() => void navigator.push(<RegistrationScreen />)}>
-            Register Now
-          </Button>
-        </Box>
+        <SwitchScreenLine
+          question="Don't have an account?"
+          action="Register Now"
+          onClick={() => void navigator.push(<RegistrationScreen />)}
+        />
       </Box>
     </Box>
   );

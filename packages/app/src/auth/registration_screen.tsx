@@ -1,22 +1,26 @@
-import { useEffect, useRef, useState, type FormEvent, type ReactElement } from 'react';
+import { useState, type FormEvent, type ReactElement } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import BusinessCenter from '@mui/icons-material/BusinessCenter';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LockOutlined from '@mui/icons-material/LockOutlined';
 import Public from '@mui/icons-material/Public';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
-import { GoogleButton, OrDivider } from '../components/auth_form_parts';
+import {
+  EmailField,
+  GoogleButton,
+  OrDivider,
+  PasswordField,
+  SubmitOrBusy,
+  SwitchScreenLine,
+} from '../components/auth_form_parts';
 import { BackButton, useMessages, useNavigator, useScreen } from '../navigation';
+import { useMounted } from '../utils/use_mounted';
 import { registrationErrorMessage } from './auth_messages';
 import { registerAccount } from './register_account';
 import {
@@ -43,13 +47,7 @@ export function RegistrationScreen(): ReactElement {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<RegistrationErrors>({});
   const [isLoading, setIsLoading] = useState(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   const onCountry = (value: string) => {
     setCountry(value);
@@ -128,45 +126,14 @@ export function RegistrationScreen(): ReactElement {
                 </MenuItem>
               ))}
             </TextField>
-            <TextField
-              label="Email"
-              type="email"
-              autoComplete="email"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              error={!!errors.email}
-              helperText={errors.email}
-              slotProps={{ htmlInput: { inputMode: 'email' }, input: { startAdornment: <InputAdornment position="start"><EmailOutlined /></InputAdornment> } }}
-            />
-            <TextField
-              label="Password"
-              type="password"
-              autoComplete="new-password"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              error={!!errors.password}
-              helperText={errors.password}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><LockOutlined /></InputAdornment> } }}
-            />
-            {isLoading ? (
-              <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-                <CircularProgress aria-label="Creating account" />
-              </Box>
-            ) : (
-              <Button type="submit" variant="contained" size="large">
-                Create Account
-              </Button>
-            )}
+            <EmailField value={email} onChange={setEmail} error={errors.email} />
+            <PasswordField value={password} onChange={setPassword} error={errors.password} autoComplete="new-password" />
+            <SubmitOrBusy busy={isLoading} label="Create Account" busyLabel="Creating account" />
           </Box>
         </Card>
         <OrDivider />
         <GoogleButton disabled={isLoading} onClick={() => void _signInWithGoogle()} />
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', mt: 3, gap: 0.5 }}>
-          <Typography color="text.secondary">Already have an account?</Typography>
-          <Button variant="text" onClick={() => screen.close()}>
-            Sign In
-          </Button>
-        </Box>
+        <SwitchScreenLine question="Already have an account?" action="Sign In" onClick={() => screen.close()} />
       </Box>
     </Box>
   );
