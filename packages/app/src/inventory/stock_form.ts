@@ -1,18 +1,11 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
-import { STOCK_UNITS } from '../models/stock';
+import { STOCK_UNITS, type StockFields } from '../models/stock';
 import { readDecimal, readInteger, writeDecimal } from './number_input';
 
 /** What the editor needs to know of an existing item. */
-export interface EditableStock {
-  readonly name: string;
-  readonly barcode: string | null;
-  readonly quantity: number;
-  readonly unit: string;
-  readonly price: number;
-  readonly costPrice: number;
-  readonly categoryId: string | null;
-  readonly imageUrl: string | null;
-}
+export type EditableStock = Readonly<
+  Pick<StockFields, 'name' | 'barcode' | 'quantity' | 'unit' | 'price' | 'costPrice' | 'categoryId' | 'imageUrl'>
+>;
 
 /** The typed state of the stock editor's form. */
 export interface StockForm {
