@@ -43,25 +43,28 @@ export interface ClientStore extends BaseStore {
 }
 
 class ClientStoreImpl extends BaseStore implements ClientStore {
-  private override_: { token: string | null } | null = null;
+  /** The token setToken gave, over the getToken option (an object: the backend reads it before super returns). */
+  private readonly session: { override: { token: string | null } | null };
   private readonly client: ClientBackend;
 
   constructor(opts: ClientStoreOptions) {
     const Socket = opts.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!Socket) throw new StoreError('failed-precondition', 'No WebSocket implementation: pass one in the options');
+    const session: { override: { token: string | null } | null } = { override: null };
     const client = new ClientBackend({
       endpoint: storeEndpoint(opts.url),
       WebSocket: Socket,
-      token: () => (this.override_ ? this.override_.token : (opts.getToken?.() ?? null)),
+      token: () => (session.override ? session.override.token : (opts.getToken?.() ?? null)),
       connectTimeoutMs: opts.connectTimeoutMs,
       persistence: opts.persistence,
     });
     super(client);
     this.client = client;
+    this.session = session;
   }
 
   setToken(token: string | null): void {
-    this.override_ = { token };
+    this.session.override = { token };
     // the same account again (e.g. a repeated sign-in event): the connection already speaks for it
     if (this.client.conn.helloToken === token) return;
     this.client.setToken();

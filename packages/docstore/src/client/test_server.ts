@@ -5,6 +5,7 @@ import WebSocket from 'ws';
 import { StoreError } from '../errors';
 import type { WebSocketConstructor, WebSocketLike } from './connection';
 import { createClientStore, type ClientStore } from './store';
+import type { CommitPersistence } from './journal';
 // the real server, from its workspace folder (the test runs it on loopback)
 import { startServer, type RunningServer } from '../../../server/src/serve';
 import type { AccessRequest, Account, ServerExtensions } from '../../../server/src/extensions/types';
@@ -129,10 +130,27 @@ export class TapSocket implements WebSocketLike {
   }
 }
 
-export function connectClient(url: string, opts: { token?: string; tap?: boolean } = {}): ClientStore {
+export function connectClient(
+  url: string,
+  opts: { token?: string; tap?: boolean; persistence?: CommitPersistence } = {},
+): ClientStore {
   return createClientStore({
     url,
     WebSocket: (opts.tap ? TapSocket : WebSocket) as unknown as WebSocketConstructor,
     getToken: () => opts.token ?? null,
+    persistence: opts.persistence,
   });
+}
+
+/** A device's storage slot for saved commits, as localStorage holds it in the app; keeps every value saved. */
+export class SlotPersistence implements CommitPersistence {
+  readonly history: (string | null)[] = [];
+  constructor(public value: string | null = null) {}
+  load(): string | null {
+    return this.value;
+  }
+  save(value: string | null): void {
+    this.value = value;
+    this.history.push(value);
+  }
 }
