@@ -68,18 +68,7 @@ export class Stock implements StockFields {
 
   /** The stored form: the ten keys of a stock document, without the id. */
   toFirestoreMap(): DocumentData {
-    return {
-      name: this.name,
-      barcode: this.barcode,
-      quantity: this.quantity,
-      unit: this.unit,
-      price: this.price,
-      costPrice: this.costPrice,
-      categoryId: this.categoryId,
-      imageUrl: this.imageUrl,
-      lastModified: toTimestamp(this.lastModified),
-      isDeleted: this.isDeleted,
-    };
+    return { ...this.storedFields(), lastModified: toTimestamp(this.lastModified) };
   }
 
   /** A copy with the given members changed (the cart sells at an edited `price`). */
@@ -88,8 +77,11 @@ export class Stock implements StockFields {
   }
 
   private fields(): StockFields {
+    return { firestoreId: this.firestoreId, ...this.storedFields() };
+  }
+
+  private storedFields(): Omit<StockFields, 'firestoreId'> {
     return {
-      firestoreId: this.firestoreId,
       name: this.name,
       barcode: this.barcode,
       quantity: this.quantity,
