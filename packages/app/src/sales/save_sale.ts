@@ -2,7 +2,7 @@ import { FieldValue, isStoreError, type DocumentData } from '@mercavo/docstore';
 import type { ActivityLogService } from '../data/activity_log_service';
 import type { FirestoreService } from '../data/firestore_service';
 import type { Client } from '../models/client';
-import { Sale, saleItemToMap, type SaleItem } from '../models/sale';
+import { Sale, saleItemToMap, type SaleFields, type SaleItem } from '../models/sale';
 import { toTimestamp } from '../utils/firestore_helpers';
 import type { CartLine } from './cart';
 import { generateTransactionId, walkInName } from './transaction_id';
@@ -77,19 +77,24 @@ export function prepareSale(
   }
 
   const saleId = sales.doc().id;
-  const itemMaps = items.map(saleItemToMap);
-  const customClientName = clientId === null ? customerName : null;
-  const saleData: DocumentData = {
+  const fields: SaleFields = {
+    firestoreId: saleId,
     transactionId,
     clientFirestoreId: clientId,
-    customClientName,
-    items: itemMaps,
+    customClientName: clientId === null ? customerName : null,
+    items: items.map(saleItemToMap),
     totalAmount,
     totalCost,
-    date: toTimestamp(now),
+    date: now,
+    isPaid: terms.paid,
+  };
+  // The stored document is the model's fields (the id is the document's own) and a fresh sale's bookkeeping.
+  const { firestoreId: _id, date, ...stored } = fields;
+  const saleData: DocumentData = {
+    ...stored,
+    date: toTimestamp(date),
     lastModified: toTimestamp(now),
     isDeleted: false,
-    isPaid: terms.paid,
   };
 
   const withPayment = terms.amountReceived !== null && clientId !== null;
@@ -108,17 +113,7 @@ export function prepareSale(
     key: saleTermsKey(terms),
     saleId,
     paymentId: withPayment ? payments.doc().id : null,
-    sale: new Sale({
-      firestoreId: saleId,
-      transactionId,
-      clientFirestoreId: clientId,
-      customClientName,
-      items: itemMaps,
-      totalAmount,
-      totalCost,
-      date: now,
-      isPaid: terms.paid,
-    }),
+    sale: new Sale(fields),
     saleData,
     paymentData,
     stockDecrements: [...decrements].map(([stockId, quantity]) => ({ stockId, quantity })),
