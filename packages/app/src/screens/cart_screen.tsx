@@ -35,7 +35,7 @@ import {
 } from '../sales/checkout';
 import { nextCustomerName } from '../sales/client_form';
 import { readDecimal } from '../inventory/number_input';
-import { showProgress } from '../sales/progress_dialog';
+import { OFFLINE_SALE_TEXT, connectionOf, showProgress } from '../sales/progress_dialog';
 import { _downloadReceipt, _printReceipt, type ReceiptContext } from '../sales/receipt_actions';
 import { commitSale, prepareSale, saleTermsKey, type PreparedSale, type SaleTerms } from '../sales/save_sale';
 import { toTimestamp } from '../utils/firestore_helpers';
@@ -145,7 +145,8 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   /** The commit under the processing dialog; a failure leaves the cart as it was, ready to retry. */
   const _saveSale = async (terms: SaleTerms): Promise<void> => {
-    const close = showProgress(navigator, 'Processing...');
+    // offline the commit waits (kept on the phone) until the connection is back: the dialog says so and stays
+    const close = showProgress(navigator, 'Processing...', { connection: connectionOf(services.store), text: OFFLINE_SALE_TEXT });
     let sale: Sale | null;
     try {
       const key = saleTermsKey(terms);
