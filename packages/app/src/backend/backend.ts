@@ -8,6 +8,22 @@ export interface Backend {
   readonly auth: AuthPort;
   readonly files: FilesPort;
   readonly push: PushPort;
+  /**
+   * Tells of a change saved on this device while offline that the server will never take (it
+   * refused it, or it waited too long to be sent again safely), as the text the message host
+   * shows. Absent where the store keeps nothing on the device.
+   */
+  readonly onLostChange?: (show: (text: string) => void) => () => void;
+}
+
+/** The message for a change made offline that could not be saved, e.g. after a reload while offline. */
+export function lostChangeText(reason: string): string {
+  return `A change made offline could not be saved: ${reason}`;
+}
+
+/** The device's storage key for the changes not yet acknowledged by the server at `baseUrl`. */
+export function unsentChangesKey(baseUrl: string): string {
+  return `mercavo.unsentChanges.${new URL(baseUrl).origin}`;
 }
 
 /**

@@ -1,26 +1,48 @@
 import { createServerAuth } from '@mercavo/docstore/auth';
-import { createClientStore } from '@mercavo/docstore/client';
+import { createClientStore, type CommitPersistence } from '@mercavo/docstore/client';
 import { createServerFiles } from '@mercavo/docstore/files';
-import { storeSocketUrl, type Backend, type BackendSettings } from './backend';
+import { lostChangeText, storeSocketUrl, unsentChangesKey, type Backend, type BackendSettings } from './backend';
 import { createWebPush } from './web_push';
 
 /**
  * Builds the backend the app runs on. The embedded server: its account client, and the store
  * client at ws(s)://<host>/api/store presenting the account's session token, handed over again at
- * every sign-in and sign-out so the store always acts as the signed-in account.
+ * every sign-in and sign-out so the store always acts as the signed-in account. Changes not yet
+ * acknowledged are kept in the device's storage, so a sale made during a network drop survives a
+ * reload; the store tags each with its account and sends it only as that account.
  */
 export function createBackend(settings: BackendSettings): Backend {
   switch (settings.kind) {
     case 'local': {
       const auth = createServerAuth({ baseUrl: settings.baseUrl });
-      const store = createClientStore({ url: storeSocketUrl(settings.baseUrl), getToken: () => auth.getToken() });
+      const store = createClientStore({
+        url: storeSocketUrl(settings.baseUrl),
+        getToken: () => auth.getToken(),
+        persistence: devicePersistence(unsentChangesKey(settings.baseUrl)),
+      });
       auth.onTokenChanged((token) => store.setToken(token));
       return {
         store,
         auth,
         files: createServerFiles({ baseUrl: settings.baseUrl, getToken: () => auth.getToken() }),
         push: createWebPush(settings.baseUrl, auth),
+        onLostChange: (show) => store.onLostWrite((lost) => show(lostChangeText(lost.error.message))),
       };
     }
   }
+}
+
+/** localStorage under `key`; none (private mode, refused storage) keeps changes for the page's life only. */
+function devicePersistence(key: string): CommitPersistence | undefined {
+  let storage: Storage;
+  try {
+    storage = globalThis.localStorage;
+    if (!storage) return undefined;
+  } catch {
+    return undefined;
+  }
+  return {
+    load: () => storage.getItem(key),
+    save: (value) => (value === null ? storage.removeItem(key) : storage.setItem(key, value)),
+  };
 }
