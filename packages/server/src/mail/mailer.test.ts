@@ -44,6 +44,8 @@ async function localSmtp(): Promise<{
         else socket.write(verb === 'DATA' ? '354 go on\r\n' : '250 ok\r\n');
       }
     });
+    // a client that resets the connection must not surface as an unhandled error of the test run
+    socket.on('error', () => socket.destroy());
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -91,9 +93,16 @@ describe('mail', () => {
     const mailer = createOutboxMailer(dir, (l) => lines.push(l));
     await mailer.send(verificationMessage('a@shop.example', 'http://x/verify?token=1'));
     await mailer.send(resetMessage('a@shop.example', 'http://x/reset?token=2'));
-    expect(readOutbox(dir).map((m) => m.subject)).toEqual([
+    // many within one millisecond still come back in sending order
+    for (let i = 3; i <= 30; i++) await mailer.send(resetMessage('a@shop.example', `http://x/reset?token=${i}`));
+    const kept = readOutbox(dir);
+    expect(kept.slice(0, 2).map((m) => m.subject)).toEqual([
       'Verify your e-mail address for Mercavo',
       'Reset your Mercavo password',
+    ]);
+    expect(kept.map((m) => m.link)).toEqual([
+      'http://x/verify?token=1',
+      ...Array.from({ length: 29 }, (_, k) => `http://x/reset?token=${k + 2}`),
     ]);
     expect(readdirSync(join(dir, 'outbox')).every((n) => n.endsWith('.json'))).toBe(true);
     expect(lines[1]).toContain('http://x/reset?token=2');

@@ -86,6 +86,16 @@ export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 
+/**
+ * File names of the outbox sort in sending order: they start with the sending time, and two messages
+ * of the same millisecond get successive milliseconds (otherwise their random tails would order them).
+ */
+let lastNameMs = 0;
+function outboxName(now: number): string {
+  lastNameMs = Math.max(now, lastNameMs + 1);
+  return `${new Date(lastNameMs).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
+}
+
 /** Keeps each message as a JSON file in the data folder and prints its link, for a machine without mail. */
 export function createOutboxMailer(dataDir: string, log: (line: string) => void = console.log): Mailer {
   const dir = outboxDir(dataDir);
@@ -93,8 +103,9 @@ export function createOutboxMailer(dataDir: string, log: (line: string) => void 
     description: `outbox folder ${dir}`,
     async send(m) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const createdAt = new Date().toISOString();
-      const id = `${createdAt.replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
+      const now = Date.now();
+      const createdAt = new Date(now).toISOString();
+      const id = outboxName(now);
       const entry: OutboxEntry = { id, createdAt, ...m };
       // Written under a temporary name first so `mercavo outbox` never reads half a message.
       const tmp = join(dir, `.${id}.tmp`);
