@@ -19,6 +19,8 @@ export function createBackend(settings: BackendSettings): Backend {
         url: storeSocketUrl(settings.baseUrl),
         getToken: () => auth.getToken(),
         persistence: devicePersistence(unsentChangesKey(settings.baseUrl)),
+        // known once the saved session is restored (also offline); never claims "anonymous" before that
+        getAccount: () => auth.currentUser?.uid ?? undefined,
       });
       auth.onTokenChanged((token) => store.setToken(token));
       return {

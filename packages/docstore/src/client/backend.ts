@@ -38,6 +38,8 @@ export interface ClientBackendOptions {
   token(): string | null;
   connectTimeoutMs?: number;
   persistence?: CommitPersistence;
+  /** The account the start-up token belongs to, as the device remembers it (undefined: not known). */
+  account?: () => string | null | undefined;
 }
 
 /** A change saved on this device that will never reach the server (refused, or too old to re-send). */
@@ -75,12 +77,14 @@ export class ClientBackend implements StoreBackend {
   uid: string | null = null;
   private readonly journal: CommitJournal;
   private readonly token: () => string | null;
+  private readonly accountHint: () => string | null | undefined;
   private readonly lostListeners = new Set<(w: LostWrite) => void>();
   /** Lost writes reported before anyone listened: handed to the first listener. */
   private lostUnheard: LostWrite[] = [];
 
   constructor(opts: ClientBackendOptions) {
     this.token = opts.token;
+    this.accountHint = opts.account ?? (() => undefined);
     this.journal = new CommitJournal(opts.persistence);
     this.restore();
     this.conn = new Connection(
@@ -268,7 +272,7 @@ export class ClientBackend implements StoreBackend {
         writes,
         wire,
         paths: new Set(writes.map((w) => w.path)),
-        account: this.welcomedEpoch === this.epoch ? this.uid : undefined,
+        account: this.welcomedEpoch === this.epoch ? this.uid : this.startAccount(),
         epoch: this.epoch,
         savedAt: Date.now(),
         maybeSent: false,
@@ -290,6 +294,14 @@ export class ClientBackend implements StoreBackend {
       // during an account switch new writes wait for the new account's welcome
       if (entry.epoch === this.welcomedEpoch) this.sendCommit(entry);
     });
+  }
+
+  /**
+   * Before the first welcome, the account the device remembers for its session. Only then: during
+   * a later switch the device's idea of the account may run ahead of or behind the token.
+   */
+  private startAccount(): string | null | undefined {
+    return this.epoch === 0 && this.welcomedEpoch < 0 ? this.accountHint() : undefined;
   }
 
   private sendCommit(p: PendingCommit): void {
@@ -317,7 +329,8 @@ export class ClientBackend implements StoreBackend {
   private restore(): void {
     if (!this.journal.enabled) return;
     const tag = tokenTag(this.token());
-    const known = this.journal.accountOf(tag);
+    const remembered = this.journal.accountOf(tag);
+    const known = remembered !== undefined ? remembered : this.startAccount();
     const now = Date.now();
     for (const c of this.journal.load()) {
       if (now - c.savedAt > SAVED_COMMIT_MAX_AGE_MS) {
@@ -435,11 +448,14 @@ export class ClientBackend implements StoreBackend {
   private welcomed(uid: string | null): void {
     this.uid = uid;
     this.welcomedEpoch = this.epoch;
-    const tag = tokenTag(this.conn.helloToken ?? null);
-    this.journal.remember(tag, uid);
+    const token = this.conn.helloToken ?? null;
+    const tag = tokenTag(token);
+    // a session the server no longer accepts is welcomed as anonymous: its writes are not anonymous ones
+    const refused = uid === null && token !== null;
+    if (!refused) this.journal.remember(tag, uid);
     // pending writes follow their account: never send one account's writes as another's
     for (const p of [...this.view.pending]) {
-      if (p.account === undefined && p.epoch === this.epoch) {
+      if (p.account === undefined && p.epoch === this.epoch && !refused) {
         p.account = uid;
         this.journal.setAccount(p.id, uid);
       }
@@ -448,11 +464,16 @@ export class ClientBackend implements StoreBackend {
       else {
         this.settlePending(
           p.id,
-          new StoreError('unauthenticated', 'The signed-in account changed before this write reached the server'),
+          new StoreError(
+            'unauthenticated',
+            refused
+              ? 'The session ended before this write reached the server: sign in again'
+              : 'The signed-in account changed before this write reached the server',
+          ),
         );
       }
     }
-    this.wake(uid, tag);
+    if (!refused) this.wake(uid, tag);
     // the server may have forgotten the id of one sent that long ago: a re-send could apply it twice
     const now = Date.now();
     for (const p of [...this.view.pending]) {

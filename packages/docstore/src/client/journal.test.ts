@@ -19,7 +19,9 @@ afterEach(() => {
   TapSocket.all = [];
 });
 
-function client(opts: { token?: string; tap?: boolean; persistence?: SlotPersistence; url?: string } = {}): ClientStore {
+function client(
+  opts: { token?: string; tap?: boolean; persistence?: SlotPersistence; url?: string; account?: string } = {},
+): ClientStore {
   const s = connectClient(opts.url ?? server.url, opts);
   open.push(s);
   return s;
@@ -32,12 +34,12 @@ const online = (s: ClientStore) =>
   });
 
 /** A client that never reaches a server (a closed port): everything it writes stays pending. */
-async function offlineClient(token: string, persistence: SlotPersistence): Promise<ClientStore> {
+async function offlineClient(token: string, persistence: SlotPersistence, account?: string): Promise<ClientStore> {
   const probe = net.createServer();
   await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
   const port = (probe.address() as net.AddressInfo).port;
   await new Promise<void>((r) => probe.close(() => r()));
-  return client({ url: `http://127.0.0.1:${port}`, token, persistence });
+  return client({ url: `http://127.0.0.1:${port}`, token, persistence, account });
 }
 
 const saved = (p: SlotPersistence): SavedCommit[] =>
@@ -131,6 +133,28 @@ describe('commits saved on the device', () => {
     while (other.uid !== 'alice') await new Promise((r) => setTimeout(r, 5));
     await other.waitForPendingWrites();
     expect(await serverValue(ref.path)).toEqual({ by: 'alice' });
+    expect(server.commits.filter((c) => c.paths.includes(ref.path))).toEqual([{ uid: 'alice', paths: [ref.path] }]);
+    expect(persistence.value).toBeNull();
+  });
+
+  it('a session the server no longer accepts never sends saved commits anonymously; they wait for the account', async () => {
+    const persistence = new SlotPersistence();
+    // the device remembered alice for its session, which the server has since ended
+    const first = await offlineClient('ended-session', persistence, 'alice');
+    const ref = first.collection(uniq('notes')).doc('n');
+    void ref.set({ by: 'alice' }).catch(() => {});
+    first.close();
+
+    const second = client({ token: 'ended-session', persistence, tap: true });
+    await online(second);
+    expect(second.uid).toBeNull();
+    await second.waitForPendingWrites();
+    expect(sentCommitIds()).toEqual([]);
+    expect(saved(persistence)).toHaveLength(1);
+
+    second.setToken('tok-alice'); // signed in again
+    while (second.uid !== 'alice') await new Promise((r) => setTimeout(r, 5));
+    await second.waitForPendingWrites();
     expect(server.commits.filter((c) => c.paths.includes(ref.path))).toEqual([{ uid: 'alice', paths: [ref.path] }]);
     expect(persistence.value).toBeNull();
   });

@@ -20,6 +20,12 @@ export interface ClientStoreOptions {
    * their own ids (the server applies an id once); other accounts' wait for their account.
    */
   persistence?: CommitPersistence;
+  /**
+   * The account `getToken`'s session belongs to, as the device remembers it (e.g. the signed-in
+   * user restored at start). Commits made offline before the server first answers are saved for
+   * it; they are still sent only once the server welcomes that very account.
+   */
+  getAccount?: () => string | null | undefined;
 }
 
 /** The browser's document store: the port plus the connection's controls. */
@@ -57,6 +63,7 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
       token: () => (session.override ? session.override.token : (opts.getToken?.() ?? null)),
       connectTimeoutMs: opts.connectTimeoutMs,
       persistence: opts.persistence,
+      account: opts.getAccount,
     });
     super(client);
     this.client = client;

@@ -132,13 +132,14 @@ export class TapSocket implements WebSocketLike {
 
 export function connectClient(
   url: string,
-  opts: { token?: string; tap?: boolean; persistence?: CommitPersistence } = {},
+  opts: { token?: string; tap?: boolean; persistence?: CommitPersistence; account?: string } = {},
 ): ClientStore {
   return createClientStore({
     url,
     WebSocket: (opts.tap ? TapSocket : WebSocket) as unknown as WebSocketConstructor,
     getToken: () => opts.token ?? null,
     persistence: opts.persistence,
+    getAccount: () => opts.account,
   });
 }
 
