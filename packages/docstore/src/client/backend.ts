@@ -11,7 +11,6 @@ import {
   MAX_WRITES_PER_COMMIT,
   fromWireDoc,
   fromWireTime,
-  fromWireWrite,
   toWireTarget,
   toWireWrite,
   type ResultMessage,
@@ -22,7 +21,10 @@ import {
 import { Connection, type WebSocketConstructor } from './connection';
 import { LocalView, type PendingCommit, type Target } from './view';
 import { safely, serverError } from './util';
-import { CommitJournal, SAVED_COMMIT_MAX_AGE_MS, tokenTag, type CommitPersistence, type SavedCommit } from './journal';
+import { tokenTag, type CommitPersistence } from './journal';
+import { SavedCommits, isTooOld, tooOld, type LostWrite } from './saved_commits';
+
+export type { LostWrite } from './saved_commits';
 
 /** How long an account switch waits for writes already sent as the old account. */
 const SWITCH_WAIT_MS = 5000;
@@ -42,26 +44,6 @@ export interface ClientBackendOptions {
   account?: () => string | null | undefined;
 }
 
-/** A change saved on this device that will never reach the server (refused, or too old to re-send). */
-export interface LostWrite {
-  /** The commit's id. */
-  id: string;
-  /** Documents it wrote. */
-  paths: string[];
-  error: StoreError;
-  /** When it was made, by the device's clock. */
-  savedAt: Date;
-}
-
-function tooOld(): StoreError {
-  const hours = SAVED_COMMIT_MAX_AGE_MS / 3600_000;
-  return new StoreError(
-    'deadline-exceeded',
-    `it waited more than ${hours} hours for the connection, longer than the server remembers what it received, ` +
-      'so it was not sent again (it could have been saved twice). Check whether it was saved and enter it again if not',
-  );
-}
-
 /** The network store: a local view kept in step with the server, pending writes shown at once. */
 export class ClientBackend implements StoreBackend {
   readonly view = new LocalView();
@@ -75,18 +57,15 @@ export class ClientBackend implements StoreBackend {
   private epoch = 0;
   private welcomedEpoch = -1;
   uid: string | null = null;
-  private readonly journal: CommitJournal;
+  private readonly saved: SavedCommits;
   private readonly token: () => string | null;
   private readonly accountHint: () => string | null | undefined;
-  private readonly lostListeners = new Set<(w: LostWrite) => void>();
-  /** Lost writes reported before anyone listened: handed to the first listener. */
-  private lostUnheard: LostWrite[] = [];
 
   constructor(opts: ClientBackendOptions) {
     this.token = opts.token;
     this.accountHint = opts.account ?? (() => undefined);
-    this.journal = new CommitJournal(opts.persistence);
-    this.restore();
+    this.saved = new SavedCommits(opts.persistence);
+    this.view.pending.push(...this.saved.restore(tokenTag(this.token()), this.startAccount(), 0));
     this.conn = new Connection(
       opts.endpoint,
       opts.WebSocket,
@@ -281,14 +260,7 @@ export class ClientBackend implements StoreBackend {
         reject: (e) => (reject(e), done()),
         settled,
       };
-      // saved before it is sent: a reload before the ack sends it again, under the same id
-      this.journal.put({
-        id,
-        ...(entry.account !== undefined ? { account: entry.account } : {}),
-        tag: tokenTag(this.token()),
-        savedAt: entry.savedAt,
-        writes: wire,
-      });
+      this.saved.save(entry, tokenTag(this.token()));
       this.view.pending.push(entry);
       this.markDirty(this.view.affected(entry.paths));
       // during an account switch new writes wait for the new account's welcome
@@ -312,74 +284,7 @@ export class ClientBackend implements StoreBackend {
 
   /** Reports writes saved on this device that will never reach the server. */
   onLostWrite(cb: (w: LostWrite) => void): Unsubscribe {
-    this.lostListeners.add(cb);
-    const unheard = this.lostUnheard.splice(0);
-    if (unheard.length > 0) queueMicrotask(() => unheard.forEach((w) => safely(() => cb(w))));
-    return () => this.lostListeners.delete(cb);
-  }
-
-  private reportLost(id: string, paths: string[], savedAt: number, error: StoreError): void {
-    const lost: LostWrite = { id, paths, error, savedAt: new Date(savedAt) };
-    console.error(`A change made offline could not be saved: ${error.message}`, paths);
-    if (this.lostListeners.size === 0) this.lostUnheard.push(lost);
-    for (const cb of [...this.lostListeners]) safely(() => cb(lost));
-  }
-
-  /** At start: the saved commits of the session we start with are pending again, shown in the view. */
-  private restore(): void {
-    if (!this.journal.enabled) return;
-    const tag = tokenTag(this.token());
-    const remembered = this.journal.accountOf(tag);
-    const known = remembered !== undefined ? remembered : this.startAccount();
-    const now = Date.now();
-    for (const c of this.journal.load()) {
-      if (now - c.savedAt > SAVED_COMMIT_MAX_AGE_MS) {
-        this.dropSaved(c, tooOld());
-        continue;
-      }
-      // another account's commits stay saved until that account is welcomed here again
-      const account = c.account !== undefined ? c.account : c.tag === tag ? known : undefined;
-      if (c.tag !== tag && (known === undefined || account !== known)) continue;
-      const p = this.revive(c, account);
-      if (p) this.view.pending.push(p);
-    }
-  }
-
-  private dropSaved(c: SavedCommit, error: StoreError): void {
-    this.journal.remove(c.id);
-    this.reportLost(
-      c.id,
-      c.writes.map((w) => w.path),
-      c.savedAt,
-      error,
-    );
-  }
-
-  /** A pending commit for a saved one (nobody waits on its promise), or null when it cannot be read. */
-  private revive(c: SavedCommit, account: string | null | undefined): PendingCommit | null {
-    let writes: Write[];
-    try {
-      writes = c.writes.map(fromWireWrite);
-    } catch (e) {
-      this.dropSaved(c, e instanceof StoreError ? e : new StoreError('data-loss', String(e)));
-      return null;
-    }
-    let done!: () => void;
-    const settled = new Promise<void>((r) => (done = r));
-    return {
-      id: c.id,
-      writes,
-      wire: c.writes,
-      paths: new Set(writes.map((w) => w.path)),
-      account,
-      epoch: this.epoch,
-      savedAt: c.savedAt,
-      maybeSent: true,
-      restored: true,
-      resolve: done,
-      reject: done,
-      settled,
-    };
+    return this.saved.onLostWrite(cb);
   }
 
   /** Takes a saved commit of another account out of the view; it stays saved for that account. */
@@ -391,26 +296,9 @@ export class ClientBackend implements StoreBackend {
     p.resolve();
   }
 
-  /** On a welcome as `uid`: saved commits of that account not pending yet (another session, another turn). */
+  /** On a welcome: the account's saved commits from another session or turn, before anything pending in memory. */
   private wake(uid: string | null, tag: string): void {
-    const active = new Set(this.view.pending.map((p) => p.id));
-    const woken: PendingCommit[] = [];
-    for (const c of this.journal.all()) {
-      if (active.has(c.id)) continue;
-      if (Date.now() - c.savedAt > SAVED_COMMIT_MAX_AGE_MS) {
-        this.dropSaved(c, tooOld());
-        continue;
-      }
-      const account = c.account !== undefined ? c.account : c.tag === tag ? uid : undefined;
-      if (account !== uid) continue;
-      const p = this.revive(c, uid);
-      if (!p) continue;
-      this.journal.setAccount(c.id, uid);
-      woken.push(p);
-    }
-    if (woken.length === 0) return;
-    // they were made before anything still pending in memory: they go first
-    woken.sort((a, b) => a.savedAt - b.savedAt);
+    const woken = this.saved.wake(uid, tag, new Set(this.view.pending.map((p) => p.id)), this.epoch);
     this.view.pending.unshift(...woken);
     for (const p of woken) this.markDirty(this.view.affected(p.paths));
   }
@@ -435,11 +323,11 @@ export class ClientBackend implements StoreBackend {
     // a saved commit the server could not take now (e.g. a busy database) is tried again on the next connection
     if (error && entry.restored && error.code === 'unavailable') return;
     this.view.pending.splice(i, 1);
-    this.journal.remove(id);
+    this.saved.journal.remove(id);
     this.markDirty(this.view.affected(entry.paths));
     if (error) {
       entry.reject(error);
-      if (entry.restored) this.reportLost(id, [...entry.paths], entry.savedAt, error);
+      if (entry.restored) this.saved.reportLost(id, [...entry.paths], entry.savedAt, error);
     } else entry.resolve();
   }
 
@@ -452,12 +340,12 @@ export class ClientBackend implements StoreBackend {
     const tag = tokenTag(token);
     // a session the server no longer accepts is welcomed as anonymous: its writes are not anonymous ones
     const refused = uid === null && token !== null;
-    if (!refused) this.journal.remember(tag, uid);
+    if (!refused) this.saved.journal.remember(tag, uid);
     // pending writes follow their account: never send one account's writes as another's
     for (const p of [...this.view.pending]) {
       if (p.account === undefined && p.epoch === this.epoch && !refused) {
         p.account = uid;
-        this.journal.setAccount(p.id, uid);
+        this.saved.journal.setAccount(p.id, uid);
       }
       if (p.account === uid) continue;
       if (p.restored) this.shelve(p);
@@ -477,7 +365,7 @@ export class ClientBackend implements StoreBackend {
     // the server may have forgotten the id of one sent that long ago: a re-send could apply it twice
     const now = Date.now();
     for (const p of [...this.view.pending]) {
-      if (p.maybeSent && now - p.savedAt > SAVED_COMMIT_MAX_AGE_MS) this.settlePending(p.id, tooOld());
+      if (p.maybeSent && isTooOld(p.savedAt, now)) this.settlePending(p.id, tooOld());
     }
     for (const t of this.view.targets.values()) this.sendListen(t);
     for (const p of this.view.pending) this.sendCommit(p);
@@ -600,7 +488,7 @@ export class ClientBackend implements StoreBackend {
     // saved commits stay saved: the next client with the same persistence sends them
     const cancelled = new StoreError('cancelled', 'The store client was closed before the server answered');
     for (const p of this.view.pending.splice(0)) p.reject(cancelled);
-    this.lostListeners.clear();
+    this.saved.stopReporting();
     for (const t of this.view.targets.values()) t.sinks.clear();
     this.view.targets.clear();
     this.view.byWireId.clear();
