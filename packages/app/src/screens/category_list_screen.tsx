@@ -9,6 +9,7 @@ import AddCircle from '@mui/icons-material/AddCircle';
 import CategoryIcon from '@mui/icons-material/Category';
 import Delete from '@mui/icons-material/Delete';
 import Label from '@mui/icons-material/Label';
+import { EmptyState } from '../components/empty_state';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { TopBar, useMessages, useNavigator } from '../navigation';
 import { deleteCategoryAndUnassign } from '../inventory/category_deletion';
@@ -109,11 +110,7 @@ export function CategoryListScreen(): ReactElement {
         </Box>
       )}
       {(view.kind === 'failed' || (view.kind === 'list' && view.categories.length === 0)) && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3 }}>
-          <CategoryIcon sx={{ fontSize: 80, color: 'text.disabled' }} />
-          <Typography variant="h6">No categories found.</Typography>
-          <Typography color="text.secondary">Add one using the field above.</Typography>
-        </Box>
+        <EmptyState icon={CategoryIcon} title="No categories found." hint="Add one using the field above." />
       )}
       {view.kind === 'list' && view.categories.length > 0 && (
         <Box component="ul" aria-label="Categories" sx={{ listStyle: 'none', m: 0, px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>

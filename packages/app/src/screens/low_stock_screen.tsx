@@ -5,6 +5,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import { EmptyState } from '../components/empty_state';
 import { TopBar, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { RecordCache } from '../inventory/stock_list_state';
@@ -53,11 +54,7 @@ export function LowStockScreen(): ReactElement {
         </Box>
       )}
       {view.kind === 'items' && view.items.length === 0 && (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-          <CheckCircle sx={{ fontSize: 80, color: '#22C55E' }} />
-          <Typography variant="h6">No low stock items.</Typography>
-          <Typography color="text.secondary">Well done!</Typography>
-        </Box>
+        <EmptyState icon={CheckCircle} iconColor="#22C55E" title="No low stock items." hint="Well done!" />
       )}
       {view.kind === 'items' && view.items.length > 0 && (
         <Box component="ul" aria-label="Low stock items" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -20,6 +20,7 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
 import ViewList from '@mui/icons-material/ViewList';
+import { EmptyState } from '../components/empty_state';
 import { CategoryNameWidget } from '../components/category_name_widget';
 import { TopBar, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
@@ -177,14 +178,15 @@ function ItemArea({ state, onOpen }: { state: StockListState; onOpen: (stock: St
   }
   if (items.length === 0) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, p: 3, textAlign: 'center' }}>
-        <Inventory2Outlined sx={{ fontSize: 80, color: 'text.disabled' }} />
-        <Typography variant="h6">No Stock Items</Typography>
-        <Typography color="text.secondary">Add products to your inventory to start tracking stock</Typography>
+      <EmptyState
+        icon={Inventory2Outlined}
+        title="No Stock Items"
+        hint="Add products to your inventory to start tracking stock"
+      >
         <Button variant="contained" startIcon={<Add />} onClick={() => onOpen(null)} sx={{ mt: 1 }}>
           Add Your First Product
         </Button>
-      </Box>
+      </EmptyState>
     );
   }
   return <VirtualItems items={items} grid={state.gridView} onOpen={onOpen} />;
