@@ -13,7 +13,9 @@ export const MAX_WRITES_PER_COMMIT = 500;
 export const RequestId = z.union([z.string().min(1).max(128), z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)]);
 export type RequestId = z.infer<typeof RequestId>;
 
-const Path = z.string().min(1).max(6144);
+/** Longest document or collection path a message may name. */
+export const MAX_PATH_LENGTH = 6144;
+const Path = z.string().min(1).max(MAX_PATH_LENGTH);
 /** Encoded document data (see codec.ts); checked value by value when decoded, not here. */
 const EncodedData = z.record(z.string(), z.unknown());
 /** [seconds, nanoseconds] */

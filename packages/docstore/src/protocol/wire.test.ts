@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../field_value';
 import { Timestamp } from '../timestamp';
-import { fromWireQuery, fromWireWrite, parseClientMessage, toWireQuery, toWireWrite } from './wire';
+import { fromWireQuery, fromWireWrite, parseClientMessage, parseServerMessage, toWireQuery, toWireWrite } from './wire';
+import { isCheckedBulkMessage } from './fast_check';
+import { ServerMessage } from './messages';
 
 describe('client message parsing', () => {
   it.each<[string, string, Record<string, unknown>]>([
@@ -66,5 +68,64 @@ describe('wire conversions', () => {
       limit: 3,
     };
     expect(fromWireQuery(JSON.parse(JSON.stringify(toWireQuery(q))))).toEqual(q);
+  });
+});
+
+describe('server message parsing', () => {
+  const doc = (over: Record<string, unknown> = {}) => ({
+    path: 'businesses/b/sales/s1',
+    data: { total: 12.5, at: { $ts: [1, 2] }, items: [{ n: 1 }] },
+    createTime: [1, 0],
+    updateTime: [2, 999_999_999],
+    ...over,
+  });
+  const snap = (changes: unknown[], over: Record<string, unknown> = {}) => ({
+    t: 'snapshot',
+    target: 't1',
+    initial: true,
+    changes,
+    version: 7,
+    ...over,
+  });
+
+  // [case, message, read without the schema's copy, accepted at all]
+  it.each<[string, unknown, boolean, boolean]>([
+    [
+      'a snapshot of every change type',
+      snap([
+        { type: 'added', doc: doc() },
+        { type: 'modified', doc: doc() },
+        { type: 'removed', path: 'a/b' },
+      ]),
+      true,
+      true,
+    ],
+    ['a snapshot with a numeric target', snap([], { target: 3 }), true, true],
+    ['a query result', { t: 'result', re: 'g1', docs: [doc()] }, true, true],
+    ['a document result', { t: 'result', re: 4, doc: doc() }, true, true],
+    ['a result for a missing document', { t: 'result', re: 4, doc: null }, true, true],
+    ['a document with an extra key', snap([{ type: 'added', doc: { ...doc(), extra: 1 } }]), false, true],
+    ['a snapshot with an extra key', snap([], { more: true }), false, true],
+    ['nanoseconds out of range', snap([{ type: 'added', doc: doc({ updateTime: [1, 1e9] }) }]), false, false],
+    ['a time of three numbers', snap([{ type: 'added', doc: doc({ createTime: [1, 2, 3] }) }]), false, false],
+    ['a fractional second', snap([{ type: 'added', doc: doc({ createTime: [1.5, 0] }) }]), false, false],
+    ['data that is a list', snap([{ type: 'added', doc: doc({ data: [1] }) }]), false, false],
+    ['an empty path', snap([{ type: 'removed', path: '' }]), false, false],
+    ['an unknown change type', snap([{ type: 'moved', path: 'a/b' }]), false, false],
+    ['a target id too long', snap([], { target: 'x'.repeat(129) }), false, false],
+    ['a fractional version', snap([], { version: 1.5 }), false, false],
+    ['a result without an id', { t: 'result', docs: [] }, false, false],
+  ])('%s', (_name, msg, fast, accepted) => {
+    expect(isCheckedBulkMessage(msg)).toBe(fast);
+    const schema = ServerMessage.safeParse(msg);
+    expect(schema.success).toBe(accepted);
+    const text = JSON.stringify(msg);
+    if (!accepted) {
+      expect(() => parseServerMessage(text)).toThrow(/Malformed server message/);
+      return;
+    }
+    // what is read in place is exactly what the schema gives
+    if (fast) expect(schema.data).toEqual(msg);
+    expect(parseServerMessage(text)).toEqual(schema.data);
   });
 });

@@ -2,6 +2,7 @@ import type { QuerySpec, StoredDocument, Write } from '../engine/types';
 import { StoreError, type StoreErrorCode } from '../errors';
 import { Timestamp } from '../timestamp';
 import { decodeData, decodeValue, encodeData, encodeValue, type EncodedData } from './codec';
+import { isCheckedBulkMessage } from './fast_check';
 import {
   ClientMessage,
   ServerMessage,
@@ -157,6 +158,8 @@ export function parseServerMessage(text: string): ServerMessage {
   } catch {
     throw new StoreError('internal', 'Malformed server message: not JSON');
   }
+  // snapshots and query results are checked where they lie: the schema would copy every document
+  if (isCheckedBulkMessage(raw)) return raw as ServerMessage;
   const parsed = ServerMessage.safeParse(raw);
   if (!parsed.success) throw new StoreError('internal', `Malformed server message: ${describeIssues(parsed.error)}`);
   return parsed.data;
