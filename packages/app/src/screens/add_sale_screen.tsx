@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -14,8 +15,10 @@ import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import Search from '@mui/icons-material/Search';
+import SearchOff from '@mui/icons-material/SearchOff';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { useAppServices } from '../app_services';
+import { EmptyState } from '../components/empty_state';
 import type { CurrencyService } from '../data/currency_service';
 import { Stock } from '../models/stock';
 import { TopBar, useMessages, useNavigator } from '../navigation';
@@ -50,6 +53,8 @@ export function AddSaleScreen(): ReactElement {
   const navigator = useNavigator();
   const messages = useMessages();
   const [items, setItems] = useState<Stock[]>([]);
+  // Until the one read is done an empty grid would read as "no stock".
+  const [stockRead, setStockRead] = useState<'reading' | 'done' | 'failed'>('reading');
   const [cart, setCart] = useState<CartLine[]>([]);
   const [searchText, setSearchText] = useState('');
   const loaded = useRef(false);
@@ -69,9 +74,14 @@ export function AddSaleScreen(): ReactElement {
     loaded.current = true;
     _loadStock(services)
       .then((read) => {
-        if (mounted.current && read && read.length > 0) setItems(read);
+        if (!mounted.current) return;
+        if (read && read.length > 0) setItems(read);
+        setStockRead('done');
       })
-      .catch((e: unknown) => console.error('Error loading stock: ', e));
+      .catch((e: unknown) => {
+        console.error('Error loading stock: ', e);
+        if (mounted.current) setStockRead('failed');
+      });
   }, [businessId, services]);
 
   const _addToCart = (picked: PickedItem) => {
@@ -147,17 +157,21 @@ export function AddSaleScreen(): ReactElement {
             Add Custom Item
           </Button>
         </Box>
-        <Box
-          component="ul"
-          aria-label="Products"
-          sx={{ listStyle: 'none', m: 0, px: 2, pb: 12, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}
-        >
-          {visible.map((item) => (
-            <Box component="li" key={item.firestoreId}>
-              <ProductCard item={item} currency={currency} onTap={() => void _showQuantityDialog(item)} />
-            </Box>
-          ))}
-        </Box>
+        {visible.length > 0 ? (
+          <Box
+            component="ul"
+            aria-label="Products"
+            sx={{ listStyle: 'none', m: 0, px: 2, pb: 12, display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}
+          >
+            {visible.map((item) => (
+              <Box component="li" key={item.firestoreId}>
+                <ProductCard item={item} currency={currency} onTap={() => void _showQuantityDialog(item)} />
+              </Box>
+            ))}
+          </Box>
+        ) : (
+          <NoProducts read={stockRead} hasStock={items.length > 0} />
+        )}
       </Box>
       {cart.length > 0 && (
         <Fab
@@ -171,6 +185,39 @@ export function AddSaleScreen(): ReactElement {
         </Fab>
       )}
     </Box>
+  );
+}
+
+/** What the picker shows in place of the grid: no match, still reading, or nothing in stock. */
+function NoProducts({ read, hasStock }: { read: 'reading' | 'done' | 'failed'; hasStock: boolean }): ReactElement {
+  if (hasStock)
+    return (
+      <EmptyState
+        icon={SearchOff}
+        title="No products found"
+        hint="Try another name or barcode, or sell it with Add Custom Item."
+      />
+    );
+  if (read === 'reading')
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="Loading products" />
+      </Box>
+    );
+  if (read === 'failed')
+    return (
+      <EmptyState
+        icon={Inventory2Outlined}
+        title="Could not load the stock"
+        hint="Custom items can still be sold. Open Add Sale again to try once more."
+      />
+    );
+  return (
+    <EmptyState
+      icon={Inventory2Outlined}
+      title="No products in stock yet"
+      hint="Add items to your stock from the inventory, or sell one now with Add Custom Item."
+    />
   );
 }
 

@@ -272,4 +272,24 @@ describe('a sale from the picker to the receipt', () => {
       expect(await screen.findByText('No stock item found with this barcode.')).toBeInTheDocument();
     }
   });
+
+  it('with nothing in stock the picker says so and still sells a custom item; a search without match says so', async () => {
+    const backend = await shop();
+    await backend.store.doc(`${B}/stock/sugar`).update({ isDeleted: true });
+    const app = renderApp(<p>Home</p>, backend);
+    act(() => void app.navigator.push(<AddSaleScreen />));
+    expect(await screen.findByText('No products in stock yet')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Add Custom Item' }));
+    expect(await inDialog('Add Custom Item')).toBeTruthy();
+
+    act(() => app.navigator.popUntilFirst());
+    await waitFor(() => expect(screen.queryByText('No products in stock yet')).toBeNull());
+    await backend.store.doc(`${B}/stock/sugar`).update({ isDeleted: false });
+    act(() => void app.navigator.push(<AddSaleScreen />));
+    await screen.findByRole('button', { name: 'Sugar' });
+    expect(screen.queryByText('No products found')).toBeNull();
+    await user.type(screen.getByLabelText('Search Products'), 'milk');
+    expect(screen.getByText('No products found')).toBeInTheDocument();
+    expect(screen.queryByText('No products in stock yet')).toBeNull();
+  });
 });
