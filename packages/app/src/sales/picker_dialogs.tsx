@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -24,6 +24,51 @@ function symbolPrefix(symbol: string) {
   return { input: { startAdornment: <InputAdornment position="start">{`${symbol} `}</InputAdornment> } };
 }
 
+/**
+ * The frame both picker dialogs share: the title, the fields, "Cancel" and the submit button. An
+ * entry `accept` refuses keeps the dialog open and says why at the bottom of the screen.
+ */
+function PickerForm({
+  title,
+  submitLabel,
+  invalidText,
+  accept,
+  close,
+  children,
+}: {
+  title: string;
+  submitLabel: string;
+  invalidText: string;
+  accept: () => PickedItem | null;
+  close: (picked?: PickedItem) => void;
+  children: ReactNode;
+}): ReactElement {
+  const messages = useMessages();
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        const accepted = accept();
+        if (accepted) close(accepted);
+        else messages.show({ text: invalidText, color: 'error' });
+      }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          {children}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button type="submit" variant="contained">
+          {submitLabel}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
 /** Quantity and unit price of one stock item; stays open on an invalid entry. */
 export function QuantityDialog({
   item,
@@ -35,52 +80,33 @@ export function QuantityDialog({
   close: (picked?: PickedItem) => void;
 }): ReactElement {
   useListenable(currency);
-  const messages = useMessages();
   const [price, setPrice] = useState(writeDecimal(item.price));
   const [quantity, setQuantity] = useState('1');
-  const add = () => {
-    const accepted = acceptQuantityEntry(item, quantity, price);
-    if (!accepted) {
-      messages.show({ text: 'Invalid price or quantity.', color: 'error' });
-      return;
-    }
-    close(accepted);
-  };
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        add();
-      }}
+    <PickerForm
+      title={`Add ${item.name} to Cart`}
+      submitLabel="Add"
+      invalidText="Invalid price or quantity."
+      accept={() => acceptQuantityEntry(item, quantity, price)}
+      close={close}
     >
-      <DialogTitle>{`Add ${item.name} to Cart`}</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField
-            label="Price"
-            value={price}
-            onChange={(e) => setPrice(e.target.value)}
-            slotProps={{ ...symbolPrefix(currency.currencySymbol), htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            label="Quantity"
-            value={quantity}
-            autoFocus
-            onFocus={(e) => e.target.select()}
-            onChange={(e) => setQuantity(e.target.value)}
-            placeholder={`Available: ${item.quantity}`}
-            helperText={`Available: ${item.quantity}`}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button type="submit" variant="contained">
-          Add
-        </Button>
-      </DialogActions>
-    </form>
+      <TextField
+        label="Price"
+        value={price}
+        onChange={(e) => setPrice(e.target.value)}
+        slotProps={{ ...symbolPrefix(currency.currencySymbol), htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label="Quantity"
+        value={quantity}
+        autoFocus
+        onFocus={(e) => e.target.select()}
+        onChange={(e) => setQuantity(e.target.value)}
+        placeholder={`Available: ${item.quantity}`}
+        helperText={`Available: ${item.quantity}`}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+    </PickerForm>
   );
 }
 
@@ -95,53 +121,32 @@ export function CustomItemDialog({
   close: (picked?: PickedItem) => void;
 }): ReactElement {
   useListenable(currency);
-  const messages = useMessages();
   const [name, setName] = useState(initialName);
   const [price, setPrice] = useState('');
   const [quantity, setQuantity] = useState('1');
-  const add = () => {
-    const accepted = acceptCustomItem(name, price, quantity);
-    if (!accepted) {
-      messages.show({ text: 'Please enter a valid name, price and quantity.', color: 'error' });
-      return;
-    }
-    close(accepted);
-  };
   return (
-    <form
-      onSubmit={(e) => {
-        e.preventDefault();
-        add();
-      }}
+    <PickerForm
+      title="Add Custom Item"
+      submitLabel="Add to Cart"
+      invalidText="Please enter a valid name, price and quantity."
+      accept={() => acceptCustomItem(name, price, quantity)}
+      close={close}
     >
-      <DialogTitle>Add Custom Item</DialogTitle>
-      <DialogContent>
-        <Stack spacing={2} sx={{ pt: 1 }}>
-          <TextField label="Item Name" value={name} onChange={(e) => setName(e.target.value)} />
-          <TextField
-            label="Price per item"
-            value={price}
-            autoFocus
-            onChange={(e) => setPrice(e.target.value)}
-            slotProps={{ ...symbolPrefix(currency.currencySymbol), htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            label="Quantity"
-            value={quantity}
-            onChange={(e) => setQuantity(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-          <Typography
-            sx={{ fontWeight: 700 }}
-          >{`Total: ${currency.format(customItemTotal(price, quantity))}`}</Typography>
-        </Stack>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close()}>Cancel</Button>
-        <Button type="submit" variant="contained">
-          Add to Cart
-        </Button>
-      </DialogActions>
-    </form>
+      <TextField label="Item Name" value={name} onChange={(e) => setName(e.target.value)} />
+      <TextField
+        label="Price per item"
+        value={price}
+        autoFocus
+        onChange={(e) => setPrice(e.target.value)}
+        slotProps={{ ...symbolPrefix(currency.currencySymbol), htmlInput: { inputMode: 'decimal' } }}
+      />
+      <TextField
+        label="Quantity"
+        value={quantity}
+        onChange={(e) => setQuantity(e.target.value)}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+      />
+      <Typography sx={{ fontWeight: 700 }}>{`Total: ${currency.format(customItemTotal(price, quantity))}`}</Typography>
+    </PickerForm>
   );
 }
