@@ -25,6 +25,7 @@ import { TopBar, useMessages, useNavigator } from '../navigation';
 import { addToCart, findByBarcode, searchItems, stockBadge, type CartLine } from '../sales/cart';
 import { CustomItemDialog, QuantityDialog, type PickedItem } from '../sales/picker_dialogs';
 import { useListenable } from '../utils/use_listenable';
+import { useMounted } from '../utils/use_mounted';
 import { scanBarcode } from './barcode_scanner_screen';
 import { CartScreen } from './cart_screen';
 
@@ -60,13 +61,7 @@ export function AddSaleScreen(): ReactElement {
   const loaded = useRef(false);
   const businessId = firestore.businessId;
 
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   // Read once, as soon as the business is known (it may arrive just after the screen opens).
   useEffect(() => {
@@ -82,7 +77,7 @@ export function AddSaleScreen(): ReactElement {
         console.error('Error loading stock: ', e);
         if (mounted.current) setStockRead('failed');
       });
-  }, [businessId, services]);
+  }, [businessId, services, mounted]);
 
   const _addToCart = (picked: PickedItem) => {
     setCart((current) => addToCart(current, picked.stock, picked.quantity));
