@@ -8,6 +8,8 @@ import { Worker } from 'node:worker_threads';
 import { newId, normalizeWrite } from '@mercavo/docstore/engine/index';
 import { openStore } from '../../packages/server/src/db/store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
+import WebSocket from 'ws';
+import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
 import { LeanClient } from './lean_client';
 import { makeSale, wireSale } from './sales';
 import { median, percentile, round, writeResults, type Figure } from './report';
@@ -192,6 +194,30 @@ async function coldListen(
   }
 }
 
+/** The same first snapshot through the app's own store client: wire, schema check, decode and local view. */
+async function coldListenClient(dataDir: string): Promise<{ ms: number; docs: number }> {
+  const server = await spawnServer(dataDir);
+  const store = createClientStore({ url: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  try {
+    await store.doc('warmup/none').get();
+    const t0 = performance.now();
+    const docs = await new Promise<number>((resolve, reject) => {
+      const stop = store
+        .collection(BIG)
+        .where('isDeleted', '==', false)
+        .onSnapshot((snap) => {
+          stop();
+          resolve(snap.size);
+        }, reject);
+    });
+    return { ms: performance.now() - t0, docs };
+  } finally {
+    store.close();
+    server.child.kill('SIGTERM');
+    await waitExit(server.child);
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-store-'));
   try {
@@ -234,7 +260,13 @@ async function main(): Promise<void> {
     if (cold.some((c) => c.docs !== BIG_COUNT))
       throw new Error(`cold listen delivered ${cold.map((c) => c.docs)} documents`);
     notes.coldlisten_runs_ms = cold.map((c) => Math.round(c.ms));
+    const viaClient = [];
+    for (let run = 0; run < COLD_RUNS; run++) viaClient.push(await coldListenClient(dataDir));
+    if (viaClient.some((c) => c.docs !== BIG_COUNT))
+      throw new Error(`cold listen through the client delivered ${viaClient.map((c) => c.docs)} documents`);
+    notes.coldlisten_client_runs_ms = viaClient.map((c) => Math.round(c.ms));
     add('store.coldlisten100k', median(cold.map((c) => c.ms)), 'ms');
+    add('store.coldlisten100k_client', median(viaClient.map((c) => c.ms)), 'ms');
     add('store.server_rss100k', median(cold.map((c) => c.rss)), 'MB');
     add('store.server_rss100k_peak', median(cold.map((c) => c.peak)), 'MB');
     add('store.server_rss_idle', median(cold.map((c) => c.idle)), 'MB');
