@@ -85,9 +85,15 @@ function useThemeChangeEasing(dark: boolean): void {
 }
 
 /** The app: title "Mercavo", starting at the splash screen, which hands over to the gate. */
-export function MyApp({ services }: { services: AppServices }): ReactElement {
+export function MyApp({ services, messages }: { services: AppServices; messages?: MessageHost }): ReactElement {
   useEffect(() => {
     document.title = 'Mercavo';
   }, []);
-  return <AppRoot services={services} initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} />} />} />;
+  return (
+    <AppRoot
+      services={services}
+      messages={messages}
+      initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} />} />}
+    />
+  );
 }

@@ -9,6 +9,7 @@ import { createAppServices } from './app_services';
 import { backendSettingsFor } from './backend/backend';
 import { createBackend } from './backend/create_backend';
 import { ThemeService } from './data/theme_service';
+import { MessageHost } from './navigation';
 import { createDevicePreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
 
@@ -17,10 +18,14 @@ import { registerServiceWorker } from './platform/service_worker';
 const preferences = createDevicePreferences();
 const backend = createBackend(backendSettingsFor(window.location));
 const services = createAppServices(backend, preferences, { themeService: ThemeService.shared(preferences) });
+// A change made offline that the server later refuses (or that waited too long) is said at once,
+// whatever screen is showing.
+const messages = new MessageHost();
+backend.onLostChange?.((text) => messages.show({ text, color: 'error', duration: null }));
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MyApp services={services} />
+    <MyApp services={services} messages={messages} />
   </StrictMode>,
 );
 registerServiceWorker();

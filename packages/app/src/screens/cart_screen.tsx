@@ -34,7 +34,6 @@ import {
   decideCheckout,
 } from '../sales/checkout';
 import { nextCustomerName } from '../sales/client_form';
-import { readDecimal } from '../inventory/number_input';
 import { OFFLINE_SALE_TEXT, connectionOf, showProgress } from '../sales/progress_dialog';
 import { _downloadReceipt, _printReceipt, type ReceiptContext } from '../sales/receipt_actions';
 import { commitSale, prepareSale, saleTermsKey, type PreparedSale, type SaleTerms } from '../sales/save_sale';
@@ -219,11 +218,10 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
     const { title, message } = clientDialogText(decision, (n) => currency.format(n));
     const choice = await _showClientSelectionDialog(title, message, decision.kind === 'overpayment');
     if (!choice) return;
-    const amountPaid = readDecimal(amountText);
     const yes = await _showPreSaleConfirmation({
-      amountPaid,
+      amountPaid: decision.amountPaid,
       change: decision.difference,
-      total: amountPaid - decision.difference,
+      total: decision.total,
       clientName: choice.client.name,
       changeAction: decision.kind === 'overpayment' ? choice.changeAction : null,
     });
