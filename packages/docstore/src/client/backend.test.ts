@@ -113,6 +113,39 @@ describe('latency compensation', () => {
   });
 });
 
+describe('first snapshot of a query', () => {
+  it('decodes every value, lists every row as added, and keeps the view safe from callers', async () => {
+    const writer = client();
+    const path = uniq('sales');
+    const at = new Timestamp(1766180000, 123456789);
+    await writer
+      .batch()
+      .set(writer.collection(path).doc('b'), { at, items: [{ q: 1 }], $tag: { $ts: 1 } })
+      .set(writer.collection(path).doc('a'), { n: -0 })
+      .commit();
+
+    const store = client();
+    const query = collect<QuerySnapshot>((n, e) => store.collection(path).onSnapshot(n, e));
+    const first = await query.next((s) => !s.metadata.fromCache);
+    expect(first.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([
+      ['added', 'a', -1, 0],
+      ['added', 'b', -1, 1],
+    ]);
+    expect(first.docChanges()[1].doc).toBe(first.docs[1]);
+    expect(Object.is(first.docs[0].get('n'), -0)).toBe(true);
+    const b = first.docs[1].data();
+    expect(b.at).toEqual(at);
+    expect(b.$tag).toEqual({ $ts: 1 });
+
+    // what a caller does to the data it was given stays with the caller
+    (b.items as { q: number }[])[0].q = 99;
+    b.at = null;
+    expect(first.docs[1].data()).toEqual({ at, items: [{ q: 1 }], $tag: { $ts: 1 } });
+    const cached = await store.collection(path).get({ source: 'cache' });
+    expect(cached.docs[1].data().items).toEqual([{ q: 1 }]);
+  });
+});
+
 describe('refused writes', () => {
   it('rejects with the server error and rolls the write back from the view', async () => {
     const store = client();

@@ -7,7 +7,8 @@ import { makeMetadata } from '../engine/snapshots';
 import type { ResultDoc } from '../engine/query';
 import { indexOfPath, matchesQuery, runQuery } from '../engine/query';
 import { applyWrite } from '../engine/apply';
-import { fromWireDoc, type WireChange, type WireTarget, type WireWrite } from '../protocol';
+import { compareStrings } from '../engine/values';
+import { adoptData, type WireChange, type WireTarget, type WireWrite } from '../protocol';
 
 /** A commit the server has not acknowledged yet. */
 export interface PendingCommit {
@@ -66,9 +67,15 @@ export interface Target {
 
 /** Puts a server row into a query target's rows, which the caller made private to this change. */
 function setRow(rows: ResultDoc[], row: ResultDoc): void {
+  // the first snapshot comes in path order: each row goes after the last, no search needed
+  const last = rows.length > 0 ? rows[rows.length - 1] : undefined;
+  if (last === undefined || compareStrings(last.path, row.path) < 0) {
+    rows.push(row);
+    return;
+  }
   const i = indexOfPath(rows, row.path);
   if (rows[i]?.path === row.path) rows[i] = row;
-  else rows.splice(i, 0, row); // the first snapshot comes in id order: this appends
+  else rows.splice(i, 0, row);
 }
 
 export function parentOf(path: string): string {
@@ -255,10 +262,12 @@ export class LocalView {
           this.release(c.path);
         }
       } else {
-        const doc = fromWireDoc(c.doc);
-        this.remote.set(doc.path, doc.data);
-        t.paths.add(doc.path);
-        if (t.doc === null) setRow(t.rows, { path: doc.path, data: doc.data });
+        // the message is ours alone: its data is decoded where it lies instead of copied
+        const path = c.doc.path;
+        const data = adoptData(c.doc.data);
+        this.remote.set(path, data);
+        t.paths.add(path);
+        if (t.doc === null) setRow(t.rows, { path, data });
       }
     }
     if (before) for (const p of before) if (!t.paths.has(p)) this.release(p);

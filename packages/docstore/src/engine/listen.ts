@@ -60,8 +60,14 @@ export function querySink(
   return {
     next(r) {
       if (closed) return;
-      const changes = last === null ? initialChanges(r.docs) : diffResults<ResultDoc>(last.docs, r.docs, r.changed);
-      if (last !== null && changes.length === 0 && !pendingFlipped(last, r)) return;
+      if (last === null) {
+        last = r;
+        // a first delivery's changes are every row added: built only if the listener reads them
+        next(new QuerySnapshotImpl(query, r.docs, () => initialChanges(r.docs), r.metadata, refFor, reuse));
+        return;
+      }
+      const changes = diffResults<ResultDoc>(last.docs, r.docs, r.changed);
+      if (changes.length === 0 && !pendingFlipped(last, r)) return;
       last = r;
       next(new QuerySnapshotImpl(query, r.docs, changes, r.metadata, refFor, reuse));
     },

@@ -95,7 +95,8 @@ export class QuerySnapshotImpl implements QuerySnapshot {
   constructor(
     readonly query: Query,
     private readonly rows: readonly ResultDoc[],
-    private readonly changes: readonly ResultChange[],
+    /** Or how to work them out, when asked: a first delivery's 100,000 "added" need not be built for `size`. */
+    private readonly changes: readonly ResultChange[] | (() => readonly ResultChange[]),
     readonly metadata: SnapshotMetadata,
     private readonly refFor: (path: string) => DocumentRef = (p) => query.store.doc(p),
     /** Snapshots of unchanged rows from earlier deliveries, reused (rows are immutable). */
@@ -134,12 +135,15 @@ export class QuerySnapshotImpl implements QuerySnapshot {
 
   docChanges(): DocumentChange[] {
     // a removed row is not in `rows`: it gets its own snapshot of the data it last had
-    this._changes ??= this.changes.map((c) => ({
-      type: c.type,
-      doc: this.snap(c.doc),
-      oldIndex: c.oldIndex,
-      newIndex: c.newIndex,
-    }));
+    if (this._changes === null) {
+      const changes = typeof this.changes === 'function' ? this.changes() : this.changes;
+      this._changes = changes.map((c) => ({
+        type: c.type,
+        doc: this.snap(c.doc),
+        oldIndex: c.oldIndex,
+        newIndex: c.newIndex,
+      }));
+    }
     return [...this._changes];
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FieldValue } from '../field_value';
 import { Timestamp } from '../timestamp';
-import { decodeData, decodeValue, encodeData, encodeValue } from './codec';
+import { adoptData, decodeData, decodeValue, encodeData, encodeValue } from './codec';
 
 function roundTrip(v: unknown, sentinels = false): unknown {
   return decodeValue(JSON.parse(JSON.stringify(encodeValue(v))), sentinels);
@@ -85,5 +85,47 @@ describe('value codec', () => {
     ['a bad number tag', { $num: 'zero' }],
   ])('decoding refuses %s', (_name, v) => {
     expect(() => decodeValue(v, true)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  describe('decoding in place', () => {
+    const sale = encodeData({
+      at: new Timestamp(1766180000, 5),
+      n: [1, -0, NaN, { $ts: 'not a tag', deep: [new Timestamp(1, 2)] }],
+      items: [{ name: 'Soap', qty: 2 }],
+      empty: {},
+      none: null,
+    });
+    it.each<[string, string]>([
+      ['a sale with timestamps, odd numbers and a tag-like map', JSON.stringify(sale)],
+      ['__proto__ as a field', '{"__proto__":{"x":{"$ts":[1,2]}},"a":2}'],
+      ['a tagged top-level map', '{"$map":{"$a":1,"b":{"$num":"Infinity"}}}'],
+    ])('reads %s as the copying decoder does', (_name, text) => {
+      const adopted = adoptData(JSON.parse(text));
+      const copied = decodeData(JSON.parse(text));
+      expect(adopted).toEqual(copied);
+      expect(Object.getPrototypeOf(adopted)).toBe(Object.prototype);
+      expect(Object.keys(adopted)).toEqual(Object.keys(copied));
+    });
+
+    it.each<[string, string]>([
+      ['a tag beside another key', '{"a":{"x":1,"$ts":[1,0]}}'],
+      ['a tag first beside another key', '{"a":{"$ts":[1,0],"x":1}}'],
+      ['a sentinel in stored data', '{"a":[{"$increment":1}]}'],
+      ['an unknown tag', '{"a":{"$what":1}}'],
+      ['a bad timestamp', '{"a":{"$ts":[1,1000000000]}}'],
+      ['a bad $map body', '{"a":{"$map":[1]}}'],
+      ['a value that is not a map', '{"$ts":[1,2]}'],
+      ['a list as document', '[1]'],
+      ['nesting past the limit', `{"d":${'['.repeat(150)}1${']'.repeat(150)}}`],
+    ])('refuses %s with the same error', (_name, text) => {
+      let expected: unknown;
+      try {
+        decodeData(JSON.parse(text));
+      } catch (e) {
+        expected = e;
+      }
+      expect(expected).toMatchObject({ code: 'invalid-argument' });
+      expect(() => adoptData(JSON.parse(text))).toThrow((expected as Error).message);
+    });
   });
 });

@@ -194,6 +194,74 @@ function decodeAny(v: unknown, allowSentinels: boolean, depth: number): unknown 
   throw bad(`Not an encoded value: ${typeof v}`);
 }
 
+/**
+ * Decodes, in place, a value freshly read from JSON that nobody else holds: plain maps, arrays and
+ * scalars are already what they decode to and are kept; only tagged values are replaced. A first
+ * snapshot of many documents is then not copied a second time. Accepts and refuses exactly what
+ * `decodeAny` does (stored data: no sentinels); the value must not be used as encoded afterwards.
+ */
+function adoptAny(v: unknown, depth: number): unknown {
+  if (typeof v !== 'object') {
+    if (typeof v === 'string' || typeof v === 'boolean' || typeof v === 'number') return v;
+    throw bad(`Not an encoded value: ${typeof v}`);
+  }
+  if (v === null) return null;
+  if (depth > MAX_VALUE_DEPTH) throw tooDeep();
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const e = v[i];
+      if (typeof e === 'object' && e !== null) v[i] = adoptAny(e, depth + 1);
+      else adoptAny(e, depth + 1);
+    }
+    return v;
+  }
+  const obj = v as Record<string, unknown>;
+  let first = true;
+  for (const k in obj) {
+    if (k.charCodeAt(0) === 36 /* $ */) {
+      if (!first || !hasOneKey(obj)) throw bad('A map key starting with "$" must be wrapped in {"$map": ...}');
+      if (k === '$map') {
+        const body = obj[k];
+        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Bad encoded map');
+        return adoptMap(body as Record<string, unknown>, depth);
+      }
+      return decodeTagged(obj, k, false, depth);
+    }
+    first = false;
+  }
+  return adoptMap(obj, depth);
+}
+
+function hasOneKey(obj: Record<string, unknown>): boolean {
+  let n = 0;
+  for (const _ in obj) if (++n > 1) return false;
+  return n === 1;
+}
+
+/** A plain map's own values decoded in place (every key taken as it is, "$" or not). */
+function adoptMap(obj: Record<string, unknown>, depth: number): Record<string, unknown> {
+  for (const k in obj) {
+    const e = obj[k];
+    if (typeof e === 'object' && e !== null) {
+      const d = adoptAny(e, depth + 1);
+      if (d !== e) setOwn(obj, k, d);
+    } else adoptAny(e, depth + 1);
+  }
+  return obj;
+}
+
+/**
+ * `decodeData` for a document just parsed from a message and owned by the caller: decoded in place
+ * (see `adoptAny`). Throws invalid-argument when it is not a (possibly "$map"-tagged) map.
+ */
+export function adoptData(v: unknown): DocumentData {
+  const out = adoptAny(v, 0);
+  if (out === null || typeof out !== 'object' || Array.isArray(out) || out instanceof Timestamp) {
+    throw bad('Document data must be a map');
+  }
+  return out as DocumentData;
+}
+
 /** Decodes one value. Sentinels (FieldValue) are accepted only when `allowSentinels` (write data, not stored data). */
 export function decodeValue(v: unknown, allowSentinels = false): unknown {
   return decodeAny(v, allowSentinels, 0);
