@@ -143,6 +143,20 @@ describe('first snapshot of a query', () => {
     expect(first.docs[1].data()).toEqual({ at, items: [{ q: 1 }], $tag: { $ts: 1 } });
     const cached = await store.collection(path).get({ source: 'cache' });
     expect(cached.docs[1].data().items).toEqual([{ q: 1 }]);
+
+    // the view forgets what no listener holds any more, and keeps what one still does
+    const doc = collect<DocumentSnapshot>((n, e) => store.collection(path).doc('a').onSnapshot(n, e));
+    await doc.next();
+    await store.collection(path).doc('a').get({ source: 'server' }); // answered after the listen's first snapshot
+    query.stop();
+    expect((await store.collection(path).doc('a').get({ source: 'cache' })).data()).toEqual({ n: -0 });
+    await expect(store.collection(path).doc('b').get({ source: 'cache' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
+    doc.stop();
+    await expect(store.collection(path).doc('a').get({ source: 'cache' })).rejects.toMatchObject({
+      code: 'unavailable',
+    });
   });
 });
 

@@ -219,7 +219,7 @@ export class ClientBackend implements StoreBackend {
   private dropTarget(t: Target): void {
     this.view.targets.delete(t.key);
     if (t.wireId !== null) this.view.byWireId.delete(t.wireId);
-    for (const p of t.paths) this.view.release(p);
+    this.view.releaseAll(t.paths);
     this.markDirty(this.view.affected(this.view.pruneAcked()));
   }
 

@@ -201,6 +201,17 @@ export class LocalView {
     this.rows.delete(path);
   }
 
+  /** `release` of every path of a target just dropped. */
+  releaseAll(paths: Iterable<string>): void {
+    // no target left: nothing is held any more, so everything goes at once instead of path by path
+    if (this.targets.size === 0) {
+      this.remote.clear();
+      this.rows.clear();
+      return;
+    }
+    for (const p of paths) this.release(p);
+  }
+
   /** True while an acknowledged write to `path` must stay visible: no fresh target holds it, one is waiting. */
   needsOverlay(path: string): boolean {
     let waiting = false;
