@@ -110,6 +110,7 @@ describe('value codec', () => {
     it.each<[string, string]>([
       ['a tag beside another key', '{"a":{"x":1,"$ts":[1,0]}}'],
       ['a tag first beside another key', '{"a":{"$ts":[1,0],"x":1}}'],
+      ['a tag after a bad value', '{"a":{"b":{"$what":1},"$x":1}}'],
       ['a sentinel in stored data', '{"a":[{"$increment":1}]}'],
       ['an unknown tag', '{"a":{"$what":1}}'],
       ['a bad timestamp', '{"a":{"$ts":[1,1000000000]}}'],

@@ -216,20 +216,22 @@ function adoptAny(v: unknown, depth: number): unknown {
     return v;
   }
   const obj = v as Record<string, unknown>;
-  let first = true;
   for (const k in obj) {
-    if (k.charCodeAt(0) === 36 /* $ */) {
-      if (!first || !hasOneKey(obj)) throw bad('A map key starting with "$" must be wrapped in {"$map": ...}');
-      if (k === '$map') {
-        const body = obj[k];
-        if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Bad encoded map');
-        return adoptMap(body as Record<string, unknown>, depth);
-      }
-      return decodeTagged(obj, k, false, depth);
+    // a tag is the only key of its map: looking at the first one tells
+    if (k.charCodeAt(0) !== 36 /* $ */) break;
+    if (!hasOneKey(obj)) throw unwrappedTag();
+    if (k === '$map') {
+      const body = obj[k];
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw bad('Bad encoded map');
+      return adoptMap(body as Record<string, unknown>, depth, false);
     }
-    first = false;
+    return decodeTagged(obj, k, false, depth);
   }
-  return adoptMap(obj, depth);
+  return adoptMap(obj, depth, true);
+}
+
+function unwrappedTag(): StoreError {
+  return bad('A map key starting with "$" must be wrapped in {"$map": ...}');
 }
 
 function hasOneKey(obj: Record<string, unknown>): boolean {
@@ -238,14 +240,28 @@ function hasOneKey(obj: Record<string, unknown>): boolean {
   return n === 1;
 }
 
-/** A plain map's own values decoded in place (every key taken as it is, "$" or not). */
-function adoptMap(obj: Record<string, unknown>, depth: number): Record<string, unknown> {
-  for (const k in obj) {
-    const e = obj[k];
-    if (typeof e === 'object' && e !== null) {
-      const d = adoptAny(e, depth + 1);
-      if (d !== e) setOwn(obj, k, d);
-    } else adoptAny(e, depth + 1);
+function hasTagKey(obj: Record<string, unknown>): boolean {
+  for (const k in obj) if (k.charCodeAt(0) === 36) return true;
+  return false;
+}
+
+/**
+ * A map's own values decoded in place, in one pass. `untagged`: a "$" key is refused, and that
+ * refusal comes before any fault of a value, as in `decodeAny`, which looks at the keys first.
+ */
+function adoptMap(obj: Record<string, unknown>, depth: number, untagged: boolean): Record<string, unknown> {
+  try {
+    for (const k in obj) {
+      if (untagged && k.charCodeAt(0) === 36) throw unwrappedTag();
+      const e = obj[k];
+      if (typeof e === 'object' && e !== null) {
+        const d = adoptAny(e, depth + 1);
+        if (d !== e) setOwn(obj, k, d);
+      } else adoptAny(e, depth + 1);
+    }
+  } catch (e) {
+    if (untagged && hasTagKey(obj)) throw unwrappedTag();
+    throw e;
   }
   return obj;
 }
