@@ -172,6 +172,24 @@ describe('applyWrite', () => {
     ['a class instance', null, { op: 'set', path: P, data: { m: new Map() } }, 'invalid-argument'],
     ['a nested array', null, { op: 'set', path: P, data: { a: [[1]] } }, 'invalid-argument'],
     ['an empty field name', null, { op: 'set', path: P, data: { '': 1 } }, 'invalid-argument'],
+    [
+      'a reserved field name',
+      null,
+      { op: 'set', path: P, data: JSON.parse('{"__proto__":{"x":1}}') },
+      'invalid-argument',
+    ],
+    [
+      'a reserved nested name',
+      null,
+      { op: 'set', path: P, data: { m: JSON.parse('{"__x__":1}') } },
+      'invalid-argument',
+    ],
+    [
+      'a reserved name in an update path',
+      { a: 1 },
+      { op: 'update', path: P, data: { 'a.__proto__': 1 } },
+      'invalid-argument',
+    ],
     ['deleteField in a full set', null, { op: 'set', path: P, data: { a: deleteField() } }, 'invalid-argument'],
     [
       'deleteField nested in update data',

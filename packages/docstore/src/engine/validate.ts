@@ -79,6 +79,7 @@ function normalize(v: unknown, field: string, kind: DataKind, inArray: boolean, 
     const out: DocumentData = {};
     for (const key of Object.keys(v)) {
       if (key.length === 0) invalid(`Field names must not be empty${where(field)}`);
+      checkNotReserved(key, field);
       out[key] = normalize(v[key], field ? `${field}.${key}` : key, kind, inArray, false);
     }
     return out;
@@ -99,6 +100,7 @@ export function normalizeUpdateData(data: DocumentData): DocumentData {
   const paths: string[][] = [];
   for (const key of Object.keys(data)) {
     const segments = parseFieldPath(key);
+    for (const s of segments) checkNotReserved(s, '');
     for (const other of paths) {
       const n = Math.min(other.length, segments.length);
       if (other.slice(0, n).join('\u0000') === segments.slice(0, n).join('\u0000')) {
@@ -121,6 +123,12 @@ export function validateData(data: DocumentData, kind: DataKind = 'set'): void {
   if (kind === 'update') normalizeUpdateData(data);
   else if (kind === 'value') normalizeValue(data);
   else normalizeSetData(data, kind === 'merge');
+}
+
+// Names like __proto__ are reserved for the store (as in Firestore); written as data they would
+// set an object's prototype instead of a field, and the value would be lost.
+function checkNotReserved(name: string, field: string): void {
+  if (/^__.*__$/.test(name)) invalid(`Field names matching __.*__ are reserved: ${name}${where(field)}`);
 }
 
 /** Segments of a dotted field path such as `members.uid1`. */
