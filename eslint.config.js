@@ -27,7 +27,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['**/backend/*', '@mercavo/docstore/client', 'firebase', 'firebase/*'], message: 'Screens use the services and the store port, never a backend directly.' },
+            {
+              group: ['**/backend/*', '@mercavo/docstore/client', 'firebase', 'firebase/*'],
+              message: 'Screens use the services and the store port, never a backend directly.',
+            },
           ],
         },
       ],

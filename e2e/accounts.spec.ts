@@ -13,7 +13,10 @@ import {
 const OWNER_TABS = ['Dashboard', 'Transactions', 'Suppliers', 'Expenses', 'Reports'];
 const STAFF_TABS = ['Dashboard', 'Transactions', 'Suppliers', 'Expenses'];
 
-test('an owner registers, verifies through the outbox, meets the welcome and gets five tabs', async ({ page, server }) => {
+test('an owner registers, verifies through the outbox, meets the welcome and gets five tabs', async ({
+  page,
+  server,
+}) => {
   const app = new AccountsPage(page);
   await app.open(server.url);
   await app.register({ email: 'owner@example.com', businessName: 'Duka La Mama', country: 'United States' });
@@ -34,7 +37,11 @@ test('an owner registers, verifies through the outbox, meets the welcome and get
   await expect(page.getByLabel('Business Name')).toHaveValue('Duka La Mama');
 });
 
-test('an invited staff member joins from a second device, is listed live, and is cut off when removed', async ({ page, server, browser }) => {
+test('an invited staff member joins from a second device, is listed live, and is cut off when removed', async ({
+  page,
+  server,
+  browser,
+}) => {
   test.setTimeout(120_000);
   const owner = await registerOwner(page, server);
   await owner.openProfile();
@@ -119,7 +126,11 @@ test('a password reset from the profile sets a new password that signs in', asyn
   await page.getByRole('button', { name: 'Logout' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
   await app.signIn('forgetful@example.com', PASSWORD);
-  await expect(page.getByText('Wrong password provided for that user.').or(page.getByText('Invalid email or password. Please try again.'))).toBeVisible();
+  await expect(
+    page
+      .getByText('Wrong password provided for that user.')
+      .or(page.getByText('Invalid email or password. Please try again.')),
+  ).toBeVisible();
   await app.signIn('forgetful@example.com', 'Brand-new#2027');
   await expect(page.getByRole('button', { name: 'My Profile' })).toBeVisible();
 });

@@ -16,7 +16,14 @@ const BARCODE = '5901234123457';
 
 /** A real picture to upload: a printed barcode label, as a phone's gallery would hold it. */
 async function labelPicture(): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
-  const buffer = await bwipjs.toBuffer({ bcid: 'ean13', text: BARCODE, scale: 3, height: 20, includetext: true, backgroundcolor: 'FFFFFF' });
+  const buffer = await bwipjs.toBuffer({
+    bcid: 'ean13',
+    text: BARCODE,
+    scale: 3,
+    height: 20,
+    includetext: true,
+    backgroundcolor: 'FFFFFF',
+  });
   return { name: 'label.png', mimeType: 'image/png', buffer };
 }
 
@@ -24,7 +31,9 @@ async function labelPicture(): Promise<{ name: string; mimeType: string; buffer:
 async function openFromDashboard(page: Page, which: 'stock' | 'low'): Promise<void> {
   const entry = which === 'stock' ? /^(View Stock|Stock\b)/ : /^Low Stock/;
   await topScreen(page).getByRole('button', { name: entry }).first().click();
-  await expect(topScreen(page).getByRole('heading', { name: which === 'stock' ? 'Stock' : 'Low Stock Items', exact: true })).toBeVisible();
+  await expect(
+    topScreen(page).getByRole('heading', { name: which === 'stock' ? 'Stock' : 'Low Stock Items', exact: true }),
+  ).toBeVisible();
 }
 
 async function back(page: Page): Promise<void> {
@@ -32,7 +41,18 @@ async function back(page: Page): Promise<void> {
 }
 
 /** Creates one item through the editor from the stock list. */
-async function addItem(page: Page, o: { name: string; barcode?: string; category?: string; cost: string; price: string; quantity: string; picture?: boolean }) {
+async function addItem(
+  page: Page,
+  o: {
+    name: string;
+    barcode?: string;
+    category?: string;
+    cost: string;
+    price: string;
+    quantity: string;
+    picture?: boolean;
+  },
+) {
   const list = new StockListPage(page);
   await list.addButton.click();
   const editor = new StockEditorPage(page);
@@ -49,7 +69,10 @@ async function addItem(page: Page, o: { name: string; barcode?: string; category
   await expect(list.item(o.name)).toBeVisible();
 }
 
-test('an owner keeps stock: category, item with picture and barcode, search, chips, grid, scan, delete', async ({ page, server }) => {
+test('an owner keeps stock: category, item with picture and barcode, search, chips, grid, scan, delete', async ({
+  page,
+  server,
+}) => {
   test.setTimeout(150_000);
   await registerOwner(page, server);
   await openFromDashboard(page, 'stock');
@@ -61,7 +84,15 @@ test('an owner keeps stock: category, item with picture and barcode, search, chi
   await back(page);
   await expect(list.chip('Drinks')).toBeVisible();
 
-  await addItem(page, { name: 'Mango Juice', barcode: BARCODE, category: 'Drinks', cost: '80', price: '100', quantity: '10', picture: true });
+  await addItem(page, {
+    name: 'Mango Juice',
+    barcode: BARCODE,
+    category: 'Drinks',
+    cost: '80',
+    price: '100',
+    quantity: '10',
+    picture: true,
+  });
   await addItem(page, { name: 'Bread', cost: '30', price: '50', quantity: '25' });
   await expect(list.item('Mango Juice')).toContainText('Drinks');
   await expect(list.item('Mango Juice')).toContainText('Qty: 10 Pcs');
@@ -141,7 +172,11 @@ async function storeAs(server: TestServer, email: string) {
   const auth = createServerAuth({ baseUrl: server.url });
   await auth.ready;
   const { user } = await auth.signInWithEmailAndPassword(email, PASSWORD);
-  const store = createClientStore({ url: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, getToken: () => auth.getToken() });
+  const store = createClientStore({
+    url: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    getToken: () => auth.getToken(),
+  });
   return { uid: user.uid, store, close: () => store.close() };
 }
 
@@ -162,7 +197,11 @@ test('staff see no delete icon, and the server refuses a deletion by staff', asy
   await staff.open(server.url);
   await staff.register({ email: 'staff@example.com', businessName: 'Ignored' });
   await staff.verify(server, 'staff@example.com');
-  await phone.page.getByRole('dialog').filter({ hasText: 'Here’s a quick tour' }).getByRole('button', { name: 'Get Started' }).click();
+  await phone.page
+    .getByRole('dialog')
+    .filter({ hasText: 'Here’s a quick tour' })
+    .getByRole('button', { name: 'Get Started' })
+    .click();
   await openFromDashboard(phone.page, 'stock');
   const list = new StockListPage(phone.page);
   await list.item('Rice 1kg').click();
@@ -176,7 +215,10 @@ test('staff see no delete icon, and the server refuses a deletion by staff', asy
   try {
     const user = await asStaff.store.doc(`users/${asStaff.uid}`).get();
     const businessId = user.get('businessId') as string;
-    const items = await asStaff.store.collection(`businesses/${businessId}/stock`).where('isDeleted', '==', false).get();
+    const items = await asStaff.store
+      .collection(`businesses/${businessId}/stock`)
+      .where('isDeleted', '==', false)
+      .get();
     expect(items.size).toBe(1);
     await expect(items.docs[0]!.ref.update({ isDeleted: true })).rejects.toMatchObject({ code: 'permission-denied' });
     // staff may still change the item otherwise
@@ -187,13 +229,19 @@ test('staff see no delete icon, and the server refuses a deletion by staff', asy
   await phone.context.close();
 });
 
-test('the camera reads a printed barcode: confirmation, cancel and scan again, then the code searches', async ({ server }) => {
+test('the camera reads a printed barcode: confirmation, cancel and scan again, then the code searches', async ({
+  server,
+}) => {
   test.setTimeout(150_000);
   const video = path.join(mkdtempSync(path.join(tmpdir(), 'mercavo-camera-')), 'label.y4m');
   await writeBarcodeVideo(video, 'ean13', BARCODE);
   const camera = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
   });
   try {
     const context = await camera.newContext({ ...devices['Pixel 7'], permissions: ['camera'] });

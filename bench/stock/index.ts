@@ -30,7 +30,7 @@ function stockItem(i: number): Record<string, unknown> {
   return {
     name: `${WORDS[i % WORDS.length]} ${String(i).padStart(5, '0')} ${WORDS[(i * 7) % WORDS.length]}`,
     barcode: String(5_000_000_000_000 + i * 7919),
-    quantity: (i * 13) % 40 - 3,
+    quantity: ((i * 13) % 40) - 3,
     unit: UNITS[i % UNITS.length],
     price: 10 + (i % 90) * 1.5,
     costPrice: 7 + (i % 60),
@@ -84,15 +84,31 @@ async function main(): Promise<void> {
     const commit = (writes: Write[]) => server.context.store.commit(writes.map(normalizeWrite));
     // written the way the operator's tools write: the owner is confirmed by hand, so no e-mail round trip
     commit([
-      { op: 'set', path: `users/${uid}`, data: { email: EMAIL, businessId: BUSINESS, role: 'owner', isEmailVerifiedManual: true } },
-      { op: 'set', path: `businesses/${BUSINESS}`, data: { name: 'Bench Shop', ownerId: uid, members: { [uid]: 'owner' } } },
-      ...Array.from({ length: 8 }, (_, c): Write => ({ op: 'set', path: `businesses/${BUSINESS}/categories/cat${c}`, data: { name: `Category ${c}` } })),
+      {
+        op: 'set',
+        path: `users/${uid}`,
+        data: { email: EMAIL, businessId: BUSINESS, role: 'owner', isEmailVerifiedManual: true },
+      },
+      {
+        op: 'set',
+        path: `businesses/${BUSINESS}`,
+        data: { name: 'Bench Shop', ownerId: uid, members: { [uid]: 'owner' } },
+      },
+      ...Array.from({ length: 8 }, (_, c): Write => ({
+        op: 'set',
+        path: `businesses/${BUSINESS}/categories/cat${c}`,
+        data: { name: `Category ${c}` },
+      })),
     ] as Write[]);
     t0 = performance.now();
     for (let start = 0; start < ITEMS; start += 500) {
       const writes: Write[] = [];
       for (let i = start; i < Math.min(ITEMS, start + 500); i++) {
-        writes.push({ op: 'set', path: `businesses/${BUSINESS}/stock/item${String(i).padStart(15, '0')}`, data: stockItem(i) } as Write);
+        writes.push({
+          op: 'set',
+          path: `businesses/${BUSINESS}/stock/item${String(i).padStart(15, '0')}`,
+          data: stockItem(i),
+        } as Write);
       }
       commit(writes);
     }
@@ -102,13 +118,24 @@ async function main(): Promise<void> {
     const opens: number[] = [];
     const keys: number[] = [];
     for (let run = 0; run < PAINT_RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 915 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+      });
       // tsx keeps function names with a __name helper that the page does not have
       await context.addInitScript('window.__name = (f) => f');
       const page = await context.newPage();
       page.on('pageerror', (e) => log(`page error: ${e.message}`));
       await page.goto(`${server.url}/#email=${encodeURIComponent(EMAIL)}&password=${encodeURIComponent(PASSWORD)}`);
-      await page.waitForFunction(() => (window as { __benchReady?: boolean; __benchError?: string }).__benchReady || (window as { __benchError?: string }).__benchError, null, { timeout: 60_000 });
+      await page.waitForFunction(
+        () =>
+          (window as { __benchReady?: boolean; __benchError?: string }).__benchReady ||
+          (window as { __benchError?: string }).__benchError,
+        null,
+        { timeout: 60_000 },
+      );
       const failed = await page.evaluate(() => (window as { __benchError?: string }).__benchError);
       if (failed) throw new Error(`the page did not start: ${failed}`);
 
@@ -178,7 +205,11 @@ async function main(): Promise<void> {
     writeResults('stock', figures, {
       items: ITEMS,
       targets: { 'stock.firstpaint20k': 1000, 'stock.searchkey20k': 50 },
-      samples: { firstpaint: paints.map((v) => round(v)), searchkey: keys.map((v) => round(v)), open: opens.map((v) => round(v)) },
+      samples: {
+        firstpaint: paints.map((v) => round(v)),
+        searchkey: keys.map((v) => round(v)),
+        open: opens.map((v) => round(v)),
+      },
     });
   } finally {
     await browser.close();

@@ -122,7 +122,10 @@ export async function followOutboxLink(
 }
 
 /** A second phone: its own browser context (storage, session) on the same server. */
-export async function newDevice(browser: Browser, like: BrowserContext): Promise<{ context: BrowserContext; page: Page }> {
+export async function newDevice(
+  browser: Browser,
+  like: BrowserContext,
+): Promise<{ context: BrowserContext; page: Page }> {
   const viewport = like.pages()[0]?.viewportSize() ?? { width: 412, height: 915 };
   const context = await browser.newContext({ viewport, isMobile: true, hasTouch: true });
   return { context, page: await context.newPage() };
@@ -159,7 +162,10 @@ export async function createVerifiedAccountByApi(
   });
   if (!res.ok) throw new Error(`signup failed: ${res.status} ${await res.text()}`);
   const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
-  await fetch(new URL('/api/auth/verification', server.url), { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+  await fetch(new URL('/api/auth/verification', server.url), {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
   const link = await outboxLink(server, email, 'verify');
   const verified = await fetch(link);
   if (!verified.ok) throw new Error(`verification failed: ${verified.status}`);
@@ -177,7 +183,11 @@ export async function registerOwnerByApi(
 ): Promise<{ uid: string; businessId: string; email: string }> {
   const email = o.email ?? 'owner@example.com';
   const { token, uid } = await createVerifiedAccountByApi(server, email, o.password ?? PASSWORD);
-  const store = createClientStore({ url: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, getToken: () => token });
+  const store = createClientStore({
+    url: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    getToken: () => token,
+  });
   try {
     const business = store.collection('businesses').doc();
     await store

@@ -12,5 +12,8 @@ export async function writeBarcodeVideo(file: string, bcid: string, text: string
   const y = toLuma(inCameraFrame(code, width, height, 150));
   const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), y, chroma]);
-  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+  writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]),
+  );
 }

@@ -33,11 +33,15 @@ export class StockListPage {
   }
 
   chip(label: string): Locator {
-    return topScreen(this.page).getByRole('toolbar', { name: 'Categories' }).getByRole('button', { name: label, exact: true });
+    return topScreen(this.page)
+      .getByRole('toolbar', { name: 'Categories' })
+      .getByRole('button', { name: label, exact: true });
   }
 
   async switchTo(view: 'grid' | 'list'): Promise<void> {
-    await topScreen(this.page).getByRole('button', { name: view === 'grid' ? 'Switch to Grid View' : 'Switch to List View' }).click();
+    await topScreen(this.page)
+      .getByRole('button', { name: view === 'grid' ? 'Switch to Grid View' : 'Switch to List View' })
+      .click();
     await expect(topScreen(this.page).getByTestId(view === 'grid' ? 'stock-grid' : 'stock-list')).toBeVisible();
   }
 
@@ -61,7 +65,9 @@ export class CategoryListPage {
   async add(name: string): Promise<void> {
     await this.nameField.fill(name);
     await this.addButton.click();
-    await expect(topScreen(this.page).getByRole('list', { name: 'Categories' }).getByText(name, { exact: true })).toBeVisible();
+    await expect(
+      topScreen(this.page).getByRole('list', { name: 'Categories' }).getByText(name, { exact: true }),
+    ).toBeVisible();
   }
 }
 

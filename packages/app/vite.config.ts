@@ -28,7 +28,8 @@ function precacheList(): Plugin {
         shell.add(name);
         for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
         // Workers and decoders load later; other font subsets and old formats load only if used.
-        for (const asset of chunk.viteMetadata?.importedAssets ?? []) if (/inter-latin(-ext)?-\d+-normal-[^/]*\.woff2$/.test(asset)) shell.add(asset);
+        for (const asset of chunk.viteMetadata?.importedAssets ?? [])
+          if (/inter-latin(-ext)?-\d+-normal-[^/]*\.woff2$/.test(asset)) shell.add(asset);
         for (const imported of chunk.imports) addChunk(imported);
       };
       for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) addChunk(name);

@@ -18,7 +18,9 @@ async function start() {
   await services.firestoreService.whenReady();
   while (!services.firestoreService.businessId) await new Promise((r) => setTimeout(r, 20));
   const navigator = new Navigator(<div data-testid="bench-home" />);
-  createRoot(document.getElementById('root')).render(<AppRoot services={services} initial={<div />} navigator={navigator} browserBack={false} />);
+  createRoot(document.getElementById('root')).render(
+    <AppRoot services={services} initial={<div />} navigator={navigator} browserBack={false} />,
+  );
   window.__openStock = () => {
     performance.mark('stock.open');
     void navigator.push(<StockListScreen />, { transition: 'none' });

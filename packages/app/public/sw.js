@@ -68,7 +68,8 @@ self.addEventListener('fetch', (event) => {
       const cached = await caches.match(url.pathname, { cacheName: CACHE });
       if (cached) return cached;
       const response = await fetch(request);
-      if (response.ok && url.pathname.startsWith('/assets/')) (await caches.open(CACHE)).put(url.pathname, response.clone());
+      if (response.ok && url.pathname.startsWith('/assets/'))
+        (await caches.open(CACHE)).put(url.pathname, response.clone());
       return response;
     })(),
   );
@@ -84,7 +85,9 @@ self.addEventListener('push', (event) => {
   }
   const title = typeof message.title === 'string' && message.title ? message.title : 'Mercavo';
   const body = typeof message.body === 'string' ? message.body : '';
-  event.waitUntil(self.registration.showNotification(title, { body, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png' }));
+  event.waitUntil(
+    self.registration.showNotification(title, { body, icon: '/icons/icon-192.png', badge: '/icons/icon-192.png' }),
+  );
 });
 
 self.addEventListener('notificationclick', (event) => {

@@ -12,7 +12,10 @@ const google = readFileSync(new URL('google_letter.svg', here), 'utf8');
 
 // Maskable icons keep their drawing inside the central 80 %: a full-bleed background, logo inset.
 const maskable = logo
-  .replace('<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>', '<rect width="512" height="512" fill="url(#bg)"/>')
+  .replace(
+    '<rect x="16" y="16" width="480" height="480" rx="112" fill="url(#bg)"/>',
+    '<rect width="512" height="512" fill="url(#bg)"/>',
+  )
   .replace('<!-- shop awning -->', '<g transform="translate(51.2 51.2) scale(0.8)">')
   .replace('</svg>', '</g></svg>');
 

@@ -27,7 +27,11 @@ export interface AppServicesOptions {
  * Creates the shared services in their start-up order. None of the loads they start is waited
  * for: the currency symbol and theme arrive a moment later, the business once the account is known.
  */
-export function createAppServices(backend: Backend, preferences: Preferences, options: AppServicesOptions = {}): AppServices {
+export function createAppServices(
+  backend: Backend,
+  preferences: Preferences,
+  options: AppServicesOptions = {},
+): AppServices {
   const currencyService = new CurrencyService(backend.store, backend.auth, preferences);
   const themeService = options.themeService ?? new ThemeService(preferences);
   // Idle until the splash screen starts it.

@@ -153,7 +153,9 @@ function buildTheme(s: Scheme): Theme {
             backgroundColor: s.surface,
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderWidth: 1.5, borderColor: s.fieldBorder },
-            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: s.fieldBorder },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
+              borderColor: s.fieldBorder,
+            },
             '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: BRAND },
           },
           input: { padding: 16 },

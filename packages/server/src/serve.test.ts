@@ -88,7 +88,14 @@ describe('startServer', () => {
   });
 
   it('serves HTTPS and the store over wss with a certificate it makes once in the data folder', async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, selfSigned: true, appDir: dir, extensions: allowAllExtensions });
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      selfSigned: true,
+      appDir: dir,
+      extensions: allowAllExtensions,
+    });
     expect(server.url).toMatch(/^https:\/\//);
     expect(server.generatedCertificate).toBe(true);
     const files = selfSignedPaths(dir);

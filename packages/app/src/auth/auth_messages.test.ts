@@ -12,7 +12,11 @@ const authError = (code: string, message = 'backend text') => new AuthError(code
 
 describe('e-mail sign-in failures', () => {
   it.each([
-    ['user-banned', 'Your account has been suspended. Please contact support.', 'Your account has been suspended. Please contact support.'],
+    [
+      'user-banned',
+      'Your account has been suspended. Please contact support.',
+      'Your account has been suspended. Please contact support.',
+    ],
     ['user-banned', '', 'Account suspended.'],
     ['user-not-found', 'x', 'Invalid email or password. Please try again.'],
     ['invalid-credential', 'x', 'Invalid email or password. Please try again.'],
@@ -31,12 +35,28 @@ describe('e-mail sign-in failures', () => {
 
 describe('Google sign-in failures', () => {
   it.each([
-    ['user-banned', 'Your account has been suspended. Please contact support.', 'Your account has been suspended. Please contact support.'],
+    [
+      'user-banned',
+      'Your account has been suspended. Please contact support.',
+      'Your account has been suspended. Please contact support.',
+    ],
     ['user-banned', '', 'Account suspended.'],
-    ['account-exists-with-different-credential', 'x', 'An account already exists with this email using a different sign-in method.'],
-    ['google-sign-in-failed', 'Failed to sign in with Google: popup closed', 'Failed to sign in with Google: popup closed'],
+    [
+      'account-exists-with-different-credential',
+      'x',
+      'An account already exists with this email using a different sign-in method.',
+    ],
+    [
+      'google-sign-in-failed',
+      'Failed to sign in with Google: popup closed',
+      'Failed to sign in with Google: popup closed',
+    ],
     ['google-sign-in-failed', '', 'Google sign-in failed. Please try again.'],
-    ['profile-creation-failed', 'Failed to create user profile: denied', 'Failed to sign in with Google. Please try again.'],
+    [
+      'profile-creation-failed',
+      'Failed to create user profile: denied',
+      'Failed to sign in with Google. Please try again.',
+    ],
     ['invalid-credential', 'x', 'Failed to sign in with Google. Please try again.'],
   ])('%s (%s) shows %s', (code, message, shown) => {
     expect(googleSignInErrorMessage(authError(code, message))).toBe(shown);

@@ -101,7 +101,10 @@ describe('AuthWrapper', () => {
 
   it('lays the welcome overlay over the shell while needsWelcome is true and clears it when finished', async () => {
     const backend = makeTestBackend();
-    const uid = await createAccount(backend, EMAIL, { verified: true, userDoc: { needsWelcome: true, businessId: 'b1' } });
+    const uid = await createAccount(backend, EMAIL, {
+      verified: true,
+      userDoc: { needsWelcome: true, businessId: 'b1' },
+    });
     renderGate(backend);
     expect(await screen.findByText('Welcome to Mercavo!')).toBeInTheDocument();
     expect(screen.getByText(HOME)).toBeInTheDocument();

@@ -16,7 +16,13 @@ import {
 } from '../components/auth_form_parts';
 import { useMessages, useNavigator } from '../navigation';
 import { useMounted } from '../utils/use_mounted';
-import { AppAuthCodes, loginErrorMessage, SUSPENDED_MESSAGE, validateLoginEmail, validateLoginPassword } from './auth_messages';
+import {
+  AppAuthCodes,
+  loginErrorMessage,
+  SUSPENDED_MESSAGE,
+  validateLoginEmail,
+  validateLoginPassword,
+} from './auth_messages';
 import { isAccountBanned } from './google_auth_service';
 import { RegistrationScreen } from './registration_screen';
 import { useGoogleSignIn } from './use_google_sign_in';
@@ -33,7 +39,10 @@ export function LoginScreen(): ReactElement {
   const signInWithGoogle = useGoogleSignIn();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({ email: null, password: null });
+  const [errors, setErrors] = useState<{ email: string | null; password: string | null }>({
+    email: null,
+    password: null,
+  });
   const [isLoading, setIsLoading] = useState(false);
   const mounted = useMounted();
 
@@ -86,7 +95,12 @@ export function LoginScreen(): ReactElement {
         <Card sx={{ p: 3, borderRadius: '16px' }}>
           <Stack component="form" noValidate spacing={2} onSubmit={(e) => void _login(e)}>
             <EmailField value={email} onChange={setEmail} error={errors.email} />
-            <PasswordField value={password} onChange={setPassword} error={errors.password} autoComplete="current-password" />
+            <PasswordField
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              autoComplete="current-password"
+            />
             <SubmitOrBusy busy={isLoading} label="Sign In" busyLabel="Signing in" />
           </Stack>
         </Card>

@@ -27,7 +27,12 @@ describe('owner path', () => {
     expect(business).toMatchObject({ businessName: 'Duka La Mama', ownerId: out.uid, members: { [out.uid]: 'owner' } });
     expect(business.createdAt).toBeTruthy();
     const user = (await store.doc(`users/${out.uid}`).get()).data()!;
-    expect(user).toMatchObject({ businessId: out.businessId, email: 'owner@shop.ke', currencySymbol: '$', needsWelcome: true });
+    expect(user).toMatchObject({
+      businessId: out.businessId,
+      email: 'owner@shop.ke',
+      currencySymbol: '$',
+      needsWelcome: true,
+    });
     expect(auth.sentMail.map((m) => [m.kind, m.email])).toEqual([['verify', 'owner@shop.ke']]);
   });
 
@@ -73,7 +78,9 @@ describe('staff path', () => {
     // A store that refuses the join, as the server does when the invitation does not match.
     store = createMemoryStore({
       policy: (c) =>
-        c.writes.some((w) => w.op === 'delete' && w.path.startsWith('invites/')) ? new StoreError('permission-denied', 'join refused') : null,
+        c.writes.some((w) => w.op === 'delete' && w.path.startsWith('invites/'))
+          ? new StoreError('permission-denied', 'join refused')
+          : null,
     });
     await store.doc('businesses/B1').set({ businessName: 'Owner Shop', ownerId: 'o1', members: { o1: 'owner' } });
     const inviteId = await invite('B1', 'staff@example.com');

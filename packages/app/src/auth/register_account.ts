@@ -12,8 +12,7 @@ export interface RegistrationInput {
 
 /** Which way the new account went: into an inviting business, or owner of a new one. */
 export type RegistrationOutcome =
-  | { path: 'staff'; uid: string; businessId: string }
-  | { path: 'owner'; uid: string; businessId: string };
+  { path: 'staff'; uid: string; businessId: string } | { path: 'owner'; uid: string; businessId: string };
 
 /**
  * Creates the account and ties it to a business: the business that invited this e-mail, or a new

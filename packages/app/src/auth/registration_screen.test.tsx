@@ -32,18 +32,19 @@ describe('RegistrationScreen', () => {
   it('lists the five countries in order', async () => {
     await openRegistration();
     await userEvent.click(screen.getByRole('combobox', { name: 'Country' }));
-    expect(within(screen.getByRole('listbox')).getAllByRole('option').map((o) => o.textContent)).toEqual([
-      'Kenya',
-      'United States',
-      'United Kingdom',
-      'Europe',
-      'Japan',
-    ]);
+    expect(
+      within(screen.getByRole('listbox'))
+        .getAllByRole('option')
+        .map((o) => o.textContent),
+    ).toEqual(['Kenya', 'United States', 'United Kingdom', 'Europe', 'Japan']);
   });
 
   it.each([
     [{ business: 'Duka', email: 'a@b.co', password: 'secret1' }, 'Please select your country'],
-    [{ business: 'Duka', country: 'Kenya', email: 'a@b.co', password: '12345' }, 'Password must be at least 6 characters long'],
+    [
+      { business: 'Duka', country: 'Kenya', email: 'a@b.co', password: '12345' },
+      'Password must be at least 6 characters long',
+    ],
   ])('the form refuses %j with %j before any account is made', async (values, message) => {
     const { backend } = await openRegistration();
     await fill(values);
@@ -51,7 +52,7 @@ describe('RegistrationScreen', () => {
     expect(backend.auth.uidOf('a@b.co')).toBeNull();
   });
 
-  it('an owner registration stores the chosen country\'s symbol and closes every screen above the first', async () => {
+  it("an owner registration stores the chosen country's symbol and closes every screen above the first", async () => {
     const { backend, navigator } = await openRegistration();
     await fill({ business: 'Duka La Mama', country: 'United States', email: 'owner@shop.ke', password: 'secret1' });
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
@@ -74,7 +75,10 @@ describe('RegistrationScreen', () => {
   it('a successful Google sign-in closes every screen above the first', async () => {
     const backend = makeTestBackend();
     const chooser: GoogleIdentity = {
-      signIn: async () => ({ idToken: backend.auth.issueIdToken({ sub: 'g-1', email: 'amina@gmail.com' }), accessToken: null }),
+      signIn: async () => ({
+        idToken: backend.auth.issueIdToken({ sub: 'g-1', email: 'amina@gmail.com' }),
+        accessToken: null,
+      }),
       signOut: async () => {},
     };
     const app = renderApp(

@@ -95,14 +95,27 @@ export function RegistrationScreen(): ReactElement {
           <Typography color="text.secondary">Get started with Mercavo</Typography>
         </Box>
         <Card sx={{ p: 3, borderRadius: '16px' }}>
-          <Box component="form" noValidate onSubmit={(e) => void _register(e)} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <Box
+            component="form"
+            noValidate
+            onSubmit={(e) => void _register(e)}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+          >
             <TextField
               label="Business Name"
               value={businessName}
               onChange={(e) => setBusinessName(e.target.value)}
               error={!!errors.businessName}
               helperText={errors.businessName}
-              slotProps={{ input: { startAdornment: <InputAdornment position="start"><BusinessCenter /></InputAdornment> } }}
+              slotProps={{
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <BusinessCenter />
+                    </InputAdornment>
+                  ),
+                },
+              }}
             />
             <TextField
               select
@@ -114,10 +127,23 @@ export function RegistrationScreen(): ReactElement {
               slotProps={{
                 select: {
                   displayEmpty: true,
-                  renderValue: (v) => (v ? String(v) : <Typography component="span" color="text.secondary">Select Your Country</Typography>),
+                  renderValue: (v) =>
+                    v ? (
+                      String(v)
+                    ) : (
+                      <Typography component="span" color="text.secondary">
+                        Select Your Country
+                      </Typography>
+                    ),
                 },
                 inputLabel: { shrink: true },
-                input: { startAdornment: <InputAdornment position="start"><Public /></InputAdornment> },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Public />
+                    </InputAdornment>
+                  ),
+                },
               }}
             >
               {COUNTRIES.map((c) => (
@@ -127,7 +153,12 @@ export function RegistrationScreen(): ReactElement {
               ))}
             </TextField>
             <EmailField value={email} onChange={setEmail} error={errors.email} />
-            <PasswordField value={password} onChange={setPassword} error={errors.password} autoComplete="new-password" />
+            <PasswordField
+              value={password}
+              onChange={setPassword}
+              error={errors.password}
+              autoComplete="new-password"
+            />
             <SubmitOrBusy busy={isLoading} label="Create Account" busyLabel="Creating account" />
           </Box>
         </Card>

@@ -11,6 +11,9 @@ describe('backend settings', () => {
   });
 
   it('uses the embedded server the page came from', () => {
-    expect(backendSettingsFor({ origin: 'http://127.0.0.1:5173' })).toEqual({ kind: 'local', baseUrl: 'http://127.0.0.1:5173' });
+    expect(backendSettingsFor({ origin: 'http://127.0.0.1:5173' })).toEqual({
+      kind: 'local',
+      baseUrl: 'http://127.0.0.1:5173',
+    });
   });
 });

@@ -5,7 +5,10 @@ import type { SessionTokenSource } from '@mercavo/docstore';
 export const SUBSCRIPTION_CHANGED = 'mercavo-push-subscription-change';
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const base64 = base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '=');
+  const base64 = base64url
+    .replace(/-/g, '+')
+    .replace(/_/g, '/')
+    .padEnd(Math.ceil(base64url.length / 4) * 4, '=');
   const raw = atob(base64);
   const bytes = new Uint8Array(new ArrayBuffer(raw.length));
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
@@ -20,7 +23,10 @@ function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
  */
 export function createWebPush(baseUrl: string, session: SessionTokenSource, fetchImpl: typeof fetch = fetch): PushPort {
   const supported = () =>
-    typeof navigator !== 'undefined' && 'serviceWorker' in navigator && typeof window !== 'undefined' && 'PushManager' in window;
+    typeof navigator !== 'undefined' &&
+    'serviceWorker' in navigator &&
+    typeof window !== 'undefined' &&
+    'PushManager' in window;
 
   const register = async (subscription: PushSubscription): Promise<void> => {
     const token = session.getToken();
@@ -30,12 +36,15 @@ export function createWebPush(baseUrl: string, session: SessionTokenSource, fetc
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
       body: JSON.stringify({ subscription: subscription.toJSON() }),
     });
-    if (!response.ok) throw new PushError('token-unavailable', `The server refused the subscription (HTTP ${response.status}).`);
+    if (!response.ok)
+      throw new PushError('token-unavailable', `The server refused the subscription (HTTP ${response.status}).`);
   };
 
   const getToken = async (): Promise<string> => {
-    if (!supported() || typeof Notification === 'undefined') throw new PushError('unsupported', 'This browser cannot receive push messages.');
-    if (Notification.permission !== 'granted') throw new PushError('permission-blocked', 'Notifications are not allowed.');
+    if (!supported() || typeof Notification === 'undefined')
+      throw new PushError('unsupported', 'This browser cannot receive push messages.');
+    if (Notification.permission !== 'granted')
+      throw new PushError('permission-blocked', 'Notifications are not allowed.');
     const registration = await navigator.serviceWorker.getRegistration('/');
     if (!registration) throw new PushError('unsupported', 'The app is not installed for push messages yet.');
     let subscription = await registration.pushManager.getSubscription();
@@ -45,11 +54,18 @@ export function createWebPush(baseUrl: string, session: SessionTokenSource, fetc
         const response = await fetchImpl(new URL('/api/push/public-key', baseUrl));
         publicKey = ((await response.json()) as { publicKey?: unknown }).publicKey;
       } catch (e) {
-        throw new PushError('token-unavailable', `No push key from the server: ${e instanceof Error ? e.message : String(e)}`);
+        throw new PushError(
+          'token-unavailable',
+          `No push key from the server: ${e instanceof Error ? e.message : String(e)}`,
+        );
       }
-      if (typeof publicKey !== 'string' || publicKey === '') throw new PushError('token-unavailable', 'The server has no push key.');
+      if (typeof publicKey !== 'string' || publicKey === '')
+        throw new PushError('token-unavailable', 'The server has no push key.');
       try {
-        subscription = await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: keyBytes(publicKey) });
+        subscription = await registration.pushManager.subscribe({
+          userVisibleOnly: true,
+          applicationServerKey: keyBytes(publicKey),
+        });
       } catch (e) {
         throw new PushError('token-unavailable', e instanceof Error ? e.message : String(e));
       }
@@ -76,7 +92,8 @@ export function createWebPush(baseUrl: string, session: SessionTokenSource, fetc
       };
       if (supported()) navigator.serviceWorker.addEventListener('message', onMessage);
       const stopSession = session.onTokenChanged((token) => {
-        if (token && supported() && typeof Notification !== 'undefined' && Notification.permission === 'granted') renew();
+        if (token && supported() && typeof Notification !== 'undefined' && Notification.permission === 'granted')
+          renew();
       });
       return () => {
         stopSession();

@@ -8,7 +8,11 @@ import { showConfirmDeleteDialog } from './confirm_delete_dialog';
 const TITLE = 'Delete Expense';
 const MESSAGE = 'Are you sure you want to delete this expense?';
 
-async function openOverScreen(): Promise<{ navigator: Navigator; action: ReturnType<typeof vi.fn>; closed: Promise<void> }> {
+async function openOverScreen(): Promise<{
+  navigator: Navigator;
+  action: ReturnType<typeof vi.fn>;
+  closed: Promise<void>;
+}> {
   const { navigator } = renderApp(<p>Home</p>);
   void navigator.push(<p>Expense detail</p>);
   const action = vi.fn();

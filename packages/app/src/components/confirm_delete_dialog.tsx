@@ -54,7 +54,12 @@ export function ConfirmDeleteDialog({ title, message, onConfirm }: ConfirmDelete
  * (callers put the deletion into `onConfirm` and need not wait).
  */
 export function showConfirmDeleteDialog(navigator: Navigator, props: ConfirmDeleteDialogProps): Promise<void>;
-export function showConfirmDeleteDialog(navigator: Navigator, title: string, message: string, onConfirm: ConfirmAction): Promise<void>;
+export function showConfirmDeleteDialog(
+  navigator: Navigator,
+  title: string,
+  message: string,
+  onConfirm: ConfirmAction,
+): Promise<void>;
 export function showConfirmDeleteDialog(
   navigator: Navigator,
   propsOrTitle: ConfirmDeleteDialogProps | string,
@@ -62,6 +67,8 @@ export function showConfirmDeleteDialog(
   onConfirm?: ConfirmAction,
 ): Promise<void> {
   const props: ConfirmDeleteDialogProps =
-    typeof propsOrTitle === 'string' ? { title: propsOrTitle, message: message ?? '', onConfirm: onConfirm ?? (() => {}) } : propsOrTitle;
+    typeof propsOrTitle === 'string'
+      ? { title: propsOrTitle, message: message ?? '', onConfirm: onConfirm ?? (() => {}) }
+      : propsOrTitle;
   return navigator.showDialog<void>(<ConfirmDeleteDialog {...props} />).then(() => undefined);
 }

@@ -8,7 +8,8 @@ describe('WelcomeOverlay', () => {
     render(<WelcomeOverlay onFinished={() => {}} />);
     expect(screen.getByRole('dialog', { name: 'Welcome to Mercavo!' })).toBeInTheDocument();
     expect(screen.getByText('Your journey to smarter business management starts here')).toBeInTheDocument();
-    for (const title of ['Track Stock', 'Manage Clients', 'Growth Insights']) expect(screen.getByText(title)).toBeInTheDocument();
+    for (const title of ['Track Stock', 'Manage Clients', 'Growth Insights'])
+      expect(screen.getByText(title)).toBeInTheDocument();
   });
 
   it.each(['Get Started', 'Skip for now'])('"%s" calls the callback once', async (button) => {

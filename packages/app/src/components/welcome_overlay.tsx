@@ -29,9 +29,24 @@ interface Feature {
 }
 
 const FEATURES: Feature[] = [
-  { icon: <Inventory2Outlined />, tint: '#2563EB', title: 'Track Stock', description: 'Monitor inventory in real-time with smart alerts' },
-  { icon: <PeopleOutline />, tint: '#16A34A', title: 'Manage Clients', description: 'Track sales, debts, and customer relationships' },
-  { icon: <BarChartRounded />, tint: '#9333EA', title: 'Growth Insights', description: 'Visualize profits, expenses, and trends' },
+  {
+    icon: <Inventory2Outlined />,
+    tint: '#2563EB',
+    title: 'Track Stock',
+    description: 'Monitor inventory in real-time with smart alerts',
+  },
+  {
+    icon: <PeopleOutline />,
+    tint: '#16A34A',
+    title: 'Manage Clients',
+    description: 'Track sales, debts, and customer relationships',
+  },
+  {
+    icon: <BarChartRounded />,
+    tint: '#9333EA',
+    title: 'Growth Insights',
+    description: 'Visualize profits, expenses, and trends',
+  },
 ];
 
 function FeatureRow({ icon, tint, title, description }: Feature): ReactElement {

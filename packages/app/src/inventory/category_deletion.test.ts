@@ -51,13 +51,16 @@ describe('deleteCategoryAndUnassign', () => {
 
 describe('deleteCategoryAndUnassign with more items than one commit holds', () => {
   async function big(count: number, refuse: () => boolean = () => false) {
-    const store = createMemoryStore({ policy: () => (refuse() ? new StoreError('unavailable', 'connection lost') : undefined) });
+    const store = createMemoryStore({
+      policy: () => (refuse() ? new StoreError('unavailable', 'connection lost') : undefined),
+    });
     const categories = store.collection(`${biz}/categories`);
     const stock = store.collection(`${biz}/stock`);
     await categories.doc('bulk').set({ name: 'Bulk' });
     for (let start = 0; start < count; start += 400) {
       const batch = store.batch();
-      for (let i = start; i < Math.min(count, start + 400); i++) batch.set(stock.doc(`i${i}`), { name: `Item ${i}`, categoryId: 'bulk' });
+      for (let i = start; i < Math.min(count, start + 400); i++)
+        batch.set(stock.doc(`i${i}`), { name: `Item ${i}`, categoryId: 'bulk' });
       await batch.commit();
     }
     return { store, categories, stock };

@@ -19,5 +19,10 @@ export function useInventoryServices(): InventoryServices {
   useListenable(app.firestoreService);
   useListenable(app.userRoleService);
   useListenable(app.currencyService);
-  return { firestore: app.firestoreService, roles: app.userRoleService, currency: app.currencyService, files: app.files };
+  return {
+    firestore: app.firestoreService,
+    roles: app.userRoleService,
+    currency: app.currencyService,
+    files: app.files,
+  };
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '@mercavo/docstore';
-import { clearsOnFocus, imageUrlAfterUpload, initialStockForm, stockFields, unitOptions, validateStockForm } from './stock_form';
+import {
+  clearsOnFocus,
+  imageUrlAfterUpload,
+  initialStockForm,
+  stockFields,
+  unitOptions,
+  validateStockForm,
+} from './stock_form';
 
 const stored = {
   name: 'Soap',

@@ -26,7 +26,8 @@ export function qtyText(quantity: number, unit: string): string {
 /** The stock list's quantity badge: out of stock at 0 or less, amber up to 10, blue above. */
 export function quantityBadge(quantity: number, unit: string): QuantityBadge {
   if (quantity <= 0) return { text: 'Out of Stock', tone: 'out', colour: STOCK_COLOURS.red };
-  if (quantity <= LOW_STOCK_THRESHOLD) return { text: qtyText(quantity, unit), tone: 'low', colour: STOCK_COLOURS.amber };
+  if (quantity <= LOW_STOCK_THRESHOLD)
+    return { text: qtyText(quantity, unit), tone: 'low', colour: STOCK_COLOURS.amber };
   return { text: qtyText(quantity, unit), tone: 'ok', colour: STOCK_COLOURS.blue };
 }
 

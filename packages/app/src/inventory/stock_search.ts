@@ -44,6 +44,10 @@ export class StockSearchIndex<T extends SearchableItem> {
   }
 }
 
-export function filterStock<T extends SearchableItem>(items: readonly T[], searchText: string, categoryId: string | null): T[] {
+export function filterStock<T extends SearchableItem>(
+  items: readonly T[],
+  searchText: string,
+  categoryId: string | null,
+): T[] {
   return new StockSearchIndex(items).filter(searchText, categoryId);
 }

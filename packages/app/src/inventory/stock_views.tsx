@@ -5,7 +5,17 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import type { QuantityBadge } from './stock_rules';
 
 /** An item's picture, or a box icon when it has none or it cannot be loaded. */
-export function StockPicture({ url, size, radius = 8, iconSize }: { url: string | null; size: number | '100%'; radius?: number; iconSize?: number }): ReactElement {
+export function StockPicture({
+  url,
+  size,
+  radius = 8,
+  iconSize,
+}: {
+  url: string | null;
+  size: number | '100%';
+  radius?: number;
+  iconSize?: number;
+}): ReactElement {
   const [failed, setFailed] = useState<string | null>(null);
   const show = url != null && url !== '' && failed !== url;
   return (
@@ -24,7 +34,13 @@ export function StockPicture({ url, size, radius = 8, iconSize }: { url: string 
       }}
     >
       {show ? (
-        <img src={url} alt="" loading="lazy" onError={() => setFailed(url)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          onError={() => setFailed(url)}
+          style={{ width: '100%', height: '100%', objectFit: 'cover' }}
+        />
       ) : (
         <Inventory2Outlined data-testid="stock-picture-fallback" sx={{ fontSize: iconSize ?? 28 }} />
       )}

@@ -16,7 +16,6 @@ import { Supplier } from './supplier';
 import { SupplierPayment } from './supplier_payment';
 import { SupportTicket } from './support_ticket';
 
-
 /** Stores `data` under a fresh document and reads it back, as a list screen would. */
 async function stored(data: DocumentData | null, collection = 'businesses/b1/things') {
   const store = createMemoryStore();
@@ -45,8 +44,18 @@ describe('missing fields', () => {
       isDeleted: false,
     });
     expect(stock.lastModified.getTime()).toBeGreaterThanOrEqual(before);
-    expect(Client.fromFirestore(snap)).toMatchObject({ name: '', contactInfo: '', otherDetails: null, lastActivity: null });
-    expect(Payment.fromFirestore(snap)).toMatchObject({ clientId: '', amountPaid: 0, paymentMethod: null, debtIds: [] });
+    expect(Client.fromFirestore(snap)).toMatchObject({
+      name: '',
+      contactInfo: '',
+      otherDetails: null,
+      lastActivity: null,
+    });
+    expect(Payment.fromFirestore(snap)).toMatchObject({
+      clientId: '',
+      amountPaid: 0,
+      paymentMethod: null,
+      debtIds: [],
+    });
     expect(Expense.fromFirestore(snap)).toMatchObject({ description: '', isRecurring: false, recurringInterval: null });
   });
 
@@ -69,8 +78,14 @@ describe('stored values', () => {
   it.each([
     [{ quantity: 3.9 }, { quantity: 3 }],
     [{ quantity: -2 }, { quantity: -2 }],
-    [{ name: 'Sugar', price: 120 }, { name: 'Sugar', unit: 'Pcs', price: 120 }],
-    [{ unit: 'KGs', costPrice: 80.5 }, { unit: 'KGs', price: 0, costPrice: 80.5 }],
+    [
+      { name: 'Sugar', price: 120 },
+      { name: 'Sugar', unit: 'Pcs', price: 120 },
+    ],
+    [
+      { unit: 'KGs', costPrice: 80.5 },
+      { unit: 'KGs', price: 0, costPrice: 80.5 },
+    ],
   ])('stock %j reads as %j', async (data, expected) => {
     expect(Stock.fromFirestore(await stored(data))).toMatchObject(expected);
   });
@@ -127,9 +142,18 @@ describe('Stock', () => {
 
   it('stores exactly its ten keys and reads back equal', async () => {
     const map = stock.toFirestoreMap();
-    expect(Object.keys(map).sort()).toEqual(
-      ['barcode', 'categoryId', 'costPrice', 'imageUrl', 'isDeleted', 'lastModified', 'name', 'price', 'quantity', 'unit'],
-    );
+    expect(Object.keys(map).sort()).toEqual([
+      'barcode',
+      'categoryId',
+      'costPrice',
+      'imageUrl',
+      'isDeleted',
+      'lastModified',
+      'name',
+      'price',
+      'quantity',
+      'unit',
+    ]);
     const back = Stock.fromFirestore(await stored(map));
     expect({ ...back, firestoreId: 's1' }).toEqual({ ...stock });
   });
@@ -152,11 +176,29 @@ describe('Sale', () => {
 
 describe('Payment and SupplierPayment', () => {
   it.each([
-    ['payment', Payment.fromFirestore, { clientId: 'c1', amountPaid: 40, paymentMethod: 'Sale', dateOfPayment: when, debtIds: ['SALE-20261216-AB12'], isDeleted: false }],
-    ['supplier payment', SupplierPayment.fromFirestore, { supplierId: 'p1', amountPaid: 40, paymentMethod: '', dateOfPayment: when, isDeleted: false }],
-  ])('%s stores what it read', async (_name, convert: (d: Awaited<ReturnType<typeof stored>>) => { toFirestoreMap(): DocumentData }, data) => {
-    expect(convert(await stored(data)).toFirestoreMap()).toEqual(data);
-  });
+    [
+      'payment',
+      Payment.fromFirestore,
+      {
+        clientId: 'c1',
+        amountPaid: 40,
+        paymentMethod: 'Sale',
+        dateOfPayment: when,
+        debtIds: ['SALE-20261216-AB12'],
+        isDeleted: false,
+      },
+    ],
+    [
+      'supplier payment',
+      SupplierPayment.fromFirestore,
+      { supplierId: 'p1', amountPaid: 40, paymentMethod: '', dateOfPayment: when, isDeleted: false },
+    ],
+  ])(
+    '%s stores what it read',
+    async (_name, convert: (d: Awaited<ReturnType<typeof stored>>) => { toFirestoreMap(): DocumentData }, data) => {
+      expect(convert(await stored(data)).toFirestoreMap()).toEqual(data);
+    },
+  );
 });
 
 describe('SupportTicket', () => {

@@ -1,5 +1,12 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
-import { FirestoreData as F, documentData, fromTimestamp, isMap, toTimestamp, type DocumentLike } from '../utils/firestore_helpers';
+import {
+  FirestoreData as F,
+  documentData,
+  fromTimestamp,
+  isMap,
+  toTimestamp,
+  type DocumentLike,
+} from '../utils/firestore_helpers';
 
 /** A timestamp field that has to be there: a ticket or reply without its time is not readable. */
 function requiredDateTime(data: DocumentData, key: string): Date {

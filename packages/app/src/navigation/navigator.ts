@@ -152,7 +152,10 @@ export class Navigator extends ChangeNotifier {
    * Puts a screen in place of the top one (no way back to it). The replaced screen's push
    * resolves with `result`. The new screen fades in over the old one.
    */
-  replace<T = unknown>(content: RouteContent<T>, options: PushOptions & { result?: unknown } = {}): Promise<T | undefined> {
+  replace<T = unknown>(
+    content: RouteContent<T>,
+    options: PushOptions & { result?: unknown } = {},
+  ): Promise<T | undefined> {
     const old = this.top;
     const route = new RouteHandle<T>(this, 'page', content, options.transition ?? 'fade', true);
     if (old) {
@@ -214,7 +217,12 @@ export class Navigator extends ChangeNotifier {
     if (this.entries.length !== before) this.notify();
   }
 
-  private add<T>(kind: RouteKind, content: RouteContent<T>, transition: PageTransition, dismissible: boolean): Promise<T | undefined> {
+  private add<T>(
+    kind: RouteKind,
+    content: RouteContent<T>,
+    transition: PageTransition,
+    dismissible: boolean,
+  ): Promise<T | undefined> {
     const route = new RouteHandle<T>(this, kind, content, transition, dismissible);
     this.entries.push(route as RouteHandle<unknown>);
     this.notify();

@@ -14,7 +14,12 @@ import { NavigatorContext, RouteContext } from './hooks';
 export function BackButton({ onBack }: { onBack?: () => void }): ReactElement {
   const route = useContext(RouteContext);
   return (
-    <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => (onBack ? onBack() : void route?.requestClose())}>
+    <IconButton
+      edge="start"
+      color="inherit"
+      aria-label="Back"
+      onClick={() => (onBack ? onBack() : void route?.requestClose())}
+    >
       <ArrowBack />
     </IconButton>
   );

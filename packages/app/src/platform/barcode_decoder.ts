@@ -29,9 +29,31 @@ export interface FrameDecoderOptions {
 }
 
 /** The shop symbologies: retail codes, the common industrial ones and the 2D codes on packaging. */
-const NATIVE_FORMATS = ['ean_13', 'ean_8', 'upc_a', 'upc_e', 'code_128', 'code_39', 'code_93', 'itf', 'codabar', 'qr_code', 'data_matrix'];
+const NATIVE_FORMATS = [
+  'ean_13',
+  'ean_8',
+  'upc_a',
+  'upc_e',
+  'code_128',
+  'code_39',
+  'code_93',
+  'itf',
+  'codabar',
+  'qr_code',
+  'data_matrix',
+];
 const BUNDLED_FORMATS: ReaderOptions['formats'] = [
-  'EAN13', 'EAN8', 'UPCA', 'UPCE', 'Code128', 'Code39', 'Code93', 'ITF', 'Codabar', 'QRCode', 'DataMatrix',
+  'EAN13',
+  'EAN8',
+  'UPCA',
+  'UPCE',
+  'Code128',
+  'Code39',
+  'Code93',
+  'ITF',
+  'Codabar',
+  'QRCode',
+  'DataMatrix',
 ];
 
 interface NativeDetector {
@@ -54,7 +76,10 @@ async function nativeDecoder(): Promise<FrameDecoder | null> {
     return {
       kind: 'native',
       async decode(frame) {
-        const image = frame instanceof ImageData ? frame : new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height);
+        const image =
+          frame instanceof ImageData
+            ? frame
+            : new ImageData(new Uint8ClampedArray(frame.data), frame.width, frame.height);
         const found = await detector.detect(image);
         return found.map((b) => b.rawValue ?? '');
       },

@@ -11,7 +11,11 @@ export interface BarcodeScannerOptions {
   torchEnabled: boolean;
 }
 
-export const DEFAULT_SCANNER_OPTIONS: BarcodeScannerOptions = { facing: 'back', detectionTimeoutMs: 250, torchEnabled: false };
+export const DEFAULT_SCANNER_OPTIONS: BarcodeScannerOptions = {
+  facing: 'back',
+  detectionTimeoutMs: 250,
+  torchEnabled: false,
+};
 
 /** One detection: the raw values of the barcodes in the frame (possibly none). */
 export interface BarcodeCapture {
@@ -20,7 +24,10 @@ export interface BarcodeCapture {
 
 /** Why the camera could not start, in words for the person holding the phone. */
 export class CameraStartError extends Error {
-  constructor(message: string, readonly reason: 'no-camera' | 'denied' | 'busy' | 'decoder' | 'other') {
+  constructor(
+    message: string,
+    readonly reason: 'no-camera' | 'denied' | 'busy' | 'decoder' | 'other',
+  ) {
     super(message);
     this.name = 'CameraStartError';
   }
@@ -29,15 +36,24 @@ export class CameraStartError extends Error {
 function startError(e: unknown): CameraStartError {
   const name = (e as { name?: string })?.name;
   if (name === 'NotAllowedError' || name === 'SecurityError') {
-    return new CameraStartError('Camera access was refused. Allow the camera for this app, or enter the barcode manually.', 'denied');
+    return new CameraStartError(
+      'Camera access was refused. Allow the camera for this app, or enter the barcode manually.',
+      'denied',
+    );
   }
   if (name === 'NotFoundError' || name === 'OverconstrainedError') {
     return new CameraStartError('No camera was found on this device. Enter the barcode manually.', 'no-camera');
   }
   if (name === 'NotReadableError' || name === 'AbortError') {
-    return new CameraStartError('The camera is in use by another app. Close it and try again, or enter the barcode manually.', 'busy');
+    return new CameraStartError(
+      'The camera is in use by another app. Close it and try again, or enter the barcode manually.',
+      'busy',
+    );
   }
-  return new CameraStartError(`The camera could not start${e instanceof Error && e.message ? `: ${e.message}` : ''}. Enter the barcode manually.`, 'other');
+  return new CameraStartError(
+    `The camera could not start${e instanceof Error && e.message ? `: ${e.message}` : ''}. Enter the barcode manually.`,
+    'other',
+  );
 }
 
 export class BarcodeScannerController {
@@ -70,20 +86,30 @@ export class BarcodeScannerController {
   async start(video: HTMLVideoElement, onDetect: (capture: BarcodeCapture) => void): Promise<void> {
     this.stopped = false;
     if (!navigator.mediaDevices?.getUserMedia) {
-      throw new CameraStartError('This browser gives no access to a camera here (the app must be opened over https or on this computer). Enter the barcode manually.', 'no-camera');
+      throw new CameraStartError(
+        'This browser gives no access to a camera here (the app must be opened over https or on this computer). Enter the barcode manually.',
+        'no-camera',
+      );
     }
     let decoder: FrameDecoder;
     try {
       const { createFrameDecoder } = await import('./barcode_decoder');
       decoder = await createFrameDecoder();
     } catch (e) {
-      throw new CameraStartError(`The barcode reader could not start: ${e instanceof Error ? e.message : String(e)}. Enter the barcode manually.`, 'decoder');
+      throw new CameraStartError(
+        `The barcode reader could not start: ${e instanceof Error ? e.message : String(e)}. Enter the barcode manually.`,
+        'decoder',
+      );
     }
     let stream: MediaStream;
     try {
       stream = await navigator.mediaDevices.getUserMedia({
         audio: false,
-        video: { facingMode: { ideal: this.options.facing === 'back' ? 'environment' : 'user' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+        video: {
+          facingMode: { ideal: this.options.facing === 'back' ? 'environment' : 'user' },
+          width: { ideal: 1280 },
+          height: { ideal: 720 },
+        },
       });
     } catch (e) {
       throw startError(e);
@@ -113,7 +139,11 @@ export class BarcodeScannerController {
     }, this.options.detectionTimeoutMs);
   }
 
-  private async tick(video: HTMLVideoElement, decoder: FrameDecoder, onDetect: (capture: BarcodeCapture) => void): Promise<void> {
+  private async tick(
+    video: HTMLVideoElement,
+    decoder: FrameDecoder,
+    onDetect: (capture: BarcodeCapture) => void,
+  ): Promise<void> {
     if (this.decoding || this.stopped || video.readyState < 2 || video.videoWidth === 0) return;
     this.decoding = true;
     try {

@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { ConfiguredGoogleIdentity, GOOGLE_NOT_SET_UP, serverGoogleClientId } from './google_identity';
 
-const answering = (status: number, body: unknown) => (async () => new Response(JSON.stringify(body), { status })) as typeof fetch;
+const answering = (status: number, body: unknown) =>
+  (async () => new Response(JSON.stringify(body), { status })) as typeof fetch;
 
-describe('the server\'s Google client id', () => {
+describe("the server's Google client id", () => {
   it.each([
-    [200, { providers: [{ name: 'google', clientId: 'abc.apps.googleusercontent.com' }] }, 'abc.apps.googleusercontent.com'],
+    [
+      200,
+      { providers: [{ name: 'google', clientId: 'abc.apps.googleusercontent.com' }] },
+      'abc.apps.googleusercontent.com',
+    ],
     [200, { providers: [{ name: 'local-test', clientId: 'x' }] }, null],
     [200, { providers: [] }, null],
     [200, { nothing: true }, null],
@@ -15,7 +20,9 @@ describe('the server\'s Google client id', () => {
   });
 
   it('an unreachable server gives none', async () => {
-    expect(await serverGoogleClientId((async () => Promise.reject(new TypeError('offline'))) as typeof fetch)).toBeNull();
+    expect(
+      await serverGoogleClientId((async () => Promise.reject(new TypeError('offline'))) as typeof fetch),
+    ).toBeNull();
   });
 });
 

@@ -127,7 +127,12 @@ export class BrowserGoogleIdentity implements GoogleIdentity {
       });
       api.prompt((n) => {
         if (n.isNotDisplayed?.()) {
-          finish(null, new GoogleSignInUnavailableError(`the account chooser could not open (${n.getNotDisplayedReason?.() ?? 'unknown'})`));
+          finish(
+            null,
+            new GoogleSignInUnavailableError(
+              `the account chooser could not open (${n.getNotDisplayedReason?.() ?? 'unknown'})`,
+            ),
+          );
         } else if (n.isSkippedMoment?.()) {
           // Closed by the user: a cancel, not a failure.
           finish(null);
@@ -162,7 +167,8 @@ export async function serverGoogleClientId(fetcher: typeof fetch = fetch): Promi
     const body: unknown = await res.json();
     const providers = (body as { providers?: unknown })?.providers;
     if (!Array.isArray(providers)) return null;
-    const google = providers.find((p) => (p as { name?: unknown })?.name === 'google') as { clientId?: unknown } | undefined;
+    const google = providers.find((p) => (p as { name?: unknown })?.name === 'google') as
+      { clientId?: unknown } | undefined;
     return typeof google?.clientId === 'string' && google.clientId.trim() ? google.clientId.trim() : null;
   } catch {
     return null;
@@ -202,7 +208,6 @@ export class ConfiguredGoogleIdentity implements GoogleIdentity {
 export function createGoogleIdentity(): GoogleIdentity {
   return new ConfiguredGoogleIdentity();
 }
-
 
 /** Lets the app root (or a test) give the chooser; without one the device's is built on first use. */
 export const GoogleIdentityContext = createContext<GoogleIdentity | null>(null);

@@ -1,10 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  LOCAL_STORAGE_PREFIX,
-  LocalStoragePreferences,
-  MemoryPreferences,
-  type Preferences,
-} from './preferences';
+import { LOCAL_STORAGE_PREFIX, LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 
 const makers: [string, () => Preferences][] = [
   ['memory', () => new MemoryPreferences()],

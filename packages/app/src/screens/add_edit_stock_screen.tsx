@@ -215,7 +215,10 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
       onConfirm: async () => {
         try {
           // the document and its picture stay: a deleted item only leaves the lists
-          await firestore.updateDocument('stock', id, { isDeleted: true, lastModified: Timestamp.fromDate(new Date()) });
+          await firestore.updateDocument('stock', id, {
+            isDeleted: true,
+            lastModified: Timestamp.fromDate(new Date()),
+          });
           if (screen.isActive) screen.close();
         } catch (e) {
           messages.show({ text: `Error deleting item: ${errorText(e)}` });
@@ -250,7 +253,12 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
         }}
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 640, width: '100%', mx: 'auto' }}
       >
-        <PictureArea pickedUrl={picked?.previewUrl ?? null} storedUrl={pictureAddress} uploading={uploading} onTap={() => void _showImagePickerOptions()} />
+        <PictureArea
+          pickedUrl={picked?.previewUrl ?? null}
+          storedUrl={pictureAddress}
+          uploading={uploading}
+          onTap={() => void _showImagePickerOptions()}
+        />
 
         <FormCard title="Item Details">
           <TextField
@@ -259,7 +267,15 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
             onChange={(e) => set('name', e.target.value)}
             error={!!errors.name}
             helperText={errors.name}
-            slotProps={{ input: { startAdornment: <InputAdornment position="start"><Label /></InputAdornment> } }}
+            slotProps={{
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Label />
+                  </InputAdornment>
+                ),
+              },
+            }}
           />
           <TextField
             label="Barcode (Optional)"
@@ -267,7 +283,11 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
             onChange={(e) => set('barcode', e.target.value)}
             slotProps={{
               input: {
-                startAdornment: <InputAdornment position="start"><Code /></InputAdornment>,
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Code />
+                  </InputAdornment>
+                ),
                 endAdornment: (
                   <InputAdornment position="end">
                     <Tooltip title="Scan Barcode">
@@ -291,10 +311,21 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
               slotProps={{
                 select: {
                   displayEmpty: true,
-                  renderValue: (v) => (v === '' ? <Typography color="text.secondary">Select Category</Typography> : categories.find((c) => c.firestoreId === v)?.name ?? ''),
+                  renderValue: (v) =>
+                    v === '' ? (
+                      <Typography color="text.secondary">Select Category</Typography>
+                    ) : (
+                      (categories.find((c) => c.firestoreId === v)?.name ?? '')
+                    ),
                 },
                 inputLabel: { shrink: true },
-                input: { startAdornment: <InputAdornment position="start"><CategoryIcon /></InputAdornment> },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <CategoryIcon />
+                    </InputAdornment>
+                  ),
+                },
               }}
             >
               {categories.map((c) => (
@@ -325,7 +356,17 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
             helperText={errors.price}
             slotProps={{ input: money, htmlInput: { inputMode: 'decimal' } }}
           />
-          <Box data-testid="profit-calculator" sx={{ borderRadius: 2, p: 2, bgcolor: `${profit.colour}1A`, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+          <Box
+            data-testid="profit-calculator"
+            sx={{
+              borderRadius: 2,
+              p: 2,
+              bgcolor: `${profit.colour}1A`,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 0.75,
+            }}
+          >
             <ProfitRow label="Total Cost" value={currency.format(profit.totalCost)} colour="#6B7280" />
             <ProfitRow label="Total Selling Price" value={currency.format(profit.totalSelling)} colour="#1A73E8" />
             <ProfitRow label="Total Profit" value={currency.format(profit.totalProfit)} colour={profit.colour} bold />
@@ -344,11 +385,23 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
               helperText={errors.quantity}
               sx={{ flex: 3 }}
               slotProps={{
-                input: { startAdornment: <InputAdornment position="start"><Inventory2Outlined /></InputAdornment> },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Inventory2Outlined />
+                    </InputAdornment>
+                  ),
+                },
                 htmlInput: { inputMode: 'numeric' },
               }}
             />
-            <TextField select label="Unit" value={form.unit} onChange={(e) => set('unit', e.target.value)} sx={{ flex: 2 }}>
+            <TextField
+              select
+              label="Unit"
+              value={form.unit}
+              onChange={(e) => set('unit', e.target.value)}
+              sx={{ flex: 2 }}
+            >
               {unitOptions(form.unit).map((u) => (
                 <MenuItem key={u} value={u}>
                   {u}
@@ -363,7 +416,14 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
             <CircularProgress aria-label="Uploading picture" />
           </Box>
         ) : (
-          <Button type="submit" variant="contained" size="large" startIcon={<Save />} disabled={saving} sx={{ py: 1.5 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            size="large"
+            startIcon={<Save />}
+            disabled={saving}
+            sx={{ py: 1.5 }}
+          >
             Save Item
           </Button>
         )}
@@ -385,7 +445,17 @@ function FormCard({ title, children }: { title: string; children: ReactNode }): 
   );
 }
 
-function ProfitRow({ label, value, colour, bold }: { label: string; value: string; colour: string; bold?: boolean }): ReactElement {
+function ProfitRow({
+  label,
+  value,
+  colour,
+  bold,
+}: {
+  label: string;
+  value: string;
+  colour: string;
+  bold?: boolean;
+}): ReactElement {
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
       <Typography variant="body2">{label}</Typography>
@@ -396,7 +466,17 @@ function ProfitRow({ label, value, colour, bold }: { label: string; value: strin
   );
 }
 
-function PictureArea({ pickedUrl, storedUrl, uploading, onTap }: { pickedUrl: string | null; storedUrl: string | null; uploading: boolean; onTap: () => void }): ReactElement {
+function PictureArea({
+  pickedUrl,
+  storedUrl,
+  uploading,
+  onTap,
+}: {
+  pickedUrl: string | null;
+  storedUrl: string | null;
+  uploading: boolean;
+  onTap: () => void;
+}): ReactElement {
   const [stored, setStored] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const showStored = !pickedUrl && !!storedUrl;
   return (
@@ -447,7 +527,16 @@ function PictureArea({ pickedUrl, storedUrl, uploading, onTap }: { pickedUrl: st
           </>
         )}
         {uploading && (
-          <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.4)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              bgcolor: 'rgba(0,0,0,0.4)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <CircularProgress sx={{ color: '#fff' }} />
           </Box>
         )}

@@ -14,7 +14,12 @@ import Keyboard from '@mui/icons-material/Keyboard';
 import NoPhotography from '@mui/icons-material/NoPhotography';
 import { TopBar, useMessages, useNavigator, useScreen, type Navigator } from '../navigation';
 import { MAX_BARCODE_LENGTH, _sanitizeBarcode, _validateBarcode } from '../inventory/barcode_text';
-import { BarcodeScannerController, CameraStartError, DEFAULT_SCANNER_OPTIONS, type BarcodeCapture } from '../platform/barcode_scanner';
+import {
+  BarcodeScannerController,
+  CameraStartError,
+  DEFAULT_SCANNER_OPTIONS,
+  type BarcodeCapture,
+} from '../platform/barcode_scanner';
 
 /**
  * Opens the scanner and resolves with the confirmed code, or null when the user went back.
@@ -128,9 +133,29 @@ export function BarcodeScannerScreen(): ReactElement {
         }
       />
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        <video ref={videoRef} data-testid="scanner-video" muted playsInline style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }} />
+        <video
+          ref={videoRef}
+          data-testid="scanner-video"
+          muted
+          playsInline
+          style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover' }}
+        />
         {cameraError ? (
-          <Box role="alert" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, p: 3, color: '#fff', textAlign: 'center' }}>
+          <Box
+            role="alert"
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              gap: 2,
+              p: 3,
+              color: '#fff',
+              textAlign: 'center',
+            }}
+          >
             <NoPhotography sx={{ fontSize: 56 }} />
             <Typography>{cameraError}</Typography>
             <Button variant="contained" startIcon={<Keyboard />} onClick={() => void _showManualEntryDialog()}>
@@ -141,7 +166,17 @@ export function BarcodeScannerScreen(): ReactElement {
           <ScanFrame />
         )}
         {!cameraError && (
-          <Typography sx={{ position: 'absolute', left: 0, right: 0, bottom: 48, textAlign: 'center', color: '#fff', textShadow: '0 1px 3px #000' }}>
+          <Typography
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 48,
+              textAlign: 'center',
+              color: '#fff',
+              textShadow: '0 1px 3px #000',
+            }}
+          >
             {starting ? 'Starting camera…' : 'Position barcode within the frame'}
           </Typography>
         )}
@@ -151,7 +186,14 @@ export function BarcodeScannerScreen(): ReactElement {
 }
 
 function ScanFrame(): ReactElement {
-  const corner = { position: 'absolute', width: 28, height: 28, borderColor: '#22C55E', borderStyle: 'solid', borderWidth: 0 } as const;
+  const corner = {
+    position: 'absolute',
+    width: 28,
+    height: 28,
+    borderColor: '#22C55E',
+    borderStyle: 'solid',
+    borderWidth: 0,
+  } as const;
   return (
     <Box
       aria-hidden
@@ -169,8 +211,12 @@ function ScanFrame(): ReactElement {
     >
       <Box sx={{ ...corner, top: -2, left: -2, borderTopWidth: 4, borderLeftWidth: 4, borderTopLeftRadius: 8 }} />
       <Box sx={{ ...corner, top: -2, right: -2, borderTopWidth: 4, borderRightWidth: 4, borderTopRightRadius: 8 }} />
-      <Box sx={{ ...corner, bottom: -2, left: -2, borderBottomWidth: 4, borderLeftWidth: 4, borderBottomLeftRadius: 8 }} />
-      <Box sx={{ ...corner, bottom: -2, right: -2, borderBottomWidth: 4, borderRightWidth: 4, borderBottomRightRadius: 8 }} />
+      <Box
+        sx={{ ...corner, bottom: -2, left: -2, borderBottomWidth: 4, borderLeftWidth: 4, borderBottomLeftRadius: 8 }}
+      />
+      <Box
+        sx={{ ...corner, bottom: -2, right: -2, borderBottomWidth: 4, borderRightWidth: 4, borderBottomRightRadius: 8 }}
+      />
     </Box>
   );
 }
@@ -181,7 +227,18 @@ function ConfirmCodeDialog({ code, close }: { code: string; close: (use?: boolea
       <DialogTitle>Scanned Barcode</DialogTitle>
       <DialogContent>
         <Typography sx={{ mb: 1.5 }}>Use this barcode?</Typography>
-        <Box sx={{ bgcolor: 'grey.200', color: 'grey.900', borderRadius: 1, p: 1.5, fontFamily: 'monospace', fontWeight: 700, userSelect: 'text', wordBreak: 'break-all' }}>
+        <Box
+          sx={{
+            bgcolor: 'grey.200',
+            color: 'grey.900',
+            borderRadius: 1,
+            p: 1.5,
+            fontFamily: 'monospace',
+            fontWeight: 700,
+            userSelect: 'text',
+            wordBreak: 'break-all',
+          }}
+        >
           {code}
         </Box>
       </DialogContent>

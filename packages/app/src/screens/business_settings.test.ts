@@ -35,9 +35,11 @@ describe('loading', () => {
 });
 
 describe('saving', () => {
-  it('a staff member writes the shared business document and this device\'s copy', async () => {
+  it("a staff member writes the shared business document and this device's copy", async () => {
     await store.doc(`users/${uid}`).set({ businessId: 'B1' });
-    await store.doc('businesses/B1').set({ businessName: 'Old', ownerId: 'o1', members: { o1: 'owner', [uid]: 'staff' } });
+    await store
+      .doc('businesses/B1')
+      .set({ businessName: 'Old', ownerId: 'o1', members: { o1: 'owner', [uid]: 'staff' } });
     await _saveSettings(auth, store, prefs, form);
     expect((await store.doc('businesses/B1').get()).data()).toMatchObject({
       businessName: 'Duka',
@@ -56,7 +58,11 @@ describe('saving', () => {
 
   it.each([
     ['nobody signed in', async () => auth.signOut(), 'User not logged in'],
-    ['an account without a business', async () => store.doc(`users/${uid}`).set({ email: 'x' }), 'No Business ID found'],
+    [
+      'an account without a business',
+      async () => store.doc(`users/${uid}`).set({ email: 'x' }),
+      'No Business ID found',
+    ],
   ])('%s fails with %j and writes nothing', async (_label, arrange, message) => {
     await arrange();
     await expect(_saveSettings(auth, store, prefs, form)).rejects.toThrow(message);

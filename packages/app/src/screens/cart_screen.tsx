@@ -145,7 +145,10 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   /** The commit under the processing dialog; a failure leaves the cart as it was, ready to retry. */
   const _saveSale = async (terms: SaleTerms): Promise<void> => {
     // offline the commit waits (kept on the phone) until the connection is back: the dialog says so and stays
-    const close = showProgress(navigator, 'Processing...', { connection: connectionOf(services.store), text: OFFLINE_SALE_TEXT });
+    const close = showProgress(navigator, 'Processing...', {
+      connection: connectionOf(services.store),
+      text: OFFLINE_SALE_TEXT,
+    });
     let sale: Sale | null;
     try {
       const key = saleTermsKey(terms);

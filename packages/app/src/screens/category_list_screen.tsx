@@ -99,7 +99,13 @@ export function CategoryListScreen(): ReactElement {
         }}
         sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2 }}
       >
-        <TextField fullWidth label="New Category Name" value={name} onChange={(e) => setName(e.target.value)} inputRef={inputRef} />
+        <TextField
+          fullWidth
+          label="New Category Name"
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          inputRef={inputRef}
+        />
         <IconButton type="submit" aria-label="Add Category" disabled={adding} sx={{ color: '#1A73E8' }}>
           <AddCircle sx={{ fontSize: 44 }} />
         </IconButton>
@@ -113,7 +119,11 @@ export function CategoryListScreen(): ReactElement {
         <EmptyState icon={CategoryIcon} title="No categories found." hint="Add one using the field above." />
       )}
       {view.kind === 'list' && view.categories.length > 0 && (
-        <Box component="ul" aria-label="Categories" sx={{ listStyle: 'none', m: 0, px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Box
+          component="ul"
+          aria-label="Categories"
+          sx={{ listStyle: 'none', m: 0, px: 2, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
+        >
           {view.categories.map((c) => (
             <Box component="li" key={c.firestoreId}>
               <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, pl: 2, pr: 1, py: 0.5 }}>
@@ -121,7 +131,11 @@ export function CategoryListScreen(): ReactElement {
                 <Typography sx={{ fontWeight: 600, flex: 1, minWidth: 0 }} noWrap>
                   {c.name}
                 </Typography>
-                <IconButton aria-label={`Delete ${c.name}`} onClick={() => _deleteCategory(c.firestoreId)} sx={{ color: '#EF4444' }}>
+                <IconButton
+                  aria-label={`Delete ${c.name}`}
+                  onClick={() => _deleteCategory(c.firestoreId)}
+                  sx={{ color: '#EF4444' }}
+                >
                   <Delete />
                 </IconButton>
               </Card>

@@ -40,8 +40,18 @@ interface DashboardEntry {
 
 // The hub, suppliers and expenses join these entries as their screens land.
 const ENTRIES: DashboardEntry[] = [
-  { title: 'Stock', subtitle: 'Your items, quantities and values', icon: <Inventory2Outlined />, screen: () => <StockListScreen /> },
-  { title: 'Low Stock', subtitle: 'Items with 10 or fewer left', icon: <WarningAmberOutlined />, screen: () => <LowStockScreen /> },
+  {
+    title: 'Stock',
+    subtitle: 'Your items, quantities and values',
+    icon: <Inventory2Outlined />,
+    screen: () => <StockListScreen />,
+  },
+  {
+    title: 'Low Stock',
+    subtitle: 'Items with 10 or fewer left',
+    icon: <WarningAmberOutlined />,
+    screen: () => <LowStockScreen />,
+  },
 ];
 
 /** The first tab of the home shell. */
@@ -65,7 +75,10 @@ export function DashboardScreen(): ReactElement {
 
   // Every layout shows the same page until the key-figure dashboard lands.
   return (
-    <Box data-layout={DashboardLayout[layout]} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, width: '100%', mx: 'auto' }}>
+    <Box
+      data-layout={DashboardLayout[layout]}
+      sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, width: '100%', mx: 'auto' }}
+    >
       <Card sx={{ borderRadius: '16px' }}>
         <Typography variant="subtitle2" component="h2" sx={{ px: 2, pt: 2, fontWeight: 600 }} color="text.secondary">
           Inventory

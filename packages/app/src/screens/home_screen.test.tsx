@@ -8,7 +8,9 @@ const OLD_ACCOUNT = { preferences: { has_seen_guide_v1: true } };
 
 function tabLabels(): string[] {
   const bar = screen.getByRole('navigation', { name: 'Tabs' });
-  return within(bar).getAllByRole('button').map((b) => b.textContent ?? '');
+  return within(bar)
+    .getAllByRole('button')
+    .map((b) => b.textContent ?? '');
 }
 
 async function signedIn(backend: TestBackend, role: string | null): Promise<string> {
@@ -95,8 +97,11 @@ describe('welcome guide in the shell', () => {
     await signedIn(backend, 'owner');
     const first = renderHome(backend);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Here’s a quick tour of your new business companion:', { exact: false })).toBeInTheDocument();
-    for (const title of ['Dashboard', 'Clients', 'Sales', 'Stock', 'Reporting']) expect(within(dialog).getByText(title)).toBeInTheDocument();
+    expect(
+      within(dialog).getByText('Here’s a quick tour of your new business companion:', { exact: false }),
+    ).toBeInTheDocument();
+    for (const title of ['Dashboard', 'Clients', 'Sales', 'Stock', 'Reporting'])
+      expect(within(dialog).getByText(title)).toBeInTheDocument();
     await userEvent.click(within(dialog).getByRole('button', { name: 'Get Started' }));
     await waitFor(() => expect(screen.queryByText('Welcome to Mercavo!')).not.toBeInTheDocument());
     expect(backend.preferences.snapshot().has_seen_guide_v1).toBe(true);

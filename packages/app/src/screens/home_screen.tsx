@@ -95,7 +95,11 @@ export function HomeScreen(): ReactElement {
                   </IconButton>
                 </Tooltip>
                 <Tooltip title="My Profile">
-                  <IconButton color="inherit" aria-label="My Profile" onClick={() => void navigator.push(<ProfileScreen />)}>
+                  <IconButton
+                    color="inherit"
+                    aria-label="My Profile"
+                    onClick={() => void navigator.push(<ProfileScreen />)}
+                  >
                     <Person />
                   </IconButton>
                 </Tooltip>
@@ -149,7 +153,9 @@ export function HomeScreen(): ReactElement {
                   color: GREY_TEXT,
                   '&.Mui-selected': { color: 'primary.main' },
                   // Five labels fit a phone's width at one size, selected or not.
-                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
+                  '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+                    fontSize: 12,
+                  },
                 }}
               />
             ))}

@@ -12,7 +12,10 @@ import type { ReactNode } from 'react';
 const BIZ = 'b1';
 
 // jsdom lays nothing out: give the scrolling item area a phone-sized box so rows are drawn
-for (const [prop, size] of [['clientWidth', 360], ['clientHeight', 640]] as const) {
+for (const [prop, size] of [
+  ['clientWidth', 360],
+  ['clientHeight', 640],
+] as const) {
   const real = Object.getOwnPropertyDescriptor(Element.prototype, prop)!;
   Object.defineProperty(HTMLElement.prototype, prop, {
     configurable: true,
@@ -34,20 +37,34 @@ async function open(initial: ReactNode, role: 'owner' | 'staff' = 'owner', seed?
   return app;
 }
 
-const stockDoc = (fields: Record<string, unknown>) => ({ barcode: '', unit: 'Pcs', price: 0, costPrice: 0, categoryId: null, imageUrl: null, isDeleted: false, ...fields });
+const stockDoc = (fields: Record<string, unknown>) => ({
+  barcode: '',
+  unit: 'Pcs',
+  price: 0,
+  costPrice: 0,
+  categoryId: null,
+  imageUrl: null,
+  isDeleted: false,
+  ...fields,
+});
 
 async function seedItems(b: TestBackend) {
   const stock = b.store.collection(`businesses/${BIZ}/stock`);
   const categories = b.store.collection(`businesses/${BIZ}/categories`);
   await categories.doc('soaps').set({ name: 'Soaps' });
-  await stock.doc('s1').set(stockDoc({ name: 'ABC Soap', quantity: 0, price: 100, costPrice: 80, categoryId: 'soaps' }));
+  await stock
+    .doc('s1')
+    .set(stockDoc({ name: 'ABC Soap', quantity: 0, price: 100, costPrice: 80, categoryId: 'soaps' }));
   await stock.doc('s2').set(stockDoc({ name: 'Bread', barcode: '00ABC1', quantity: 10, price: 50, costPrice: 30 }));
   await stock.doc('s3').set(stockDoc({ name: 'Milk', quantity: 11, price: 10, costPrice: 5, categoryId: 'gone' }));
   await stock.doc('s4').set(stockDoc({ name: 'Sugar', quantity: -2, price: 20, costPrice: 10 }));
   await stock.doc('old').set(stockDoc({ name: 'Old stock', quantity: 5, price: 1000, costPrice: 1, isDeleted: true }));
 }
 
-const rows = () => within(screen.getByRole('list', { name: 'Stock items' })).queryAllByRole('listitem').map((r) => r.getAttribute('aria-label'));
+const rows = () =>
+  within(screen.getByRole('list', { name: 'Stock items' }))
+    .queryAllByRole('listitem')
+    .map((r) => r.getAttribute('aria-label'));
 
 describe('StockListScreen', () => {
   it('an empty business shows the empty state and three zero amounts', async () => {
@@ -70,7 +87,10 @@ describe('StockListScreen', () => {
     expect(within(row('Milk')).getByText('No Category')).toBeInTheDocument();
     expect(within(row('Bread')).getByText('No Category')).toBeInTheDocument();
     const summary = screen.getByLabelText('Inventory summary');
-    const figures = () => within(summary).getAllByText(/Kshs/).map((e) => e.textContent);
+    const figures = () =>
+      within(summary)
+        .getAllByText(/Kshs/)
+        .map((e) => e.textContent);
     // cost 0*80 + 10*30 + 11*5 - 2*10 = 335; sales 500 + 110 - 40 = 570
     expect(figures()).toEqual(['Kshs 335.00', 'Kshs 570.00', 'Kshs 235.00']);
 
@@ -109,7 +129,9 @@ describe('CategoryListScreen', () => {
     expect(screen.getByText('Soaps')).toBeInTheDocument();
 
     fireEvent.click(await screen.findByRole('button', { name: 'Delete Soaps' }));
-    expect(await screen.findByText('Are you sure? Stock items in this category will become uncategorized.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('Are you sure? Stock items in this category will become uncategorized.'),
+    ).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByText('Soaps')).not.toBeInTheDocument());
     expect(app.backend.store.dump()[`businesses/${BIZ}/stock/s1`]!.categoryId).toBeNull();
@@ -129,7 +151,17 @@ describe('AddEditStockScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
     await waitFor(() => expect(Object.keys(app.backend.store.dump()).some((p) => p.includes('/stock/'))).toBe(true));
     const [saved] = Object.entries(app.backend.store.dump()).filter(([p]) => p.includes('/stock/'));
-    expect(saved![1]).toMatchObject({ name: 'Tea', barcode: '', quantity: 0, price: 0, costPrice: 0, unit: 'Pcs', categoryId: null, imageUrl: null, isDeleted: false });
+    expect(saved![1]).toMatchObject({
+      name: 'Tea',
+      barcode: '',
+      quantity: 0,
+      price: 0,
+      costPrice: 0,
+      unit: 'Pcs',
+      categoryId: null,
+      imageUrl: null,
+      isDeleted: false,
+    });
   });
 
   it('the profit calculator follows the typing', async () => {
@@ -139,7 +171,12 @@ describe('AddEditStockScreen', () => {
     fireEvent.change(screen.getByLabelText('Quantity'), { target: { value: '5' } });
     const calc = screen.getByTestId('profit-calculator');
     const value = (label: string) => calc.querySelector(`[data-label="${label}"]`)!.textContent;
-    expect([value('Total Cost'), value('Total Selling Price'), value('Total Profit'), value('Profit Margin')]).toEqual(['Kshs 400.00', 'Kshs 500.00', 'Kshs 100.00', '20.0%']);
+    expect([value('Total Cost'), value('Total Selling Price'), value('Total Profit'), value('Profit Margin')]).toEqual([
+      'Kshs 400.00',
+      'Kshs 500.00',
+      'Kshs 100.00',
+      '20.0%',
+    ]);
   });
 
   it.each([
@@ -205,7 +242,8 @@ describe('LowStockScreen', () => {
     expect(within(list).getByText('Qty: 10 Pcs')).toHaveAttribute('data-tone', 'low');
     expect(within(list).queryByText('Milk')).not.toBeInTheDocument();
     expect(within(list).queryByText('Old stock')).not.toBeInTheDocument();
-    for (const id of ['s1', 's2', 's4']) await app.backend.store.doc(`businesses/${BIZ}/stock/${id}`).update({ quantity: 11 });
+    for (const id of ['s1', 's2', 's4'])
+      await app.backend.store.doc(`businesses/${BIZ}/stock/${id}`).update({ quantity: 11 });
     expect(await screen.findByText('No low stock items.')).toBeInTheDocument();
   });
 });

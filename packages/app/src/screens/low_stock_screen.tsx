@@ -14,7 +14,8 @@ import { BadgeLabel, StockPicture } from '../inventory/stock_views';
 import { Stock } from '../models/stock';
 import { AddEditStockScreen } from './add_edit_stock_screen';
 
-type LowStockView = { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'items'; items: readonly Stock[] };
+type LowStockView =
+  { kind: 'waiting' } | { kind: 'error'; message: string } | { kind: 'items'; items: readonly Stock[] };
 
 /** The items that are running out: quantity 10 or less, live. */
 export function LowStockScreen(): ReactElement {
@@ -57,7 +58,11 @@ export function LowStockScreen(): ReactElement {
         <EmptyState icon={CheckCircle} iconColor="#22C55E" title="No low stock items." hint="Well done!" />
       )}
       {view.kind === 'items' && view.items.length > 0 && (
-        <Box component="ul" aria-label="Low stock items" sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          component="ul"
+          aria-label="Low stock items"
+          sx={{ listStyle: 'none', m: 0, p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
           {view.items.map((item) => (
             <Box component="li" key={item.firestoreId}>
               <Card variant="outlined">

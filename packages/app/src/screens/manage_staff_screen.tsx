@@ -27,7 +27,15 @@ import { useListenable } from '../utils/use_listenable';
 import { memberEntries, removeMemberDocuments, writeInvitation, type MemberEntry } from './staff_actions';
 
 /** One member: its e-mail is read from `users/{uid}` each time the list changes. */
-function MemberRow({ entry, version, onRemove }: { entry: MemberEntry; version: number; onRemove: (uid: string) => void }): ReactElement {
+function MemberRow({
+  entry,
+  version,
+  onRemove,
+}: {
+  entry: MemberEntry;
+  version: number;
+  onRemove: (uid: string) => void;
+}): ReactElement {
   const { store } = useAppServices();
   const [email, setEmail] = useState<string | null | undefined>(undefined);
   useEffect(() => {
@@ -61,7 +69,12 @@ function MemberRow({ entry, version, onRemove }: { entry: MemberEntry; version: 
     <ListItem
       secondaryAction={
         isOwner ? undefined : (
-          <IconButton edge="end" aria-label="Remove member" onClick={() => onRemove(entry.uid)} sx={{ color: 'error.main' }}>
+          <IconButton
+            edge="end"
+            aria-label="Remove member"
+            onClick={() => onRemove(entry.uid)}
+            sx={{ color: 'error.main' }}
+          >
             <DeleteOutline />
           </IconButton>
         )
@@ -83,7 +96,13 @@ function MemberRow({ entry, version, onRemove }: { entry: MemberEntry; version: 
   );
 }
 
-function _buildMembersList({ businessId, onRemove }: { businessId: string; onRemove: (uid: string) => void }): ReactElement {
+function _buildMembersList({
+  businessId,
+  onRemove,
+}: {
+  businessId: string;
+  onRemove: (uid: string) => void;
+}): ReactElement {
   return <MembersList businessId={businessId} onRemove={onRemove} />;
 }
 
@@ -195,11 +214,21 @@ export function ManageStaffScreen(): ReactElement {
               fullWidth
               slotProps={{
                 htmlInput: { inputMode: 'email' },
-                input: { startAdornment: <InputAdornment position="start"><EmailOutlined /></InputAdornment> },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <EmailOutlined />
+                    </InputAdornment>
+                  ),
+                },
               }}
             />
             <Tooltip title="Send Invitation">
-              <IconButton type="submit" aria-label="Send Invitation" sx={{ bgcolor: '#1A73E8', color: '#FFFFFF', '&:hover': { bgcolor: '#1557B0' } }}>
+              <IconButton
+                type="submit"
+                aria-label="Send Invitation"
+                sx={{ bgcolor: '#1A73E8', color: '#FFFFFF', '&:hover': { bgcolor: '#1557B0' } }}
+              >
                 <Send />
               </IconButton>
             </Tooltip>

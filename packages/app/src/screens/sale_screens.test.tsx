@@ -12,17 +12,15 @@ async function shop(): Promise<TestBackend> {
   const uid = await createAccount(backend, 'seller@shop.ke', { verified: true });
   await backend.store.doc(`${B}`).set({ businessName: 'Duka', members: { [uid]: 'owner' } });
   await backend.store.doc(`users/${uid}`).set({ businessId: 'B1', email: 'seller@shop.ke' });
-  await backend.store
-    .doc(`${B}/stock/sugar`)
-    .set({
-      name: 'Sugar',
-      barcode: '5901234123457',
-      quantity: 6,
-      price: 150,
-      costPrice: 100,
-      unit: 'Pcs',
-      isDeleted: false,
-    });
+  await backend.store.doc(`${B}/stock/sugar`).set({
+    name: 'Sugar',
+    barcode: '5901234123457',
+    quantity: 6,
+    price: 150,
+    costPrice: 100,
+    unit: 'Pcs',
+    isDeleted: false,
+  });
   await backend.store
     .doc(`${B}/stock/old`)
     .set({ name: 'Old tea', quantity: 5, price: 10, costPrice: 5, unit: 'Pcs', isDeleted: true });

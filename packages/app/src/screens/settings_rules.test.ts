@@ -42,7 +42,12 @@ describe('business details form', () => {
 
   it('accepts a complete form', () => {
     expect(
-      validateBusinessDetails({ businessName: 'Duka', address: 'Moi Ave', email: 'duka@shop.co.ke', phone: '0712345678' }),
+      validateBusinessDetails({
+        businessName: 'Duka',
+        address: 'Moi Ave',
+        email: 'duka@shop.co.ke',
+        phone: '0712345678',
+      }),
     ).toEqual({});
   });
 });

@@ -4,10 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
 import { SettingsScreen } from './settings_screen';
 
-async function staffMember(userDoc: Record<string, unknown> = { businessId: 'B1' }): Promise<{ backend: TestBackend; uid: string }> {
+async function staffMember(
+  userDoc: Record<string, unknown> = { businessId: 'B1' },
+): Promise<{ backend: TestBackend; uid: string }> {
   const backend = makeTestBackend();
   const uid = await createAccount(backend, 'staff@shop.ke', { verified: true, userDoc });
-  await backend.store.doc('businesses/B1').set({ businessName: 'Duka', businessPhone: '0712345678', members: { [uid]: 'staff' } });
+  await backend.store
+    .doc('businesses/B1')
+    .set({ businessName: 'Duka', businessPhone: '0712345678', members: { [uid]: 'staff' } });
   return { backend, uid };
 }
 

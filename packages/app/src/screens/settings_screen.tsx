@@ -44,7 +44,9 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
   );
 }
 
-const icon = (node: ReactNode) => ({ input: { startAdornment: <InputAdornment position="start">{node}</InputAdornment> } });
+const icon = (node: ReactNode) => ({
+  input: { startAdornment: <InputAdornment position="start">{node}</InputAdornment> },
+});
 
 /** The business's contact details (shared and kept on this device) and the app-wide choices. */
 export function SettingsScreen(): ReactElement {
@@ -154,7 +156,13 @@ export function SettingsScreen(): ReactElement {
             />
           </SectionCard>
           <SectionCard title="App Settings">
-            <TextField select label="Currency" value={knownSymbol} onChange={(e) => chooseCurrency(e.target.value)} slotProps={icon(<AttachMoney />)}>
+            <TextField
+              select
+              label="Currency"
+              value={knownSymbol}
+              onChange={(e) => chooseCurrency(e.target.value)}
+              slotProps={icon(<AttachMoney />)}
+            >
               {CURRENCY_CHOICES.map((s) => (
                 <MenuItem key={s} value={s}>
                   {s}

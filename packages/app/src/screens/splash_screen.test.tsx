@@ -36,7 +36,9 @@ async function withConfig(config: Record<string, unknown> | null): Promise<TestB
 
 /** The gate has taken over once the sign-in form is up. */
 async function expectSignInScreen(): Promise<void> {
-  expect(await screen.findByRole('button', { name: 'Sign In' }, { timeout: SPLASH_MINIMUM_MS + 3000 })).toBeInTheDocument();
+  expect(
+    await screen.findByRole('button', { name: 'Sign In' }, { timeout: SPLASH_MINIMUM_MS + 3000 }),
+  ).toBeInTheDocument();
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -62,7 +62,13 @@ describe('member rows', () => {
     [undefined, []],
     ['not a map', []],
     [{}, []],
-    [{ o1: 'owner', s1: 'staff' }, [{ uid: 'o1', role: 'owner' }, { uid: 's1', role: 'staff' }]],
+    [
+      { o1: 'owner', s1: 'staff' },
+      [
+        { uid: 'o1', role: 'owner' },
+        { uid: 's1', role: 'staff' },
+      ],
+    ],
   ])('%j', (members, rows) => {
     expect(memberEntries(members)).toEqual(rows);
   });

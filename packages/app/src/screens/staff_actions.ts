@@ -5,7 +5,11 @@ import { normalizeInviteEmail } from '../auth/registration_rules';
  * Writes an invitation for the typed address to the business. Returns false (nothing written)
  * when the field is empty or there is no business yet.
  */
-export async function writeInvitation(store: DocumentStore, businessId: string | null, typed: string): Promise<boolean> {
+export async function writeInvitation(
+  store: DocumentStore,
+  businessId: string | null,
+  typed: string,
+): Promise<boolean> {
   if (typed.length === 0 || !businessId) return false;
   await store.collection('invites').add({
     businessId,

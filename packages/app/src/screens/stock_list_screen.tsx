@@ -53,7 +53,10 @@ export function StockListScreen(): ReactElement {
   }, [state]);
 
   // stable, so rows drawn again for a keystroke skip the ones whose item did not change
-  const openEditor = useCallback((stock: Stock | null) => void navigator.push(<AddEditStockScreen stock={stock} />), [navigator]);
+  const openEditor = useCallback(
+    (stock: Stock | null) => void navigator.push(<AddEditStockScreen stock={stock} />),
+    [navigator],
+  );
   const selectCategory = useCallback((id: string | null) => state.selectCategory(id), [state]);
 
   const _scanToSearch = async () => {
@@ -68,12 +71,20 @@ export function StockListScreen(): ReactElement {
         actions={
           <>
             <Tooltip title={state.gridView ? 'Switch to List View' : 'Switch to Grid View'}>
-              <IconButton color="inherit" aria-label={state.gridView ? 'Switch to List View' : 'Switch to Grid View'} onClick={() => state.toggleGridView()}>
+              <IconButton
+                color="inherit"
+                aria-label={state.gridView ? 'Switch to List View' : 'Switch to Grid View'}
+                onClick={() => state.toggleGridView()}
+              >
                 {state.gridView ? <ViewList /> : <GridView />}
               </IconButton>
             </Tooltip>
             <Tooltip title="Manage Categories">
-              <IconButton color="inherit" aria-label="Manage Categories" onClick={() => void navigator.push(<CategoryListScreen />)}>
+              <IconButton
+                color="inherit"
+                aria-label="Manage Categories"
+                onClick={() => void navigator.push(<CategoryListScreen />)}
+              >
                 <CategoryIcon />
               </IconButton>
             </Tooltip>
@@ -111,14 +122,25 @@ export function StockListScreen(): ReactElement {
       </Box>
       <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
       <ItemArea state={state} onOpen={openEditor} />
-      <Fab color="primary" aria-label="Add Stock Item" onClick={() => openEditor(null)} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Fab
+        color="primary"
+        aria-label="Add Stock Item"
+        onClick={() => openEditor(null)}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
         <Add />
       </Fab>
     </Box>
   );
 }
 
-const SummaryCard = memo(function SummaryCard({ summary, currency }: { summary: InventorySummary; currency: CurrencyService }): ReactElement {
+const SummaryCard = memo(function SummaryCard({
+  summary,
+  currency,
+}: {
+  summary: InventorySummary;
+  currency: CurrencyService;
+}): ReactElement {
   const row = (label: string, value: number, colour: string) => (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
       <Typography variant="body2" color="text.secondary">
@@ -130,7 +152,11 @@ const SummaryCard = memo(function SummaryCard({ summary, currency }: { summary: 
     </Box>
   );
   return (
-    <Card variant="outlined" aria-label="Inventory summary" sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}>
+    <Card
+      variant="outlined"
+      aria-label="Inventory summary"
+      sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}
+    >
       {row('Total Inventory Cost', summary.totalCost, STOCK_COLOURS.grey)}
       {row('Expected Sales Value', summary.expectedSales, STOCK_COLOURS.blue)}
       <Divider />
@@ -145,7 +171,11 @@ interface CategoryChipsProps {
   onSelect: (id: string | null) => void;
 }
 
-const CategoryChips = memo(function CategoryChips({ categories, selectedId, onSelect }: CategoryChipsProps): ReactElement {
+const CategoryChips = memo(function CategoryChips({
+  categories,
+  selectedId,
+  onSelect,
+}: CategoryChipsProps): ReactElement {
   const chip = (key: string, label: string, id: string | null) => {
     const selected = selectedId === id;
     return (
@@ -156,13 +186,29 @@ const CategoryChips = memo(function CategoryChips({ categories, selectedId, onSe
         aria-pressed={selected}
         onClick={() => onSelect(id)}
         variant={selected ? 'filled' : 'outlined'}
-        sx={selected ? { bgcolor: STOCK_COLOURS.blue, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: STOCK_COLOURS.blue } } : undefined}
+        sx={
+          selected
+            ? {
+                bgcolor: STOCK_COLOURS.blue,
+                color: '#fff',
+                fontWeight: 700,
+                '&:hover': { bgcolor: STOCK_COLOURS.blue },
+              }
+            : undefined
+        }
       />
     );
   };
   return (
-    <Box role="toolbar" aria-label="Categories" sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.25, flexShrink: 0, minHeight: 52 }}>
-      {categories && [chip('all', 'All Categories', null), ...categories.map((c) => chip(c.firestoreId, c.name, c.firestoreId))]}
+    <Box
+      role="toolbar"
+      aria-label="Categories"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.25, flexShrink: 0, minHeight: 52 }}
+    >
+      {categories && [
+        chip('all', 'All Categories', null),
+        ...categories.map((c) => chip(c.firestoreId, c.name, c.firestoreId)),
+      ]}
     </Box>
   );
 });
@@ -193,7 +239,15 @@ function ItemArea({ state, onOpen }: { state: StockListState; onOpen: (stock: St
 }
 
 /** Only the rows in view are drawn, so twenty thousand items scroll and filter smoothly. */
-function VirtualItems({ items, grid, onOpen }: { items: readonly Stock[]; grid: boolean; onOpen: (stock: Stock) => void }): ReactElement {
+function VirtualItems({
+  items,
+  grid,
+  onOpen,
+}: {
+  items: readonly Stock[];
+  grid: boolean;
+  onOpen: (stock: Stock) => void;
+}): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
   const [refreshing, setRefreshing] = useState(false);
@@ -234,7 +288,9 @@ function VirtualItems({ items, grid, onOpen }: { items: readonly Stock[]; grid: 
       ref={scrollRef}
       data-testid={grid ? 'stock-grid' : 'stock-list'}
       onTouchStart={(e) => (touchStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
-      onTouchMove={(e) => touchStart.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - touchStart.current))}
+      onTouchMove={(e) =>
+        touchStart.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - touchStart.current))
+      }
       onTouchEnd={() => {
         if (pull > PULL_TRIGGER) refresh();
         touchStart.current = null;
@@ -244,14 +300,37 @@ function VirtualItems({ items, grid, onOpen }: { items: readonly Stock[]; grid: 
     >
       {(refreshing || pull > 0) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress size={24} variant={refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (pull / PULL_TRIGGER) * 100)} aria-label="Refreshing" />
+          <CircularProgress
+            size={24}
+            variant={refreshing ? 'indeterminate' : 'determinate'}
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
+            aria-label="Refreshing"
+          />
         </Box>
       )}
       <Box role="list" aria-label="Stock items" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => (
-          <Box key={row.key} sx={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, height: row.size, px: 2 }}>
+          <Box
+            key={row.key}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              transform: `translateY(${row.start}px)`,
+              height: row.size,
+              px: 2,
+            }}
+          >
             {grid ? (
-              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${GRID_GAP}px`, height: row.size - GRID_GAP }}>
+              <Box
+                sx={{
+                  display: 'grid',
+                  gridTemplateColumns: '1fr 1fr',
+                  gap: `${GRID_GAP}px`,
+                  height: row.size - GRID_GAP,
+                }}
+              >
                 {items.slice(row.index * 2, row.index * 2 + 2).map((item) => (
                   <GridCell key={item.firestoreId} item={item} onOpen={onOpen} />
                 ))}
@@ -268,16 +347,40 @@ function VirtualItems({ items, grid, onOpen }: { items: readonly Stock[]; grid: 
 
 function CategoryLabel({ categoryId }: { categoryId: string | null }): ReactElement {
   const style = { variant: 'body2', color: 'text.secondary' } as const;
-  return categoryId ? <CategoryNameWidget categoryId={categoryId} style={style} /> : <Typography noWrap {...style}>No Category</Typography>;
+  return categoryId ? (
+    <CategoryNameWidget categoryId={categoryId} style={style} />
+  ) : (
+    <Typography noWrap {...style}>
+      No Category
+    </Typography>
+  );
 }
 
-const ListEntry = memo(function ListEntry({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => void }): ReactElement {
+const ListEntry = memo(function ListEntry({
+  item,
+  onOpen,
+}: {
+  item: Stock;
+  onOpen: (stock: Stock) => void;
+}): ReactElement {
   return (
     <ButtonBase
       role="listitem"
       aria-label={item.name}
       onClick={() => onOpen(item)}
-      sx={{ width: '100%', height: LIST_ROW - 8, my: '4px', px: 1.5, gap: 1.5, borderRadius: 2, border: 1, borderColor: 'divider', justifyContent: 'flex-start', textAlign: 'left', bgcolor: 'background.paper' }}
+      sx={{
+        width: '100%',
+        height: LIST_ROW - 8,
+        my: '4px',
+        px: 1.5,
+        gap: 1.5,
+        borderRadius: 2,
+        border: 1,
+        borderColor: 'divider',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        bgcolor: 'background.paper',
+      }}
     >
       <StockPicture url={item.imageUrl} size={50} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -291,13 +394,30 @@ const ListEntry = memo(function ListEntry({ item, onOpen }: { item: Stock; onOpe
   );
 });
 
-const GridCell = memo(function GridCell({ item, onOpen }: { item: Stock; onOpen: (stock: Stock) => void }): ReactElement {
+const GridCell = memo(function GridCell({
+  item,
+  onOpen,
+}: {
+  item: Stock;
+  onOpen: (stock: Stock) => void;
+}): ReactElement {
   return (
     <ButtonBase
       role="listitem"
       aria-label={item.name}
       onClick={() => onOpen(item)}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', borderRadius: 2, border: 1, borderColor: 'divider', overflow: 'hidden', textAlign: 'left', bgcolor: 'background.paper', minWidth: 0 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        borderRadius: 2,
+        border: 1,
+        borderColor: 'divider',
+        overflow: 'hidden',
+        textAlign: 'left',
+        bgcolor: 'background.paper',
+        minWidth: 0,
+      }}
     >
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         <StockPicture url={item.imageUrl} size="100%" radius={0} iconSize={48} />

@@ -21,7 +21,9 @@ export interface TestBackend {
 }
 
 /** A fresh in-memory backend (store, auth, files, push) and device preferences. */
-export function makeTestBackend(options: { auth?: MemoryAuthOptions; preferences?: Record<string, number | string | boolean> } = {}): TestBackend {
+export function makeTestBackend(
+  options: { auth?: MemoryAuthOptions; preferences?: Record<string, number | string | boolean> } = {},
+): TestBackend {
   return {
     store: createMemoryStore(),
     auth: createMemoryAuth(options.auth),
@@ -57,7 +59,11 @@ interface AccountOptions {
 }
 
 /** Creates an e-mail account, signed in when this returns; answers its uid. */
-export async function createAccount(backend: TestBackend, email: string, options: AccountOptions = {}): Promise<string> {
+export async function createAccount(
+  backend: TestBackend,
+  email: string,
+  options: AccountOptions = {},
+): Promise<string> {
   const { auth, store } = backend;
   const { user } = await auth.createUserWithEmailAndPassword(email, TEST_PASSWORD);
   if (options.userDoc) await store.doc(`users/${user.uid}`).set(options.userDoc);

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  formatDM,
-  formatJm,
-  formatMMMd,
-  formatYMd,
-  formatYMMMd,
-  formatYMMMdJm,
-  formatYyyyMMdd,
-} from './formatting';
+import { formatDM, formatJm, formatMMMd, formatYMd, formatYMMMd, formatYMMMdJm, formatYyyyMMdd } from './formatting';
 
 // Local times: the texts are of the device's own clock.
 const afternoon = new Date(2026, 11, 16, 15, 7, 42);

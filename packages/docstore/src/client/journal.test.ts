@@ -47,7 +47,10 @@ const saved = (p: SlotPersistence): SavedCommit[] =>
 
 const sentCommitIds = () =>
   TapSocket.all.flatMap((s) =>
-    s.sent.map((m) => JSON.parse(m) as { t: string; id?: string }).filter((m) => m.t === 'commit').map((m) => m.id),
+    s.sent
+      .map((m) => JSON.parse(m) as { t: string; id?: string })
+      .filter((m) => m.t === 'commit')
+      .map((m) => m.id),
   );
 
 async function serverValue(path: string) {
@@ -111,7 +114,7 @@ describe('commits saved on the device', () => {
     expect(left.value).toBeNull();
   });
 
-  it("another account never sends a commit saved by one; it goes out once that account is back", async () => {
+  it('another account never sends a commit saved by one; it goes out once that account is back', async () => {
     const persistence = new SlotPersistence();
     // made while the app started without a connection: the account is known only by its session
     const first = await offlineClient('tok-alice', persistence);
@@ -123,7 +126,14 @@ describe('commits saved on the device', () => {
     const other = client({ token: 'tok-bob', persistence, tap: true });
     await online(other);
     expect(other.uid).toBe('bob');
-    expect((await other.doc(ref.path).get({ source: 'cache' }).catch(() => null))?.exists ?? false).toBe(false);
+    expect(
+      (
+        await other
+          .doc(ref.path)
+          .get({ source: 'cache' })
+          .catch(() => null)
+      )?.exists ?? false,
+    ).toBe(false);
     await other.waitForPendingWrites();
     expect(sentCommitIds()).not.toContain(id);
     expect(saved(persistence).map((c) => c.id)).toEqual([id]);
@@ -166,7 +176,10 @@ describe('commits saved on the device', () => {
     const persistence = new SlotPersistence();
     const first = await offlineClient('tok-alice', persistence);
     const path = `${collection}/${uniq('x')}`;
-    void first.doc(path).set({ n: 1 }).catch(() => {});
+    void first
+      .doc(path)
+      .set({ n: 1 })
+      .catch(() => {});
     first.close();
     const [c] = saved(persistence);
     c.savedAt -= age;
@@ -178,7 +191,14 @@ describe('commits saved on the device', () => {
     await online(second);
     await second.waitForPendingWrites();
     expect(persistence.value).toBeNull();
-    expect((await second.doc(path).get({ source: 'server' }).catch(() => null))?.exists ?? false).toBe(false);
+    expect(
+      (
+        await second
+          .doc(path)
+          .get({ source: 'server' })
+          .catch(() => null)
+      )?.exists ?? false,
+    ).toBe(false);
   });
 });
 

@@ -91,27 +91,23 @@ async function recordSale(store: DocumentStore, businessId: string): Promise<voi
     isDeleted: false,
   });
   await batch.commit();
-  await store
-    .collection(`${b}/debts`)
-    .add({
-      clientFirestoreId: client.id,
-      customClientName: null,
-      description: 'Flour',
-      amount: 20,
-      dateBorrowed: Timestamp.now(),
-      dueDate: null,
-      isPaid: false,
-      lastModified: Timestamp.now(),
-      isDeleted: false,
-    });
-  await store
-    .collection(`${b}/activity_logs`)
-    .add({
-      userId: 'x',
-      action: 'Create Sale',
-      description: 'Sale of 100.00',
-      timestamp: FieldValue.serverTimestamp(),
-    });
+  await store.collection(`${b}/debts`).add({
+    clientFirestoreId: client.id,
+    customClientName: null,
+    description: 'Flour',
+    amount: 20,
+    dateBorrowed: Timestamp.now(),
+    dueDate: null,
+    isPaid: false,
+    lastModified: Timestamp.now(),
+    isDeleted: false,
+  });
+  await store.collection(`${b}/activity_logs`).add({
+    userId: 'x',
+    action: 'Create Sale',
+    description: 'Sale of 100.00',
+    timestamp: FieldValue.serverTimestamp(),
+  });
 }
 
 describe('what the app does, through a real server', () => {
@@ -162,26 +158,22 @@ describe('what the app does, through a real server', () => {
     });
     const { user, isNewUser } = await d.auth.signInWithIdToken('google', token);
     expect(isNewUser).toBe(true);
-    const business = await d.store
-      .collection('businesses')
-      .add({
-        businessName: 'My Business',
-        createdAt: FieldValue.serverTimestamp(),
-        ownerId: user.uid,
-        members: { [user.uid]: 'owner' },
-      });
-    await d.store
-      .doc(`users/${user.uid}`)
-      .set({
-        email: user.email,
-        displayName: 'Grace',
-        photoURL: null,
-        businessId: business.id,
-        role: 'owner',
-        createdAt: FieldValue.serverTimestamp(),
-        isBanned: false,
-        authProvider: 'google',
-      });
+    const business = await d.store.collection('businesses').add({
+      businessName: 'My Business',
+      createdAt: FieldValue.serverTimestamp(),
+      ownerId: user.uid,
+      members: { [user.uid]: 'owner' },
+    });
+    await d.store.doc(`users/${user.uid}`).set({
+      email: user.email,
+      displayName: 'Grace',
+      photoURL: null,
+      businessId: business.id,
+      role: 'owner',
+      createdAt: FieldValue.serverTimestamp(),
+      isBanned: false,
+      authProvider: 'google',
+    });
     await d.store
       .doc(`businesses/${business.id}/users/${user.uid}`)
       .set({ email: user.email, role: 'owner', addedAt: FieldValue.serverTimestamp() });
@@ -216,14 +208,12 @@ describe('what the app does, through a real server', () => {
     await verify(kit, staff, 'staff@shop.example');
 
     await recordSale(staff.store, businessId);
-    await staff.store
-      .doc(`businesses/${businessId}`)
-      .update({
-        businessName: 'Corner Shop',
-        businessAddress: '1 Market St',
-        businessEmail: 'shop@shop.example',
-        businessPhone: '0712345678',
-      });
+    await staff.store.doc(`businesses/${businessId}`).update({
+      businessName: 'Corner Shop',
+      businessAddress: '1 Market St',
+      businessEmail: 'shop@shop.example',
+      businessPhone: '0712345678',
+    });
     const clients = await staff.store.collection(`businesses/${businessId}/clients`).get();
     expect(await refusal(clients.docs[0]!.ref.update({ isDeleted: true, lastModified: Timestamp.now() }))).toBe(
       'permission-denied',
@@ -232,17 +222,15 @@ describe('what the app does, through a real server', () => {
       await refusal(staff.store.doc(`businesses/${businessId}`).update({ [`members.${user.uid}`]: 'owner' })),
     ).toBe('permission-denied');
 
-    const ticket = await staff.store
-      .collection('support_tickets')
-      .add({
-        userId: businessId,
-        businessId,
-        subject: 'Till',
-        message: 'Stuck',
-        status: 'open',
-        createdAt: FieldValue.serverTimestamp(),
-        replies: [],
-      });
+    const ticket = await staff.store.collection('support_tickets').add({
+      userId: businessId,
+      businessId,
+      subject: 'Till',
+      message: 'Stuck',
+      status: 'open',
+      createdAt: FieldValue.serverTimestamp(),
+      replies: [],
+    });
     await ticket.update({
       replies: FieldValue.arrayUnion({
         senderId: 'user',
