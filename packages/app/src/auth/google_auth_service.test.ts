@@ -119,4 +119,22 @@ describe('GoogleAuthService', () => {
     expect(e.message).toBe('Failed to create user profile: offline');
     expect(store.dump()).toEqual({});
   });
+
+  it('a failed first profile write signs out, and the next sign-in creates the profile', async () => {
+    const chooser = chooserFor('amina@gmail.com');
+    store.failNextCommit(new StoreError('unavailable', 'offline'));
+    const e = await failure(new GoogleAuthService(auth, store, chooser).signInWithGoogle());
+    expect(e.code).toBe('profile-creation-failed');
+    expect(auth.currentUser).toBeNull();
+    expect(chooser.signedOut).toBe(1);
+
+    const again = await new GoogleAuthService(auth, store, chooser).signInWithGoogle();
+    expect(again?.isNewUser).toBe(false);
+    const uid = again!.user.uid;
+    expect(auth.currentUser?.uid).toBe(uid);
+    const user = (await store.doc(`users/${uid}`).get()).data()!;
+    expect(user).toMatchObject({ email: 'amina@gmail.com', role: 'owner', authProvider: 'google' });
+    const business = (await store.doc(`businesses/${user.businessId}`).get()).data()!;
+    expect(business).toMatchObject({ ownerId: uid, members: { [uid]: 'owner' } });
+  });
 });

@@ -27,7 +27,7 @@ export async function isAccountBanned(store: DocumentStore, uid: string): Promis
 
 /**
  * Sign-in with Google: the account chooser, the authentication backend, the suspension check and,
- * for a first-time Google user, a business of its own. Created fresh for each attempt.
+ * for a Google user without an account document yet, a business of its own. Created fresh for each attempt.
  */
 export class GoogleAuthService {
   constructor(
@@ -42,11 +42,22 @@ export class GoogleAuthService {
       const tokens = await this.google.signIn();
       if (!tokens) return null;
       const credential = await this.auth.signInWithIdToken(GOOGLE_PROVIDER, tokens.idToken);
-      if (await isAccountBanned(this.store, credential.user.uid)) {
+      const account = await this.store.doc(`users/${credential.user.uid}`).get();
+      if (account.exists && account.get('isBanned') === true) {
         await this.signOut();
         throw new AuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
       }
-      if (credential.isNewUser) await this._createUserProfile(credential.user);
+      // Not only a first-time user: an earlier first sign-in whose profile commit failed left an
+      // account with no users/{uid}, and it must get its business on the next attempt.
+      if (credential.isNewUser || !account.exists) {
+        try {
+          await this._createUserProfile(credential.user);
+        } catch (e) {
+          // Staying signed in without a profile would strand the account on empty screens.
+          await this.signOut().catch(() => undefined);
+          throw e;
+        }
+      }
       return credential;
     } catch (e) {
       if (isAuthError(e)) throw e;
@@ -61,8 +72,8 @@ export class GoogleAuthService {
 
   /**
    * The documents of a first-time Google user: its business, its account and the owner record,
-   * in one commit. A later sign-in is no longer "new", so a profile left half-made would never be
-   * completed: all three are written or none.
+   * in one commit, so a profile is never left half-made: all three are written or none (a failed
+   * commit is retried on the next sign-in, which finds no users/{uid}).
    */
   async _createUserProfile(user: AuthUser): Promise<void> {
     try {
