@@ -84,10 +84,12 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   const _saveDraft = async (): Promise<void> => {
     if (_cart.length === 0) return;
-    await firestore.addDocument('draft_sales', {
+    const ref = await firestore.addDocument('draft_sales', {
       cart: _cart.map((line) => ({ stock: line.stock.toFirestoreMap(), quantity: line.quantity })),
       lastModified: toTimestamp(new Date()),
     });
+    // No business to save into: nothing was written, so the cart must stay on screen.
+    if (!ref) throw new Error('No Business ID found');
     messages.show({ text: 'Draft saved!' });
   };
 
