@@ -1,9 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '@mercavo/docstore';
+import { FieldValue, Timestamp } from '@mercavo/docstore';
+import { createMemoryAuth } from '@mercavo/docstore/auth';
+import { createMemoryStore } from '@mercavo/docstore/memory';
+import { ActivityLogService } from '../data/activity_log_service';
+import { FirestoreService } from '../data/firestore_service';
+import { Stock } from '../models/stock';
+import { commitSale, prepareSale } from '../sales/save_sale';
 import {
+  categoryAfterDelivery,
   clearsOnFocus,
   imageUrlAfterUpload,
   initialStockForm,
+  quantityWrite,
   stockFields,
   unitOptions,
   validateStockForm,
@@ -23,7 +31,7 @@ const stored = {
 describe('stock form', () => {
   it('a new item saved untouched stores zeros and the empty barcode', () => {
     const now = new Date('2026-12-19T10:00:00Z');
-    expect(stockFields(initialStockForm(null), null, now)).toEqual({
+    expect(stockFields(initialStockForm(null), null, null, now)).toEqual({
       name: '',
       barcode: '',
       quantity: 0,
@@ -52,7 +60,7 @@ describe('stock form', () => {
   it('a stored unit outside the six is offered and kept', () => {
     expect(unitOptions('Dozen')).toEqual(['Dozen', 'Pcs', 'KGs', 'Liters', 'Meters', 'Boxes', 'Pairs']);
     expect(unitOptions('KGs')).toEqual(['Pcs', 'KGs', 'Liters', 'Meters', 'Boxes', 'Pairs']);
-    expect(stockFields(initialStockForm(stored), stored.imageUrl, new Date()).unit).toBe('Dozen');
+    expect(stockFields(initialStockForm(stored), stored, stored.imageUrl, new Date()).unit).toBe('Dozen');
   });
 
   it.each([
@@ -74,7 +82,7 @@ describe('stock form', () => {
       price: 'Please enter a price',
       quantity: 'Please enter a quantity',
     });
-    expect(stockFields({ ...form, quantity: '3' }, null, new Date()).price).toBe(0);
+    expect(stockFields({ ...form, quantity: '3' }, null, null, new Date()).price).toBe(0);
   });
 
   it.each([
@@ -83,5 +91,76 @@ describe('stock form', () => {
     [null, null, null],
   ])('earlier address %j with upload result %j keeps %j', (earlier, uploaded, kept) => {
     expect(imageUrlAfterUpload(earlier, uploaded)).toBe(kept);
+  });
+});
+
+describe('saving the quantity of an existing item', () => {
+  it.each([
+    ['untouched', '7', undefined],
+    ['typed again as it was', ' 7', undefined],
+    ['recounted up', '25', FieldValue.increment(18)],
+    ['recounted down', '2', FieldValue.increment(-5)],
+    ['unreadable, so 0', 'abc', FieldValue.increment(-7)],
+  ])('%s (%j) writes %o', (_, typed, written) => {
+    expect(quantityWrite({ ...initialStockForm(stored), quantity: typed }, stored)).toEqual(written);
+  });
+
+  it('a new item stores the typed count as it is', () => {
+    expect(quantityWrite({ ...initialStockForm(null), quantity: '12' }, null)).toBe(12);
+  });
+
+  it('an untouched quantity is left out of the write entirely', () => {
+    expect(stockFields(initialStockForm(stored), stored, null, new Date())).not.toHaveProperty('quantity');
+  });
+
+  async function shopWithSoap() {
+    const store = createMemoryStore();
+    const auth = createMemoryAuth();
+    const { user } = await auth.createUserWithEmailAndPassword('owner@shop.test', 'secret-pass-1');
+    await store.doc(`users/${user.uid}`).set({ businessId: 'b1' });
+    const firestore = new FirestoreService(store, auth);
+    await firestore.whenReady();
+    const log = new ActivityLogService(store, auth);
+    const soap = store.doc('businesses/b1/stock/soap');
+    await soap.set({ name: 'Soap', quantity: 10, unit: 'Pcs', price: 100, costPrice: 60, isDeleted: false });
+    const sell = async (stock: Stock, quantity: number) => {
+      const prepared = prepareSale(firestore, {
+        cart: [{ stock, quantity }],
+        amountReceived: null,
+        paid: true,
+        client: null,
+      });
+      await commitSale(firestore, log, prepared!);
+    };
+    return { firestore, soap, sell };
+  }
+
+  it.each([
+    ['only the price changed', '10', 7],
+    ['recounted to 25', '25', 22],
+    ['recounted to 0', '0', -3],
+  ])('3 units sold on another phone while the editor is open are kept: %s', async (_, typed, kept) => {
+    const { firestore, soap, sell } = await shopWithSoap();
+    const opened = Stock.fromFirestore(await soap.get());
+    const form = { ...initialStockForm(opened), price: '120', quantity: typed };
+    await sell(opened, 3);
+    expect((await soap.get()).get('quantity')).toBe(7);
+
+    await firestore.setDocument('stock', 'soap', stockFields(form, opened, null, new Date()));
+    const saved = (await soap.get()).data()!;
+    expect(saved).toMatchObject({ name: 'Soap', price: 120, quantity: kept });
+  });
+});
+
+describe('the chosen category after a delivery of the categories', () => {
+  const soaps = [{ firestoreId: 'soaps' }];
+  it.each([
+    ['from the server, holding it', 'soaps', soaps, false, 'soaps'],
+    ['from the server, without it (deleted)', 'gone', soaps, false, null],
+    ['from the cache, without it (offline)', 'gone', soaps, true, 'gone'],
+    ['from the cache, empty (offline)', 'soaps', [], true, 'soaps'],
+    ['none chosen', null, soaps, false, null],
+  ] as const)('%s', (_, chosen, delivered, fromCache, kept) => {
+    expect(categoryAfterDelivery(chosen, delivered, fromCache)).toBe(kept);
   });
 });

@@ -1,4 +1,4 @@
-import { Timestamp, type DocumentData } from '@mercavo/docstore';
+import { FieldValue, Timestamp, type DocumentData } from '@mercavo/docstore';
 import { STOCK_UNITS, type StockFields } from '../models/stock';
 import { readDecimal, readInteger, writeDecimal } from './number_input';
 
@@ -66,12 +66,39 @@ export function imageUrlAfterUpload(earlier: string | null, uploaded: string | n
   return uploaded ?? earlier;
 }
 
-/** The fields written (as a merge) for a new and an existing item alike. */
-export function stockFields(form: StockForm, imageUrl: string | null, now: Date): DocumentData {
+/**
+ * What saving does to the stored `quantity`; undefined leaves it out of the write. A new item
+ * stores the typed count. An existing item is never written back with the count the editor
+ * opened with: sales commit by taking units off the stored value, and those made since the
+ * editor opened must stay taken. So an untouched field writes nothing, and a typed count is
+ * applied as its difference from the opened one. A recount ("I now have 25" over an opened 10)
+ * thus adds 15 to whatever is stored: a sale recorded meanwhile is never undone by a save. Should
+ * the count already have seen those units gone, one more edit puts it right; a sale silently
+ * overwritten would leave the count showing units that are not on the shelf.
+ */
+export function quantityWrite(form: StockForm, opened: EditableStock | null): number | FieldValue | undefined {
+  const typed = readInteger(form.quantity);
+  if (opened == null) return typed;
+  if (form.quantity === initialStockForm(opened).quantity) return undefined;
+  const change = typed - opened.quantity;
+  return change === 0 ? undefined : FieldValue.increment(change);
+}
+
+/**
+ * The fields written (as a merge) for a new item (`opened` null) and an existing one alike,
+ * save for `quantity` (see quantityWrite).
+ */
+export function stockFields(
+  form: StockForm,
+  opened: EditableStock | null,
+  imageUrl: string | null,
+  now: Date,
+): DocumentData {
+  const quantity = quantityWrite(form, opened);
   return {
     name: form.name,
     barcode: form.barcode,
-    quantity: readInteger(form.quantity),
+    ...(quantity === undefined ? {} : { quantity }),
     unit: form.unit,
     price: readDecimal(form.price),
     costPrice: readDecimal(form.costPrice),
@@ -80,6 +107,20 @@ export function stockFields(form: StockForm, imageUrl: string | null, now: Date)
     lastModified: Timestamp.fromDate(now),
     isDeleted: false,
   };
+}
+
+/**
+ * The category choice after a delivery of the categories. Only the server's own answer shows a
+ * category is gone: offline the store answers from the device's cache, which may lack it or be
+ * empty, and the item must not lose its category for that.
+ */
+export function categoryAfterDelivery(
+  chosen: string | null,
+  delivered: readonly { readonly firestoreId: string }[],
+  fromCache: boolean,
+): string | null {
+  if (chosen == null || fromCache) return chosen;
+  return delivered.some((c) => c.firestoreId === chosen) ? chosen : null;
 }
 
 /** Where an item's picture is kept. */

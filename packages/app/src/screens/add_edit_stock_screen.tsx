@@ -36,6 +36,7 @@ import { useInventoryServices } from '../inventory/inventory_services';
 import { calculateProfit } from '../inventory/profit_calculator';
 import { RecordCache } from '../inventory/stock_list_state';
 import {
+  categoryAfterDelivery,
   clearsOnFocus,
   imageUrlAfterUpload,
   initialStockForm,
@@ -61,7 +62,9 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
   const navigator = useNavigator();
   const screen = useScreen<void>();
   const messages = useMessages();
-  const [form, setForm] = useState<StockForm>(() => initialStockForm(stock));
+  // the item as the editor opened it: saving applies the quantity typed relative to it
+  const [opened] = useState(stock);
+  const [form, setForm] = useState<StockForm>(() => initialStockForm(opened));
   const [errors, setErrors] = useState<FormErrors>({});
   const [categories, setCategories] = useState<readonly Category[] | null>(null);
   const [picked, setPicked] = useState<PickedImage | null>(null);
@@ -80,17 +83,18 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
     if (!col) return;
     const cache = new RecordCache((d) => Category.fromFirestore(d), 'category');
     return col.onSnapshot(
-      (snapshot) => setCategories(cache.apply(snapshot)),
+      (snapshot) => {
+        const delivered = cache.apply(snapshot);
+        setCategories(delivered);
+        // a category deleted meanwhile cannot stay chosen; a cached delivery proves nothing
+        setForm((f) => {
+          const categoryId = categoryAfterDelivery(f.categoryId, delivered, snapshot.metadata.fromCache);
+          return categoryId === f.categoryId ? f : { ...f, categoryId };
+        });
+      },
       (e) => console.error('Error loading categories: ', e),
     );
   }, [firestore, businessId]);
-
-  // a category deleted meanwhile (or never delivered) cannot stay chosen
-  useEffect(() => {
-    if (categories && form.categoryId != null && !categories.some((c) => c.firestoreId === form.categoryId)) {
-      set('categoryId', null);
-    }
-  }, [categories, form.categoryId]);
 
   useEffect(() => () => picked?.dispose(), [picked]);
 
@@ -197,7 +201,7 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
       const itemId = stock?.firestoreId ?? (newItemId.current ??= col.doc().id);
       let imageUrl = pictureAddress;
       if (picked) imageUrl = imageUrlAfterUpload(pictureAddress, await _uploadImage(itemId));
-      await firestore.setDocument('stock', itemId, stockFields(form, imageUrl, new Date()));
+      await firestore.setDocument('stock', itemId, stockFields(form, opened, imageUrl, new Date()));
       screen.close();
     } catch (e) {
       messages.show({ text: `Error saving item: ${errorText(e)}` });
@@ -333,6 +337,10 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
                   {c.name}
                 </MenuItem>
               ))}
+              {/* kept while offline though the cache does not hold it: the drop-down must still know the value */}
+              {form.categoryId != null && !categories.some((c) => c.firestoreId === form.categoryId) && (
+                <MenuItem value={form.categoryId} sx={{ display: 'none' }} />
+              )}
             </TextField>
           )}
         </FormCard>
