@@ -1,6 +1,16 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StoreError } from '@mercavo/docstore';
+// the real server on loopback and its client, as the store client's own tests run them
+import { connectClient } from '../../../docstore/src/client/test_server';
+import { startServer } from '../../../server/src/serve';
+import { AppRoot } from '../app';
+import { createAppServices } from '../app_services';
+import { MessageHost, Navigator } from '../navigation';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
 import { ManageStaffScreen } from './manage_staff_screen';
 
@@ -77,5 +87,48 @@ describe('ManageStaffScreen', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Remove member' }));
     await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByText('Unknown Email')).not.toBeInTheDocument());
+  });
+
+  it('a refused live read of the business shows the error instead of a spinner', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-staff-'));
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      appDir: path.join(dir, 'no-app'),
+      extensions: () => ({
+        authenticate: (token: string) => ({ uid: token, email: null, emailVerified: false }),
+        policy: (_account, request) => {
+          if (request.kind === 'get' && request.path === 'businesses/B1') {
+            throw new StoreError('permission-denied', 'Missing or insufficient permissions');
+          }
+        },
+        registerRoutes: () => {},
+      }),
+    });
+    const local = makeTestBackend();
+    const uid = await createAccount(local, 'owner@shop.ke', { verified: true });
+    const store = connectClient(server.url, { token: uid });
+    try {
+      await store.doc(`users/${uid}`).set({ businessId: 'B1', email: 'owner@shop.ke' });
+      const services = createAppServices({ ...local, store }, local.preferences);
+      render(
+        <AppRoot
+          services={services}
+          initial={<ManageStaffScreen />}
+          navigator={new Navigator(<ManageStaffScreen />)}
+          messages={new MessageHost()}
+          browserBack={false}
+        />,
+      );
+      expect(
+        await screen.findByText('Could not load members: Missing or insufficient permissions', {}, { timeout: 5000 }),
+      ).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    } finally {
+      store.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

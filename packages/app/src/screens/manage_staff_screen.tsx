@@ -109,15 +109,31 @@ function _buildMembersList({
 function MembersList({ businessId, onRemove }: { businessId: string; onRemove: (uid: string) => void }): ReactElement {
   const { store } = useAppServices();
   const [snapshot, setSnapshot] = useState<{ doc: DocumentSnapshot; version: number } | null>(null);
+  const [error, setError] = useState<string | null>(null);
   useEffect(() => {
     setSnapshot(null);
+    setError(null);
     let version = 0;
     return store.doc(`businesses/${businessId}`).onSnapshot(
-      (doc) => setSnapshot({ doc, version: ++version }),
-      (e) => console.error('Error following members: ', e),
+      (doc) => {
+        setError(null);
+        setSnapshot({ doc, version: ++version });
+      },
+      (e) => {
+        // A refused or broken listen delivers nothing more: say so instead of spinning forever.
+        console.error('Error following members: ', e);
+        setError(errorText(e));
+      },
     );
   }, [store, businessId]);
 
+  if (error !== null) {
+    return (
+      <Typography role="alert" color="error" sx={{ textAlign: 'center', py: 4 }}>
+        Could not load members: {error}
+      </Typography>
+    );
+  }
   if (!snapshot) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
