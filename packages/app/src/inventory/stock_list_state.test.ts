@@ -23,17 +23,15 @@ async function until(test: () => boolean): Promise<void> {
 describe('StockListState', () => {
   it('follows the live non-deleted items, with a summary over all of them whatever the filter', async () => {
     const { firestore, stock, store } = await signedInBusiness();
-    await stock
-      .doc('a')
-      .set({
-        name: 'ABC Soap',
-        barcode: '1',
-        quantity: 5,
-        price: 100,
-        costPrice: 80,
-        categoryId: 'c1',
-        isDeleted: false,
-      });
+    await stock.doc('a').set({
+      name: 'ABC Soap',
+      barcode: '1',
+      quantity: 5,
+      price: 100,
+      costPrice: 80,
+      categoryId: 'c1',
+      isDeleted: false,
+    });
     await stock
       .doc('b')
       .set({ name: 'Bread', barcode: '00ABC1', quantity: -2, price: 50, costPrice: 30, isDeleted: false });
