@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { fetchJson, UNREACHABLE_MESSAGE } from '../http_json';
 import {
   AuthError,
   type AuthErrorCode,
@@ -43,7 +44,6 @@ const userSchema = z.object({
 });
 const signInSchema = z.object({ token: z.string(), user: userSchema, isNewUser: z.boolean() });
 const sessionSchema = z.object({ user: userSchema });
-const errorSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
 const storedSchema = z.object({ token: z.string(), user: userSchema });
 const providersSchema = z.object({ providers: z.array(z.object({ name: z.string(), clientId: z.string() })) });
 
@@ -133,29 +133,15 @@ export function createServerAuth(options: ServerAuthOptions = {}): ServerAuth {
     const headers: Record<string, string> = { accept: 'application/json' };
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (withSession && token) headers.authorization = `Bearer ${token}`;
-    let res: Response;
-    try {
-      res = await doFetch(`${base}${path}`, {
-        method,
-        headers,
-        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
-        credentials: 'same-origin',
-      });
-    } catch {
-      throw new AuthError('network-request-failed', 'The Mercavo server cannot be reached.');
-    }
-    let json: unknown = null;
-    try {
-      json = await res.json();
-    } catch {
-      // An empty or non-JSON body is judged by the status alone.
-    }
-    if (!res.ok) {
-      const err = errorSchema.safeParse(json);
-      if (err.success) throw new AuthError(err.data.error.code as AuthErrorCode, err.data.error.message);
-      throw new AuthError('internal-error', `The server answered ${res.status}.`);
-    }
-    return json;
+    return fetchJson(
+      doFetch,
+      `${base}${path}`,
+      { method, headers, ...(body !== undefined ? { body: JSON.stringify(body) } : {}) },
+      (f) =>
+        f.kind === 'unreachable'
+          ? new AuthError('network-request-failed', UNREACHABLE_MESSAGE)
+          : new AuthError((f.code ?? 'internal-error') as AuthErrorCode, f.message),
+    );
   }
 
   /** Runs a call that needs the session; an ended session signs this device out. */

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { fetchJson, UNREACHABLE_MESSAGE } from '../http_json';
 import { FilesError, toBytes, type FilesErrorCode, type FilesPort } from './port';
 import { checkUpload, parseFilePath } from './limits';
 
@@ -17,7 +18,6 @@ const uploadSchema = z.object({
   downloadPath: z.string(),
 });
 const addressSchema = z.object({ downloadPath: z.string() });
-const errorSchema = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
 
 /** The embedded server's file storage. Download addresses are shown by the browser with the session cookie. */
 export function createServerFiles(options: ServerFilesOptions): FilesPort {
@@ -33,32 +33,16 @@ export function createServerFiles(options: ServerFilesOptions): FilesPort {
     if (!token) throw new FilesError('unauthenticated', 'Sign in to use pictures.');
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}` };
     if (init.contentType) headers['content-type'] = init.contentType;
-    let res: Response;
-    try {
-      res = await doFetch(`${base}${path}`, {
-        method,
-        headers,
-        ...(init.body ? { body: init.body as unknown as NonNullable<RequestInit['body']> } : {}),
-        credentials: 'same-origin',
-      });
-    } catch {
-      throw new FilesError('network-request-failed', 'The Mercavo server cannot be reached.');
-    }
-    let json: unknown = null;
-    try {
-      json = await res.json();
-    } catch {
-      // judged by the status below
-    }
-    if (!res.ok) {
-      const err = errorSchema.safeParse(json);
-      if (err.success) throw new FilesError(err.data.error.code as FilesErrorCode, err.data.error.message);
-      throw new FilesError(
-        res.status === 413 ? 'file-too-large' : 'internal-error',
-        `The server answered ${res.status}.`,
-      );
-    }
-    return json;
+    return fetchJson(
+      doFetch,
+      `${base}${path}`,
+      { method, headers, ...(init.body ? { body: init.body as unknown as NonNullable<RequestInit['body']> } : {}) },
+      (f) => {
+        if (f.kind === 'unreachable') return new FilesError('network-request-failed', UNREACHABLE_MESSAGE);
+        if (f.code) return new FilesError(f.code as FilesErrorCode, f.message);
+        return new FilesError(f.status === 413 ? 'file-too-large' : 'internal-error', f.message);
+      },
+    );
   }
 
   return {
