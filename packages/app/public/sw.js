@@ -106,7 +106,7 @@ self.addEventListener('pushsubscriptionchange', (event) => {
   event.waitUntil(
     (async () => {
       const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const client of windows) client.postMessage({ type: 'mercavo-push-subscription-change' });
+      for (const client of windows) client.postMessage({ type: 'pushsubscriptionchange' });
     })(),
   );
 });

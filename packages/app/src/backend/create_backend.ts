@@ -1,8 +1,8 @@
 import { createServerAuth } from '@mercavo/docstore/auth';
 import { createClientStore, type CommitPersistence } from '@mercavo/docstore/client';
 import { createServerFiles } from '@mercavo/docstore/files';
+import { createWebPush } from '@mercavo/docstore/push';
 import { lostChangeText, storeSocketUrl, unsentChangesKey, type Backend, type BackendSettings } from './backend';
-import { createWebPush } from './web_push';
 
 /**
  * Builds the backend the app runs on. The embedded server: its account client, and the store
@@ -27,7 +27,11 @@ export function createBackend(settings: BackendSettings): Backend {
         store,
         auth,
         files: createServerFiles({ baseUrl: settings.baseUrl, getToken: () => auth.getToken() }),
-        push: createWebPush(settings.baseUrl, auth),
+        push: createWebPush({
+          baseUrl: settings.baseUrl,
+          getToken: () => auth.getToken(),
+          onSessionChanged: (next) => auth.onTokenChanged(next),
+        }),
         onLostChange: (show) => store.onLostWrite((lost) => show(lostChangeText(lost.error.message))),
       };
     }

@@ -35,6 +35,11 @@ export interface WebPushOptions {
   getToken?: () => string | null;
   /** How often a followed token is checked for a change (default one hour). */
   checkEveryMs?: number;
+  /**
+   * The session's changes (the auth client's onTokenChanged): when another account signs in on this
+   * device, its subscription is handed to the server for that account and announced to followers.
+   */
+  onSessionChanged?: (next: (token: string | null) => void) => () => void;
 }
 
 /** Web Push through the service worker; the token is the subscription's endpoint. */
@@ -100,6 +105,7 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
   let publicKey: Uint8Array | null = null;
   let lastEndpoint: string | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
+  let stopSession: (() => void) | null = null;
 
   async function serverKey(): Promise<Uint8Array> {
     if (publicKey) return publicKey;
@@ -137,15 +143,8 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
 
   function announce(endpoint: string): void {
     const changed = lastEndpoint !== null && lastEndpoint !== endpoint;
-    lastEndpoint = endpoint;
-    if (!changed) return;
-    for (const l of [...listeners]) {
-      try {
-        l(endpoint);
-      } catch (e) {
-        console.error('Error in push token listener: ', e);
-      }
-    }
+    if (changed) announceToAll(endpoint);
+    else lastEndpoint = endpoint;
   }
 
   async function current(): Promise<PushSubscriptionLike> {
@@ -166,8 +165,9 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
       } catch (e) {
         throw new PushError('token-unavailable', `The push service gave no subscription: ${(e as Error).message ?? e}`);
       }
-      await register(sub);
     }
+    // Handed over every time: the server keeps the keys by endpoint for whichever account is signed in here.
+    await register(sub);
     return sub;
   }
 
@@ -180,6 +180,25 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
     } catch {
       // Permission withdrawn or offline: nothing to announce until a token exists again.
     }
+  }
+
+  function announceToAll(endpoint: string): void {
+    lastEndpoint = endpoint;
+    for (const l of [...listeners]) {
+      try {
+        l(endpoint);
+      } catch (e) {
+        console.error('Error in push token listener: ', e);
+      }
+    }
+  }
+
+  function onSession(token: string | null): void {
+    if (!token || notifications?.permission !== 'granted') return;
+    current().then(
+      (sub) => announceToAll(sub.endpoint),
+      (e: unknown) => console.error('Error renewing push token: ', e),
+    );
   }
 
   function onWorkerMessage(ev: { data: unknown }): void {
@@ -207,6 +226,7 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
         timer = setInterval(() => void checkForRefresh(), options.checkEveryMs ?? 3600_000);
         (timer as { unref?: () => void }).unref?.();
         workerContainer()?.addEventListener?.('message', onWorkerMessage);
+        stopSession = options.onSessionChanged?.(onSession) ?? null;
       }
       return () => {
         listeners.delete(next);
@@ -214,6 +234,8 @@ export function createWebPush(options: WebPushOptions = {}): WebPush {
           clearInterval(timer);
           timer = null;
           workerContainer()?.removeEventListener?.('message', onWorkerMessage);
+          stopSession?.();
+          stopSession = null;
         }
       };
     },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createServer, Agent } from 'node:https';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, statSync } from 'node:fs';
@@ -132,6 +132,39 @@ describe('push registration', () => {
     await push.checkForRefresh();
     expect(seen).toEqual(['https://push.example/renewed']);
     stop();
+  });
+
+  it('when another account signs in on the device, the subscription is handed over for it and announced', async () => {
+    const res = await fetch(new URL('/api/auth/signup', kit.url), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'second@shop.example', password: 'secret123' }),
+    });
+    const second = ((await res.json()) as { token: string }).token;
+    const pm = new FakePushManager();
+    let session: string | null = token;
+    const sessionListeners = new Set<(t: string | null) => void>();
+    const push = createWebPush({
+      baseUrl: kit.url,
+      registration: async () => ({ pushManager: pm }),
+      notifications: notifications('granted'),
+      getToken: () => session,
+      onSessionChanged: (next) => {
+        sessionListeners.add(next);
+        return () => sessionListeners.delete(next);
+      },
+    });
+    await push.requestPermission();
+    const seen: string[] = [];
+    const stop = push.onTokenRefresh((t) => seen.push(t));
+    const endpoint = await push.getToken();
+    session = second;
+    for (const l of sessionListeners) l(second);
+    await vi.waitFor(() => expect(seen).toEqual([endpoint]));
+    const uid = kit.ext.authenticate(second)!.uid;
+    expect(kit.ext.push.forAccount(uid).map((s) => s.endpoint)).toEqual([endpoint]);
+    stop();
+    expect(sessionListeners.size).toBe(0);
   });
 
   it('a refused permission is an answer; the token is then refused with permission-blocked', async () => {
