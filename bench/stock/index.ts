@@ -9,7 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { Timestamp, type Write } from '@mercavo/docstore';
-import { normalizeWrite } from '@mercavo/docstore/engine/index';
+import { normalizeWrite } from '@mercavo/docstore/engine';
 import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
 import { startServer } from '../../packages/server/src/serve';
 import { chromiumPath } from '../../e2e/chromium';

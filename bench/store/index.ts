@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
-import { newId, normalizeWrite } from '@mercavo/docstore/engine/index';
+import { newId, normalizeWrite } from '@mercavo/docstore/engine';
 import { openStore } from '../../packages/server/src/db/store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import WebSocket from 'ws';

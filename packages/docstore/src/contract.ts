@@ -18,3 +18,6 @@ export function registerStoreContract(name: string, makeStore: MakeStore): void 
     describe('listeners', () => listenCases(makeStore));
   });
 }
+
+export { registerAuthContract } from './auth/contract';
+export type { AuthContractHarness, TestIdTokenClaims } from './auth/contract';

@@ -8,7 +8,7 @@ import { createClientStore, type ClientStore } from './store';
 import type { CommitPersistence } from './journal';
 // the real server, from its workspace folder (the test runs it on loopback)
 import { startServer, type RunningServer } from '../../../server/src/serve';
-import type { AccessRequest, Account, ServerExtensions } from '../../../server/src/extensions/types';
+import type { AccessRequest, Account, ServerExtensions } from '../../../server/src/types';
 
 /** Commits the test server saw, with the account they ran as (the access policy is told both). */
 export interface SeenCommit {

@@ -1,4 +1,4 @@
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@mercavo/docstore/auth/account_rules';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@mercavo/docstore/auth';
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { AuthError, isAuthError, type AuthErrorCode } from '@mercavo/docstore';
-import { MAX_PASSWORD_LENGTH } from '@mercavo/docstore/auth/account_rules';
+import { MAX_PASSWORD_LENGTH } from '@mercavo/docstore/auth';
 import type { AuthService, SignInResult } from './service';
 import { userJson } from './service';
 import { linkProblemPage, passwordChangedPage, resetFormPage, verifiedPage } from './pages';

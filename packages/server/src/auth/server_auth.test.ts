@@ -1,4 +1,4 @@
-import { registerAuthContract } from '@mercavo/docstore/auth/contract';
+import { registerAuthContract } from '@mercavo/docstore/contract';
 import { createServerAuth } from '@mercavo/docstore/auth';
 import { memoryStorage, startTestServer } from './test_kit';
 

@@ -1,5 +1,5 @@
 import { AuthError } from '@mercavo/docstore';
-import { checkEmail, checkNewPassword, normalizeEmail, suspendedError } from '@mercavo/docstore/auth/account_rules';
+import { checkEmail, checkNewPassword, normalizeEmail, suspendedError } from '@mercavo/docstore/auth';
 import {
   FailureThrottle,
   MAILS_PER_ACCOUNT,
@@ -7,8 +7,8 @@ import {
   SIGN_IN_FAILURES_PER_ACCOUNT,
   SIGN_IN_FAILURES_PER_ADDRESS,
   SIGN_IN_WINDOW_MS,
-} from '@mercavo/docstore/auth/throttle';
-import type { Account } from '../extensions/types';
+} from '@mercavo/docstore/auth';
+import type { Account } from '../types';
 import type { Mailer } from '../mail/mailer';
 import { resetMessage, verificationMessage } from '../mail/messages';
 import { AccountStore, type AccountRow } from './account_store';

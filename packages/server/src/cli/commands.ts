@@ -1,5 +1,5 @@
 import { FieldValue, Timestamp, type DocumentData } from '@mercavo/docstore';
-import { normalizeEmail } from '@mercavo/docstore/auth/account_rules';
+import { normalizeEmail } from '@mercavo/docstore/auth';
 import { openStore, type OperatorStore } from '../db/store';
 import { AccountStore } from '../auth/account_store';
 import { readOutbox } from '../mail/mailer';

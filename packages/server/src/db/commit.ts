@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { StoreError, Timestamp, type DocumentData, type StoredDocument, type Write } from '@mercavo/docstore';
-import { applyWrite, assertDocumentPath, valuesEqual } from '@mercavo/docstore/engine/index';
+import { applyWrite, assertDocumentPath, valuesEqual } from '@mercavo/docstore/engine';
 import { encodeData } from '@mercavo/docstore/protocol';
-import type { ReadDocument, WriteAccess } from '../extensions/types';
+import type { ReadDocument, WriteAccess } from '../types';
 import { DocumentTable, rowData, rowToStored, type DocRow } from './documents';
 
 /** One commit to apply: normalised writes, an optional idempotence key and an access check. */

@@ -1,5 +1,5 @@
 import type { QueryFilter, QuerySpec } from '@mercavo/docstore';
-import { parseFieldPath } from '@mercavo/docstore/engine/index';
+import { parseFieldPath } from '@mercavo/docstore/engine';
 
 /**
  * How a query runs against the documents table. Equality filters on plain values are checked by

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp, type QuerySpec } from '@mercavo/docstore';
-import { runQuery, validateQuerySpec } from '@mercavo/docstore/engine/index';
+import { runQuery, validateQuerySpec } from '@mercavo/docstore/engine';
 import { initialAdded, openStore, type OperatorStore } from './store';
 
 let dir: string;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { QuerySpec, StoredDocument, Timestamp, Write } from '@mercavo/docstore';
-import { assertDocumentPath, matchesQuery, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine/index';
+import { assertDocumentPath, matchesQuery, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine';
 import { decodeData } from '@mercavo/docstore/protocol';
 import { Committer, type CommitOutcome, type CommitRequest } from './commit';
 import { openDatabase } from './database';

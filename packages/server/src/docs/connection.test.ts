@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import { allowAllExtensions } from '../extensions/index';
-import type { AccessRequest, Account } from '../extensions/types';
+import type { AccessRequest, Account } from '../types';
 import { sale, salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
 
 const env = useStoreServer();

@@ -1,6 +1,6 @@
 import type { WebSocket } from 'ws';
 import { StoreError } from '@mercavo/docstore';
-import { assertDocumentPath, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine/index';
+import { assertDocumentPath, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine';
 import {
   MAX_LISTENERS_PER_CONNECTION,
   MAX_MESSAGE_BYTES,
@@ -11,7 +11,7 @@ import {
   type ClientMessage,
   type RequestId,
 } from '@mercavo/docstore/protocol';
-import type { Account } from '../extensions/types';
+import type { Account } from '../types';
 import { asStoreError } from '../db/commit';
 import { ADDED_PREFIX, rowWireJson } from '../db/documents';
 import { initialAdded } from '../db/store';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { compareStrings, newId } from '@mercavo/docstore/engine/index';
+import { compareStrings, newId } from '@mercavo/docstore/engine';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
-import type { WriteAccess } from '../extensions/types';
+import type { WriteAccess } from '../types';
 import { commitFromOtherProcess } from '../testing/child';
 import { openStore } from '../db/store';
 import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';

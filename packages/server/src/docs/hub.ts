@@ -1,7 +1,7 @@
 import { StoreError, type Write } from '@mercavo/docstore';
-import { parentCollection } from '@mercavo/docstore/engine/index';
+import { parentCollection } from '@mercavo/docstore/engine';
 import type { RequestId } from '@mercavo/docstore/protocol';
-import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../extensions/types';
+import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
 import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
 import { rowData, rowWireJson, type DocRow } from '../db/documents';
 import type { OperatorStore } from '../db/store';

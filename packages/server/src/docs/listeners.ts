@@ -1,7 +1,7 @@
 import type { QuerySpec } from '@mercavo/docstore';
-import { compareStrings, docId, matchesQuery } from '@mercavo/docstore/engine/index';
+import { compareStrings, docId, matchesQuery } from '@mercavo/docstore/engine';
 import type { RequestId } from '@mercavo/docstore/protocol';
-import type { AccessRequest } from '../extensions/types';
+import type { AccessRequest } from '../types';
 import { rowData, rowVersion, type DocRow, type DocumentTable } from '../db/documents';
 import { initialAdded } from '../db/store';
 

@@ -1,4 +1,4 @@
-import type { ServerContext, ServerExtensions } from './types';
+import type { ServerContext, ServerExtensions } from '../types';
 
 /**
  * No accounts and no rules: every request is allowed and nobody is signed in. Only for tests of

@@ -1,4 +1,4 @@
-export type * from './types';
+export type * from '../types';
 
 /** The modules the server runs with: accounts, mail, files, push registration and the access rules. */
 export { createMercavoExtensions as createExtensions, createMercavoExtensions, settingsFromEnv } from './mercavo';

@@ -1,4 +1,4 @@
-import type { Account, ServerContext, ServerExtensions, WriteAccess } from './types';
+import type { Account, ServerContext, ServerExtensions, WriteAccess } from '../types';
 import { AccountStore } from '../auth/account_store';
 import { AuthService } from '../auth/service';
 import { IdTokenVerifier, issuersFromEnv, type IssuerSetting } from '../auth/oidc';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { FilesError } from '@mercavo/docstore/files';
-import { checkUpload, parseFilePath, stockImageBusiness } from '@mercavo/docstore/files/limits';
+import { checkUpload, parseFilePath, stockImageBusiness } from '@mercavo/docstore/files';
 
 /** One stored file as the table keeps it. */
 export interface FileRow {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { FilesError, isFilesError, MAX_FILE_BYTES, type FilesErrorCode } from '@mercavo/docstore/files';
-import type { Account } from '../extensions/types';
+import type { Account } from '../types';
 import { bearerToken, cookieToken } from '../auth/routes';
 import type { FileStore } from './file_store';
 

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { MAX_MESSAGE_BYTES } from '@mercavo/docstore/protocol';
-import type { ServerExtensions } from '../extensions/types';
+import type { ServerExtensions } from '../types';
 import type { DocsHub } from '../docs/hub';
 import { StoreConnection } from '../docs/connection';
 

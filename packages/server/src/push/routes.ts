@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Account } from '../extensions/types';
+import type { Account } from '../types';
 import { bearerToken } from '../auth/routes';
 import { subscriptionSchema, type PushSubscriptions } from './subscriptions';
 

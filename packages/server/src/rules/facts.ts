@@ -1,6 +1,6 @@
 import { StoreError, type DocumentData } from '@mercavo/docstore';
-import { normalizeEmail } from '@mercavo/docstore/auth/account_rules';
-import type { Account, ReadDocument } from '../extensions/types';
+import { normalizeEmail } from '@mercavo/docstore/auth';
+import type { Account, ReadDocument } from '../types';
 
 /** Refuses the request: the store client reports permission-denied. */
 export function deny(why: string): never {

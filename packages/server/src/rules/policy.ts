@@ -1,4 +1,4 @@
-import type { AccessPolicy } from '../extensions/types';
+import type { AccessPolicy } from '../types';
 import { deny, RuleContext, type AccountFacts } from './facts';
 import { checkCommit } from './writes';
 import { checkGet, checkQuery } from './reads';

@@ -1,5 +1,5 @@
 import type { DocumentData, QuerySpec } from '@mercavo/docstore';
-import { normalizeEmail } from '@mercavo/docstore/auth/account_rules';
+import { normalizeEmail } from '@mercavo/docstore/auth';
 import { collectionPlaceOf, placeOf } from './places';
 import { deny, membersOf, type RuleContext } from './facts';
 

@@ -1,6 +1,6 @@
 import { FieldValue, StoreError, Timestamp, type QuerySpec, type Write } from '@mercavo/docstore';
-import { applyCommit, normalizeWrite } from '@mercavo/docstore/engine/index';
-import type { AccessRequest } from '../extensions/types';
+import { applyCommit, normalizeWrite } from '@mercavo/docstore/engine';
+import type { AccessRequest } from '../types';
 import type { TestServer } from '../auth/test_kit';
 
 /** The six kinds of caller the rules tell apart. */

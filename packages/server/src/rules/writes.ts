@@ -1,7 +1,7 @@
 import type { DocumentData } from '@mercavo/docstore';
-import { valuesEqual } from '@mercavo/docstore/engine/index';
-import { normalizeEmail } from '@mercavo/docstore/auth/account_rules';
-import type { WriteAccess } from '../extensions/types';
+import { valuesEqual } from '@mercavo/docstore/engine';
+import { normalizeEmail } from '@mercavo/docstore/auth';
+import type { WriteAccess } from '../types';
 import { OWNER_DELETES, placeOf } from './places';
 import { deny, isMap, membersOf, roleIn, type RuleContext } from './facts';
 import { requireBusinessData } from './reads';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
-import type { ServerContext, ServerExtensions } from '../extensions/types';
+import type { ServerContext, ServerExtensions } from '../types';
 import { startServer, type RunningServer } from '../serve';
 import { RawClient } from './raw_client';
 
