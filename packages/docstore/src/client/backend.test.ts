@@ -20,6 +20,7 @@ afterEach(() => {
   open.splice(0).forEach((s) => s.close());
   TapSocket.incoming = null;
   TapSocket.outgoing = null;
+  TapSocket.taskPerMessage = false;
   TapSocket.all = [];
 });
 
@@ -98,6 +99,57 @@ describe('latency compensation', () => {
     expect(seen.every(([exists]) => exists)).toBe(true);
     expect(l.snaps.at(-1)!.get('at')).toEqual(server.get('at'));
     expect(l.snaps.at(-1)!.metadata.hasPendingWrites).toBe(false);
+  });
+
+  it.each([
+    ['a document listener', 'doc'],
+    ['a query listener', 'query'],
+  ] as const)('ten awaited increments from 0 show %s never above 10 and never going back', async (_, kind) => {
+    TapSocket.taskPerMessage = true;
+    const store = client({ tap: true });
+    const coll = store.collection(uniq('counters'));
+    const ref = coll.doc('c');
+    await ref.set({ n: 0 });
+    const seen: number[] = [];
+    const stop =
+      kind === 'doc'
+        ? ref.onSnapshot((s) => s.exists && seen.push(s.get('n') as number))
+        : coll.onSnapshot((q) => q.docs.forEach((d) => seen.push(d.get('n') as number)));
+    for (let i = 0; i < 10; i++) await ref.update({ n: FieldValue.increment(1) });
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect(seen.at(-1)).toBe(10);
+    expect(Math.max(...seen)).toBe(10);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+  });
+
+  it('a commit re-sent after a drop is never counted twice by a listener', async () => {
+    TapSocket.taskPerMessage = true;
+    const store = client({ tap: true });
+    const ref = store.collection(uniq('counters')).doc('c');
+    await ref.set({ n: 0 });
+    const seen: number[] = [];
+    const stop = ref.onSnapshot((s) => s.exists && seen.push(s.get('n') as number));
+    await online(store);
+    // the server applies the commit but its ack, and everything after it, is lost with the connection
+    let cut: TapSocket | null = null;
+    TapSocket.incoming = (data, socket) => {
+      if (socket === cut) return false;
+      if (!cut && data.includes('"t":"ack"')) {
+        cut = socket;
+        socket.kill();
+        return false;
+      }
+      return true;
+    };
+    await ref.update({ n: FieldValue.increment(1) });
+    await ref.update({ n: FieldValue.increment(1) });
+    await new Promise((r) => setTimeout(r, 50));
+    stop();
+    expect(cut).not.toBeNull();
+    expect(seen.at(-1)).toBe(2);
+    expect(Math.max(...seen)).toBe(2);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
   });
 
   it('answers a cache read of a document outside the view with unavailable', async () => {

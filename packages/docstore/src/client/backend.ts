@@ -89,7 +89,7 @@ export class ClientBackend implements StoreBackend {
         try {
           const msg = await this.request({ doc: path });
           const base = msg.doc ? fromWireDoc(msg.doc).data : null;
-          const { data, pending } = this.view.localDoc(path, base);
+          const { data, pending } = this.view.localDoc(path, base, true);
           return {
             doc: data === null ? null : { path, data, hasPendingWrites: pending },
             metadata: makeMetadata(pending, false),
@@ -189,6 +189,7 @@ export class ClientBackend implements StoreBackend {
         wire,
         wireId: null,
         current: false,
+        version: -1,
         delivering: false,
         paths: new Set(),
         rows: [],
@@ -308,11 +309,11 @@ export class ClientBackend implements StoreBackend {
     await Promise.all(this.view.pending.map((p) => p.settled));
   }
 
-  private acknowledged(id: string, commitTime: Timestamp): void {
+  private acknowledged(id: string, commitTime: Timestamp, version: number): void {
     const entry = this.view.pending.find((p) => p.id === id);
     if (!entry) return;
-    const overlay = [...entry.paths].filter((p) => this.view.needsOverlay(p));
-    if (overlay.length > 0) this.view.acked.push({ writes: entry.writes, commitTime, paths: new Set(overlay) });
+    const overlay = [...entry.paths].filter((p) => this.view.needsOverlay(p, version));
+    if (overlay.length > 0) this.view.acked.push({ writes: entry.writes, commitTime, paths: new Set(overlay), version });
     this.settlePending(id, null);
   }
 
@@ -367,13 +368,16 @@ export class ClientBackend implements StoreBackend {
     for (const p of [...this.view.pending]) {
       if (p.maybeSent && isTooOld(p.savedAt, now)) this.settlePending(p.id, tooOld());
     }
-    for (const t of this.view.targets.values()) this.sendListen(t);
+    // commits before listens: the server acknowledges a re-sent commit before the first snapshot
+    // that already holds it, so it is never shown twice
     for (const p of this.view.pending) this.sendCommit(p);
+    for (const t of this.view.targets.values()) this.sendListen(t);
   }
 
   private dropped(): void {
     for (const t of this.view.targets.values()) {
       t.current = false;
+      t.version = -1;
       t.wireId = null;
     }
     this.view.byWireId.clear();
@@ -390,7 +394,7 @@ export class ClientBackend implements StoreBackend {
         this.applySnapshot(msg);
         return;
       case 'ack':
-        this.acknowledged(msg.id, fromWireTime(msg.commitTime));
+        this.acknowledged(msg.id, fromWireTime(msg.commitTime), msg.version);
         return;
       case 'result': {
         const r = this.requests.get(msg.re as number);
@@ -428,7 +432,7 @@ export class ClientBackend implements StoreBackend {
   private applySnapshot(msg: SnapshotMessage): void {
     const t = this.view.byWireId.get(msg.target as number);
     if (!t) return; // a target dropped since: its late snapshots are of no use
-    this.view.applySnapshot(t, msg.initial, msg.changes);
+    this.view.applySnapshot(t, msg.initial, msg.changes, msg.version);
     this.markDirty([t, ...this.view.affected(this.view.pruneAcked())]);
   }
 

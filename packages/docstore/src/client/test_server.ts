@@ -77,6 +77,8 @@ export class TapSocket implements WebSocketLike {
   static incoming: ((data: string, socket: TapSocket) => boolean) | null = null;
   /** Return false to hold an outgoing message back until `release()`. */
   static outgoing: ((data: string, socket: TapSocket) => boolean) | null = null;
+  /** Delivers each incoming message in a task of its own, as a browser does. */
+  static taskPerMessage = false;
   private held: string[] = [];
 
   readonly inner: WebSocket;
@@ -92,7 +94,10 @@ export class TapSocket implements WebSocketLike {
     this.inner.onopen = (e) => this.onopen?.(e);
     this.inner.onmessage = (e) => {
       const data = String(e.data);
-      if (!TapSocket.incoming || TapSocket.incoming(data, this)) this.onmessage?.({ data });
+      if (TapSocket.incoming && !TapSocket.incoming(data, this)) return;
+      // a browser hands each message over in a task of its own, with microtasks run in between
+      if (TapSocket.taskPerMessage) setImmediate(() => this.onmessage?.({ data }));
+      else this.onmessage?.({ data });
     };
     this.inner.onclose = (e) => this.onclose?.(e);
     this.inner.onerror = (e) => this.onerror?.(e);

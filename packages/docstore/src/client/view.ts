@@ -40,6 +40,8 @@ export interface AckedCommit {
   writes: Write[];
   commitTime: Timestamp;
   paths: Set<string>;
+  /** The server's change-log position of the commit: a snapshot at or past it holds it. */
+  version: number;
 }
 
 /** One live target shared by every listener of the same document or query. */
@@ -54,6 +56,8 @@ export interface Target {
   wireId: number | null;
   /** The server's first snapshot arrived on the current connection. */
   current: boolean;
+  /** Change-log position of the last snapshot on the current connection (-1 before the first). */
+  version: number;
   /** Something was delivered to listeners already (from the server or from the local view). */
   delivering: boolean;
   /** Documents the server placed in this target's result. */
@@ -105,12 +109,15 @@ export class LocalView {
     return fresh;
   }
 
-  /** A document with the pending writes applied on `base` (default: the known server state). */
-  localDoc(path: string, base?: DocumentData | null): { data: DocumentData | null; pending: boolean } {
+  /**
+   * A document with the pending writes applied on `base` (default: the known server state). A base
+   * the server just answered (`fresh`) already holds every acknowledged commit.
+   */
+  localDoc(path: string, base?: DocumentData | null, fresh = false): { data: DocumentData | null; pending: boolean } {
     let data = base !== undefined ? base : (this.remote.get(path) ?? null);
     let pending = false;
     for (const a of this.acked) {
-      if (!a.paths.has(path)) continue;
+      if (fresh || !a.paths.has(path)) continue;
       for (const w of a.writes) {
         if (w.path !== path) continue;
         try {
@@ -150,8 +157,9 @@ export class LocalView {
     for (const p of this.pendingIn(spec.path)) candidates.add(p);
     const rows: ResultDoc[] = [];
     for (const path of candidates) {
-      const base = server.has(path) ? server.get(path)! : (this.remote.get(path) ?? null);
-      const { data, pending } = this.localDoc(path, base);
+      const fresh = server.has(path);
+      const base = fresh ? server.get(path)! : (this.remote.get(path) ?? null);
+      const { data, pending } = this.localDoc(path, base, fresh);
       if (data !== null) rows.push(this.row(path, data, pending));
     }
     return runQuery(spec, rows);
@@ -212,12 +220,18 @@ export class LocalView {
     for (const p of paths) this.release(p);
   }
 
-  /** True while an acknowledged write to `path` must stay visible: no fresh target holds it, one is waiting. */
-  needsOverlay(path: string): boolean {
+  /**
+   * True while an acknowledged write (at change-log `version`) to `path` must stay laid over the
+   * view: no target holding the document has had a snapshot that includes it, and some target
+   * that could show it is still waiting for one. Laid over a state that already holds it, it would
+   * count twice.
+   */
+  needsOverlay(path: string, version: number): boolean {
     let waiting = false;
     for (const t of this.targets.values()) {
-      if (t.current && t.paths.has(path)) return false;
-      if (!t.current && (t.doc !== null ? t.doc === path : parentOf(path) === t.query!.path)) waiting = true;
+      if (t.current && t.version >= version && t.paths.has(path)) return false;
+      const relevant = t.doc !== null ? t.doc === path : parentOf(path) === t.query!.path;
+      if (relevant && (!t.current || t.version < version)) waiting = true;
     }
     return waiting;
   }
@@ -227,7 +241,7 @@ export class LocalView {
     const dropped: string[] = [];
     for (const a of this.acked) {
       for (const p of a.paths) {
-        if (!this.needsOverlay(p)) {
+        if (!this.needsOverlay(p, a.version)) {
           a.paths.delete(p);
           dropped.push(p);
         }
@@ -248,8 +262,9 @@ export class LocalView {
   }
 
   /** Takes in a server snapshot of `t`: the first one replaces what the target held. */
-  applySnapshot(t: Target, initial: boolean, changes: readonly WireChange[]): void {
+  applySnapshot(t: Target, initial: boolean, changes: readonly WireChange[], version: number): void {
     const before = initial ? t.paths : null;
+    if (version > t.version) t.version = version;
     if (initial || t.rowsShared) {
       t.rows = initial ? [] : t.rows.slice();
       t.rowsShared = false;

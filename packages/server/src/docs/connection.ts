@@ -138,6 +138,7 @@ export class StoreConnection implements HubConnection {
             this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"doc":${row ? rowWireJson(row) : 'null'}}`);
           } else {
             const spec = validateQuerySpec(fromWireQuery(target.query));
+            this.hub.flushBefore();
             this.hub.pollExternal();
             this.hub.check(this.account, { kind: 'query', spec });
             // the 'added' changes of a first snapshot hold exactly the documents' wire JSON

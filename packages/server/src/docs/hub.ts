@@ -130,13 +130,23 @@ export class DocsHub {
   // ---- reads and listens
 
   getDoc(account: Account | null, path: string): DocRow | null {
+    this.flushBefore();
     this.pollExternal();
     const row = this.table.get(path);
     this.check(account, { kind: 'get', path, doc: row ? rowData(row) : null });
     return row;
   }
 
+  /**
+   * Commits received before a read are applied (and acknowledged) before it is answered: a client
+   * re-sending a commit after a reconnect gets its ack before the result that already holds it.
+   */
+  flushBefore(): void {
+    if (this.queue.length > 0) this.flush();
+  }
+
   listen(conn: HubConnection, target: RequestId, listener: Listener): void {
+    this.flushBefore();
     // deliver what other processes wrote first, so the initial result and the later changes line up
     this.pollExternal();
     if (listener instanceof DocListener) {
@@ -260,17 +270,8 @@ export class DocsHub {
       const error = asStoreError(e);
       results = batch.map(() => ({ ok: false as const, error }));
     }
-    // snapshots first, then acknowledgements: a client may drop its pending copy when the ack arrives
-    const changed = new Map<string, DocRow | null>();
-    for (const r of results) {
-      if (!r.ok) continue;
-      for (const c of r.outcome.changes) {
-        changed.set(c.path, c.row);
-        if (c.seq !== undefined) this.ownSeqs.add(c.seq);
-      }
-      this.version = Math.max(this.version, r.outcome.version);
-    }
-    if (changed.size) this.fanOut(changed);
+    // acknowledgements first, then snapshots: the committing client learns the commit's version
+    // before any snapshot holding it, and drops its pending copy exactly when that snapshot lands
     for (let i = 0; i < batch.length; i++) {
       const p = batch[i]!;
       const r = results[i]!;
@@ -284,6 +285,16 @@ export class DocsHub {
         } else p.conn.sendError(r.error.code, r.error.message, 'commit', p.id!);
       }
     }
+    const changed = new Map<string, DocRow | null>();
+    for (const r of results) {
+      if (!r.ok) continue;
+      for (const c of r.outcome.changes) {
+        changed.set(c.path, c.row);
+        if (c.seq !== undefined) this.ownSeqs.add(c.seq);
+      }
+      this.version = Math.max(this.version, r.outcome.version);
+    }
+    if (changed.size) this.fanOut(changed);
     for (const r of results) if (r.ok && !r.outcome.duplicate) this.afterCommit(r.outcome.writes);
   }
 
