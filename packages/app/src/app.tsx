@@ -9,6 +9,7 @@ import { enUS } from 'date-fns/locale/en-US';
 import { AppServicesContext, type AppServices } from './app_services';
 import { AuthWrapper } from './auth/auth_wrapper';
 import { WelcomeOverlay } from './components/welcome_overlay';
+import { HomeScreen } from './screens/home_screen';
 import { MessageHost, Navigator, NavigatorView, MessageHostView } from './navigation';
 import { MessageHostContext } from './navigation/message_host_view';
 import { SplashScreen } from './screens/splash_screen';
@@ -93,7 +94,7 @@ export function MyApp({ services, messages }: { services: AppServices; messages?
     <AppRoot
       services={services}
       messages={messages}
-      initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} />} />}
+      initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} homeScreen={HomeScreen} />} />}
     />
   );
 }

@@ -9,7 +9,7 @@ const EMAIL = 'amina@duka.test';
 const HOME = 'Home shell';
 
 function renderGate(backend: TestBackend) {
-  return renderApp(<AuthWrapper welcomeOverlay={WelcomeOverlay} home={<p>{HOME}</p>} />, backend);
+  return renderApp(<AuthWrapper welcomeOverlay={WelcomeOverlay} homeScreen={() => <p>{HOME}</p>} />, backend);
 }
 
 const signInScreen = () => screen.findByRole('button', { name: 'Sign In' });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -8,7 +8,6 @@ import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import type { AuthUser } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
 import { useMessages, useNavigator } from '../navigation';
-import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from './login_screen';
 
 /** The welcome overlay's one callback: called by both of its buttons. */
@@ -19,8 +18,8 @@ export interface WelcomeOverlayProps {
 interface AuthWrapperProps {
   /** Laid over the home shell while the account document says `needsWelcome`. */
   welcomeOverlay?: ComponentType<WelcomeOverlayProps>;
-  /** The signed-in face; the home shell unless given. */
-  home?: ReactNode;
+  /** The signed-in face (the app passes the home shell). */
+  homeScreen: ComponentType;
 }
 
 /** What the gate knows of `users/{uid}`: the two fields it decides on. */
@@ -34,7 +33,7 @@ interface AccountFlags {
  * The authentication gate: follows the signed-in account and its `users/{uid}` document live, and
  * shows the sign-in screen, the e-mail verification prompt or the home shell.
  */
-export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, home }: AuthWrapperProps): ReactElement {
+export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }: AuthWrapperProps): ReactElement {
   const { auth, store } = useAppServices();
   const navigator = useNavigator();
   // undefined until the authentication state has delivered its first value.
@@ -90,7 +89,7 @@ export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, home }: AuthWrappe
 
   return (
     <>
-      {home ?? <HomeScreen />}
+      <Home />
       {flags.needsWelcome && WelcomeOverlay && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: (t) => t.zIndex.drawer + 1 }}>
           <WelcomeOverlay onFinished={finishWelcome} />

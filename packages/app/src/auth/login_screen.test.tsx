@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { GoogleIdentityContext, type GoogleIdentity } from '../platform/google_identity';
 import { createAccount, makeTestBackend, renderApp, TEST_PASSWORD } from '../testing/app_harness';
 import { AuthWrapper } from './auth_wrapper';
+import { HomeScreen } from '../screens/home_screen';
 import { LoginScreen } from './login_screen';
 
 async function signIn(email: string, password: string): Promise<void> {
@@ -41,7 +42,7 @@ describe('LoginScreen', () => {
     const uid = await createAccount(backend, 'owner@shop.ke', { verified: true });
     await backend.store.doc(`users/${uid}`).set({ businessId: 'B1', isBanned: true });
     await backend.auth.signOut();
-    renderApp(<AuthWrapper />, backend);
+    renderApp(<AuthWrapper homeScreen={HomeScreen} />, backend);
     await signIn('owner@shop.ke', TEST_PASSWORD);
     expect(await screen.findByText('Your account has been suspended. Please contact support.')).toBeInTheDocument();
     await waitFor(() => expect(backend.auth.currentUser).toBeNull());

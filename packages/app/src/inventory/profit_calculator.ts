@@ -1,4 +1,4 @@
-import { readDecimal, readInteger } from './number_input';
+import { readDecimal, readInteger } from '../utils/number_input';
 import { STOCK_COLOURS } from './stock_rules';
 
 export interface ProfitFigures {

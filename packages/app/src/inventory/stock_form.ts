@@ -1,6 +1,6 @@
 import { FieldValue, Timestamp, type DocumentData } from '@mercavo/docstore';
 import { STOCK_UNITS, type StockFields } from '../models/stock';
-import { readDecimal, readInteger, writeDecimal } from './number_input';
+import { readDecimal, readInteger, writeDecimal } from '../utils/number_input';
 
 /** What the editor needs to know of an existing item. */
 export type EditableStock = Readonly<

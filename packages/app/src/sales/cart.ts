@@ -1,5 +1,5 @@
 import { Stock } from '../models/stock';
-import { readDecimal, readInteger } from '../inventory/number_input';
+import { readDecimal, readInteger } from '../utils/number_input';
 
 /** One line of the cart: the item (a copy priced at the agreed unit price) and how many units. */
 export interface CartLine {

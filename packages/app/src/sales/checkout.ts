@@ -1,4 +1,4 @@
-import { readDecimal } from '../inventory/number_input';
+import { readDecimal } from '../utils/number_input';
 
 /** What to do with an overpayment. */
 export enum ChangeAction {

@@ -23,7 +23,7 @@ import type { CurrencyService } from '../data/currency_service';
 import { Stock } from '../models/stock';
 import { TopBar, useMessages, useNavigator } from '../navigation';
 import { addToCart, findByBarcode, searchItems, stockBadge, type CartLine } from '../sales/cart';
-import { CustomItemDialog, QuantityDialog, type PickedItem } from '../sales/picker_dialogs';
+import { CustomItemDialog, QuantityDialog, type PickedItem } from '../components/picker_dialogs';
 import { useListenable } from '../utils/use_listenable';
 import { useMounted } from '../utils/use_mounted';
 import { scanBarcode } from './barcode_scanner_screen';

@@ -13,7 +13,7 @@ import { ActivityLogService } from '../data/activity_log_service';
 import { PdfInvoiceService } from '../data/pdf_invoice_service';
 import type { Client } from '../models/client';
 import type { Sale } from '../models/sale';
-import { StockPicture } from '../inventory/stock_views';
+import { StockPicture } from '../components/stock_views';
 import { TopBar, useLeaveGuard, useMessages, useNavigator } from '../navigation';
 import type { CartLine } from '../sales/cart';
 import {
@@ -23,7 +23,7 @@ import {
   TransactionSuccessfulDialog,
   type ClientChoice,
   type DraftChoice,
-} from '../sales/cart_dialogs';
+} from '../components/cart_dialogs';
 import {
   ChangeAction,
   calculateChange,
@@ -34,7 +34,7 @@ import {
   decideCheckout,
 } from '../sales/checkout';
 import { nextCustomerName } from '../sales/client_form';
-import { OFFLINE_SALE_TEXT, connectionOf, showProgress } from '../sales/progress_dialog';
+import { OFFLINE_SALE_TEXT, connectionOf, showProgress } from '../components/progress_dialog';
 import { _downloadReceipt, _printReceipt, type ReceiptContext } from '../sales/receipt_actions';
 import { commitSale, prepareSale, saleTermsKey, type PreparedSale, type SaleTerms } from '../sales/save_sale';
 import { toTimestamp } from '../utils/firestore_helpers';

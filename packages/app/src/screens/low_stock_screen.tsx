@@ -10,7 +10,7 @@ import { TopBar, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { RecordCache } from '../inventory/stock_list_state';
 import { LOW_STOCK_THRESHOLD, lowStockBadge } from '../inventory/stock_rules';
-import { BadgeLabel, StockPicture } from '../inventory/stock_views';
+import { BadgeLabel, StockPicture } from '../components/stock_views';
 import { Stock } from '../models/stock';
 import { AddEditStockScreen } from './add_edit_stock_screen';
 

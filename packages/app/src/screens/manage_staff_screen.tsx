@@ -24,7 +24,7 @@ import { errorText } from '../auth/google_auth_service';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { TopBar, useMessages, useNavigator } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { memberEntries, removeMemberDocuments, writeInvitation, type MemberEntry } from './staff_actions';
+import { memberEntries, removeMemberDocuments, writeInvitation, type MemberEntry } from '../staff/staff_data';
 
 /** One member: its e-mail is read from `users/{uid}` each time the list changes. */
 function MemberRow({

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AuthWrapper } from '../auth/auth_wrapper';
+import { HomeScreen } from './home_screen';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
 import { ProfileScreen } from './profile_screen';
 
@@ -71,7 +72,7 @@ describe('ProfileScreen', () => {
 
   it('logout asks first; "Logout" returns to the sign-in screen', async () => {
     const { backend } = await member('owner');
-    const app = renderApp(<AuthWrapper />, backend);
+    const app = renderApp(<AuthWrapper homeScreen={HomeScreen} />, backend);
     void app.navigator.push(<ProfileScreen />);
     await userEvent.click(await screen.findByRole('button', { name: 'Logout' }));
     let dialog = await screen.findByRole('dialog');

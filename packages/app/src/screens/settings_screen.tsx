@@ -21,8 +21,12 @@ import { errorText } from '../auth/google_auth_service';
 import { ThemeMode } from '../data/theme_service';
 import { TopBar, useMessages } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { EMPTY_DETAILS, _loadSettings, _saveSettings } from './business_settings';
-import { validateBusinessDetails, type BusinessDetailsErrors, type BusinessDetailsForm } from './settings_rules';
+import { EMPTY_DETAILS, _loadSettings, _saveSettings } from '../settings/settings_data';
+import {
+  validateBusinessDetails,
+  type BusinessDetailsErrors,
+  type BusinessDetailsForm,
+} from '../settings/settings_rules';
 
 /** The currency symbols offered, in this order. */
 export const CURRENCY_CHOICES = ['Kshs', '$', '€', '£', '¥'] as const;

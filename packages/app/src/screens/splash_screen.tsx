@@ -11,6 +11,7 @@ import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
 import { AuthWrapper } from '../auth/auth_wrapper';
+import { HomeScreen } from './home_screen';
 import { NotificationService } from '../data/notification_service';
 import { useNavigator } from '../navigation';
 import { canLaunchUrl, getAppVersion, launchUrl, parseAddress } from '../platform';
@@ -125,7 +126,8 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
         console.error('Error initializing services: ', e);
       }
       await minimum;
-      if (mounted.current) navigator.replace(gateRef.current ?? <AuthWrapper />, { transition: 'fade' });
+      if (mounted.current)
+        navigator.replace(gateRef.current ?? <AuthWrapper homeScreen={HomeScreen} />, { transition: 'fade' });
     },
     [_checkSystemStatus, userRoleService, push, store, auth, navigator],
   );

@@ -26,7 +26,7 @@ import { TopBar, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { StockListState } from '../inventory/stock_list_state';
 import { profitColour, quantityBadge, STOCK_COLOURS, type InventorySummary } from '../inventory/stock_rules';
-import { BadgeLabel, StockPicture } from '../inventory/stock_views';
+import { BadgeLabel, StockPicture } from '../components/stock_views';
 import type { Category } from '../models/category';
 import type { Stock } from '../models/stock';
 import { useListenable } from '../utils/use_listenable';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryAuth, type MemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore, type MemoryStore } from '@mercavo/docstore/memory';
 import { MemoryPreferences } from '../platform/preferences';
-import { _loadSettings, _saveSettings } from './business_settings';
+import { _loadSettings, _saveSettings } from './settings_data';
 
 let auth: MemoryAuth;
 let store: MemoryStore;

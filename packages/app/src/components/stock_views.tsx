@@ -2,7 +2,7 @@ import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
-import type { QuantityBadge } from './stock_rules';
+import type { QuantityBadge } from '../inventory/stock_rules';
 
 /** An item's picture, or a box icon when it has none or it cannot be loaded. */
 export function StockPicture({

@@ -25,8 +25,8 @@ import type { FirestoreService } from '../data/firestore_service';
 import { Client } from '../models/client';
 import { useMessages } from '../navigation';
 import { toTimestamp } from '../utils/firestore_helpers';
-import { ChangeAction, changeActionLabels, confirmationRows, type ConfirmationRow } from './checkout';
-import { AUTO_CLIENT_DETAILS, contactInfoFor, validateCustomerName, validatePhone } from './client_form';
+import { ChangeAction, changeActionLabels, confirmationRows, type ConfirmationRow } from '../sales/checkout';
+import { AUTO_CLIENT_DETAILS, contactInfoFor, validateCustomerName, validatePhone } from '../sales/client_form';
 
 const GREEN = '#22C55E';
 const RED = '#EF4444';

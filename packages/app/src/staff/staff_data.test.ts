@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import { createMemoryStore, type MemoryStore } from '@mercavo/docstore/memory';
-import { memberEntries, removeMemberDocuments, writeInvitation } from './staff_actions';
+import { memberEntries, removeMemberDocuments, writeInvitation } from './staff_data';
 
 let store: MemoryStore;
 beforeEach(() => {

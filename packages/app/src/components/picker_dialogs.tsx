@@ -8,11 +8,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { CurrencyService } from '../data/currency_service';
-import { writeDecimal } from '../inventory/number_input';
+import { writeDecimal } from '../utils/number_input';
 import type { Stock } from '../models/stock';
 import { useMessages } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { acceptCustomItem, acceptQuantityEntry, customItemTotal } from './cart';
+import { acceptCustomItem, acceptQuantityEntry, customItemTotal } from '../sales/cart';
 
 /** What a picker dialog yields: the priced item copy and how many units. */
 export interface PickedItem {
