@@ -14,7 +14,7 @@ export async function runServe(argv: readonly string[], env: NodeJS.ProcessEnv =
     if (e instanceof ServeOptionsError) {
       console.error(`mercavo: ${e.message}`);
       console.error(
-        'Options: --port <n> --host <address> --data <folder> --tls-cert <file> --tls-key <file> --self-signed --public-url <url>',
+        'Options: --port <n> --host <address> --data <folder> --tls-cert <file> --tls-key <file> --self-signed --public-url <url> --backup-dir <folder> --backup-keep <daily>,<weekly> --no-backups',
       );
       process.exit(2);
     }
@@ -35,6 +35,11 @@ export async function runServe(argv: readonly string[], env: NodeJS.ProcessEnv =
   console.log(`Mercavo is serving at ${server.url}`);
   for (const url of server.lanUrls) console.log(`  on the shop's network: ${url}`);
   console.log(`  data folder: ${path.resolve(options.dataDir)}`);
+  console.log(
+    options.backups
+      ? `  backups: daily into ${path.resolve(options.backups.dir)} (keeping ${options.backups.keep.daily} daily and ${options.backups.keep.weekly} weekly copies)`
+      : '  backups: off (--no-backups)',
+  );
   if (options.selfSigned) {
     const cert = selfSignedPaths(path.resolve(options.dataDir)).cert;
     console.log(`  self-signed certificate${server.generatedCertificate ? ' (new)' : ''}: ${cert}`);

@@ -10,6 +10,8 @@ import { OperatorStore } from './db/store';
 import { DocsHub } from './docs/hub';
 import { buildApp } from './http/app';
 import { ensureSelfSigned, lanAddresses } from './http/tls';
+import { BackupScheduler, DEFAULT_RETENTION, parseRetention, type Retention } from './backup/schedule';
+import { backupInChild } from './backup/child';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Where `npm run build -w packages/app` puts the app. */
@@ -31,6 +33,8 @@ export interface ServeOptions {
   extensions?: ServerExtensions | ((ctx: ServerContext) => ServerExtensions | Promise<ServerExtensions>);
   /** The built app to serve (default packages/app/dist). */
   appDir?: string;
+  /** Automatic daily backups into this folder with this retention; none when absent. */
+  backups?: { dir: string; keep: Retention } | null;
 }
 
 export interface RunningServer {
@@ -42,6 +46,8 @@ export interface RunningServer {
   /** The self-signed certificate was made during this start. */
   generatedCertificate: boolean;
   context: ServerContext;
+  /** The automatic backups, when they are on. */
+  backups: BackupScheduler | null;
   close(): Promise<void>;
 }
 
@@ -121,6 +127,17 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   const shownHost = wildcard ? 'localhost' : opts.host.includes(':') ? `[${opts.host}]` : opts.host;
   url = `${scheme}://${shownHost}:${port}`;
   const lanUrls = wildcard ? lanAddresses().map((ip) => `${scheme}://${ip}:${port}`) : [];
+  let backups: BackupScheduler | null = null;
+  if (opts.backups) {
+    backups = new BackupScheduler({
+      dataDir,
+      dir: path.resolve(opts.backups.dir),
+      keep: opts.backups.keep,
+      run: (target) => backupInChild(dataDir, target),
+    });
+    // the first copy runs beside serving; a failure is logged and recorded, never fatal
+    void backups.start();
+  }
   // links in e-mails must work from the phones, so on the shop's network they use its address
   publicBase = lanUrls[0] ?? url;
 
@@ -131,9 +148,11 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     lanUrls,
     generatedCertificate,
     context,
+    backups,
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
+        await backups?.stop();
         await hub.close();
         await app!.close();
         await extensions!.close?.();
@@ -152,6 +171,8 @@ export interface ParsedServeOptions {
   tlsKey?: string;
   selfSigned: boolean;
   publicUrl?: string;
+  /** Automatic backups (on unless --no-backups). */
+  backups: { dir: string; keep: Retention } | null;
 }
 
 const FLAGS: Record<string, { env?: string; kind: 'value' | 'switch' }> = {
@@ -162,7 +183,17 @@ const FLAGS: Record<string, { env?: string; kind: 'value' | 'switch' }> = {
   '--tls-key': { env: 'MERCAVO_TLS_KEY', kind: 'value' },
   '--self-signed': { env: 'MERCAVO_SELF_SIGNED', kind: 'switch' },
   '--public-url': { env: 'MERCAVO_PUBLIC_URL', kind: 'value' },
+  '--backup-dir': { env: 'MERCAVO_BACKUP_DIR', kind: 'value' },
+  '--backup-keep': { env: 'MERCAVO_BACKUP_KEEP', kind: 'value' },
+  '--no-backups': { env: 'MERCAVO_NO_BACKUPS', kind: 'switch' },
 };
+
+function switchValue(name: string, text: string | undefined): boolean {
+  const v = (text ?? 'false').toLowerCase();
+  if (!['true', 'false', '1', '0', 'yes', 'no'].includes(v))
+    throw new ServeOptionsError(`Invalid value for ${name}: ${v}`);
+  return ['true', '1', 'yes'].includes(v);
+}
 
 /** Reads the serving settings from flags (`--port 8080` or `--port=8080`), then the environment, then defaults. */
 export function parseServeOptions(argv: readonly string[], env: NodeJS.ProcessEnv = {}): ParsedServeOptions {
@@ -192,15 +223,24 @@ export function parseServeOptions(argv: readonly string[], env: NodeJS.ProcessEn
   const portText = read('--port') ?? '8080';
   const port = Number(portText);
   if (!/^\d+$/.test(portText) || port > 65535) throw new ServeOptionsError(`Invalid port: ${portText}`);
-  const selfSignedText = (read('--self-signed') ?? 'false').toLowerCase();
-  if (!['true', 'false', '1', '0', 'yes', 'no'].includes(selfSignedText)) {
-    throw new ServeOptionsError(`Invalid value for --self-signed: ${selfSignedText}`);
+  const dataDir = read('--data') ?? './data';
+  let keep = DEFAULT_RETENTION;
+  const keepText = read('--backup-keep');
+  if (keepText !== undefined) {
+    try {
+      keep = parseRetention(keepText);
+    } catch (e) {
+      throw new ServeOptionsError((e as Error).message);
+    }
   }
   const out: ParsedServeOptions = {
     port,
     host: read('--host') ?? '127.0.0.1',
-    dataDir: read('--data') ?? './data',
-    selfSigned: ['true', '1', 'yes'].includes(selfSignedText),
+    dataDir,
+    selfSigned: switchValue('--self-signed', read('--self-signed')),
+    backups: switchValue('--no-backups', read('--no-backups'))
+      ? null
+      : { dir: read('--backup-dir') ?? path.join(dataDir, 'backups'), keep },
   };
   const cert = read('--tls-cert');
   const key = read('--tls-key');

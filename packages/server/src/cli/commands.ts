@@ -3,6 +3,7 @@ import { normalizeEmail } from '@mercavo/docstore/auth';
 import { openStore, type OperatorStore } from '../db/store';
 import { AccountStore } from '../auth/account_store';
 import { readOutbox } from '../mail/mailer';
+import { readBackupStatus, type BackupStatus } from '../backup/schedule';
 import { CONFIG_KEYS, CONFIG_PATH, isConfigKey, parseConfigValue, ValueError, type ConfigKey } from './config_values';
 
 /** A failure the operator can fix: printed as one line, exit code 1. */
@@ -30,12 +31,23 @@ export function withStore<T>(dataDir: string, run: (store: OperatorStore, accoun
   }
 }
 
-export function configGet(store: OperatorStore, out: Out, key?: string): void {
+export function configGet(store: OperatorStore, out: Out, key?: string, dataDir?: string): void {
   if (key !== undefined && !isConfigKey(key))
     throw new ValueError(`unknown key ${key}; keys: ${Object.keys(CONFIG_KEYS).join(', ')}`);
   const data = store.read(CONFIG_PATH)?.data ?? {};
   const keys = key ? [key] : (Object.keys(CONFIG_KEYS) as ConfigKey[]);
   for (const k of keys) out.line(`${k} = ${show(data[k])}`);
+  if (key === undefined && dataDir !== undefined) out.line(describeBackups(readBackupStatus(dataDir)));
+}
+
+/** One line on the server's automatic backups, as its last run left them. */
+export function describeBackups(status: BackupStatus | null): string {
+  if (!status) return 'backups: no automatic backup has run for this data folder';
+  if (status.lastError)
+    return `backups: FAILING since ${status.lastError.at} in ${status.dir}: ${status.lastError.message}`;
+  if (status.lastSuccess)
+    return `backups: last copy ${status.lastSuccess.at}, ${status.lastSuccess.file} (${status.lastSuccess.documents} documents)`;
+  return `backups: none yet in ${status.dir}`;
 }
 
 export function configSet(store: OperatorStore, out: Out, key: string, text: string): void {

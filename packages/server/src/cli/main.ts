@@ -16,6 +16,8 @@ import {
   type UserAction,
 } from './commands';
 import { ValueError } from './config_values';
+import { BackupError } from '../backup/backup';
+import { backupCommand, exportCommand, restoreCommand } from './backup_commands';
 
 export const USAGE = `usage: mercavo <command> [--data <folder>]
   serve [--port <n>] [--host <address>] [--public-url <url>] [--self-signed] [--tls-cert <file> --tls-key <file>]
@@ -27,6 +29,9 @@ export const USAGE = `usage: mercavo <command> [--data <folder>]
   tickets reply <ticketId> <text>
   tickets status <ticketId> <status>
   outbox                        messages kept for a machine without mail, with their links
+  backup [--to <file>]          a checked copy of the data folder, also while the server runs
+  restore <file> [--force]      unpacks a backup into the (empty) data folder; --force moves a full one aside
+  export --business <id> [--to <file>]   every document of one business as one JSON file
 The data folder is ./data unless --data or MERCAVO_DATA names another.`;
 
 class UsageError extends Error {
@@ -80,13 +85,37 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       return null;
     }
     const dataDir = resolve(takeOption(args, '--data') ?? (io.env.MERCAVO_DATA || './data'));
-    const business = command === 'tickets' ? takeOption(args, '--business') : undefined;
+    const business = command === 'tickets' || command === 'export' ? takeOption(args, '--business') : undefined;
+    const to = command === 'backup' || command === 'export' ? takeOption(args, '--to') : undefined;
+    const flag = (name: string) => {
+      const i = args.indexOf(name);
+      if (i >= 0) args.splice(i, 1);
+      return i >= 0;
+    };
+    const force = command === 'restore' && flag('--force');
+    const json = command === 'backup' && flag('--json');
     const unknown = args.find((a) => a.startsWith('--'));
     if (unknown) throw new UsageError(`unknown option ${unknown}`);
     const out: Out = { line: io.out };
     if (command === 'outbox') {
       exactly(args, 0, 'outbox');
       outbox(dataDir, out);
+      return 0;
+    }
+    if (command === 'backup') {
+      exactly(args, 0, 'backup');
+      await backupCommand(dataDir, out, { to, json });
+      return 0;
+    }
+    if (command === 'restore') {
+      exactly(args, 1, 'restore');
+      await restoreCommand(resolve(args[0]!), dataDir, out, { force });
+      return 0;
+    }
+    if (command === 'export') {
+      exactly(args, 0, 'export');
+      if (!business) throw new UsageError('export needs --business <id>');
+      await exportCommand(dataDir, business, out, { to });
       return 0;
     }
     const sub = args.shift();
@@ -99,7 +128,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
     switch (`${command} ${sub ?? ''}`) {
       case 'config get':
         if (args.length > 1) throw new UsageError('config get takes at most one key');
-        run((store) => configGet(store, out, args[0]));
+        run((store) => configGet(store, out, args[0], dataDir));
         return 0;
       case 'config set':
         exactly(args, 2, 'config set');
@@ -132,7 +161,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       io.err(USAGE);
       return 2;
     }
-    if (e instanceof CommandError) {
+    if (e instanceof CommandError || e instanceof BackupError) {
       io.err(`mercavo: ${e.message}`);
       return 1;
     }
