@@ -394,3 +394,49 @@ describe("the operator's backup commands", { timeout: 90_000 }, () => {
     expect(err.join('\n')).toMatch(message);
   });
 });
+
+describe('the export download', { timeout: 60_000 }, () => {
+  it('gives the owner a one-time link to a streamed file, and nobody else', async () => {
+    const dataDir = tempDir();
+    const { server, ext } = await serve(dataDir);
+    const account = async (email: string) => {
+      const res = await post(server.url, '/api/auth/signup', { email, password: PASSWORD });
+      const uid = (res.body.user as { uid: string }).uid;
+      ext.auth.store.setEmailVerified(uid, true);
+      return { uid, token: res.body.token as string };
+    };
+    const owner = await account('owner@example.com');
+    const staff = await account('staff@example.com');
+    const docs: Write[] = [
+      {
+        op: 'set',
+        path: 'businesses/duka',
+        data: { businessName: 'Duka', ownerId: owner.uid, members: { [owner.uid]: 'owner', [staff.uid]: 'staff' } },
+      },
+    ];
+    for (let i = 0; i < 1500; i++) docs.push({ op: 'set', path: `businesses/duka/sales/s${i}`, data: { n: i } });
+    for (let i = 0; i < docs.length; i += 500) server.context.store.commit(docs.slice(i, i + 500));
+
+    const ask = (token: string | null, businessId: unknown) =>
+      fetch(new URL('/api/export/link', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify({ businessId }),
+      });
+    expect((await ask(null, 'duka')).status).toBe(401);
+    expect((await ask(staff.token, 'duka')).status).toBe(403);
+    expect((await ask(owner.token, 'other')).status).toBe(403);
+    expect((await ask(owner.token, '../x')).status).toBe(400);
+
+    const { url } = (await (await ask(owner.token, 'duka')).json()) as { url: string };
+    const download = await fetch(new URL(url, server.url));
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-disposition')).toMatch(
+      /^attachment; filename="mercavo-export-duka-\d{4}-\d{2}-\d{2}\.json"$/,
+    );
+    const body = (await download.json()) as { count: number; documents: { path: string }[] };
+    expect(body.count).toBe(1501);
+    expect(new Set(body.documents.map((d) => d.path)).size).toBe(1501);
+    expect((await fetch(new URL(url, server.url))).status).toBe(410);
+  });
+});

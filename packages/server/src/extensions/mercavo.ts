@@ -10,7 +10,8 @@ import { ensureVapidKeys } from '../push/vapid';
 import { PushSubscriptions } from '../push/subscriptions';
 import { registerPushRoutes } from '../push/routes';
 import { createPolicy } from '../rules/policy';
-import { membersOf } from '../rules/facts';
+import { isOwnerOf, membersOf } from '../rules/facts';
+import { registerExportRoutes } from '../backup/export_routes';
 
 /** Settings of the modules; by default read from the environment (see README). */
 export interface ExtensionSettings {
@@ -87,6 +88,11 @@ export function createMercavoExtensions(
       await registerAuthRoutes(app, auth);
       await registerFileRoutes(app, files, { authenticate: (t) => auth.authenticate(t), mayUseBusiness });
       registerPushRoutes(app, vapid.keys.publicKey, push, (t) => auth.authenticate(t));
+      registerExportRoutes(app, ctx.dataDir, {
+        authenticate: (t) => auth.authenticate(t),
+        mayExport: (account, businessId) =>
+          isOwnerOf(ctx.store.read(`businesses/${businessId}`)?.data ?? null, account.uid) && isVerified(account.uid),
+      });
     },
     afterCommit(writes: WriteAccess[]) {
       for (const w of writes) {
