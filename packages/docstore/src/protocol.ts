@@ -1,25 +1,31 @@
 /**
- * The store's wire protocol, version 1: JSON text messages over one WebSocket (`/api/store`).
+ * The store's wire protocol, version 2: JSON text messages over one WebSocket (`/api/store`). Servers
+ * also accept version 1 clients (everything as below, except that snapshots name documents by full path).
+ * The socket offers permessage-deflate; messages under 1 KiB are never compressed.
  *
  * Values inside document data, filters and writes use the exact codec of `protocol/codec.ts`
  * (timestamps as {"$ts":[s,ns]}, sentinels as {"$serverTimestamp":1} etc., maps with "$" keys wrapped
  * in {"$map":…}). Times outside data (createTime, updateTime, commitTime) are [seconds, nanoseconds].
  *
  * Client -> server
- *   {t:'hello', v:1, token?}            first message; may be sent again to change account (e.g. after sign-in)
+ *   {t:'hello', v:2, token?}            first message; may be sent again to change account (e.g. after sign-in),
+ *                                       with the same version
  *   {t:'get', id, target}               target = {doc: path} | {query: {path, filters, limit}}
  *   {t:'listen', target: id, spec}      spec as for get; `target` is the client's id for this live target
  *   {t:'unlisten', target: id}
  *   {t:'commit', id, writes}            writes: {op:'set', path, data, merge?, mustNotExist?} | {op:'update', path, data}
  *                                       | {op:'delete', path}; all applied in one transaction or none
  * Server -> client
- *   {t:'welcome', v:1, uid}             uid null when anonymous; a bad or unknown token is not an error
+ *   {t:'welcome', v, uid}               v as in the hello; uid null when anonymous; a bad or unknown token is not an error
  *   {t:'result', re: id, doc?|docs?}    doc (or null) for a document get, docs in id order for a query
  *   {t:'snapshot', target, initial, changes, version}
  *                                       the first one has initial true and lists the whole result as 'added';
  *                                       each later one carries the changes since the previous one:
- *                                       {type:'added'|'modified', doc} | {type:'removed', path}. A document
- *                                       target uses the same form (missing document = no entry / 'removed').
+ *                                       {type:'added'|'modified', doc: {id, data, createTime, updateTime}} |
+ *                                       {type:'removed', id}, where id is the document's path inside the
+ *                                       target's collection (a document target's parent collection); version 1
+ *                                       gets {path, …} and {type:'removed', path} instead. A document target uses
+ *                                       the same form (missing document = no entry / 'removed').
  *   {t:'ack', id, commitTime, version}  the commit is durable; snapshots it caused were sent before the ack on
  *                                       this connection, so a client may drop its pending copy on the ack
  *   {t:'error', code, message, op?, re?} code is a Firestore code; op + re name the failed request; after a
@@ -30,7 +36,8 @@
  * MAX_MESSAGE_BYTES (1 MiB), MAX_LISTENERS_PER_CONNECTION (500) live targets, MAX_WRITES_PER_COMMIT (500),
  * values nested up to MAX_VALUE_DEPTH (100) levels. Anything before hello, malformed, unknown or over a
  * limit gets an error reply and the connection stays open; only a frame over 8 MiB closes it (1009).
- * Close codes: 4001 the account was signed out by the server; 4002 unsupported protocol version.
+ * Close codes: 4001 the account was signed out by the server; 4002 unsupported protocol version (the error
+ * before it says to reload the app, which brings a client of the version the server serves).
  * A large first snapshot (over 5,000 candidates) is read in the background: acks of later commits may
  * come before it, and the changes those commits made to that target follow it in the next snapshot.
  */

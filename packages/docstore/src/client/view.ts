@@ -8,7 +8,7 @@ import type { ResultDoc } from '../engine/query';
 import { indexOfPath, matchesQuery, runQuery } from '../engine/query';
 import { applyWrite } from '../engine/apply';
 import { compareStrings } from '../engine/values';
-import { adoptData, type WireChange, type WireTarget, type WireWrite } from '../protocol';
+import { adoptData, type WireChange, type WireChangeInTarget, type WireTarget, type WireWrite } from '../protocol';
 
 /** A commit the server has not acknowledged yet. */
 export interface PendingCommit {
@@ -262,9 +262,16 @@ export class LocalView {
   }
 
   /** Takes in a server snapshot of `t`: the first one replaces what the target held. */
-  applySnapshot(t: Target, initial: boolean, changes: readonly WireChange[], version: number): void {
+  applySnapshot(
+    t: Target,
+    initial: boolean,
+    changes: readonly (WireChange | WireChangeInTarget)[],
+    version: number,
+  ): void {
     const before = initial ? t.paths : null;
     if (version > t.version) t.version = version;
+    // ids stand for paths inside the target's collection (a document target's parent)
+    const base = (t.doc !== null ? parentOf(t.doc) : t.query!.path) + '/';
     if (initial || t.rowsShared) {
       t.rows = initial ? [] : t.rows.slice();
       t.rowsShared = false;
@@ -279,17 +286,18 @@ export class LocalView {
     }
     for (const c of changes) {
       if (c.type === 'removed') {
+        const path = 'id' in c ? base + c.id : c.path;
         if (t.doc !== null) {
-          this.remote.set(c.path, null);
+          this.remote.set(path, null);
         } else {
-          t.paths.delete(c.path);
-          const i = indexOfPath(t.rows, c.path);
-          if (t.rows[i]?.path === c.path) t.rows.splice(i, 1);
-          this.release(c.path);
+          t.paths.delete(path);
+          const i = indexOfPath(t.rows, path);
+          if (t.rows[i]?.path === path) t.rows.splice(i, 1);
+          this.release(path);
         }
       } else {
         // the message is ours alone: its data is decoded where it lies instead of copied
-        const path = c.doc.path;
+        const path = 'id' in c.doc ? base + c.doc.id : c.doc.path;
         const data = adoptData(c.doc.data);
         this.remote.set(path, data);
         t.paths.add(path);

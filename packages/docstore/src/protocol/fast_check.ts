@@ -49,13 +49,32 @@ function isDoc(v: unknown): boolean {
   return isPath(v.path) && isObj(v.data) && isTime(v.createTime) && isTime(v.updateTime);
 }
 
+const DOC_IN_TARGET_KEYS = ['id', 'data', 'createTime', 'updateTime'] as const;
+
+function isId(v: unknown): boolean {
+  return isPath(v) && !(v as string).includes('/');
+}
+
+function isDocInTarget(v: unknown): boolean {
+  if (!isObj(v) || !hasOnly(v, 4, DOC_IN_TARGET_KEYS)) return false;
+  return isId(v.id) && isObj(v.data) && isTime(v.createTime) && isTime(v.updateTime);
+}
+
 const CHANGE_DOC_KEYS = ['type', 'doc'] as const;
 const CHANGE_REMOVED_KEYS = ['type', 'path'] as const;
+const CHANGE_REMOVED_ID_KEYS = ['type', 'id'] as const;
 
 function isChange(v: unknown): boolean {
   if (!isObj(v)) return false;
-  if (v.type === 'added' || v.type === 'modified') return hasOnly(v, 2, CHANGE_DOC_KEYS) && isDoc(v.doc);
-  if (v.type === 'removed') return hasOnly(v, 2, CHANGE_REMOVED_KEYS) && isPath(v.path);
+  if (v.type === 'added' || v.type === 'modified') {
+    if (!hasOnly(v, 2, CHANGE_DOC_KEYS) || !isObj(v.doc)) return false;
+    return 'id' in v.doc ? isDocInTarget(v.doc) : isDoc(v.doc);
+  }
+  if (v.type === 'removed') {
+    return 'id' in v
+      ? hasOnly(v, 2, CHANGE_REMOVED_ID_KEYS) && isId(v.id)
+      : hasOnly(v, 2, CHANGE_REMOVED_KEYS) && isPath(v.path);
+  }
   return false;
 }
 

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 
 /** Version of the wire protocol this code speaks. */
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
+/** The oldest version a server still accepts (clients of that version get the snapshots of their version). */
+export const OLDEST_PROTOCOL_VERSION = 1;
 /** Largest message the server reads; larger ones are answered with an error and skipped. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Live targets one connection may hold at once. */
@@ -61,12 +63,36 @@ export const WireDoc = z.object({
 });
 export type WireDoc = z.infer<typeof WireDoc>;
 
+/** One path segment: a document's id inside its collection. */
+const DocId = z
+  .string()
+  .min(1)
+  .max(MAX_PATH_LENGTH)
+  .refine((s) => !s.includes('/'), 'a document id holds no "/"');
+
+/** A document of a snapshot from version 2 on: its id stands for its path inside the target's collection. */
+export const WireDocInTarget = z.object({
+  id: DocId,
+  data: EncodedData,
+  createTime: WireTime,
+  updateTime: WireTime,
+});
+export type WireDocInTarget = z.infer<typeof WireDocInTarget>;
+
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),
   z.object({ type: z.literal('modified'), doc: WireDoc }),
   z.object({ type: z.literal('removed'), path: Path }),
 ]);
 export type WireChange = z.infer<typeof WireChange>;
+
+/** A change of a version 2 snapshot: paths relative to the target's collection (a document target's parent). */
+export const WireChangeInTarget = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('added'), doc: WireDocInTarget }),
+  z.object({ type: z.literal('modified'), doc: WireDocInTarget }),
+  z.object({ type: z.literal('removed'), id: DocId }),
+]);
+export type WireChangeInTarget = z.infer<typeof WireChangeInTarget>;
 
 // ---- client -> server
 
@@ -114,7 +140,8 @@ export const SnapshotMessage = z.object({
   target: RequestId,
   /** True on the first snapshot of a target: `changes` then lists the whole current result as 'added'. */
   initial: z.boolean(),
-  changes: z.array(WireChange),
+  /** Version 2 servers send the relative form to version 2 clients; version 1 clients get full paths. */
+  changes: z.array(z.union([WireChangeInTarget, WireChange])),
   /** Change-log position the snapshot reflects (grows with every commit). */
   version: z.number().int(),
 });

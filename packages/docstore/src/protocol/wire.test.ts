@@ -79,6 +79,10 @@ describe('server message parsing', () => {
     updateTime: [2, 999_999_999],
     ...over,
   });
+  const rel = (over: Record<string, unknown> = {}) => {
+    const { path: _path, ...rest } = doc();
+    return { id: 's1', ...rest, ...over };
+  };
   const snap = (changes: unknown[], over: Record<string, unknown> = {}) => ({
     t: 'snapshot',
     target: 't1',
@@ -100,6 +104,19 @@ describe('server message parsing', () => {
       true,
       true,
     ],
+    [
+      'a snapshot naming documents by id in the target (version 2)',
+      snap([
+        { type: 'added', doc: rel() },
+        { type: 'modified', doc: rel() },
+        { type: 'removed', id: 's1' },
+      ]),
+      true,
+      true,
+    ],
+    ['an id holding a slash', snap([{ type: 'added', doc: rel({ id: 'a/b' }) }]), false, false],
+    ['a removed id holding a slash', snap([{ type: 'removed', id: 'sales/s1' }]), false, false],
+    ['a document with both id and path', snap([{ type: 'added', doc: rel({ path: 'a/s1' }) }]), false, true],
     ['a snapshot with a numeric target', snap([], { target: 3 }), true, true],
     ['a query result', { t: 'result', re: 'g1', docs: [doc()] }, true, true],
     ['a document result', { t: 'result', re: 4, doc: doc() }, true, true],

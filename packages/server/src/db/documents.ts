@@ -58,6 +58,11 @@ export function rowWireJson(row: DocRow): string {
   return `{"path":${JSON.stringify(row.path)},"data":${row.json},"createTime":[${row.createS},${row.createNs}],"updateTime":[${row.updateS},${row.updateNs}]}`;
 }
 
+/** The same with the document's id in place of its path (snapshots of protocol version 2: paths inside the target's collection). */
+export function rowWireJsonRelative(row: DocRow): string {
+  return `{"id":${JSON.stringify(row.path.slice(row.path.lastIndexOf('/') + 1))},"data":${row.json},"createTime":[${row.createS},${row.createNs}],"updateTime":[${row.updateS},${row.updateNs}]}`;
+}
+
 function splitPath(path: string): { collection: string; id: string } {
   const i = path.lastIndexOf('/');
   return { collection: path.slice(0, i), id: path.slice(i + 1) };
@@ -87,8 +92,15 @@ export function rangeParams(range: IdRange): Record<string, string> {
 export const ADDED_PREFIX = '{"type":"added","doc":';
 
 /** SQL of a first-snapshot scan (shared with the scan workers, which run it on their own connections). */
-export function addedSql(where: string | null, sure: string, range: IdRange, sureIsEnough: boolean): string {
-  const added = `'${ADDED_PREFIX}{"path":' || json_quote(@collection || '/' || id) || ',"data":' || data
+export function addedSql(
+  where: string | null,
+  sure: string,
+  range: IdRange,
+  sureIsEnough: boolean,
+  relative = false,
+): string {
+  const key = relative ? `{"id":' || json_quote(id)` : `{"path":' || json_quote(@collection || '/' || id)`;
+  const added = `'${ADDED_PREFIX}${key} || ',"data":' || data
     || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']}}'`;
   const conds = ['collection = @collection'];
   if (where) conds.push(`(${where})`);
@@ -199,8 +211,9 @@ export class DocumentTable {
     params: Record<string, unknown>,
     sureIsEnough: boolean,
     range: IdRange = {},
+    relative = false,
   ): Generator<AddedRow> {
-    const sql = addedSql(where, sure, range, sureIsEnough);
+    const sql = addedSql(where, sure, range, sureIsEnough, relative);
     let stmt = this.filtered.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], RawRow>(sql).raw(true);

@@ -32,6 +32,7 @@ export function initialAdded(
   table: DocumentTable,
   spec: QuerySpec,
   maxRows = Infinity,
+  relative = false,
 ): { changes: string[]; ids: string[]; versions: number[]; complete: boolean; lastId: string | undefined } {
   const changes: string[] = [];
   const ids: string[] = [];
@@ -41,7 +42,7 @@ export function initialAdded(
   let seen = 0;
   let lastId: string | undefined;
   let complete = true;
-  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough)) {
+  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, {}, relative)) {
     if (ids.length >= full) break;
     if (seen++ >= maxRows) {
       complete = false;

@@ -3,6 +3,7 @@ import { StoreError } from '@mercavo/docstore';
 import { allowAllExtensions } from '../extensions/index';
 import type { AccessRequest, Account } from '../types';
 import { sale, salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
+import { changePath } from '../testing/raw_client';
 
 const env = useStoreServer();
 const start = env.start;
@@ -85,8 +86,12 @@ describe('malformed input', () => {
     const c = await client({ hello: false });
     c.send({ t: 'get', id: 9, target: { doc: 'a/b' } });
     expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'failed-precondition', op: 'get', re: 9 });
-    c.send({ t: 'hello', v: 2 });
-    expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'failed-precondition', op: 'hello' });
+    c.send({ t: 'hello', v: 3 });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({
+      code: 'failed-precondition',
+      op: 'hello',
+      message: expect.stringContaining('Reload the app'),
+    });
     await new Promise((r) => c.ws.once('close', r));
     expect(c.closed?.code).toBe(4002);
   });
@@ -229,9 +234,10 @@ describe('fan-out', () => {
     );
     c.send({ t: 'listen', target: 'top', spec: salesQuery(2) });
     const first = await c.next(snapshotOf('top'));
-    expect(
-      first.t === 'snapshot' && first.changes.map((ch) => (ch.type === 'removed' ? ch.path : ch.doc.path)),
-    ).toEqual(['businesses/b1/sales/a', 'businesses/b1/sales/b']);
+    expect(first.t === 'snapshot' && first.changes.map(changePath)).toEqual([
+      'businesses/b1/sales/a',
+      'businesses/b1/sales/b',
+    ]);
     await c.commit('del', [{ op: 'delete', path: 'businesses/b1/sales/a' }]);
     expect(await c.next(snapshotOf('top'))).toMatchObject({
       changes: [

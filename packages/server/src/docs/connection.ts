@@ -4,6 +4,7 @@ import { assertDocumentPath, normalizeWrite, validateQuerySpec } from '@mercavo/
 import {
   MAX_LISTENERS_PER_CONNECTION,
   MAX_MESSAGE_BYTES,
+  OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   fromWireQuery,
   fromWireWrite,
@@ -18,6 +19,9 @@ import { initialAdded } from '../db/store';
 import type { DocsHub, HubConnection, Live } from './hub';
 import { DocListener, QueryListener } from './listeners';
 
+/** Large messages go out in fragments of about this size. */
+const FRAGMENT_BYTES = 256 * 1024;
+
 /** A client that lets this much output pile up unread is dropped rather than kept in memory. */
 const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
 
@@ -27,6 +31,8 @@ export class StoreConnection implements HubConnection {
   readonly live = new Map<RequestId, Live>();
   private greeted = false;
   private alive = true;
+  /** The protocol version the client said hello with. */
+  private version = PROTOCOL_VERSION;
 
   constructor(
     private readonly socket: WebSocket,
@@ -64,8 +70,22 @@ export class StoreConnection implements HubConnection {
 
   sendParts(parts: Buffer[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    // fragments of one message, sent in one go: nothing else can come between them
-    parts.forEach((part, i) => this.socket.send(part, { binary: false, fin: i === parts.length - 1 }));
+    // fragments of one message, sent in one go: nothing else can come between them. Small parts are
+    // joined first: whether a message is compressed is decided on its first fragment's size
+    const fragments: Buffer[] = [];
+    let run: Buffer[] = [];
+    let runBytes = 0;
+    for (const part of parts) {
+      run.push(part);
+      runBytes += part.length;
+      if (runBytes >= FRAGMENT_BYTES) {
+        fragments.push(run.length === 1 ? run[0]! : Buffer.concat(run, runBytes));
+        run = [];
+        runBytes = 0;
+      }
+    }
+    if (run.length) fragments.push(Buffer.concat(run, runBytes));
+    fragments.forEach((f, i) => this.socket.send(f, { binary: false, fin: i === fragments.length - 1 }));
   }
 
   sendError(code: string, message: string, op?: string, re?: RequestId): void {
@@ -158,10 +178,11 @@ export class StoreConnection implements HubConnection {
             );
           }
           const spec = msg.spec;
+          const relative = this.version >= 2;
           const listener =
             'doc' in spec
-              ? new DocListener(msg.target, assertDocumentPath(spec.doc))
-              : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)));
+              ? new DocListener(msg.target, assertDocumentPath(spec.doc), relative)
+              : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)), relative);
           this.hub.listen(this, msg.target, listener);
         });
       case 'unlisten':
@@ -177,15 +198,19 @@ export class StoreConnection implements HubConnection {
   }
 
   private hello(v: number, token: string | undefined): void {
-    if (v !== PROTOCOL_VERSION) {
+    // one connection keeps one version: its live targets were set up in that version's form
+    const unsupported = v < OLDEST_PROTOCOL_VERSION || v > PROTOCOL_VERSION || (this.greeted && v !== this.version);
+    if (unsupported) {
       this.sendError(
         'failed-precondition',
-        `Unsupported protocol version ${v}; this server speaks version ${PROTOCOL_VERSION}`,
+        `Unsupported protocol version ${v}; this server speaks versions ${OLDEST_PROTOCOL_VERSION} to ${PROTOCOL_VERSION}. ` +
+          'Reload the app to get the version this server serves',
         'hello',
       );
-      this.close(4002, 'Unsupported protocol version');
+      this.close(4002, 'Unsupported protocol version: reload the app');
       return;
     }
+    this.version = v;
     let account: Account | null = null;
     if (token) {
       try {
@@ -198,7 +223,7 @@ export class StoreConnection implements HubConnection {
     const changed = this.greeted && (account?.uid ?? null) !== (this.account?.uid ?? null);
     this.account = account;
     this.greeted = true;
-    this.send(JSON.stringify({ t: 'welcome', v: PROTOCOL_VERSION, uid: account?.uid ?? null }));
+    this.send(JSON.stringify({ t: 'welcome', v, uid: account?.uid ?? null }));
     if (changed) this.hub.recheck(this);
   }
 

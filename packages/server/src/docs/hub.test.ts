@@ -6,6 +6,7 @@ import type { WriteAccess } from '../types';
 import { commitFromOtherProcess } from '../testing/child';
 import { openStore } from '../db/store';
 import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
+import { changePath } from '../testing/raw_client';
 
 const env = useStoreServer();
 const start = env.start;
@@ -65,14 +66,14 @@ describe('large first snapshots', () => {
     const view = new Map<string, unknown>();
     const first = (await c.next(snapshotOf('all'), 20_000)) as Extract<ServerMessage, { t: 'snapshot' }>;
     expect(first.initial).toBe(true);
-    const firstPaths = first.changes.map((ch) => (ch.type === 'removed' ? ch.path : ch.doc.path));
+    const firstPaths = first.changes.map(changePath);
     expect(firstPaths.filter((p) => p !== late)).toEqual(expected);
-    for (const ch of first.changes) if (ch.type !== 'removed') view.set(ch.doc.path, ch.doc.data);
+    for (const ch of first.changes) if (ch.type !== 'removed') view.set(changePath(ch), ch.doc.data);
     await acks;
     // whatever the first snapshot missed arrives right after it
     while (view.get(late) === undefined || (view.get(changed) as { n: unknown }).n !== 'edited') {
       const s = (await c.next(snapshotOf('all'))) as Extract<ServerMessage, { t: 'snapshot' }>;
-      for (const ch of s.changes) if (ch.type !== 'removed') view.set(ch.doc.path, ch.doc.data);
+      for (const ch of s.changes) if (ch.type !== 'removed') view.set(changePath(ch), ch.doc.data);
     }
     expect(view.size).toBe(expected.length + 1);
   }, 30_000);
@@ -99,7 +100,7 @@ describe('change log', () => {
     const got = new Map<string, string>();
     while (got.size < 3) {
       const s = (await c.next(snapshotOf('s'))) as Extract<ServerMessage, { t: 'snapshot' }>;
-      for (const ch of s.changes) got.set(ch.type === 'removed' ? ch.path : ch.doc.path, ch.type);
+      for (const ch of s.changes) got.set(changePath(ch), ch.type);
     }
     expect(Object.fromEntries(got)).toEqual({
       'businesses/b1/sales/gone': 'removed',

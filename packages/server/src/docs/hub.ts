@@ -3,7 +3,7 @@ import { parentCollection } from '@mercavo/docstore/engine';
 import type { RequestId } from '@mercavo/docstore/protocol';
 import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
 import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
-import { rowData, rowWireJson, type DocRow } from '../db/documents';
+import { rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
 import type { OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener, type RowJson } from './listeners';
 import { ScanPool } from './parallel_scan';
@@ -166,7 +166,7 @@ export class DocsHub {
       changes = first.changes;
       if (!first.complete) rest = first.lastId;
     } else {
-      changes = listener.initial(this.table, rowWireJson);
+      changes = listener.initial(this.table, listener.relative ? rowWireJsonRelative : rowWireJson);
     }
     conn.live.set(target, live);
     const index = live.byDoc ? this.byDoc : this.byCollection;
@@ -185,13 +185,13 @@ export class DocsHub {
     const listener = live.listener as QueryListener;
     const plan = planQuery(listener.spec);
     this.pool ??= new ScanPool(this.store.db.name);
-    const items = await readRest(this.pool, this.table, listener.spec, plan, after, () => this.closed);
+    const items = await readRest(this.pool, this.table, listener, plan, after, () => this.closed);
     const conn = live.conn;
     // unlistened, disconnected or shut down meanwhile
     if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
     conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
     const out: string[] = [];
-    listener.endLoading(this.table, rowWireJson, out);
+    listener.endLoading(this.table, listener.relative ? rowWireJsonRelative : rowWireJson, out);
     if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
   }
 
@@ -311,18 +311,22 @@ export class DocsHub {
   // ---- fan-out
 
   private fanOut(changed: Map<string, DocRow | null>): void {
-    const cache = new Map<DocRow, string>();
-    const json: RowJson = (row) => {
-      let s = cache.get(row);
-      if (s === undefined) cache.set(row, (s = rowWireJson(row)));
-      return s;
+    const cached = (encode: RowJson): RowJson => {
+      const cache = new Map<DocRow, string>();
+      return (row) => {
+        let s = cache.get(row);
+        if (s === undefined) cache.set(row, (s = encode(row)));
+        return s;
+      };
     };
+    const full = cached(rowWireJson);
+    const relative = cached(rowWireJsonRelative);
     const touched = new Map<Live, string[]>();
     const deliver = (live: Live, path: string, row: DocRow | null) => {
       let out = touched.get(live);
       const fresh = out === undefined;
       out ??= [];
-      live.listener.apply(path, row, this.table, json, out);
+      live.listener.apply(path, row, this.table, live.listener.relative ? relative : full, out);
       if (fresh && out.length) touched.set(live, out);
     };
     for (const [path, row] of changed) {

@@ -1,4 +1,3 @@
-import type { QuerySpec } from '@mercavo/docstore';
 import { addedSql, rangeParams, type DocumentTable, type IdRange } from '../db/documents';
 import type { QueryPlan } from '../db/query_plan';
 import { acceptAdded } from '../db/store';
@@ -14,11 +13,12 @@ const COMMA = Buffer.from(',');
 export async function readRest(
   pool: ScanPool,
   table: DocumentTable,
-  spec: QuerySpec,
+  listener: QueryListener,
   plan: QueryPlan,
   after: string,
   closed: () => boolean,
 ): Promise<ScanItem[] | null> {
+  const { spec, relative } = listener;
   try {
     const bounds = idBoundaries(pool.size, after);
     const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
@@ -26,7 +26,7 @@ export async function readRest(
     const parts = await Promise.all(
       ranges.map((range) =>
         pool.run({
-          sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough),
+          sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough, relative),
           params: { ...plan.params, ...rangeParams(range), collection: spec.path },
           sureIsEnough: plan.sureIsEnough,
         }),
@@ -37,7 +37,15 @@ export async function readRest(
     if (closed()) return null;
     console.error('parallel scan failed; reading on the main thread', e);
     const items: ScanItem[] = [];
-    for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, { after })) {
+    for (const row of table.scanAdded(
+      spec.path,
+      plan.where,
+      plan.sure,
+      plan.params,
+      plan.sureIsEnough,
+      { after },
+      relative,
+    )) {
       items.push({ check: row });
     }
     return items;

@@ -14,8 +14,10 @@ function added(json: RowJson, row: DocRow): string {
 function modified(json: RowJson, row: DocRow): string {
   return `{"type":"modified","doc":${json(row)}}`;
 }
-function removed(path: string): string {
-  return `{"type":"removed","path":${JSON.stringify(path)}}`;
+function removed(path: string, relative: boolean): string {
+  return relative
+    ? `{"type":"removed","id":${JSON.stringify(docId(path))}}`
+    : `{"type":"removed","path":${JSON.stringify(path)}}`;
 }
 
 /**
@@ -25,6 +27,8 @@ function removed(path: string): string {
 export interface Listener {
   readonly target: RequestId;
   readonly targetJson: string;
+  /** Its snapshots name documents by id inside the target's collection (protocol version 2), not by path. */
+  readonly relative: boolean;
   /** The access request this target makes (re-checked before each delivery). */
   request(): AccessRequest;
   /** The first snapshot's changes: the whole current result as 'added'. */
@@ -41,6 +45,7 @@ export class DocListener implements Listener {
   constructor(
     readonly target: RequestId,
     readonly path: string,
+    readonly relative = false,
   ) {
     this.targetJson = JSON.stringify(target);
   }
@@ -62,7 +67,7 @@ export class DocListener implements Listener {
     const had = this.sent !== null;
     this.sent = version;
     this.lastData = row;
-    if (row === null) out.push(removed(path));
+    if (row === null) out.push(removed(path, this.relative));
     else out.push(had ? modified(json, row) : added(json, row));
   }
 }
@@ -79,6 +84,7 @@ export class QueryListener implements Listener {
   constructor(
     readonly target: RequestId,
     readonly spec: QuerySpec,
+    readonly relative = false,
   ) {
     this.targetJson = JSON.stringify(target);
     this.ordered = spec.limit === null ? null : [];
@@ -98,7 +104,7 @@ export class QueryListener implements Listener {
    * noted and sent by endLoading.
    */
   beginInitial(table: DocumentTable, maxRows: number): { changes: string[]; complete: boolean; lastId?: string } {
-    const { changes, ids, versions, complete, lastId } = initialAdded(table, this.spec, maxRows);
+    const { changes, ids, versions, complete, lastId } = initialAdded(table, this.spec, maxRows, this.relative);
     this.addMembers(ids, versions);
     if (!complete) this.dirty = new Set();
     return { changes, complete, lastId };
@@ -145,7 +151,7 @@ export class QueryListener implements Listener {
           if (compareStrings(id, this.ordered[this.ordered.length - 1]!) > 0) return;
           const evicted = this.ordered.pop()!;
           this.members.delete(evicted);
-          out.push(removed(`${this.spec.path}/${evicted}`));
+          out.push(removed(`${this.spec.path}/${evicted}`, this.relative));
         }
         this.ordered.splice(insertionIndex(this.ordered, id), 0, id);
       }
@@ -155,7 +161,7 @@ export class QueryListener implements Listener {
     }
     if (had === undefined) return;
     this.members.delete(id);
-    out.push(removed(path));
+    out.push(removed(path, this.relative));
     if (this.ordered) {
       const wasFull = this.ordered.length >= this.spec.limit!;
       this.ordered.splice(insertionIndex(this.ordered, id), 1);

@@ -11,6 +11,8 @@ import { StoreConnection } from '../docs/connection';
 /** Frames above this close the socket outright; up to it, a too-large message gets an error reply (see MAX_MESSAGE_BYTES). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
 const PING_EVERY_MS = 30_000;
+/** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
+export const DEFLATE_THRESHOLD_BYTES = 1024;
 
 export interface AppOptions {
   hub: DocsHub;
@@ -38,7 +40,19 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
   const app = Fastify(serverOptions) as unknown as FastifyInstance;
   const connections = new Set<StoreConnection>();
 
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  await app.register(fastifyWebsocket, {
+    options: {
+      maxPayload: HARD_FRAME_LIMIT,
+      // each message on its own (no shared window): the threshold then applies, and an idle
+      // connection holds no compression history
+      perMessageDeflate: {
+        threshold: DEFLATE_THRESHOLD_BYTES,
+        serverNoContextTakeover: true,
+        clientNoContextTakeover: true,
+        zlibDeflateOptions: { level: 6, memLevel: 8 },
+      },
+    },
+  });
   app.get('/api/store', { websocket: true }, (socket) => {
     const conn = new StoreConnection(socket, opts.hub, (token) => opts.extensions.authenticate(token));
     connections.add(conn);

@@ -1,5 +1,11 @@
 import WebSocket from 'ws';
-import type { ServerMessage } from '@mercavo/docstore/protocol';
+import type { ServerMessage, SnapshotMessage } from '@mercavo/docstore/protocol';
+
+/** The path a change of a version 1 snapshot names (the form raw clients get unless they say a later version). */
+export function changePath(ch: SnapshotMessage['changes'][number]): string {
+  if (ch.type === 'removed') return 'path' in ch ? ch.path : ch.id;
+  return 'path' in ch.doc ? ch.doc.path : ch.doc.id;
+}
 
 type Waiter = { match: (m: ServerMessage) => boolean; resolve: (m: ServerMessage) => void; reject: (e: Error) => void };
 
@@ -27,9 +33,15 @@ export class RawClient {
   }
 
   /** Opens a connection to `<base>/api/store`; with `token !== false` it also says hello and awaits the welcome. */
-  static async connect(base: string, opts: { token?: string; hello?: boolean; ca?: string } = {}): Promise<RawClient> {
+  static async connect(
+    base: string,
+    opts: { token?: string; hello?: boolean; ca?: string; v?: number; perMessageDeflate?: boolean } = {},
+  ): Promise<RawClient> {
     const url = base.replace(/^http/, 'ws') + '/api/store';
-    const ws = new WebSocket(url, opts.ca ? { ca: opts.ca } : { rejectUnauthorized: !base.startsWith('https') });
+    const ws = new WebSocket(url, {
+      ...(opts.ca ? { ca: opts.ca } : { rejectUnauthorized: !base.startsWith('https') }),
+      perMessageDeflate: opts.perMessageDeflate ?? false,
+    });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -37,7 +49,8 @@ export class RawClient {
     const client = new RawClient(ws);
     if (opts.hello !== false) {
       const welcome = client.next((m) => m.t === 'welcome' || m.t === 'error');
-      client.send({ t: 'hello', v: 1, ...(opts.token ? { token: opts.token } : {}) });
+      // version 1 unless asked: the bare client is also the old-style client the server must still serve
+      client.send({ t: 'hello', v: opts.v ?? 1, ...(opts.token ? { token: opts.token } : {}) });
       await welcome;
     }
     return client;

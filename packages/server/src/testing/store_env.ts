@@ -25,7 +25,7 @@ export function useStoreServer() {
         appDir: path.join(env.dir, 'no-app'),
       });
     },
-    async client(opts: { token?: string; hello?: boolean } = {}): Promise<RawClient> {
+    async client(opts: Parameters<typeof RawClient.connect>[1] = {}): Promise<RawClient> {
       const c = await RawClient.connect(env.server.url, opts);
       clients.push(c);
       return c;

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import type { Socket } from 'node:net';
+import type { ServerMessage } from '@mercavo/docstore/protocol';
+import { DEFLATE_THRESHOLD_BYTES } from '../http/app';
+import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
+import type { RawClient } from '../testing/raw_client';
+
+const env = useStoreServer();
+
+type Snapshot = Extract<ServerMessage, { t: 'snapshot' }>;
+
+/** Frames as they arrive on the client's socket: whether each is compressed (RSV1) and its payload size. */
+function watchFrames(c: RawClient): { rsv1: boolean; opcode: number; length: number }[] {
+  const frames: { rsv1: boolean; opcode: number; length: number }[] = [];
+  let pending = Buffer.alloc(0);
+  let skip = 0;
+  const socket = (c.ws as unknown as { _socket: Socket })._socket;
+  socket.prependListener('data', (chunk: Buffer) => {
+    pending = Buffer.concat([pending, chunk]);
+    for (;;) {
+      if (skip > 0) {
+        const n = Math.min(skip, pending.length);
+        pending = pending.subarray(n);
+        skip -= n;
+        if (skip > 0) return;
+      }
+      if (pending.length < 2) return;
+      let length = pending[1]! & 0x7f;
+      let header = 2;
+      if (length === 126) {
+        if (pending.length < 4) return;
+        length = pending.readUInt16BE(2);
+        header = 4;
+      } else if (length === 127) {
+        if (pending.length < 10) return;
+        length = Number(pending.readBigUInt64BE(2));
+        header = 10;
+      }
+      frames.push({ rsv1: (pending[0]! & 0x40) !== 0, opcode: pending[0]! & 0x0f, length });
+      pending = pending.subarray(header);
+      skip = length;
+    }
+  });
+  return frames;
+}
+
+const sale = (i: number) => ({
+  op: 'set',
+  path: `businesses/b1/sales/s${String(i).padStart(5, '0')}`,
+  data: { isDeleted: false, name: `Item number ${i}`, price: 10 + (i % 7), note: 'x'.repeat(40) },
+});
+
+describe('protocol versions', () => {
+  it.each([
+    [1, 'path', 'businesses/b1/sales/s00001'],
+    [2, 'id', 's00001'],
+  ])('a version %i client gets documents named by %s', async (v, key, name) => {
+    await env.start();
+    const c = await env.client({ v });
+    await c.commit('seed', [sale(1), sale(2)]);
+    c.send({ t: 'listen', target: 'q', spec: salesQuery() });
+    c.send({ t: 'listen', target: 'd', spec: { doc: 'businesses/b1/sales/s00001' } });
+    const [q, d] = [(await c.next(snapshotOf('q'))) as Snapshot, (await c.next(snapshotOf('d'))) as Snapshot];
+    expect(q.changes[0]).toMatchObject({ type: 'added', doc: { [key]: name } });
+    expect(d.changes).toMatchObject([{ type: 'added', doc: { [key]: name } }]);
+    expect(Object.keys((q.changes[0] as { doc: object }).doc)).toEqual([key, 'data', 'createTime', 'updateTime']);
+
+    await c.commit('edit', [{ op: 'update', path: sale(1).path, data: { price: 99 } }]);
+    expect(await c.next(snapshotOf('q'))).toMatchObject({
+      changes: [{ type: 'modified', doc: { [key]: name, data: { price: 99 } } }],
+    });
+    expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'modified', doc: { [key]: name } }] });
+    await c.commit('drop', [{ op: 'delete', path: sale(1).path }]);
+    expect(await c.next(snapshotOf('q'))).toMatchObject({ changes: [{ type: 'removed', [key]: name }] });
+    expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'removed', [key]: name }] });
+  });
+
+  it('a large first snapshot read in the background names documents in the version of its client', async () => {
+    await env.start();
+    const writer = await env.client({ v: 2 });
+    for (let start = 0; start < 6000; start += 500) {
+      await writer.commit(
+        `seed${start}`,
+        Array.from({ length: 500 }, (_, k) => sale(start + k)),
+      );
+    }
+    const [v1, v2] = [await env.client({ v: 1 }), await env.client({ v: 2 })];
+    v1.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    v2.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    const a = (await v1.next(snapshotOf('all'), 20_000)) as Snapshot;
+    const b = (await v2.next(snapshotOf('all'), 20_000)) as Snapshot;
+    expect(a.changes).toHaveLength(6000);
+    expect(b.changes).toHaveLength(6000);
+    expect(a.changes[5999]).toMatchObject({ doc: { path: 'businesses/b1/sales/s05999' } });
+    expect(b.changes[5999]).toMatchObject({ doc: { id: 's05999' } });
+    expect(b.changes.every((ch) => 'doc' in ch && 'id' in ch.doc && !('path' in ch.doc))).toBe(true);
+  });
+
+  it.each([0, 3])('refuses version %i with a close that asks for a reload', async (v) => {
+    await env.start();
+    const c = await env.client({ hello: false });
+    c.send({ t: 'hello', v });
+    expect(await c.next((m) => m.t === 'error')).toMatchObject({
+      code: 'failed-precondition',
+      message: expect.stringMatching(/versions 1 to 2\. Reload the app/),
+    });
+    await new Promise((r) => c.ws.once('close', r));
+    expect(c.closed?.code).toBe(4002);
+  });
+});
+
+describe('compression on the store socket', () => {
+  it('deflates large messages for an old-style client that asks for it, and leaves small ones as they are', async () => {
+    await env.start();
+    const c = await env.client({ v: 1, perMessageDeflate: true });
+    expect(c.ws.extensions).toContain('permessage-deflate');
+    const frames = watchFrames(c);
+    for (let start = 0; start < 2000; start += 500) {
+      await c.commit(
+        `seed${start}`,
+        Array.from({ length: 500 }, (_, k) => sale(start + k)),
+      );
+    }
+    const acks = frames.splice(0);
+    expect(acks.length).toBeGreaterThan(0);
+    expect(acks.every((f) => !f.rsv1 && f.length < DEFLATE_THRESHOLD_BYTES)).toBe(true);
+
+    c.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    const snap = (await c.next(snapshotOf('all'), 20_000)) as Snapshot;
+    expect(snap.changes).toHaveLength(2000);
+    const textBytes = Buffer.byteLength(JSON.stringify(snap));
+    const first = frames.find((f) => f.opcode === 1)!;
+    expect(first.rsv1).toBe(true);
+    const onWire = frames.reduce((n, f) => n + f.length, 0);
+    expect(onWire).toBeLessThan(textBytes / 4);
+  });
+
+  it('still serves a client that does not offer compression', async () => {
+    await env.start();
+    const c = await env.client({ v: 1, perMessageDeflate: false });
+    expect(c.ws.extensions).toBe('');
+    const frames = watchFrames(c);
+    await c.commit('seed', [sale(1)]);
+    c.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    await c.next(snapshotOf('all'));
+    expect(frames.some((f) => f.rsv1)).toBe(false);
+  });
+});
