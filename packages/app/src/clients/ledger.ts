@@ -112,67 +112,188 @@ export function totalOwed(balances: Iterable<number>): number {
 }
 
 /**
+ * One source's counted documents: entries in parallel arrays, found by document id through an
+ * index. A first delivery of many documents is appended without the index, which is built on the
+ * first later change (or earlier, when the owner has a moment: `Ledger.index()`).
+ */
+class SourceDocs {
+  private entryOf = new Map<string, number>();
+  ids: (string | null)[] = [];
+  slot: number[] = [];
+  units: number[] = [];
+  private free: number[] = [];
+  /** Entries from here on are not in the index yet. */
+  private indexedUpTo = 0;
+
+  get isEmpty(): boolean {
+    return this.ids.length === this.free.length;
+  }
+
+  /** Appends a document known to be new, without looking at the index. */
+  append(id: string, slot: number, units: number): void {
+    this.ids.push(id);
+    this.slot.push(slot);
+    this.units.push(units);
+  }
+
+  /** The index, brought up to date; `drop` takes out an entry an appended duplicate replaced. */
+  index(dropDuplicate: (entry: number) => void): Map<string, number> {
+    for (; this.indexedUpTo < this.ids.length; this.indexedUpTo++) {
+      const id = this.ids[this.indexedUpTo];
+      if (id == null) continue;
+      const earlier = this.entryOf.get(id);
+      if (earlier !== undefined) {
+        dropDuplicate(earlier);
+        this.drop(id, earlier);
+      }
+      this.entryOf.set(id, this.indexedUpTo);
+    }
+    return this.entryOf;
+  }
+
+  put(id: string, slot: number, units: number): void {
+    let e = this.entryOf.get(id);
+    if (e === undefined) {
+      e = this.free.pop();
+      if (e === undefined) {
+        e = this.ids.length;
+        this.ids.push(id);
+        this.slot.push(slot);
+        this.units.push(units);
+        this.indexedUpTo = this.ids.length;
+      }
+      this.entryOf.set(id, e);
+    }
+    this.ids[e] = id;
+    this.slot[e] = slot;
+    this.units[e] = units;
+  }
+
+  drop(id: string, entry: number): void {
+    this.entryOf.delete(id);
+    this.ids[entry] = null;
+    this.free.push(entry);
+  }
+
+  clear(): void {
+    this.entryOf = new Map();
+    this.ids = [];
+    this.slot = [];
+    this.units = [];
+    this.free = [];
+    this.indexedUpTo = 0;
+  }
+}
+
+/**
  * Balances kept up to date from live query deliveries. Each source's documents are remembered by
  * id with their contribution, so a change removes the old contribution and adds the new one; the
  * total owed follows every party whose balance moved. Deliveries of different sources may come in
  * any order.
  */
 export class Ledger {
-  private readonly byDoc = new Map<string, Map<string, Contribution>>();
-  private readonly units = new Map<string, number>();
+  private readonly byDoc = new Map<string, SourceDocs>();
+  // Parties by slot: a first delivery of many documents touches each party's slot, not a map of sums.
+  private readonly slotOf = new Map<string, number>();
+  private partyNames: string[] = [];
+  private slotUnits: number[] = [];
   /** How many counted documents name each party, so a party is forgotten with its last document. */
-  private readonly counts = new Map<string, number>();
+  private slotCounts: number[] = [];
   private owedUnits = 0;
 
   constructor(private readonly sources: LedgerSources) {
-    for (const name of Object.keys(sources)) this.byDoc.set(name, new Map());
+    for (const name of Object.keys(sources)) this.byDoc.set(name, new SourceDocs());
   }
 
   /** Applies one delivery of a source's live query by its document changes. */
   applyChanges(sourceName: string, changes: readonly DocumentChange[]): void {
     const source = this.source(sourceName);
     const docs = this.byDoc.get(sourceName)!;
+    if (docs.isEmpty && changes.every((c) => c.type === 'added')) {
+      // A first delivery: every document is new, so none needs looking up.
+      for (const change of changes) {
+        const data = change.doc.data();
+        const party = data[source.partyKey];
+        const amount = data[source.amountKey];
+        let units: number;
+        if (typeof party === 'string' && typeof amount === 'number' && Number.isFinite(amount)) {
+          units = source.sign * Math.round(amount * UNITS_PER_MONEY);
+        } else {
+          const c = contributionOf(source, data, change.doc.id); // says why it is skipped
+          if (!c) continue;
+          units = c.units;
+        }
+        const slot = this.slotFor(party as string);
+        docs.append(change.doc.id, slot, units);
+        this.slotCounts[slot]!++;
+        this.slotUnits[slot]! += units;
+      }
+      this.recountOwed();
+      return;
+    }
+    const entryOf = this.indexOf(docs);
     for (const change of changes) {
       const id = change.doc.id;
-      this.take(docs.get(id));
-      if (change.type === 'removed') {
-        docs.delete(id);
+      const entry = entryOf.get(id);
+      if (entry !== undefined) {
+        this.move(docs.slot[entry]!, -docs.units[entry]!, -1);
+        if (change.type === 'removed') {
+          docs.drop(id, entry);
+          continue;
+        }
+      } else if (change.type === 'removed') {
         continue;
       }
       const c = contributionOf(source, change.doc.data(), id);
       if (c) {
-        docs.set(id, c);
-        this.add(c);
-      } else {
-        docs.delete(id);
+        const slot = this.slotFor(c.party);
+        docs.put(id, slot, c.units);
+        this.move(slot, c.units, 1);
+      } else if (entry !== undefined) {
+        docs.drop(id, entry);
       }
     }
   }
 
+  /**
+   * Builds the document index of every source now rather than on the next change, so that change
+   * is applied at once; call when there is a moment to spare after a large first delivery.
+   */
+  index(): void {
+    for (const docs of this.byDoc.values()) this.indexOf(docs);
+  }
+
+  private indexOf(docs: SourceDocs): Map<string, number> {
+    return docs.index((entry) => this.move(docs.slot[entry]!, -docs.units[entry]!, -1));
+  }
+
   /** Replaces everything known of one source by a full list of its documents. */
-  replace(sourceName: string, docs: Iterable<{ readonly id: string; data(): DocumentData }>): void {
+  replace(sourceName: string, list: Iterable<{ readonly id: string; data(): DocumentData }>): void {
     const source = this.source(sourceName);
-    const known = this.byDoc.get(sourceName)!;
-    for (const c of known.values()) this.take(c);
-    known.clear();
-    for (const doc of docs) {
+    const docs = this.byDoc.get(sourceName)!;
+    for (const entry of this.indexOf(docs).values()) this.move(docs.slot[entry]!, -docs.units[entry]!, -1);
+    docs.clear();
+    for (const doc of list) {
       const c = contributionOf(source, doc.data(), doc.id);
-      if (c) {
-        known.set(doc.id, c);
-        this.add(c);
-      }
+      if (!c) continue;
+      const slot = this.slotFor(c.party);
+      docs.append(doc.id, slot, c.units);
+      this.move(slot, c.units, 1);
     }
   }
 
   /** A party's balance; 0 for a party no document names. */
   balance(party: string): number {
-    return fromUnits(this.units.get(party) ?? 0);
+    const slot = this.slotOf.get(party);
+    return slot === undefined || this.slotCounts[slot] === 0 ? 0 : fromUnits(this.slotUnits[slot]!);
   }
 
   /** Every party named by at least one counted document, with its balance. */
   balances(): Map<string, number> {
     const out = new Map<string, number>();
-    for (const [party, u] of this.units) out.set(party, fromUnits(u));
+    for (let slot = 0; slot < this.partyNames.length; slot++) {
+      if (this.slotCounts[slot]! > 0) out.set(this.partyNames[slot]!, fromUnits(this.slotUnits[slot]!));
+    }
     return out;
   }
 
@@ -184,8 +305,10 @@ export class Ledger {
   /** Forgets every document, as for another business. */
   clear(): void {
     for (const docs of this.byDoc.values()) docs.clear();
-    this.units.clear();
-    this.counts.clear();
+    this.slotOf.clear();
+    this.partyNames = [];
+    this.slotUnits = [];
+    this.slotCounts = [];
     this.owedUnits = 0;
   }
 
@@ -195,27 +318,32 @@ export class Ledger {
     return source;
   }
 
-  private add(c: Contribution): void {
-    this.move(c.party, c.units, 1);
+  private slotFor(party: string): number {
+    let slot = this.slotOf.get(party);
+    if (slot === undefined) {
+      slot = this.partyNames.length;
+      this.slotOf.set(party, slot);
+      this.partyNames.push(party);
+      this.slotUnits.push(0);
+      this.slotCounts.push(0);
+    }
+    return slot;
   }
 
-  private take(c: Contribution | undefined): void {
-    if (c) this.move(c.party, -c.units, -1);
+  private recountOwed(): void {
+    let owed = 0;
+    for (const u of this.slotUnits) if (u > THRESHOLD_UNITS) owed += u;
+    this.owedUnits = owed;
   }
 
-  private move(party: string, delta: number, countDelta: 1 | -1): void {
-    const before = this.units.get(party) ?? 0;
+  private move(slot: number, delta: number, countDelta: 1 | -1): void {
+    const before = this.slotUnits[slot]!;
     const after = before + delta;
     if (before > THRESHOLD_UNITS) this.owedUnits -= before;
     if (after > THRESHOLD_UNITS) this.owedUnits += after;
-    const count = (this.counts.get(party) ?? 0) + countDelta;
-    // A party whose last document went is forgotten, as a full recomputation would not name it.
-    if (count === 0) {
-      this.units.delete(party);
-      this.counts.delete(party);
-    } else {
-      this.units.set(party, after);
-      this.counts.set(party, count);
-    }
+    const count = this.slotCounts[slot]! + countDelta;
+    this.slotCounts[slot] = count;
+    // A party whose last document went is forgotten (its sum is exactly 0 then, in whole millionths).
+    this.slotUnits[slot] = count === 0 ? 0 : after;
   }
 }

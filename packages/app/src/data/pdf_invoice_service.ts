@@ -1,16 +1,32 @@
+import type { ClientTransaction } from '../models/client_transaction';
 import { buildInvoiceDocument, type InvoiceClient, type InvoiceSale } from './invoice_document';
 import type { Letterhead } from './pdf_page_frame';
 import { serialisePdf } from './pdf_serialiser';
+import { buildStatementDocument, type StatementClient } from './statement_document';
 
 export type { InvoiceClient, InvoiceSale } from './invoice_document';
 export type { Letterhead } from './pdf_page_frame';
+export type { StatementClient } from './statement_document';
+export { statementFileName } from './statement_document';
 
-/** Builds the PDF documents of the business: the invoice (also the receipt) of a sale. Holds no state. */
+/** Builds the PDF documents of the business: the invoice (also the receipt) of a sale, a client's statement. Holds no state. */
 export class PdfInvoiceService {
   /** The invoice of one sale as PDF bytes. Fails on malformed items (a price that is not a number). */
   async createInvoice(sale: InvoiceSale, client: InvoiceClient | null, business: Letterhead): Promise<Uint8Array> {
     // Layout is built here; serialisation runs on the PDF worker.
     const definition = buildInvoiceDocument(sale, client, business);
+    return serialisePdf(definition);
+  }
+
+  /** A client's account as PDF bytes: the rows as given (newest first) and the two totals as passed. */
+  async createClientStatement(
+    client: StatementClient,
+    transactions: readonly ClientTransaction[],
+    business: Letterhead,
+    totalPaid: number,
+    outstandingBalance: number,
+  ): Promise<Uint8Array> {
+    const definition = buildStatementDocument(client, transactions, business, totalPaid, outstandingBalance);
     return serialisePdf(definition);
   }
 }
