@@ -6,7 +6,7 @@ import { toTimestamp } from '../utils/firestore_helpers';
 import { ClientListProvider, type ClientFilter } from './client_list_provider';
 
 const B = 'businesses/shop1';
-let disposers: (() => void)[] = [];
+const disposers: (() => void)[] = [];
 afterEach(() => {
   for (const d of disposers.splice(0)) d();
   vi.restoreAllMocks();
