@@ -42,6 +42,7 @@ export function createAppServices(
     auth: backend.auth,
     files: backend.files,
     push: backend.push,
+    ...(backend.exportLink ? { exportLink: backend.exportLink } : {}),
     preferences,
     currencyService,
     themeService,

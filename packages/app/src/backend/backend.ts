@@ -14,6 +14,8 @@ export interface Backend {
    * shows. Absent where the store keeps nothing on the device.
    */
   readonly onLostChange?: (show: (text: string) => void) => () => void;
+  /** A one-time download address of everything the business holds (its owner only); absent where the backend has none. */
+  readonly exportLink?: (businessId: string) => Promise<string>;
 }
 
 /** The message for a change made offline that could not be saved, e.g. after a reload while offline. */

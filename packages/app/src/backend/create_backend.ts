@@ -2,6 +2,7 @@ import { createServerAuth } from '@mercavo/docstore/auth';
 import { createClientStore, type CommitPersistence } from '@mercavo/docstore/client';
 import { createServerFiles } from '@mercavo/docstore/files';
 import { createWebPush } from '@mercavo/docstore/push';
+import { requestExportLink } from './export_link';
 import { lostChangeText, storeSocketUrl, unsentChangesKey, type Backend, type BackendSettings } from './backend';
 
 /**
@@ -32,6 +33,7 @@ export function createBackend(settings: BackendSettings): Backend {
           getToken: () => auth.getToken(),
           onSessionChanged: (next) => auth.onTokenChanged(next),
         }),
+        exportLink: (businessId) => requestExportLink(settings.baseUrl, () => auth.getToken(), businessId),
         onLostChange: (show) => store.onLostWrite((lost) => show(lostChangeText(lost.error.message))),
       };
     }

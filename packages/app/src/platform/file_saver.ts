@@ -58,3 +58,14 @@ export async function saveFile(bytes: Uint8Array, fileName: string, mimeType = '
     },
   };
 }
+
+/** Lets the browser download an address as a file (its own download manager streams it to disk). */
+export function downloadUrl(url: string): void {
+  const a = document.createElement('a');
+  a.href = url;
+  a.rel = 'noopener';
+  a.download = '';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}

@@ -16,12 +16,13 @@ import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LocationOnOutlined from '@mui/icons-material/LocationOnOutlined';
 import PhoneOutlined from '@mui/icons-material/PhoneOutlined';
 import Save from '@mui/icons-material/Save';
+import Download from '@mui/icons-material/Download';
 import { useAppServices } from '../app_services';
 import { errorText } from '../auth/google_auth_service';
 import { ThemeMode } from '../data/theme_service';
 import { TopBar, useMessages } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { EMPTY_DETAILS, _loadSettings, _saveSettings } from '../settings/settings_data';
+import { EMPTY_DETAILS, _loadSettings, _saveSettings, downloadAllBusinessData } from '../settings/settings_data';
 import {
   validateBusinessDetails,
   type BusinessDetailsErrors,
@@ -54,7 +55,10 @@ const icon = (node: ReactNode) => ({
 
 /** The business's contact details (shared and kept on this device) and the app-wide choices. */
 export function SettingsScreen(): ReactElement {
-  const { auth, store, preferences, currencyService, themeService } = useAppServices();
+  const { auth, store, preferences, currencyService, themeService, userRoleService, firestoreService, exportLink } =
+    useAppServices();
+  const roles = useListenable(userRoleService);
+  const [exporting, setExporting] = useState(false);
   const messages = useMessages();
   const currency = useListenable(currencyService);
   const theme = useListenable(themeService);
@@ -102,6 +106,19 @@ export function SettingsScreen(): ReactElement {
       messages.show({ text: `Error saving settings: ${errorText(e)}` });
     } finally {
       if (mounted.current) setIsLoading(false);
+    }
+  };
+
+  const downloadAll = async () => {
+    if (exporting) return;
+    setExporting(true);
+    try {
+      await downloadAllBusinessData(exportLink, firestoreService.businessId);
+      messages.show({ text: 'Your download has started: every record of the business in one file.' });
+    } catch (e) {
+      messages.show({ text: `Error exporting data: ${errorText(e)}` });
+    } finally {
+      if (mounted.current) setExporting(false);
     }
   };
 
@@ -187,6 +204,26 @@ export function SettingsScreen(): ReactElement {
               ))}
             </TextField>
           </SectionCard>
+          {roles.isOwner && exportLink && (
+            <SectionCard title="Your Data">
+              <Typography variant="body2" color="text.secondary">
+                One file with every record of the business: stock, sales, clients, suppliers, expenses and more.
+              </Typography>
+              <Button
+                variant="outlined"
+                size="large"
+                fullWidth
+                disabled={exporting}
+                onClick={() => void downloadAll()}
+                startIcon={
+                  exporting ? <CircularProgress size={20} aria-label="Preparing the download" /> : <Download />
+                }
+                sx={{ minHeight: 48 }}
+              >
+                Download all business data
+              </Button>
+            </SectionCard>
+          )}
           <Button
             type="submit"
             variant="contained"

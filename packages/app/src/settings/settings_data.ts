@@ -1,3 +1,4 @@
+import { downloadUrl } from '../platform/file_saver';
 import type { AuthPort, DocumentStore } from '@mercavo/docstore';
 import { PreferenceKeys, type Preferences } from '../platform/preferences';
 import type { BusinessDetailsForm } from './settings_rules';
@@ -53,4 +54,17 @@ export async function _saveSettings(
   await preferences.setString(PreferenceKeys.businessAddress, form.address);
   await preferences.setString(PreferenceKeys.businessEmail, form.email);
   await preferences.setString(PreferenceKeys.businessPhone, form.phone);
+}
+
+/**
+ * Starts the download of everything the business holds, as one JSON file. Only the owner's
+ * account is given the address; the browser saves the file as it arrives.
+ */
+export async function downloadAllBusinessData(
+  exportLink: ((businessId: string) => Promise<string>) | undefined,
+  businessId: string | null,
+): Promise<void> {
+  if (!exportLink) throw new Error('This server cannot export business data.');
+  if (!businessId) throw new Error('No Business ID found');
+  downloadUrl(await exportLink(businessId));
 }
