@@ -169,7 +169,7 @@ describe('first snapshot of a query', () => {
   it('decodes every value, lists every row as added, and keeps the view safe from callers', async () => {
     const writer = client();
     const path = uniq('sales');
-    const at = new Timestamp(1766180000, 123456789);
+    const at = new Timestamp(1766180000, 123456000);
     await writer
       .batch()
       .set(writer.collection(path).doc('b'), { at, items: [{ q: 1 }], $tag: { $ts: 1 } })

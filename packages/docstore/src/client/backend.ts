@@ -313,7 +313,8 @@ export class ClientBackend implements StoreBackend {
     const entry = this.view.pending.find((p) => p.id === id);
     if (!entry) return;
     const overlay = [...entry.paths].filter((p) => this.view.needsOverlay(p, version));
-    if (overlay.length > 0) this.view.acked.push({ writes: entry.writes, commitTime, paths: new Set(overlay), version });
+    if (overlay.length > 0)
+      this.view.acked.push({ writes: entry.writes, commitTime, paths: new Set(overlay), version });
     this.settlePending(id, null);
   }
 

@@ -97,7 +97,25 @@ export function queryCases(makeStore: MakeStore): void {
       expect(await ids(coll.where('v.a', '==', 1))).toEqual(['map']);
     });
 
+    it('== finds integers beyond 2^53', async () => {
+      const big = store.collection(uniq('big'));
+      await big.doc('a').set({ n: 2 ** 53 + 2 });
+      await big.doc('b').set({ n: 2 ** 60 });
+      await big.doc('c').set({ n: 2 ** 70 });
+      expect(await ids(big.where('n', '==', 2 ** 53 + 2))).toEqual(['a']);
+      expect(await ids(big.where('n', '==', 2 ** 60))).toEqual(['b']);
+      expect(await ids(big.where('n', '==', 2 ** 70))).toEqual(['c']);
+    });
+
+    it('__name__ in a filter is the document id', async () => {
+      expect(await ids(coll.where('__name__', '==', 'int5'))).toEqual(['int5']);
+      expect(await ids(coll.where('__name__', '<=', 'dbl1_5'))).toEqual(['arr', 'dbl1', 'dbl1_5']);
+      expect(await ids(coll.where('isDeleted', '==', false).where('__name__', '==', 'str1'))).toEqual([]);
+    });
+
     it.each([
+      ['__name__ with a number', () => coll.where('__name__', '==', 5)],
+      ['__name__ with a path', () => coll.where('__name__', '==', 'a/b')],
       ['<= null', () => coll.where('v', '<=', null)],
       ['undefined value', () => coll.where('v', '==', undefined)],
       ['a zero limit', () => coll.limit(0)],

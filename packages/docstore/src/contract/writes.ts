@@ -194,6 +194,47 @@ export function writeCases(makeStore: MakeStore): void {
       expect(await serverData(store, ref.path)).toEqual({ ok: true });
     });
 
+    const nest = (depth: number): DocumentData => (depth === 1 ? { leaf: 1 } : { m: nest(depth - 1) });
+    it.each([
+      ['an array directly inside an array', { a: [[1]] }],
+      ['maps nested 21 levels deep', nest(21)],
+      ['a timestamp before year 1', { at: new Timestamp(-62135596801, 0) }],
+      ['a timestamp after year 9999', { at: new Timestamp(253402300800, 0) }],
+    ])('%s is refused with invalid-argument', async (_name, data) => {
+      const ref = store.collection(uniq('bad')).doc('d1');
+      await expect(ref.set(data)).rejects.toMatchObject({ code: 'invalid-argument' });
+      await expect(ref.set(data, { merge: true })).rejects.toMatchObject({ code: 'invalid-argument' });
+      expect((await ref.get({ source: 'server' })).exists).toBe(false);
+    });
+
+    it.each([
+      ['a reserved id', '__id__'],
+      ['an id over 1,500 bytes', 'é'.repeat(751)],
+    ])('%s is refused with invalid-argument', (_name, id) => {
+      expect(() => store.collection(uniq('bad')).doc(id)).toThrow(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+      expect(() => store.collection(id)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    });
+
+    it('accepts ids of 1,500 bytes and fields 20 levels deep', async () => {
+      const ref = store.collection(uniq('ok')).doc('é'.repeat(750));
+      await ref.set(nest(20));
+      expect(await serverData(store, ref.path)).toEqual(nest(20));
+    });
+
+    it('accepts an array of maps that holds an array in set, update and arrayUnion', async () => {
+      const ref = store.collection(uniq('arrays')).doc('d1');
+      await ref.set({ items: [{ tags: ['a'] }] });
+      await ref.update({ more: [{ tags: ['b'] }] });
+      await ref.update({ items: arrayUnion({ tags: ['c', 'd'] }) });
+      expect(await serverData(store, ref.path)).toEqual({
+        items: [{ tags: ['a'] }, { tags: ['c', 'd'] }],
+        more: [{ tags: ['b'] }],
+      });
+      await expect(ref.update({ items: arrayUnion([1]) })).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+
     it('deleteField is refused in a full set', async () => {
       const ref = store.collection(uniq('bad')).doc('d1');
       await expect(ref.set({ a: deleteField() })).rejects.toMatchObject({ code: 'invalid-argument' });
@@ -273,6 +314,19 @@ export function writeCases(makeStore: MakeStore): void {
       const got = (await ref.get({ source: 'server' })).get('value');
       expect(got).toEqual(value);
       if (value instanceof Timestamp) expect((got as Timestamp).toMicros()).toBe(value.toMicros());
+    });
+
+    it('keeps a timestamp to the microsecond', async () => {
+      const ref = store.collection(uniq('values')).doc('v');
+      await ref.set({ at: new Timestamp(1700000000, 123456789) });
+      expect((await ref.get({ source: 'server' })).get('at')).toEqual(new Timestamp(1700000000, 123456000));
+    });
+
+    it('stores -0 written over 0', async () => {
+      const ref = store.collection(uniq('values')).doc('v');
+      await ref.set({ n: 0 });
+      await ref.set({ n: -0 });
+      expect(Object.is((await ref.get({ source: 'server' })).get('n'), -0)).toBe(true);
     });
 
     it('stores a Date as a timestamp', async () => {

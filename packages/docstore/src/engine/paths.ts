@@ -10,8 +10,23 @@ export function pathSegments(path: string): string[] {
     if (s.length === 0 || s === '.' || s === '..') {
       throw new StoreError('invalid-argument', `Invalid path (${path}): segments must be non-empty names`);
     }
+    checkId(s, path);
   }
   return segments;
+}
+
+/** Longest document or collection id, in UTF-8 bytes, as in Firestore. */
+export const MAX_ID_BYTES = 1500;
+
+function checkId(s: string, path: string): void {
+  // ids named like __x__ are the store's own, as field names are
+  if (s.length >= 4 && s.startsWith('__') && s.endsWith('__')) {
+    throw new StoreError('invalid-argument', `Invalid path (${path}): ids matching __.*__ are reserved`);
+  }
+  // at most 3 bytes per UTF-16 unit: only long ids need counting
+  if (s.length * 3 > MAX_ID_BYTES && new TextEncoder().encode(s).length > MAX_ID_BYTES) {
+    throw new StoreError('invalid-argument', `Invalid path: an id is longer than ${MAX_ID_BYTES} bytes`);
+  }
 }
 
 function segmentCount(path: string): number | null {

@@ -14,9 +14,21 @@ export interface ResultDoc {
 }
 
 /** A checked filter with a normalised operand; throws invalid-argument on a bad one. */
+/** The field name that stands for the document id in a filter. */
+export const DOCUMENT_ID = '__name__';
+
 export function makeFilter(field: string, op: string, value: unknown): QueryFilter {
   parseFieldPath(field);
   if (op !== '==' && op !== '<=') throw new StoreError('invalid-argument', `Unsupported query operator: ${op}`);
+  if (field === DOCUMENT_ID) {
+    if (typeof value !== 'string' || value.length === 0 || value.includes('/')) {
+      throw new StoreError(
+        'invalid-argument',
+        `Invalid query: a filter on ${DOCUMENT_ID} needs a document id (a non-empty text without "/"), but it was ${typeof value === 'string' ? JSON.stringify(value) : typeof value}`,
+      );
+    }
+    return { field, op, value };
+  }
   const v = normalizeValue(value, field);
   if (op === '<=' && (v === null || (typeof v === 'number' && Number.isNaN(v)))) {
     throw new StoreError('invalid-argument', "Invalid query: null and NaN only support '==' comparisons");
@@ -24,7 +36,7 @@ export function makeFilter(field: string, op: string, value: unknown): QueryFilt
   return { field, op, value: v };
 }
 
-type Compiled = { segments: string[]; op: QueryFilter['op']; value: unknown; order: number }[];
+type Compiled = { segments: string[]; id: boolean; op: QueryFilter['op']; value: unknown; order: number }[];
 
 // field paths are parsed once per query, not once per document
 const compiled = new WeakMap<QuerySpec, Compiled>();
@@ -34,6 +46,7 @@ function compile(spec: QuerySpec): Compiled {
   if (!c) {
     c = spec.filters.map((f) => ({
       segments: parseFieldPath(f.field),
+      id: f.field === DOCUMENT_ID,
       op: f.op,
       value: f.value,
       order: typeOrder(f.value),
@@ -52,7 +65,7 @@ function parentOf(path: string): string {
 export function matchesQuery(spec: QuerySpec, doc: { path: string; data: DocumentData }): boolean {
   if (parentOf(doc.path) !== spec.path) return false;
   for (const f of compile(spec)) {
-    const v = getField(doc.data, f.segments);
+    const v = f.id ? doc.path.slice(doc.path.lastIndexOf('/') + 1) : getField(doc.data, f.segments);
     if (v === undefined) return false;
     if (f.op === '==') {
       if (!valuesEqual(v, f.value)) return false;

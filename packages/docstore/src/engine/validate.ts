@@ -38,16 +38,41 @@ function sentinelName(fv: FieldValue): string {
   }
 }
 
+/** Fields may sit this many levels deep in maps and arrays, as in Firestore. */
+export const MAX_NESTING_DEPTH = 20;
+/** 0001-01-01T00:00:00Z and 9999-12-31T23:59:59Z: the range of a stored timestamp. */
+const MIN_SECONDS = -62135596800;
+const MAX_SECONDS = 253402300799;
+
+/** A timestamp as stored: inside years 1 to 9999, kept to the microsecond. */
+function storedTimestamp(t: Timestamp, field: string): Timestamp {
+  if (t.seconds < MIN_SECONDS || t.seconds > MAX_SECONDS) {
+    invalid(`Timestamp out of range: it must lie between years 1 and 9999${where(field)}`);
+  }
+  const extra = t.nanoseconds % 1000;
+  return extra === 0 ? t : new Timestamp(t.seconds, t.nanoseconds - extra);
+}
+
 /**
  * Validated copy of one value: Dates become Timestamps; undefined, functions, class instances
- * and nested arrays are refused, as are sentinels where the store does not allow them.
+ * and arrays directly inside arrays are refused, as are sentinels where the store does not allow
+ * them. `inArray`: somewhere inside an array (no sentinels); `directlyInArray`: an element itself.
  */
-function normalize(v: unknown, field: string, kind: DataKind, inArray: boolean, topLevel: boolean): unknown {
+function normalize(
+  v: unknown,
+  field: string,
+  kind: DataKind,
+  inArray: boolean,
+  topLevel: boolean,
+  depth = 1,
+  directlyInArray = inArray,
+): unknown {
+  if (depth > MAX_NESTING_DEPTH) tooDeep(field);
   if (v === null || typeof v === 'boolean' || typeof v === 'string' || typeof v === 'number') return v;
-  if (v instanceof Timestamp) return v;
+  if (v instanceof Timestamp) return storedTimestamp(v, field);
   if (v instanceof Date) {
     if (Number.isNaN(v.getTime())) invalid(`Invalid date${where(field)}`);
-    return Timestamp.fromDate(v);
+    return storedTimestamp(Timestamp.fromDate(v), field);
   }
   if (v instanceof FieldValue) {
     const name = sentinelName(v);
@@ -66,21 +91,23 @@ function normalize(v: unknown, field: string, kind: DataKind, inArray: boolean, 
         if (typeof v.op.by !== 'number') invalid(`increment() needs a number${where(field)}`);
         return v;
       case 'arrayUnion':
-        return FieldValue.arrayUnion(...v.op.elements.map((e) => normalize(e, field, 'value', true, false)));
+        return FieldValue.arrayUnion(
+          ...v.op.elements.map((e) => normalize(e, field, 'value', true, false, depth + 1, true)),
+        );
       default:
         return v;
     }
   }
   if (Array.isArray(v)) {
-    if (inArray) invalid(`Nested arrays are not supported${where(field)}`);
-    return v.map((e) => normalize(e, field, kind, true, false));
+    if (directlyInArray) invalid(`Nested arrays are not supported${where(field)}`);
+    return v.map((e) => normalize(e, field, kind, true, false, depth + 1, true));
   }
   if (isPlainObject(v)) {
     const out: DocumentData = {};
     for (const key of Object.keys(v)) {
       if (key.length === 0) invalid(`Field names must not be empty${where(field)}`);
       checkNotReserved(key, field);
-      out[key] = normalize(v[key], field ? `${field}.${key}` : key, kind, inArray, false);
+      out[key] = normalize(v[key], field ? `${field}.${key}` : key, kind, inArray, false, depth + 1, false);
     }
     return out;
   }
@@ -90,7 +117,7 @@ function normalize(v: unknown, field: string, kind: DataKind, inArray: boolean, 
 /** Validated copy of the data of a set (full or merge). */
 export function normalizeSetData(data: DocumentData, merge: boolean): DocumentData {
   if (!isPlainObject(data)) invalid(`Data must be an object, but it was: ${describe(data)}`);
-  return normalize(data, '', merge ? 'merge' : 'set', false, true) as DocumentData;
+  return normalize(data, '', merge ? 'merge' : 'set', false, true, 0) as DocumentData;
 }
 
 /** Validated copy of update data; keys are dotted field paths and must not overlap. */
@@ -108,9 +135,13 @@ export function normalizeUpdateData(data: DocumentData): DocumentData {
       }
     }
     paths.push(segments);
-    out[key] = normalize(data[key], key, 'update', false, true);
+    out[key] = normalize(data[key], key, 'update', false, true, segments.length);
   }
   return out;
+}
+
+function tooDeep(field: string): never {
+  return invalid(`Maps and arrays may be nested at most ${MAX_NESTING_DEPTH} levels deep${where(field)}`);
 }
 
 /** Validated copy of a plain value (query operands, array elements). */

@@ -91,6 +91,18 @@ export function compareValues(a: unknown, b: unknown): number {
 }
 
 /** Deep equality of stored values: a number never equals a text, -0 equals 0, NaN equals NaN. */
+/** Identical stored values: like `valuesEqual`, but -0 and 0 differ (a write of one over the other is kept). */
+export function sameValues(a: unknown, b: unknown): boolean {
+  if (typeof a === 'number' && typeof b === 'number') return Object.is(a, b);
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((x, i) => sameValues(x, b[i]));
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const ka = Object.keys(a);
+    if (ka.length !== Object.keys(b).length) return false;
+    return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && sameValues(a[k], b[k]));
+  }
+  return valuesEqual(a, b);
+}
+
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   const ta = typeOrder(a);

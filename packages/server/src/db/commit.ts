@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { StoreError, Timestamp, type DocumentData, type StoredDocument, type Write } from '@mercavo/docstore';
-import { applyWrite, assertDocumentPath, valuesEqual } from '@mercavo/docstore/engine';
+import { applyWrite, assertDocumentPath, sameValues } from '@mercavo/docstore/engine';
 import { encodeData } from '@mercavo/docstore/protocol';
 import type { ReadDocument, WriteAccess } from '../types';
 import { DocumentTable, rowData, rowToStored, type DocRow } from './documents';
@@ -151,8 +151,8 @@ export class Committer {
         changes.push({ path, row: null, seq: version });
         continue;
       }
-      // an unchanged document keeps its update time and tells no listener anything
-      if (old !== null && valuesEqual(rowData(old), doc.data)) continue;
+      // an unchanged document keeps its update time and tells no listener anything (-0 over 0 is a change)
+      if (old !== null && sameValues(rowData(old), doc.data)) continue;
       const row: DocRow = {
         path,
         json: JSON.stringify(encodeData(doc.data)),

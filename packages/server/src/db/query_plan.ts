@@ -29,7 +29,8 @@ function jsonPath(field: string): string | null {
 }
 
 function pushDown(f: QueryFilter, i: number, params: Record<string, unknown>): string | null {
-  if (f.op !== '==') return null;
+  // the document id is not in the stored JSON: the engine decides
+  if (f.op !== '==' || f.field === '__name__') return null;
   const path = jsonPath(f.field);
   if (path === null) return null;
   const p = `p${i}`;
@@ -42,7 +43,9 @@ function pushDown(f: QueryFilter, i: number, params: Record<string, unknown>): s
     params[p] = v;
     return `(json_type(data, @${p}path) = 'text' AND json_extract(data, @${p}path) = @${p})`;
   }
-  if (typeof v === 'number' && Number.isFinite(v)) {
+  // SQLite may read an integer beyond 2^53 in the stored text otherwise than the bound double:
+  // such a filter is left to the engine (the SQL may select too much, never too little)
+  if (typeof v === 'number' && Number.isFinite(v) && !(Number.isInteger(v) && !Number.isSafeInteger(v))) {
     params[p] = v;
     return `(json_type(data, @${p}path) IN ('integer', 'real') AND json_extract(data, @${p}path) = @${p})`;
   }

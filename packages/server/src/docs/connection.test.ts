@@ -172,13 +172,14 @@ describe('commits', () => {
     const got = await c.next((m) => m.t === 'result');
     expect(ack.t === 'ack' && got.t === 'result' && got.doc?.data).toEqual({
       at: { $ts: ack.t === 'ack' ? ack.commitTime : null },
-      given: { $ts: [12, 999999999] },
+      // stored to the microsecond
+      given: { $ts: [12, 999999000] },
     });
   });
 });
 
 describe('fan-out', () => {
-  it('delivers each change to every listening connection, and the snapshot before the ack', async () => {
+  it('delivers each change to every listening connection, and the ack before the snapshot', async () => {
     await start();
     const writer = await client();
     const listeners = await Promise.all([client(), client(), client()]);
@@ -188,10 +189,10 @@ describe('fan-out', () => {
     await writer.next(snapshotOf('mine'));
 
     const order: string[] = [];
-    writer.received.length = 0;
+    writer.ws.on('message', (data) => order.push((JSON.parse(String(data)) as { t: string }).t));
     await writer.commit('c1', [sale('s1')]);
-    for (const m of [...writer.received]) order.push(m.t);
-    expect(order).toEqual(['snapshot']);
+    await writer.next(snapshotOf('mine'));
+    expect(order).toEqual(['ack', 'snapshot']);
 
     for (const l of listeners) {
       const s = await l.next(snapshotOf('sales'));
