@@ -20,7 +20,8 @@ const maskable = logo
   .replace('</svg>', '</g></svg>');
 
 const outputs = [
-  { svg: logo, size: 512, file: 'assets/logo.png' },
+  // shown at 120 px at most: drawn for screens of twice that density
+  { svg: logo, size: 240, file: 'assets/logo.png' },
   { svg: google, size: 96, file: 'assets/google_logo.png' },
   { svg: logo, size: 192, file: 'icons/icon-192.png' },
   { svg: logo, size: 512, file: 'icons/icon-512.png' },
