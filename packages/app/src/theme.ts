@@ -6,6 +6,11 @@ export const BRAND = '#1A73E8';
 export const ERROR = '#EF4444';
 /** Grey of secondary texts and unselected items in the light theme. */
 export const GREY_TEXT = '#6B7280';
+/**
+ * The brand colour as text and outlines on the light theme's pale background: the same blue a
+ * shade darker, so text buttons read at 4.5:1 or better.
+ */
+export const BRAND_TEXT = '#1967D2';
 export const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 // The type scale names of the design (large headline, medium body, ...), usable as Typography variants.
@@ -38,8 +43,30 @@ declare module '@mui/material/Typography' {
   }
 }
 
+// Darker (light theme) or lighter (dark theme) shades of the status hues, for text and small marks
+// on the page or on a pale tint of the same hue: 4.5:1 or better where the plain hue is not.
+const READABLE: Record<'light' | 'dark', Record<string, string>> = {
+  light: {
+    '#22C55E': '#166534',
+    '#EF4444': '#B91C1C',
+    '#F59E0B': '#92400E',
+    '#1A73E8': '#1A5DC0',
+  },
+  dark: {
+    '#EF4444': '#F87171',
+    '#1A73E8': '#8AB4F8',
+  },
+};
+
+/** The shade of a status colour that stays readable on the given theme (unknown colours unchanged). */
+export function readableShade(colour: string, mode: 'light' | 'dark'): string {
+  return READABLE[mode][colour.toUpperCase()] ?? colour;
+}
+
 interface Scheme {
   mode: 'light' | 'dark';
+  /** The brand colour as this scheme shows it. */
+  brand: string;
   background: string;
   surface: string;
   /** Text on background and surface for the colour scheme (components). */
@@ -54,6 +81,7 @@ interface Scheme {
 
 const LIGHT: Scheme = {
   mode: 'light',
+  brand: BRAND_TEXT,
   background: '#F7F9FC',
   surface: '#FFFFFF',
   onSurface: '#1A1A1A',
@@ -66,6 +94,7 @@ const LIGHT: Scheme = {
 
 const DARK: Scheme = {
   mode: 'dark',
+  brand: BRAND,
   background: '#0E1B2B',
   surface: '#1C2A3A',
   onSurface: '#F7F9FC',
@@ -108,8 +137,8 @@ function buildTheme(s: Scheme): Theme {
   return createTheme({
     palette: {
       mode: s.mode,
-      primary: { main: BRAND, contrastText: '#FFFFFF' },
-      secondary: { main: BRAND, contrastText: '#FFFFFF' },
+      primary: { main: s.brand, contrastText: '#FFFFFF' },
+      secondary: { main: s.brand, contrastText: '#FFFFFF' },
       error: { main: ERROR, contrastText: '#FFFFFF' },
       background: { default: s.background, paper: s.surface },
       text: { primary: s.onSurface, secondary: s.secondaryText },
@@ -156,7 +185,7 @@ function buildTheme(s: Scheme): Theme {
             '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
               borderColor: s.fieldBorder,
             },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: BRAND },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderWidth: 2, borderColor: s.brand },
           },
           input: { padding: 16 },
         },
@@ -176,9 +205,9 @@ function buildTheme(s: Scheme): Theme {
               minHeight: 54,
               fontSize: 16,
               fontWeight: 600,
-              color: BRAND,
-              border: `1.6px solid ${BRAND}`,
-              '&:hover': { border: `1.6px solid ${BRAND}` },
+              color: s.brand,
+              border: `1.6px solid ${s.brand}`,
+              '&:hover': { border: `1.6px solid ${s.brand}` },
             },
           },
         ],

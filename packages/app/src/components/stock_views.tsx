@@ -1,8 +1,10 @@
 import { useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import type { QuantityBadge } from '../inventory/stock_rules';
+import { readableShade } from '../theme';
 
 /** An item's picture, or a box icon when it has none or it cannot be loaded. */
 export function StockPicture({
@@ -50,6 +52,7 @@ export function StockPicture({
 
 /** A small rounded label tinted with its colour, bold text in that colour. */
 export function BadgeLabel({ badge }: { badge: QuantityBadge }): ReactElement {
+  const colour = readableShade(badge.colour, useTheme().palette.mode);
   return (
     <Typography
       component="span"
@@ -58,8 +61,8 @@ export function BadgeLabel({ badge }: { badge: QuantityBadge }): ReactElement {
         px: 1,
         py: 0.25,
         borderRadius: '8px',
-        bgcolor: `${badge.colour}26`,
-        color: badge.colour,
+        bgcolor: `${colour}26`,
+        color: colour,
         fontWeight: 700,
         fontSize: 12,
         whiteSpace: 'nowrap',

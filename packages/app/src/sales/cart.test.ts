@@ -6,7 +6,6 @@ import {
   addToCart,
   customItemTotal,
   findByBarcode,
-  searchItems,
   stockBadge,
   type CartLine,
 } from './cart';
@@ -88,9 +87,7 @@ describe('picker list', () => {
     item('c', 1, 1, { name: 'Tea', barcode: '123' }),
   ];
 
-  it('searches names ignoring case and finds the first item of a barcode', () => {
-    expect(searchItems(items, 'SUG').map((s) => s.name)).toEqual(['Sugar', 'Brown sugar']);
-    expect(searchItems(items, '')).toHaveLength(3);
+  it('finds the first item of a barcode', () => {
     expect(findByBarcode(items, '123')?.name).toBe('Brown sugar');
     expect(findByBarcode(items, '12')).toBeNull();
   });

@@ -66,12 +66,6 @@ export function acceptCustomItem(
   return { quantity, stock };
 }
 
-/** The items whose name contains the search text, ignoring case, in the order read. */
-export function searchItems(items: readonly Stock[], searchText: string): Stock[] {
-  const needle = searchText.toLowerCase();
-  return needle === '' ? [...items] : items.filter((s) => s.name.toLowerCase().includes(needle));
-}
-
 /** The first item of the last read carrying exactly this barcode. */
 export function findByBarcode(items: readonly Stock[], code: string): Stock | null {
   return items.find((s) => s.barcode === code) ?? null;

@@ -21,7 +21,7 @@ for (const [prop, size] of [
     configurable: true,
     get(this: HTMLElement) {
       const id = this.getAttribute('data-testid');
-      return id === 'stock-list' || id === 'stock-grid' ? size : real.get!.call(this);
+      return id === 'stock-list' || id === 'stock-grid' || id === 'low-stock-list' ? size : real.get!.call(this);
     },
   });
 }

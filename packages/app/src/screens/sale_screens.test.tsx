@@ -3,7 +3,10 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
+import { givePhoneBox } from '../testing/phone_box';
 import { AddSaleScreen } from './add_sale_screen';
+
+givePhoneBox('product-grid');
 
 const B = 'businesses/B1';
 

@@ -308,28 +308,30 @@ function VirtualItems({
           />
         </Box>
       )}
-      <Box role="list" aria-label="Stock items" sx={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      <Box
+        role="list"
+        aria-label="Stock items"
+        sx={{ position: 'relative' }}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
         {virtualizer.getVirtualItems().map((row) => (
           <Box
             key={row.key}
-            sx={{
+            // positions change with every scrolled row: inline, so they add no style rules
+            style={{
               position: 'absolute',
               top: 0,
               left: 0,
               right: 0,
               transform: `translateY(${row.start}px)`,
               height: row.size,
-              px: 2,
             }}
+            sx={{ px: 2 }}
           >
             {grid ? (
               <Box
-                sx={{
-                  display: 'grid',
-                  gridTemplateColumns: '1fr 1fr',
-                  gap: `${GRID_GAP}px`,
-                  height: row.size - GRID_GAP,
-                }}
+                sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${GRID_GAP}px` }}
+                style={{ height: row.size - GRID_GAP }}
               >
                 {items.slice(row.index * 2, row.index * 2 + 2).map((item) => (
                   <GridCell key={item.firestoreId} item={item} onOpen={onOpen} />
@@ -363,34 +365,35 @@ const ListEntry = memo(function ListEntry({
   item: Stock;
   onOpen: (stock: Stock) => void;
 }): ReactElement {
+  // the item's name names the row; the button inside reads everything it shows
   return (
-    <ButtonBase
-      role="listitem"
-      aria-label={item.name}
-      onClick={() => onOpen(item)}
-      sx={{
-        width: '100%',
-        height: LIST_ROW - 8,
-        my: '4px',
-        px: 1.5,
-        gap: 1.5,
-        borderRadius: 2,
-        border: 1,
-        borderColor: 'divider',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        bgcolor: 'background.paper',
-      }}
-    >
-      <StockPicture url={item.imageUrl} size={50} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 700 }} noWrap>
-          {item.name}
-        </Typography>
-        <CategoryLabel categoryId={item.categoryId} />
-      </Box>
-      <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
-    </ButtonBase>
+    <Box role="listitem" aria-label={item.name}>
+      <ButtonBase
+        onClick={() => onOpen(item)}
+        sx={{
+          width: '100%',
+          height: LIST_ROW - 8,
+          my: '4px',
+          px: 1.5,
+          gap: 1.5,
+          borderRadius: 2,
+          border: 1,
+          borderColor: 'divider',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          bgcolor: 'background.paper',
+        }}
+      >
+        <StockPicture url={item.imageUrl} size={50} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {item.name}
+          </Typography>
+          <CategoryLabel categoryId={item.categoryId} />
+        </Box>
+        <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
+      </ButtonBase>
+    </Box>
   );
 });
 
@@ -402,35 +405,36 @@ const GridCell = memo(function GridCell({
   onOpen: (stock: Stock) => void;
 }): ReactElement {
   return (
-    <ButtonBase
-      role="listitem"
-      aria-label={item.name}
-      onClick={() => onOpen(item)}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        borderRadius: 2,
-        border: 1,
-        borderColor: 'divider',
-        overflow: 'hidden',
-        textAlign: 'left',
-        bgcolor: 'background.paper',
-        minWidth: 0,
-      }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-        <StockPicture url={item.imageUrl} size="100%" radius={0} iconSize={48} />
-      </Box>
-      <Box sx={{ p: 1 }}>
-        <Typography sx={{ fontWeight: 700 }} noWrap>
-          {item.name}
-        </Typography>
-        <CategoryLabel categoryId={item.categoryId} />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
-          <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
+    <Box role="listitem" aria-label={item.name} sx={{ display: 'flex', minWidth: 0 }}>
+      <ButtonBase
+        onClick={() => onOpen(item)}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+          borderRadius: 2,
+          border: 1,
+          borderColor: 'divider',
+          overflow: 'hidden',
+          textAlign: 'left',
+          bgcolor: 'background.paper',
+          minWidth: 0,
+        }}
+      >
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <StockPicture url={item.imageUrl} size="100%" radius={0} iconSize={48} />
         </Box>
-      </Box>
-    </ButtonBase>
+        <Box sx={{ p: 1 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {item.name}
+          </Typography>
+          <CategoryLabel categoryId={item.categoryId} />
+          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
+            <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
+          </Box>
+        </Box>
+      </ButtonBase>
+    </Box>
   );
 });
