@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { describe, expect, it } from 'vitest';
+import { format, startOfDay } from 'date-fns';
 import {
   FirestoreData as F,
   MicroDate,
@@ -99,6 +100,12 @@ describe('timestamps', () => {
     expect(d.getTime()).toBe(-2);
     expect(d.micros).toBe(-1_500);
     expect(toTimestamp(d).toMicros()).toBe(-1_500);
+  });
+
+  it('format and compute as their own moment in date-fns (which makes dates of the same kind)', () => {
+    const d = fromTimestamp(Timestamp.fromDate(new Date(2026, 11, 16, 9, 30)));
+    expect(format(d, 'MMM d, y')).toBe('Dec 16, 2026');
+    expect(startOfDay(d)).toEqual(new Date(2026, 11, 16));
   });
 
   it('a plain Date is stored to its millisecond', () => {

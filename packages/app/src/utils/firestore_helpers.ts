@@ -19,6 +19,14 @@ export class MicroDate extends Date {
   get micros(): number {
     return this.getTime() * 1000 + this.subMillisMicros;
   }
+
+  /**
+   * How date libraries (date-fns) make a new date "of the same kind" from a value: a plain Date,
+   * since this constructor takes microseconds, not what `new Date(value)` takes.
+   */
+  [Symbol.for('constructDateFrom')](value: Date | number | string): Date {
+    return new Date(value);
+  }
 }
 
 /** Microseconds since the epoch of any Date; a plain Date counts whole milliseconds. */
