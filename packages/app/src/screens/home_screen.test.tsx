@@ -77,7 +77,9 @@ describe('HomeScreen tabs', () => {
       expect(screen.getByRole('button', { name: 'My Profile' })).toBeInTheDocument();
     }
     await userEvent.click(screen.getByRole('button', { name: 'Transactions' }));
-    expect(screen.queryByRole('button', { name: 'Add Sale' })).not.toBeInTheDocument();
+    // the hub draws its own bar; its one "Add Sale" is its floating button
+    expect(await screen.findByRole('heading', { name: 'Transactions & Clients' })).toBeInTheDocument();
+    expect(screen.getAllByRole('button', { name: 'Add Sale' })).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'My Profile' })).not.toBeInTheDocument();
   });
 

@@ -24,6 +24,7 @@ import { AddSaleScreen } from './add_sale_screen';
 import { DashboardScreen } from './dashboard_screen';
 import { selectedTabFor, tabCountFor, TAB_TITLES, TRANSACTIONS_TAB } from './home_tabs';
 import { ProfileScreen } from './profile_screen';
+import { TransactionsHubScreen } from './transactions_hub_screen';
 
 interface TabItem {
   label: string;
@@ -53,7 +54,7 @@ function EmptyTab({ title, ownBar }: { title: string; ownBar?: boolean }): React
 function buildTabScreens(isOwner: boolean): ReactNode[] {
   const screens: ReactNode[] = [
     <DashboardScreen />,
-    <EmptyTab title="Transactions" ownBar />,
+    <TransactionsHubScreen />,
     <EmptyTab title="Suppliers" />,
     <EmptyTab title="Expenses" />,
   ];
