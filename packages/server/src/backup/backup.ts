@@ -192,7 +192,8 @@ export async function createBackup(dataDir: string, opts: BackupOptions = {}): P
     };
     fs.writeFileSync(path.join(staging, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
     const entries = fs.readdirSync(staging).filter((name) => ARCHIVE_ENTRIES.has(name));
-    await tar.c({ gzip: true, file: partial, cwd: staging, portable: true }, entries);
+    // a fast compression level: the copy is mostly text that still shrinks about tenfold
+    await tar.c({ gzip: { level: 3 }, file: partial, cwd: staging, portable: true }, entries);
     // Only a complete archive ever carries the backup's name.
     fs.renameSync(partial, target);
     return { file: target, bytes: fs.statSync(target).size, createdAt: manifest.createdAt, missingFiles, ...counts };

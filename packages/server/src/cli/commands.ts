@@ -6,10 +6,9 @@ import { readOutbox } from '../mail/mailer';
 import { readBackupStatus, type BackupStatus } from '../backup/schedule';
 import { CONFIG_KEYS, CONFIG_PATH, isConfigKey, parseConfigValue, ValueError, type ConfigKey } from './config_values';
 
-/** A failure the operator can fix: printed as one line, exit code 1. */
-export class CommandError extends Error {
-  override name = 'CommandError';
-}
+import { CommandError } from './errors';
+
+export { CommandError };
 
 export interface Out {
   line(text: string): void;

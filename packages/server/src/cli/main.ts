@@ -1,23 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { DATABASE_FILE } from '../db/database';
-import { runServe } from '../main';
-import {
-  CommandError,
-  configGet,
-  configSet,
-  outbox,
-  ticketsList,
-  ticketsReply,
-  ticketsStatus,
-  userCommand,
-  withStore,
-  type Out,
-  type UserAction,
-} from './commands';
+import { CommandError } from './errors';
 import { ValueError } from './config_values';
 import { BackupError } from '../backup/backup';
-import { backupCommand, exportCommand, restoreCommand } from './backup_commands';
+import type { Out, UserAction } from './commands';
 
 export const USAGE = `usage: mercavo <command> [--data <folder>]
   serve [--port <n>] [--host <address>] [--public-url <url>] [--self-signed] [--tls-cert <file> --tls-key <file>]
@@ -81,6 +68,8 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       return command === undefined ? 2 : 0;
     }
     if (command === 'serve') {
+      // each command loads only what it uses: the serving stack takes seconds to load
+      const { runServe } = await import('../main');
       await runServe(args, io.env);
       return null;
     }
@@ -97,25 +86,28 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
     const unknown = args.find((a) => a.startsWith('--'));
     if (unknown) throw new UsageError(`unknown option ${unknown}`);
     const out: Out = { line: io.out };
-    if (command === 'outbox') {
-      exactly(args, 0, 'outbox');
-      outbox(dataDir, out);
-      return 0;
-    }
-    if (command === 'backup') {
-      exactly(args, 0, 'backup');
-      await backupCommand(dataDir, out, { to, json });
-      return 0;
-    }
-    if (command === 'restore') {
-      exactly(args, 1, 'restore');
-      await restoreCommand(resolve(args[0]!), dataDir, out, { force });
-      return 0;
-    }
-    if (command === 'export') {
+    if (command === 'backup' || command === 'restore' || command === 'export') {
+      const { backupCommand, exportCommand, restoreCommand } = await import('./backup_commands');
+      if (command === 'backup') {
+        exactly(args, 0, 'backup');
+        await backupCommand(dataDir, out, { to, json });
+        return 0;
+      }
+      if (command === 'restore') {
+        exactly(args, 1, 'restore');
+        await restoreCommand(resolve(args[0]!), dataDir, out, { force });
+        return 0;
+      }
       exactly(args, 0, 'export');
       if (!business) throw new UsageError('export needs --business <id>');
       await exportCommand(dataDir, business, out, { to });
+      return 0;
+    }
+    const { configGet, configSet, outbox, ticketsList, ticketsReply, ticketsStatus, userCommand, withStore } =
+      await import('./commands');
+    if (command === 'outbox') {
+      exactly(args, 0, 'outbox');
+      outbox(dataDir, out);
       return 0;
     }
     const sub = args.shift();
