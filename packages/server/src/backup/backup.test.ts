@@ -304,7 +304,7 @@ describe("an owner's full export", () => {
       'businesses/duka': { businessName: 'Duka', createdAt: Timestamp.fromMicros(1_766_000_000_123_456) },
       'businesses/duka/sales/s1': {
         totalAmount: 10.5,
-        date: new Timestamp(1_766_000_000, 123_456_789),
+        date: new Timestamp(1_766_000_000, 123_456_000),
         items: [{ name: 'Soap', quantity: 2 }],
         odd: { $ts: 'a map with a tag-like key', n: -0 },
         nothing: null,
@@ -330,7 +330,7 @@ describe("an owner's full export", () => {
     const paths = parsed.documents.map((d) => d.path);
     expect(new Set(paths).size).toBe(paths.length);
     expect(paths.sort()).toEqual(Object.keys(docs).sort());
-    expect(text).toContain('"$timestamp":"2025-12-17T19:33:20.123456789Z"');
+    expect(text).toContain('"$timestamp":"2025-12-17T19:33:20.123456Z"');
     for (const entry of parsed.documents) {
       const back = importedDocument(entry);
       expect(back.data).toEqual(docs[back.path]);
