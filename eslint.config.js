@@ -2,6 +2,27 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Calls that build store queries or writes (the store's own methods and the business scope's).
+const VIEW_FORBIDDEN_CALLS = [
+  'collection',
+  'collectionGroup',
+  'doc',
+  'where',
+  'limit',
+  'orderBy',
+  'onSnapshot',
+  'batch',
+  'runTransaction',
+  'getCollection',
+  'getCollectionStream',
+  'getBusinessDocument',
+  'addDocument',
+  'setDocument',
+  'updateDocument',
+  'deleteDocument',
+  'updateAccount',
+];
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'bench/results/**', 'test-results/**'] },
   js.configs.recommended,
@@ -32,6 +53,44 @@ export default tseslint.config(
               message: 'Screens use the services and the store port, never a backend directly.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Views render state and call named operations: the feature data modules are the only place that
+    // builds queries and writes, so a view takes nothing from the store but its types.
+    files: [
+      'packages/app/src/{screens,components}/**/*.{ts,tsx}',
+      'packages/app/src/auth/*_screen.tsx',
+      'packages/app/src/auth/auth_wrapper.tsx',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@mercavo/docstore',
+              allowTypeImports: true,
+              message: 'A view imports only types from the store; its data module does the reads and writes.',
+            },
+          ],
+          patterns: [
+            {
+              group: ['@mercavo/docstore/*'],
+              allowTypeImports: true,
+              message: 'A view imports only types from the store; its data module does the reads and writes.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(${VIEW_FORBIDDEN_CALLS.join('|')})$/]`,
+          message: 'A view never builds a query or a write: call the operation of its feature data module.',
         },
       ],
     },

@@ -32,11 +32,12 @@ export function createAppServices(
   preferences: Preferences,
   options: AppServicesOptions = {},
 ): AppServices {
-  const currencyService = new CurrencyService(backend.store, backend.auth, preferences);
+  // The store service first: it holds the one listener on the account document the others follow.
+  const firestoreService = new FirestoreService(backend.store, backend.auth);
+  const currencyService = new CurrencyService(firestoreService, preferences);
   const themeService = options.themeService ?? new ThemeService(preferences);
   // Idle until the splash screen starts it.
-  const userRoleService = new UserRoleService(backend.store, backend.auth);
-  const firestoreService = new FirestoreService(backend.store, backend.auth);
+  const userRoleService = new UserRoleService(firestoreService);
   return {
     store: backend.store,
     auth: backend.auth,

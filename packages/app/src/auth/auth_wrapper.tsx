@@ -8,6 +8,7 @@ import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import type { AuthUser } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
 import { useMessages, useNavigator } from '../navigation';
+import { accountFlags, clearNeedsWelcome, type AccountFlags } from './account_data';
 import { LoginScreen } from './login_screen';
 
 /** The welcome overlay's one callback: called by both of its buttons. */
@@ -22,19 +23,12 @@ interface AuthWrapperProps {
   homeScreen: ComponentType;
 }
 
-/** What the gate knows of `users/{uid}`: the two fields it decides on. */
-interface AccountFlags {
-  uid: string;
-  needsWelcome: boolean;
-  isEmailVerifiedManual: boolean;
-}
-
 /**
  * The authentication gate: follows the signed-in account and its `users/{uid}` document live, and
  * shows the sign-in screen, the e-mail verification prompt or the home shell.
  */
 export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }: AuthWrapperProps): ReactElement {
-  const { auth, store } = useAppServices();
+  const { auth, firestoreService } = useAppServices();
   const navigator = useNavigator();
   // undefined until the authentication state has delivered its first value.
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
@@ -52,24 +46,10 @@ export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }
     [auth, navigator],
   );
 
-  const uid = user?.uid ?? null;
-  useEffect(() => {
-    if (!uid) return;
-    return store.doc(`users/${uid}`).onSnapshot(
-      (snapshot) =>
-        setFlags({
-          uid,
-          // Absent, or anything but the boolean true, is false.
-          needsWelcome: snapshot.get('needsWelcome') === true,
-          isEmailVerifiedManual: snapshot.get('isEmailVerifiedManual') === true,
-        }),
-      (e) => {
-        // An unreadable account document counts as a missing one rather than an endless spinner.
-        console.error('Error following user document: ', e);
-        setFlags({ uid, needsWelcome: false, isEmailVerifiedManual: false });
-      },
-    );
-  }, [store, uid]);
+  useEffect(
+    () => firestoreService.subscribeAccount((account) => setFlags(account ? accountFlags(account) : null)),
+    [firestoreService],
+  );
 
   if (user === undefined) return <FullScreenProgress />;
   if (user === null) return <LoginScreen />;
@@ -80,7 +60,7 @@ export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }
 
   const finishWelcome = async () => {
     try {
-      await store.doc(`users/${user.uid}`).update({ needsWelcome: false });
+      await clearNeedsWelcome(firestoreService);
     } catch (e) {
       // The overlay stays; the user can finish it again.
       console.error('Error clearing needsWelcome: ', e);

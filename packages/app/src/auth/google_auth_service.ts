@@ -8,6 +8,7 @@ import {
   type UserCredential,
 } from '@mercavo/docstore';
 import type { GoogleIdentity } from '../platform/google_identity';
+import { StorePaths } from '../data/store_paths';
 import { AppAuthCodes, SUSPENDED_MESSAGE } from './auth_messages';
 
 /** The issuer name the authentication backend knows Google id tokens by. */
@@ -21,8 +22,22 @@ export function errorText(e: unknown): string {
 
 /** Whether `users/{uid}` says the account is suspended (only the boolean true counts). */
 export async function isAccountBanned(store: DocumentStore, uid: string): Promise<boolean> {
-  const snap = await store.doc(`users/${uid}`).get();
+  const snap = await store.doc(StorePaths.user(uid)).get();
   return snap.exists && snap.get('isBanned') === true;
+}
+
+/** E-mail and password sign-in; a suspended account is signed out again and refused with its message. */
+export async function signInWithPassword(
+  auth: AuthPort,
+  store: DocumentStore,
+  email: string,
+  password: string,
+): Promise<void> {
+  const credential = await auth.signInWithEmailAndPassword(email, password);
+  if (await isAccountBanned(store, credential.user.uid)) {
+    await auth.signOut();
+    throw new AuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
+  }
 }
 
 /**
@@ -42,7 +57,7 @@ export class GoogleAuthService {
       const tokens = await this.google.signIn();
       if (!tokens) return null;
       const credential = await this.auth.signInWithIdToken(GOOGLE_PROVIDER, tokens.idToken);
-      const account = await this.store.doc(`users/${credential.user.uid}`).get();
+      const account = await this.store.doc(StorePaths.user(credential.user.uid)).get();
       if (account.exists && account.get('isBanned') === true) {
         await this.signOut();
         throw new AuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
@@ -77,7 +92,7 @@ export class GoogleAuthService {
    */
   async _createUserProfile(user: AuthUser): Promise<void> {
     try {
-      const business = this.store.collection('businesses').doc();
+      const business = this.store.collection(StorePaths.businesses).doc();
       const batch = this.store.batch();
       batch.set(business, {
         businessName: 'My Business',
@@ -85,7 +100,7 @@ export class GoogleAuthService {
         ownerId: user.uid,
         members: { [user.uid]: 'owner' },
       });
-      batch.set(this.store.doc(`users/${user.uid}`), {
+      batch.set(this.store.doc(StorePaths.user(user.uid)), {
         email: user.email,
         displayName: user.displayName || 'User',
         photoURL: user.photoURL,
@@ -95,7 +110,7 @@ export class GoogleAuthService {
         isBanned: false,
         authProvider: 'google',
       });
-      batch.set(this.store.doc(`businesses/${business.id}/users/${user.uid}`), {
+      batch.set(this.store.doc(StorePaths.businessDocument(business.id, 'users', user.uid)), {
         email: user.email,
         role: 'owner',
         addedAt: FieldValue.serverTimestamp(),

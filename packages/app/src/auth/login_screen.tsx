@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { AuthError } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
 import {
@@ -16,14 +15,8 @@ import {
 } from '../components/auth_form_parts';
 import { useMessages, useNavigator } from '../navigation';
 import { useMounted } from '../utils/use_mounted';
-import {
-  AppAuthCodes,
-  loginErrorMessage,
-  SUSPENDED_MESSAGE,
-  validateLoginEmail,
-  validateLoginPassword,
-} from './auth_messages';
-import { isAccountBanned } from './google_auth_service';
+import { loginErrorMessage, validateLoginEmail, validateLoginPassword } from './auth_messages';
+import { signInWithPassword } from './google_auth_service';
 import { RegistrationScreen } from './registration_screen';
 import { useGoogleSignIn } from './use_google_sign_in';
 
@@ -54,11 +47,7 @@ export function LoginScreen(): ReactElement {
     if (found.email || found.password) return;
     setIsLoading(true);
     try {
-      const credential = await auth.signInWithEmailAndPassword(email, password);
-      if (await isAccountBanned(store, credential.user.uid)) {
-        await auth.signOut();
-        throw new AuthError(AppAuthCodes.userBanned, SUSPENDED_MESSAGE);
-      }
+      await signInWithPassword(auth, store, email, password);
     } catch (e) {
       messages.show({ text: loginErrorMessage(e), color: 'error' });
     } finally {

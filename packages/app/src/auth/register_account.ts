@@ -1,4 +1,5 @@
 import { FieldValue, type AuthPort, type DocumentStore } from '@mercavo/docstore';
+import { StorePaths } from '../data/store_paths';
 import { normalizeInviteEmail } from './registration_rules';
 
 /** What the registration form hands over once it is valid. */
@@ -28,7 +29,7 @@ export async function registerAccount(
   const uid = credential.user.uid;
 
   const invites = await store
-    .collection('invites')
+    .collection(StorePaths.invites)
     .where('email', '==', normalizeInviteEmail(input.email))
     .limit(1)
     .get();
@@ -44,12 +45,12 @@ export async function registerAccount(
     // pointing at a business it does not belong to.
     await store
       .batch()
-      .set(store.doc(`users/${uid}`), {
+      .set(store.doc(StorePaths.user(uid)), {
         businessId,
         email: input.email,
         createdAt: FieldValue.serverTimestamp(),
       })
-      .update(store.doc(`businesses/${businessId}`), { [`members.${uid}`]: 'staff' })
+      .update(store.doc(StorePaths.business(businessId)), { [`members.${uid}`]: 'staff' })
       .delete(invite.ref)
       .commit();
     await auth.sendEmailVerification();
@@ -57,7 +58,7 @@ export async function registerAccount(
   }
 
   // Business and account document together: never a business without its owner's account.
-  const business = store.collection('businesses').doc();
+  const business = store.collection(StorePaths.businesses).doc();
   await store
     .batch()
     .set(business, {
@@ -66,7 +67,7 @@ export async function registerAccount(
       createdAt: FieldValue.serverTimestamp(),
       members: { [uid]: 'owner' },
     })
-    .set(store.doc(`users/${uid}`), {
+    .set(store.doc(StorePaths.user(uid)), {
       businessId: business.id,
       email: input.email,
       createdAt: FieldValue.serverTimestamp(),

@@ -22,11 +22,11 @@ import Download from '@mui/icons-material/Download';
 import Share from '@mui/icons-material/Share';
 import type { CurrencyService } from '../data/currency_service';
 import type { FirestoreService } from '../data/firestore_service';
-import { Client } from '../models/client';
+import type { Client } from '../models/client';
 import { useMessages } from '../navigation';
-import { toTimestamp } from '../utils/firestore_helpers';
 import { ChangeAction, changeActionLabels, confirmationRows, type ConfirmationRow } from '../sales/checkout';
-import { AUTO_CLIENT_DETAILS, contactInfoFor, validateCustomerName, validatePhone } from '../sales/client_form';
+import { validateCustomerName, validatePhone } from '../sales/client_form';
+import { createClient, watchClients } from '../sales/sales_data';
 
 const GREEN = '#22C55E';
 const RED = '#EF4444';
@@ -45,38 +45,9 @@ function useAllClients(firestore: FirestoreService, active: boolean): Client[] |
   useEffect(() => {
     if (!active) return;
     setClients(null);
-    const stop = firestore.getCollectionStream(
-      'clients',
-      (snapshot) => {
-        const read: Client[] = [];
-        for (const doc of snapshot.docs) {
-          try {
-            read.push(Client.fromFirestore(doc));
-          } catch (e) {
-            console.error('Error reading client: ', e);
-          }
-        }
-        setClients(read);
-      },
-      (e) => console.error('Error loading clients: ', e),
-    );
-    if (!stop) setClients([]);
-    return () => stop?.();
+    return watchClients(firestore, setClients, (e) => console.error('Error loading clients: ', e));
   }, [firestore, active]);
   return clients;
-}
-
-/** Creates the client typed at checkout and reads it back as stored. */
-async function createClient(firestore: FirestoreService, name: string, phone: string): Promise<Client> {
-  const ref = await firestore.addDocument('clients', {
-    name,
-    contactInfo: contactInfoFor(phone),
-    otherDetails: AUTO_CLIENT_DETAILS,
-    lastModified: toTimestamp(new Date()),
-    isDeleted: false,
-  });
-  if (!ref) throw new Error('No business is selected for this account.');
-  return Client.fromFirestore(await ref.get());
 }
 
 export function ClientSelectionDialog({

@@ -1,6 +1,7 @@
 import { Timestamp } from '@mercavo/docstore';
 import { describe, expect, it } from 'vitest';
 import { ActivityLogService } from './activity_log_service';
+import { FirestoreService } from './firestore_service';
 import { captureConsole, makeWorld } from './test_support';
 
 function logsOf(dump: Record<string, unknown>, businessId: string) {
@@ -11,9 +12,8 @@ describe('ActivityLogService', () => {
   it('writes its entry shape, also when logging the moment it is created', async () => {
     const w = makeWorld();
     const uid = await w.register('owner@duka.test', { businessId: 'b1' });
-    const log = new ActivityLogService(w.store, w.auth);
+    const log = new ActivityLogService(new FirestoreService(w.store, w.auth), w.auth);
     await log.logActivity('Create Sale', 'Sale of 450.00 to Walk-in #7QX2');
-    log.dispose();
     const logs = logsOf(w.store.dump(), 'b1');
     expect(logs).toHaveLength(1);
     const [, entry] = logs[0]! as [string, Record<string, unknown>];
@@ -29,10 +29,9 @@ describe('ActivityLogService', () => {
 
   it('does nothing when nobody was signed in at its creation', async () => {
     const w = makeWorld();
-    const log = new ActivityLogService(w.store, w.auth);
+    const log = new ActivityLogService(new FirestoreService(w.store, w.auth), w.auth);
     await w.register('owner@duka.test', { businessId: 'b1' });
     await log.logActivity('Create Client', 'Amina');
-    log.dispose();
     expect(logsOf(w.store.dump(), 'b1')).toEqual([]);
   });
 
@@ -40,9 +39,8 @@ describe('ActivityLogService', () => {
     const lines = captureConsole('log');
     const w = makeWorld();
     await w.register('lost@duka.test', { email: 'lost@duka.test' });
-    const log = new ActivityLogService(w.store, w.auth);
+    const log = new ActivityLogService(new FirestoreService(w.store, w.auth), w.auth);
     await log.logActivity('Payment Received', 'Payment of 40.00');
-    log.dispose();
     expect(lines).toHaveBeenCalledWith('ActivityLogService: No businessId found, cannot log activity.');
     expect(Object.keys(w.store.dump())).toHaveLength(1);
     lines.mockRestore();
@@ -51,9 +49,8 @@ describe('ActivityLogService', () => {
   it('a failed write reaches the caller', async () => {
     const w = makeWorld();
     await w.register('owner@duka.test', { businessId: 'b1' });
-    const log = new ActivityLogService(w.store, w.auth);
+    const log = new ActivityLogService(new FirestoreService(w.store, w.auth), w.auth);
     w.store.failNextCommit();
     await expect(log.logActivity('Delete Client', 'Amina')).rejects.toMatchObject({ code: 'unavailable' });
-    log.dispose();
   });
 });

@@ -1,5 +1,5 @@
-import { FieldValue, type AuthPort, type AuthUser, type DocumentStore } from '@mercavo/docstore';
-import { FirestoreService } from './firestore_service';
+import { FieldValue, type AuthPort, type AuthUser } from '@mercavo/docstore';
+import type { FirestoreService } from './firestore_service';
 
 /** The action names written to `activity_logs`. */
 export type ActivityAction =
@@ -12,15 +12,16 @@ export type ActivityAction =
 
 /**
  * Appends entries to the business's `activity_logs`. It remembers the account signed in when it
- * was created and resolves that account's business with a store service of its own.
+ * was created and writes into the business the store service has resolved.
  */
 export class ActivityLogService {
   private readonly user: AuthUser | null;
-  private readonly scope: FirestoreService;
 
-  constructor(store: DocumentStore, auth: AuthPort) {
+  constructor(
+    private readonly scope: FirestoreService,
+    auth: AuthPort,
+  ) {
     this.user = auth.currentUser;
-    this.scope = new FirestoreService(store, auth);
   }
 
   /** Writes one entry; a write failure reaches the caller. */
@@ -39,10 +40,5 @@ export class ActivityLogService {
       description,
       timestamp: FieldValue.serverTimestamp(),
     });
-  }
-
-  /** Stops the own store service's subscriptions; call when the screen or action that made it ends. */
-  dispose(): void {
-    this.scope.dispose();
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
 import { CurrencyService, formatMoney } from './currency_service';
+import { FirestoreService } from './firestore_service';
 import { captureConsole, makeWorld, PASSWORD, settle } from './test_support';
 
 describe('format', () => {
@@ -19,10 +20,11 @@ describe('format', () => {
   });
 });
 
-const services: CurrencyService[] = [];
+const services: { dispose(): void }[] = [];
 function make(w: ReturnType<typeof makeWorld>, prefs = new MemoryPreferences()) {
-  const s = new CurrencyService(w.store, w.auth, prefs);
-  services.push(s);
+  const firestore = new FirestoreService(w.store, w.auth);
+  const s = new CurrencyService(firestore, prefs);
+  services.push(s, firestore);
   return s;
 }
 afterEach(() => {

@@ -1,6 +1,7 @@
-import type { AuthPort, AuthUser, DocumentSnapshot, DocumentStore, Unsubscribe } from '@mercavo/docstore';
+import type { DocumentData, Unsubscribe } from '@mercavo/docstore';
 import { PreferenceKeys, type Preferences } from '../platform/preferences';
 import { ChangeNotifier } from '../utils/change_notifier';
+import type { AccountState, FirestoreService } from './firestore_service';
 
 export const DEFAULT_CURRENCY_SYMBOL = 'Kshs';
 
@@ -24,21 +25,20 @@ export function formatMoney(symbol: string, amount: number): string {
  */
 export class CurrencyService extends ChangeNotifier {
   private _currencySymbol = DEFAULT_CURRENCY_SYMBOL;
-  private userDocListener: Unsubscribe | null = null;
-  private readonly authSubscription: () => void;
-  // Bumped at every sign-in and sign-out: deliveries for an earlier account are dropped.
+  private readonly accountSubscription: Unsubscribe;
+  private uid: string | null = null;
+  // Bumped at every change of account and sign-out: work for an earlier account is dropped.
   private session = 0;
   // Bumped whenever a symbol is applied, so a slow device read never overwrites a newer symbol.
   private applied = 0;
 
   constructor(
-    private readonly store: DocumentStore,
-    private readonly auth: AuthPort,
+    private readonly firestore: FirestoreService,
     private readonly preferences: Preferences,
   ) {
     super();
     void this._loadCurrency(this.session);
-    this.authSubscription = auth.onAuthStateChanged((user) => this.onAuthStateChanged(user));
+    this.accountSubscription = firestore.subscribeAccount((account) => this.onAccount(account));
   }
 
   get currencySymbol(): string {
@@ -57,38 +57,37 @@ export class CurrencyService extends ChangeNotifier {
   async updateCurrency(symbol: string): Promise<void> {
     await this.preferences.setString(PreferenceKeys.currencySymbol, symbol);
     this.setSymbol(symbol);
-    const user = this.auth.currentUser;
-    if (user) await this.store.doc(`users/${user.uid}`).update({ currencySymbol: symbol });
+    await this.firestore.updateAccount({ currencySymbol: symbol });
   }
 
   override dispose(): void {
-    this.authSubscription();
-    this.stopFollowingUser();
+    this.accountSubscription();
     super.dispose();
   }
 
-  private onAuthStateChanged(user: AuthUser | null): void {
-    const session = ++this.session;
-    this.stopFollowingUser();
-    if (!user) {
-      void this._loadCurrency(session);
+  // Each delivery of the account document: the first is the current document; later ones bring a
+  // symbol chosen at registration, at joining a business, or on another device.
+  private onAccount(account: AccountState | null): void {
+    if (!account) {
+      this.uid = null;
+      void this._loadCurrency(++this.session);
       return;
     }
-    // The first delivery is the current document; later ones bring a symbol chosen at registration
-    // or on another device.
-    this.userDocListener = this.store.doc(`users/${user.uid}`).onSnapshot(
-      (snapshot) => void this._applyUserDocument(snapshot, session),
-      (e) => {
-        if (session !== this.session) return;
-        console.error('Error loading currency from Firestore: ', e);
-        void this._loadCurrency(session);
-      },
-    );
+    if (account.uid !== this.uid) {
+      this.uid = account.uid;
+      ++this.session;
+    }
+    if (account.error) {
+      console.error('Error loading currency from Firestore: ', account.error);
+      void this._loadCurrency(this.session);
+      return;
+    }
+    void this._applyUserDocument(account.data, this.session);
   }
 
-  private async _applyUserDocument(snapshot: DocumentSnapshot, session: number): Promise<void> {
+  private async _applyUserDocument(data: DocumentData | null, session: number): Promise<void> {
     if (session !== this.session) return;
-    const symbol: unknown = snapshot.exists ? snapshot.get('currencySymbol') : undefined;
+    const symbol: unknown = data ? data.currencySymbol : undefined;
     if (symbol !== undefined && symbol !== null && typeof symbol !== 'string') {
       console.error('Error loading currency from Firestore: ', new TypeError('currencySymbol is not text'));
       await this._loadCurrency(session);
@@ -118,10 +117,5 @@ export class CurrencyService extends ChangeNotifier {
     this.applied++;
     this._currencySymbol = symbol;
     this.notify();
-  }
-
-  private stopFollowingUser(): void {
-    this.userDocListener?.();
-    this.userDocListener = null;
   }
 }

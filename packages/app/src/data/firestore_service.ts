@@ -4,7 +4,6 @@ import type {
   CollectionRef,
   DocumentData,
   DocumentRef,
-  DocumentSnapshot,
   DocumentStore,
   QuerySnapshot,
   StoreError,
@@ -12,48 +11,31 @@ import type {
 } from '@mercavo/docstore';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FirestoreData } from '../utils/firestore_helpers';
+import { StorePaths, checkCollection, checkDocumentId, type BusinessCollection } from './store_paths';
 
-/** The collections kept under `businesses/{businessId}/`. */
-export const BUSINESS_COLLECTIONS = [
-  'stock',
-  'categories',
-  'sales',
-  'draft_sales',
-  'clients',
-  'debts',
-  'payments',
-  'suppliers',
-  'business_debts',
-  'supplier_payments',
-  'expenses',
-  'activity_logs',
-  'users',
-] as const;
-
-export type BusinessCollection = (typeof BUSINESS_COLLECTIONS)[number];
-
-const businessCollections: ReadonlySet<string> = new Set(BUSINESS_COLLECTIONS);
-
-// Names and ids become store paths: only known collections and single path segments are let through,
-// so no caller can reach another business or a top-level document by accident.
-function checkCollection(name: string): void {
-  if (!businessCollections.has(name)) throw new RangeError(`Not a business collection: "${name}"`);
-}
-
-function checkDocumentId(id: string): void {
-  if (id === '' || id.includes('/') || id === '.' || id === '..') {
-    throw new RangeError(`Not a valid document id: "${id}"`);
-  }
-}
+export { BUSINESS_COLLECTIONS, type BusinessCollection } from './store_paths';
 
 /** The business id stored in a user document; a wrongly typed value throws. */
-function businessIdOf(snapshot: DocumentSnapshot): string | null {
-  return FirestoreData.string(snapshot.data() ?? {}, 'businessId');
+function businessIdOf(data: DocumentData): string | null {
+  return FirestoreData.string(data, 'businessId');
 }
 
+/** The signed-in account's `users/{uid}` document as last delivered. */
+export interface AccountState {
+  readonly uid: string;
+  /** The document's fields; null while it does not exist (a new account before registration writes it). */
+  readonly data: DocumentData | null;
+  /** Set when the document could not be followed; `data` is then null. */
+  readonly error: StoreError | null;
+}
+
+/** Called with each delivery of the account document, and with null when the account signs out. */
+export type AccountListener = (account: AccountState | null) => void;
+
 /**
- * The business scope of the store: resolves the signed-in account's business from
- * `users/{uid}`.`businessId`, follows that document, and hands out the business's collections.
+ * The business scope of the store: holds the app's one live listener on the signed-in account's
+ * `users/{uid}` (the role, the currency and the gate subscribe to it), resolves the business from its
+ * `businessId`, and hands out the business's collections.
  * Without a business id every read gives null and every write does nothing.
  */
 export class FirestoreService extends ChangeNotifier {
@@ -62,6 +44,10 @@ export class FirestoreService extends ChangeNotifier {
   private readyWaiters: (() => void)[] = [];
   private userDocListener: Unsubscribe | null = null;
   private signedInUid: string | null = null;
+  private _account: AccountState | null = null;
+  private readonly accountListeners = new Set<AccountListener>();
+  private announcePending = false;
+  private businessChanged = false;
   // Bumped at every authentication event, so a lookup started for an earlier account
   // never lands after a sign-out or a switch of account.
   private authGeneration = 0;
@@ -91,11 +77,45 @@ export class FirestoreService extends ChangeNotifier {
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
+  /** The uid of the signed-in account, known from the authentication event on. */
+  get accountUid(): string | null {
+    return this.signedInUid;
+  }
+
+  /** The account document as last delivered; null while signed out or before the first delivery. */
+  get account(): AccountState | null {
+    return this._account;
+  }
+
+  /**
+   * Follows the account document without a listener of one's own. A listener added while a delivery is
+   * known gets it at once; the returned function stops the deliveries.
+   */
+  subscribeAccount(listener: AccountListener): Unsubscribe {
+    this.accountListeners.add(listener);
+    if (this._account) listener(this._account);
+    return () => this.accountListeners.delete(listener);
+  }
+
+  /** Partial update of the signed-in account's document; false (nothing written) when signed out. */
+  async updateAccount(fields: DocumentData): Promise<boolean> {
+    const uid = this.signedInUid;
+    if (uid === null) return false;
+    await this.store.doc(StorePaths.user(uid)).update(fields);
+    return true;
+  }
+
+  /** The business document of the signed-in account, or null without a business. */
+  getBusinessDocument(): DocumentRef | null {
+    if (this._businessId === null) return null;
+    return this.store.doc(StorePaths.business(this._businessId));
+  }
+
   /** `businesses/{businessId}/<name>`, or null without a business. */
   getCollection(name: BusinessCollection): CollectionRef | null {
     checkCollection(name);
     if (this._businessId === null) return null;
-    return this.store.collection(`businesses/${this._businessId}/${name}`);
+    return this.store.collection(StorePaths.businessCollection(this._businessId, name));
   }
 
   /**
@@ -145,65 +165,88 @@ export class FirestoreService extends ChangeNotifier {
   override dispose(): void {
     this.authSubscription();
     this.stopFollowingUser();
+    this.accountListeners.clear();
     super.dispose();
   }
 
-  private async _onAuthStateChanged(user: AuthUser | null): Promise<void> {
+  private _onAuthStateChanged(user: AuthUser | null): void {
     const generation = ++this.authGeneration;
     const previousUid = this.signedInUid;
     this.signedInUid = user?.uid ?? null;
     this.stopFollowingUser();
+    // The same account announced again (after a reload) keeps its last delivery until the next one.
+    if (user?.uid !== previousUid) this.setAccount(null);
+    this.announcePending = true;
     if (!user) {
       this._businessId = null;
-    } else {
-      // Another account's business must never carry over, even for a moment.
-      if (user.uid !== previousUid) this._businessId = null;
-      await this._loadBusinessId(user.uid, generation);
-      if (generation !== this.authGeneration) return;
-      this.followUser(user.uid, generation);
+      this.announcePending = false;
+      this.markReady();
+      this.notify();
+      return;
     }
-    this.markReady();
-    this.notify();
-  }
-
-  private async _loadBusinessId(uid: string, generation: number): Promise<void> {
-    try {
-      const snapshot = await this.store.doc(`users/${uid}`).get();
-      if (generation !== this.authGeneration) return;
-      // A user document not written yet (new account) leaves the id as it is; following it brings it.
-      if (snapshot.exists) this._businessId = businessIdOf(snapshot);
-    } catch (e) {
-      if (generation !== this.authGeneration) return;
-      console.error('Error loading businessId: ', e);
-      this._businessId = null;
-    }
+    // Another account's business must never carry over, even for a moment.
+    if (user.uid !== previousUid) this._businessId = null;
+    this.followUser(user.uid, generation);
   }
 
   private followUser(uid: string, generation: number): void {
-    this.userDocListener = this.store.doc(`users/${uid}`).onSnapshot(
+    this.userDocListener = this.store.doc(StorePaths.user(uid)).onSnapshot(
       (snapshot) => {
-        if (generation !== this.authGeneration || !snapshot.exists) return;
-        let next: string | null;
-        try {
-          next = businessIdOf(snapshot);
-        } catch (e) {
-          console.error('Error loading businessId: ', e);
-          next = null;
+        if (generation !== this.authGeneration) return;
+        const data = snapshot.exists ? (snapshot.data() ?? {}) : null;
+        // A user document not written yet (new account), or one deleted under a running session,
+        // leaves the business id as it is; a later write brings it.
+        if (data !== null) {
+          let next: string | null;
+          try {
+            next = businessIdOf(data);
+          } catch (e) {
+            console.error('Error loading businessId: ', e);
+            next = null;
+          }
+          this.changeBusinessId(next);
         }
-        this.setBusinessId(next);
+        this.setAccount({ uid, data, error: null });
+        this.deliver(generation);
       },
       (e) => {
         if (generation !== this.authGeneration) return;
         console.error('Error loading businessId: ', e);
-        this.setBusinessId(null);
+        this.changeBusinessId(null);
+        this.setAccount({ uid, data: null, error: e });
+        this.deliver(generation);
       },
     );
   }
 
-  private setBusinessId(next: string | null): void {
+  // The first delivery after an authentication event always notifies (the scope is now known);
+  // later ones only when the business changed, so a write to another field of the account
+  // re-renders nothing.
+  private deliver(generation: number): void {
+    this.markReady();
+    if (generation !== this.authGeneration) return;
+    if (!this.announcePending && !this.businessChanged) return;
+    this.announcePending = false;
+    this.businessChanged = false;
+    this.notify();
+  }
+
+  private changeBusinessId(next: string | null): void {
     if (next === this._businessId) return;
     this._businessId = next;
-    this.notify();
+    this.businessChanged = true;
+  }
+
+  private setAccount(next: AccountState | null): void {
+    if (next === null && this._account === null) return;
+    this._account = next;
+    for (const listener of [...this.accountListeners]) {
+      try {
+        listener(next);
+      } catch (e) {
+        console.error('Error in account listener: ', e);
+      }
+    }
   }
 
   private stopFollowingUser(): void {

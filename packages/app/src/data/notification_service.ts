@@ -1,4 +1,5 @@
 import { FieldValue, type AuthPort, type DocumentStore } from '@mercavo/docstore';
+import { StorePaths } from './store_paths';
 import type { PushPort } from '@mercavo/docstore/push';
 
 /** Registers this device for push messages and keeps its token in `users/{uid}`.`fcmToken`. */
@@ -36,7 +37,7 @@ export class NotificationService {
     // On a first start nobody is signed in yet: the token is saved at the next refresh or start.
     if (!token || !user) return;
     await this.store
-      .doc(`users/${user.uid}`)
+      .doc(StorePaths.user(user.uid))
       .set({ fcmToken: token, lastActive: FieldValue.serverTimestamp() }, { merge: true });
   }
 }

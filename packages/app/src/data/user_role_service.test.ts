@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FirestoreService } from './firestore_service';
 import { UserRoleService } from './user_role_service';
 import { captureConsole, countNotifications, makeWorld, PASSWORD, settle } from './test_support';
 
-const services: UserRoleService[] = [];
+const services: { dispose(): void }[] = [];
 function start(w: ReturnType<typeof makeWorld>): UserRoleService {
-  const s = new UserRoleService(w.store, w.auth);
-  services.push(s);
+  const firestore = new FirestoreService(w.store, w.auth);
+  const s = new UserRoleService(firestore);
+  services.push(s, firestore);
   s.initialize();
   return s;
 }

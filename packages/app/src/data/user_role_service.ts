@@ -1,6 +1,8 @@
-import type { AuthPort, AuthUser, DocumentData, DocumentStore, GetSource, Unsubscribe } from '@mercavo/docstore';
+import type { DocumentData, Unsubscribe } from '@mercavo/docstore';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FirestoreData, isMap } from '../utils/firestore_helpers';
+import type { AccountState, FirestoreService } from './firestore_service';
+import { StorePaths } from './store_paths';
 
 /** The role texts of `businesses/{id}`.`members`. */
 export type BusinessRole = 'owner' | 'staff';
@@ -14,20 +16,18 @@ function memberRole(business: DocumentData, uid: string): string | null {
 }
 
 /**
- * The signed-in account's role in its business, from `businesses/{businessId}`.`members`.
+ * The signed-in account's role in its business, from `businesses/{businessId}`.`members`, read again
+ * at each delivery of the account document (which it follows through the store service's feed).
  * Only the exact text "owner" gives owner rights.
  */
 export class UserRoleService extends ChangeNotifier {
   private _role: string | null = null;
-  private userDocListener: Unsubscribe | null = null;
-  private authSubscription: (() => void) | null = null;
-  // Bumped at every sign-in and sign-out: a late read for an earlier session changes nothing.
+  private accountSubscription: Unsubscribe | null = null;
+  private uid: string | null = null;
+  // Bumped at every delivery and sign-out: a late read for an earlier one changes nothing.
   private session = 0;
 
-  constructor(
-    private readonly store: DocumentStore,
-    private readonly auth: AuthPort,
-  ) {
+  constructor(private readonly firestore: FirestoreService) {
     super();
   }
 
@@ -42,70 +42,52 @@ export class UserRoleService extends ChangeNotifier {
 
   /** Starts following the signed-in account; called once at start-up (later calls do nothing). */
   initialize(): void {
-    if (this.authSubscription || this.disposed) return;
-    this.authSubscription = this.auth.onAuthStateChanged((user: AuthUser | null) => {
-      if (user) void this._onUserLogin(user.uid);
-      else this._onUserLogout();
-    });
+    if (this.accountSubscription || this.disposed) return;
+    this.accountSubscription = this.firestore.subscribeAccount((account) => this.onAccount(account));
   }
 
   override dispose(): void {
-    this.authSubscription?.();
-    this.authSubscription = null;
-    this.cancelListener();
+    this.accountSubscription?.();
+    this.accountSubscription = null;
     super.dispose();
   }
 
-  private async _onUserLogin(uid: string): Promise<void> {
+  private onAccount(account: AccountState | null): void {
     const session = ++this.session;
+    if (!account) {
+      this.uid = null;
+      this._role = null;
+      this.notify();
+      return;
+    }
     // A new account starts without the previous one's rights.
-    this._role = null;
-    this.cancelListener();
-    await this._updateAllUserData(uid, session, { fromCache: true });
-    if (session !== this.session) return;
-    this.userDocListener = this.store.doc(`users/${uid}`).onSnapshot(
-      () => void this._updateAllUserData(uid, session, { fromCache: false }),
-      (e) => console.error('Error updating user data: ', e),
-    );
+    if (account.uid !== this.uid) {
+      this.uid = account.uid;
+      this._role = null;
+    }
+    // A user document not written yet (or not readable) leaves the role as it is.
+    if (account.data === null) {
+      this.notify();
+      return;
+    }
+    void this._updateAllUserData(account.uid, account.data, session);
   }
 
-  private _onUserLogout(): void {
-    ++this.session;
-    this.cancelListener();
-    this._role = null;
-    this.notify();
-  }
-
-  private async _updateAllUserData(uid: string, session: number, { fromCache = true } = {}): Promise<void> {
-    const source: GetSource = fromCache ? 'cache' : 'server';
+  private async _updateAllUserData(uid: string, user: DocumentData, session: number): Promise<void> {
     try {
-      const user = await this.store.doc(`users/${uid}`).get({ source });
-      if (session !== this.session) return;
-      if (user.exists) {
-        const businessId = FirestoreData.string(user.data() ?? {}, 'businessId');
-        if (businessId === null) {
-          this._role = null;
-        } else {
-          const business = await this.store.doc(`businesses/${businessId}`).get({ source });
-          if (session !== this.session) return;
-          this._role = business.exists ? memberRole(business.data() ?? {}, uid) : null;
-        }
+      const businessId = FirestoreData.string(user, 'businessId');
+      if (businessId === null) {
+        this._role = null;
+      } else {
+        const business = await this.firestore.store.doc(StorePaths.business(businessId)).get();
+        if (session !== this.session) return;
+        this._role = business.exists ? memberRole(business.data() ?? {}, uid) : null;
       }
-      // A user document not written yet leaves the role as it is.
       this.notify();
     } catch (e) {
       if (session !== this.session) return;
       console.error('Error updating user data: ', e);
-      if (!fromCache) {
-        await this._updateAllUserData(uid, session, { fromCache: true });
-        return;
-      }
       this.notify();
     }
-  }
-
-  private cancelListener(): void {
-    this.userDocListener?.();
-    this.userDocListener = null;
   }
 }

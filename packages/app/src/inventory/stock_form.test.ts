@@ -120,7 +120,7 @@ describe('saving the quantity of an existing item', () => {
     await store.doc(`users/${user.uid}`).set({ businessId: 'b1' });
     const firestore = new FirestoreService(store, auth);
     await firestore.whenReady();
-    const log = new ActivityLogService(store, auth);
+    const log = new ActivityLogService(firestore, auth);
     const soap = store.doc('businesses/b1/stock/soap');
     await soap.set({ name: 'Soap', quantity: 10, unit: 'Pcs', price: 100, costPrice: 60, isDeleted: false });
     const sell = async (stock: Stock, quantity: number) => {

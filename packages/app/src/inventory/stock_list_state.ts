@@ -1,4 +1,5 @@
 import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
+import { liveStockQuery } from './inventory_data';
 import type { FirestoreService } from '../data/firestore_service';
 import { Category } from '../models/category';
 import { Stock } from '../models/stock';
@@ -102,14 +103,14 @@ export class StockListState extends ChangeNotifier {
     this.summary = null;
     this.index = new StockSearchIndex<Stock>([]);
     this.visibleCache = null;
-    const stock = this.firestore.getCollection('stock');
+    const stock = liveStockQuery(this.firestore);
     const categories = this.firestore.getCollection('categories');
     this.waiting = stock !== null;
     if (stock && categories && businessId) {
       const stockCache = new RecordCache((d) => Stock.fromFirestore(d), 'stock item');
       const categoryCache = new RecordCache((d) => Category.fromFirestore(d), 'category');
       this.subscriptions.push(
-        stock.where('isDeleted', '==', false).onSnapshot(
+        stock.onSnapshot(
           (snapshot) => {
             // the stock benchmark measures from here to the first painted rows
             if (this.items === null) performance.mark(STOCK_SNAPSHOT_MARK);

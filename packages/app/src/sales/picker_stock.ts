@@ -1,5 +1,6 @@
 import type { Query, StoreError, Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
+import { liveStockQuery } from '../inventory/inventory_data';
 import { RecordCache } from '../inventory/stock_list_state';
 import { Stock } from '../models/stock';
 
@@ -50,8 +51,8 @@ export function readPickerStock(
   deliver: (read: PickerStockRead) => void,
   fail: (e: StoreError) => void,
 ): Unsubscribe | null {
-  const stock = firestore.getCollection('stock');
-  return stock ? readStockOnce(stock.where('isDeleted', '==', false), deliver, fail) : null;
+  const stock = liveStockQuery(firestore);
+  return stock ? readStockOnce(stock, deliver, fail) : null;
 }
 
 /**

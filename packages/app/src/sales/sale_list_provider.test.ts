@@ -129,8 +129,7 @@ describe('deleting a sale and undoing it', () => {
       .set({ name: 'Sugar', quantity: 10, price: total, costPrice: 1, isDeleted: false });
     const client = Client.fromFirestore(await s.store.doc('businesses/b1/clients/ann').get());
     const sugar = Stock.fromFirestore(await s.store.doc('businesses/b1/stock/sugar').get());
-    const log = new ActivityLogService(s.store, s.auth);
-    disposers.push(() => log.dispose());
+    const log = new ActivityLogService(s.firestore, s.auth);
     const sale = await _saveSale(s.firestore, log, {
       cart: [{ stock: sugar, quantity: 1 }],
       amountReceived: paid,

@@ -19,7 +19,7 @@ async function shop() {
   await store.doc(`users/${user.uid}`).set({ businessId: 'b1' });
   const firestore = new FirestoreService(store, auth);
   await firestore.whenReady();
-  const log = new ActivityLogService(store, auth);
+  const log = new ActivityLogService(firestore, auth);
   await store
     .doc(`${B}/stock/sugar`)
     .set({ name: 'Sugar', quantity: 10, price: 150, costPrice: 120, unit: 'Pcs', isDeleted: false });

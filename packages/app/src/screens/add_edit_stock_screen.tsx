@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { Timestamp } from '@mercavo/docstore';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -34,6 +33,13 @@ import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { TopBar, useMessages, useNavigator, useScreen } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { calculateProfit } from '../inventory/profit_calculator';
+import {
+  findStockByBarcode,
+  newStockId,
+  saveStockItem,
+  softDeleteStock,
+  watchCategories,
+} from '../inventory/inventory_data';
 import { RecordCache } from '../inventory/stock_list_state';
 import {
   categoryAfterDelivery,
@@ -79,10 +85,9 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
   const set = <K extends keyof StockForm>(key: K, value: StockForm[K]) => setForm((f) => ({ ...f, [key]: value }));
 
   useEffect(() => {
-    const col = firestore.getCollection('categories');
-    if (!col) return;
     const cache = new RecordCache((d) => Category.fromFirestore(d), 'category');
-    return col.onSnapshot(
+    const stop = watchCategories(
+      firestore,
       (snapshot) => {
         const delivered = cache.apply(snapshot);
         setCategories(delivered);
@@ -94,6 +99,7 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
       },
       (e) => console.error('Error loading categories: ', e),
     );
+    return stop ?? undefined;
   }, [firestore, businessId]);
 
   useEffect(() => () => picked?.dispose(), [picked]);
@@ -125,16 +131,10 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
   const _scanBarcode = async () => {
     const code = await scanBarcode(navigator);
     if (!code) return;
-    const col = firestore.getCollection('stock');
-    if (!col) {
-      set('barcode', code);
-      return;
-    }
     try {
       // deleted items count too: their barcode is still taken
-      const found = await col.where('barcode', '==', code).limit(1).get();
-      const doc = found.docs[0];
-      if (doc) await _showEditExistingItemDialog(Stock.fromFirestore(doc));
+      const found = await findStockByBarcode(firestore, code);
+      if (found) await _showEditExistingItemDialog(found);
       else set('barcode', code);
     } catch (e) {
       console.error('Error looking up barcode: ', e);
@@ -191,17 +191,17 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
     const found = validateStockForm(form);
     setErrors(found);
     if (Object.keys(found).length > 0) return;
-    const col = firestore.getCollection('stock');
-    if (!col || !businessId) {
+    const freshId = stock?.firestoreId ?? newItemId.current ?? newStockId(firestore);
+    if (!freshId || !businessId) {
       messages.show({ text: 'No business is open: the item was not saved.' });
       return;
     }
     setSaving(true);
     try {
-      const itemId = stock?.firestoreId ?? (newItemId.current ??= col.doc().id);
+      const itemId = stock?.firestoreId ?? (newItemId.current ??= freshId);
       let imageUrl = pictureAddress;
       if (picked) imageUrl = imageUrlAfterUpload(pictureAddress, await _uploadImage(itemId));
-      await firestore.setDocument('stock', itemId, stockFields(form, opened, imageUrl, new Date()));
+      await saveStockItem(firestore, itemId, stockFields(form, opened, imageUrl, new Date()));
       screen.close();
     } catch (e) {
       messages.show({ text: `Error saving item: ${errorText(e)}` });
@@ -218,11 +218,7 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
       message: 'Are you sure you want to delete this item?',
       onConfirm: async () => {
         try {
-          // the document and its picture stay: a deleted item only leaves the lists
-          await firestore.updateDocument('stock', id, {
-            isDeleted: true,
-            lastModified: Timestamp.fromDate(new Date()),
-          });
+          await softDeleteStock(firestore, id);
           if (screen.isActive) screen.close();
         } catch (e) {
           messages.show({ text: `Error deleting item: ${errorText(e)}` });

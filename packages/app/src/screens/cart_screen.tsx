@@ -36,8 +36,15 @@ import {
 import { nextCustomerName } from '../sales/client_form';
 import { OFFLINE_SALE_TEXT, connectionOf, showProgress } from '../components/progress_dialog';
 import { _downloadReceipt, _printReceipt, type ReceiptContext } from '../sales/receipt_actions';
-import { commitSale, prepareSale, saleTermsKey, type PreparedSale, type SaleTerms } from '../sales/save_sale';
-import { toTimestamp } from '../utils/firestore_helpers';
+import {
+  commitSale,
+  countClients,
+  prepareSale,
+  saleTermsKey,
+  saveDraft,
+  type PreparedSale,
+  type SaleTerms,
+} from '../sales/sales_data';
 import { useListenable } from '../utils/use_listenable';
 
 function errorText(e: unknown): string {
@@ -54,8 +61,8 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   const [_cart, setCart] = useState<CartLine[]>(() => [...cart]);
   const [amountText, setAmountText] = useState('');
   const [cartChanged, setCartChanged] = useState(false);
-  // One log service per cart screen, made when it mounts and released when it goes (a remount makes a new one).
-  const activityLog = useRef<ActivityLogService | null>(null);
+  // One log service per cart screen, for the account signed in when it opened.
+  const [activityLog] = useState(() => new ActivityLogService(firestore, services.auth));
   const [pdf] = useState(() => new PdfInvoiceService());
   const mounted = useRef(true);
   // Ids of a sale whose commit failed: trying the same sale again reuses them, so it is never stored twice.
@@ -64,14 +71,10 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   useEffect(() => {
     mounted.current = true;
-    const log = new ActivityLogService(services.store, services.auth);
-    activityLog.current = log;
     return () => {
       mounted.current = false;
-      activityLog.current = null;
-      log.dispose();
     };
-  }, [services.store, services.auth]);
+  }, []);
 
   const total = cartTotal(_cart);
   const change = calculateChange(amountText, total);
@@ -84,12 +87,8 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   const _saveDraft = async (): Promise<void> => {
     if (_cart.length === 0) return;
-    const ref = await firestore.addDocument('draft_sales', {
-      cart: _cart.map((line) => ({ stock: line.stock.toFirestoreMap(), quantity: line.quantity })),
-      lastModified: toTimestamp(new Date()),
-    });
-    // No business to save into: nothing was written, so the cart must stay on screen.
-    if (!ref) throw new Error('No Business ID found');
+    // No business to save into: nothing is written and this throws, so the cart stays on screen.
+    await saveDraft(firestore, _cart);
     messages.show({ text: 'Draft saved!' });
   };
 
@@ -155,13 +154,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
     try {
       const key = saleTermsKey(terms);
       if (prepared.current?.key !== key) prepared.current = prepareSale(firestore, terms);
-      // The screen went away mid-commit (signed out): the entry is still written, by a service of its own.
-      const own = activityLog.current ? null : new ActivityLogService(services.store, services.auth);
-      try {
-        sale = prepared.current ? await commitSale(firestore, (activityLog.current ?? own)!, prepared.current) : null;
-      } finally {
-        own?.dispose();
-      }
+      sale = prepared.current ? await commitSale(firestore, activityLog, prepared.current) : null;
       prepared.current = null;
     } catch (e) {
       close();
@@ -179,8 +172,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   ): Promise<ClientChoice | null> => {
     let count: number;
     try {
-      const clients = firestore.getCollection('clients');
-      count = clients ? (await clients.get()).size : 0;
+      count = await countClients(firestore);
     } catch (e) {
       messages.show({ text: `Error loading clients: ${errorText(e)}`, color: 'error' });
       return null;

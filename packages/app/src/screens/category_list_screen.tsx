@@ -12,7 +12,7 @@ import Label from '@mui/icons-material/Label';
 import { EmptyState } from '../components/empty_state';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { TopBar, useMessages, useNavigator } from '../navigation';
-import { deleteCategoryAndUnassign } from '../inventory/category_deletion';
+import { addCategory, deleteCategory, watchCategories } from '../inventory/inventory_data';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { RecordCache } from '../inventory/stock_list_state';
 import { Category } from '../models/category';
@@ -35,20 +35,18 @@ export function CategoryListScreen(): ReactElement {
   const businessId = firestore.businessId;
 
   useEffect(() => {
-    const col = firestore.getCollection('categories');
-    if (!col) {
-      setView({ kind: 'failed' });
-      return;
-    }
     setView({ kind: 'waiting' });
     const cache = new RecordCache((d) => Category.fromFirestore(d), 'category');
-    return col.onSnapshot(
+    const stop = watchCategories(
+      firestore,
       (snapshot) => setView({ kind: 'list', categories: cache.apply(snapshot) }),
       (e) => {
         console.error('Error loading categories: ', e);
         setView({ kind: 'failed' });
       },
     );
+    if (!stop) setView({ kind: 'failed' });
+    return stop ?? undefined;
   }, [firestore, businessId]);
 
   const _addCategory = async () => {
@@ -56,8 +54,7 @@ export function CategoryListScreen(): ReactElement {
     if (name === '' || adding) return;
     setAdding(true);
     try {
-      const ref = await firestore.addDocument('categories', { name });
-      if (!ref) {
+      if (!(await addCategory(firestore, name))) {
         messages.show({ text: 'No business is open: the category was not added.' });
         return;
       }
@@ -75,11 +72,8 @@ export function CategoryListScreen(): ReactElement {
       title: 'Delete Category',
       message: 'Are you sure? Stock items in this category will become uncategorized.',
       onConfirm: async () => {
-        const categories = firestore.getCollection('categories');
-        const stock = firestore.getCollection('stock');
-        if (!categories || !stock) return;
         try {
-          await deleteCategoryAndUnassign(categories, stock, categoryId);
+          await deleteCategory(firestore, categoryId);
         } catch (e) {
           // one commit: on failure nothing changed, the category and its items are as they were
           messages.show({ text: `Error deleting category: ${errorText(e)}` });

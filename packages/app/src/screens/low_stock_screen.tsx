@@ -10,7 +10,8 @@ import { EmptyState } from '../components/empty_state';
 import { TopBar, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { RecordCache } from '../inventory/stock_list_state';
-import { LOW_STOCK_THRESHOLD, lowStockBadge } from '../inventory/stock_rules';
+import { watchLowStock } from '../inventory/inventory_data';
+import { lowStockBadge } from '../inventory/stock_rules';
 import { BadgeLabel, StockPicture } from '../components/stock_views';
 import { Stock } from '../models/stock';
 import { AddEditStockScreen } from './add_edit_stock_screen';
@@ -30,20 +31,15 @@ export function LowStockScreen(): ReactElement {
   );
 
   useEffect(() => {
-    const stock = firestore.getCollection('stock');
-    if (!stock) {
-      setView({ kind: 'items', items: [] });
-      return;
-    }
     setView({ kind: 'waiting' });
     const cache = new RecordCache((d) => Stock.fromFirestore(d), 'stock item');
-    return stock
-      .where('isDeleted', '==', false)
-      .where('quantity', '<=', LOW_STOCK_THRESHOLD)
-      .onSnapshot(
-        (snapshot) => setView({ kind: 'items', items: cache.apply(snapshot) }),
-        (e) => setView({ kind: 'error', message: `Error: ${e.message}` }),
-      );
+    const stop = watchLowStock(
+      firestore,
+      (snapshot) => setView({ kind: 'items', items: cache.apply(snapshot) }),
+      (e) => setView({ kind: 'error', message: `Error: ${e.message}` }),
+    );
+    if (!stop) setView({ kind: 'items', items: [] });
+    return stop ?? undefined;
   }, [firestore, businessId]);
 
   return (

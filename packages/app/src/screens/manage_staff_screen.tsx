@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { DocumentSnapshot } from '@mercavo/docstore';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -24,7 +23,7 @@ import { errorText } from '../auth/google_auth_service';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { TopBar, useMessages, useNavigator } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { memberEntries, removeMemberDocuments, writeInvitation, type MemberEntry } from '../staff/staff_data';
+import { inviteStaff, readMemberEmail, removeMember, watchMembers, type MemberEntry } from '../staff/staff_data';
 
 /** One member: its e-mail is read from `users/{uid}` each time the list changes. */
 function MemberRow({
@@ -41,12 +40,9 @@ function MemberRow({
   useEffect(() => {
     let current = true;
     setEmail(undefined);
-    store
-      .doc(`users/${entry.uid}`)
-      .get()
-      .then((snap) => {
-        const value = snap.exists ? snap.get('email') : undefined;
-        if (current) setEmail(typeof value === 'string' ? value : null);
+    readMemberEmail(store, entry.uid)
+      .then((value) => {
+        if (current) setEmail(value);
       })
       .catch((e) => {
         console.error('Error loading member: ', e);
@@ -108,16 +104,17 @@ function _buildMembersList({
 
 function MembersList({ businessId, onRemove }: { businessId: string; onRemove: (uid: string) => void }): ReactElement {
   const { store } = useAppServices();
-  const [snapshot, setSnapshot] = useState<{ doc: DocumentSnapshot; version: number } | null>(null);
+  const [snapshot, setSnapshot] = useState<{ entries: MemberEntry[]; version: number } | null>(null);
   const [error, setError] = useState<string | null>(null);
   useEffect(() => {
     setSnapshot(null);
     setError(null);
-    let version = 0;
-    return store.doc(`businesses/${businessId}`).onSnapshot(
-      (doc) => {
+    return watchMembers(
+      store,
+      businessId,
+      (entries, version) => {
         setError(null);
-        setSnapshot({ doc, version: ++version });
+        setSnapshot({ entries, version });
       },
       (e) => {
         // A refused or broken listen delivers nothing more: say so instead of spinning forever.
@@ -141,7 +138,7 @@ function MembersList({ businessId, onRemove }: { businessId: string; onRemove: (
       </Box>
     );
   }
-  const entries = memberEntries(snapshot.doc.get('members'));
+  const { entries } = snapshot;
   if (entries.length === 0) {
     return (
       <Typography color="text.secondary" sx={{ textAlign: 'center', py: 4 }}>
@@ -172,7 +169,7 @@ export function ManageStaffScreen(): ReactElement {
 
   const _sendInvitation = async () => {
     try {
-      const sent = await writeInvitation(store, firestoreService.businessId, email);
+      const sent = await inviteStaff(store, firestoreService.businessId, email);
       if (!sent) return;
       setEmail('');
       field.current?.blur();
@@ -193,7 +190,7 @@ export function ManageStaffScreen(): ReactElement {
       'Are you sure you want to remove this staff member? They will lose all access to your business data.',
       async () => {
         try {
-          await removeMemberDocuments(store, id, uid);
+          await removeMember(store, id, uid);
           messages.show({ text: 'Member removed' });
         } catch (e) {
           console.error('Error removing member: ', e);

@@ -1,5 +1,5 @@
 import { useReducer, useState, type ReactElement, type ReactNode } from 'react';
-import { isStoreError, type AuthUser } from '@mercavo/docstore';
+import type { AuthUser } from '@mercavo/docstore';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -32,6 +32,7 @@ import { TopBar, useMessages, useNavigator, type MessageHost, type Navigator } f
 import { useListenable } from '../utils/use_listenable';
 import { ManageStaffScreen } from './manage_staff_screen';
 import { SettingsScreen } from './settings_screen';
+import { updateDisplayName } from '../settings/settings_data';
 
 interface EditProfileDialogProps {
   user: AuthUser;
@@ -50,13 +51,7 @@ function EditProfileDialog({ user, close, onSaved }: EditProfileDialogProps): Re
     try {
       // The name is not validated: an empty one is allowed.
       await auth.updateDisplayName(name);
-      try {
-        await firestoreService.updateDocument('users', user.uid, { displayName: name });
-      } catch (e) {
-        // Only owners of a business made through Google sign-in have this record; for everyone
-        // else the name above is already in effect, which is what the user asked for.
-        if (!(isStoreError(e) && e.code === 'not-found')) throw e;
-      }
+      await updateDisplayName(firestoreService, user.uid, name);
       close();
       messages.show({ text: 'Profile Updated' });
       onSaved();

@@ -22,7 +22,12 @@ import { errorText } from '../auth/google_auth_service';
 import { ThemeMode } from '../data/theme_service';
 import { TopBar, useMessages } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { EMPTY_DETAILS, _loadSettings, _saveSettings, downloadAllBusinessData } from '../settings/settings_data';
+import {
+  EMPTY_DETAILS,
+  downloadAllBusinessData,
+  loadBusinessDetails,
+  saveBusinessDetails,
+} from '../settings/settings_data';
 import {
   validateBusinessDetails,
   type BusinessDetailsErrors,
@@ -55,7 +60,7 @@ const icon = (node: ReactNode) => ({
 
 /** The business's contact details (shared and kept on this device) and the app-wide choices. */
 export function SettingsScreen(): ReactElement {
-  const { auth, store, preferences, currencyService, themeService, userRoleService, firestoreService, exportLink } =
+  const { preferences, currencyService, themeService, userRoleService, firestoreService, exportLink } =
     useAppServices();
   const roles = useListenable(userRoleService);
   const [exporting, setExporting] = useState(false);
@@ -69,7 +74,7 @@ export function SettingsScreen(): ReactElement {
 
   useEffect(() => {
     mounted.current = true;
-    _loadSettings(auth, store)
+    loadBusinessDetails(firestoreService)
       .then((loaded) => {
         if (mounted.current) setForm(loaded);
       })
@@ -83,7 +88,7 @@ export function SettingsScreen(): ReactElement {
     return () => {
       mounted.current = false;
     };
-  }, [auth, store, messages]);
+  }, [firestoreService, messages]);
 
   const field = (key: keyof BusinessDetailsForm) => ({
     value: form[key],
@@ -99,7 +104,7 @@ export function SettingsScreen(): ReactElement {
     if (Object.keys(found).length > 0) return;
     setIsLoading(true);
     try {
-      await _saveSettings(auth, store, preferences, form);
+      await saveBusinessDetails(firestoreService, preferences, form);
       messages.show({ text: 'Settings Saved & Synced!' });
     } catch (e) {
       console.error('Error saving settings: ', e);

@@ -10,6 +10,7 @@ import DownloadIcon from '@mui/icons-material/Download';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
+import { readSystemConfig } from '../auth/account_data';
 import { AuthWrapper } from '../auth/auth_wrapper';
 import { HomeScreen } from './home_screen';
 import { NotificationService } from '../data/notification_service';
@@ -81,9 +82,8 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
   /** Raises a status face and answers true when start-up must stop here. */
   const _checkSystemStatus = useCallback(async (): Promise<boolean> => {
     try {
-      const snapshot = await store.doc('system/config').get();
-      if (!snapshot.exists) return false;
-      const config = snapshot.data() ?? {};
+      const config = await readSystemConfig(store);
+      if (!config) return false;
       // Only the boolean true means maintenance; the text "true" does not.
       if (config.maintenance_mode === true) {
         setMaintenance(true);
@@ -146,9 +146,9 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
 
   const _launchUpdateUrl = async (): Promise<void> => {
     try {
-      const snapshot = await store.doc('system/config').get();
-      if (!snapshot.exists) return;
-      const address = snapshot.get('android_store_url');
+      const config = await readSystemConfig(store);
+      if (!config) return;
+      const address = config.android_store_url;
       if (typeof address !== 'string' || address.trim() === '') return;
       const url = parseAddress(address);
       if (url && (await canLaunchUrl(url))) await launchUrl(url);

@@ -2,12 +2,17 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryAuth, type MemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore, type MemoryStore } from '@mercavo/docstore/memory';
 import { MemoryPreferences } from '../platform/preferences';
-import { _loadSettings, _saveSettings } from './settings_data';
+import { FirestoreService } from '../data/firestore_service';
+import { loadBusinessDetails, saveBusinessDetails } from './settings_data';
 
 let auth: MemoryAuth;
 let store: MemoryStore;
 let prefs: MemoryPreferences;
 let uid: string;
+// A store service made after the arrangement, as the settings screen finds it.
+function scope(): FirestoreService {
+  return new FirestoreService(store, auth);
+}
 const form = { businessName: 'Duka', address: 'Moi Ave 1', email: 'duka@shop.co.ke', phone: '0712345678' };
 
 beforeEach(async () => {
@@ -24,13 +29,13 @@ describe('loading', () => {
     ['no business document', async () => store.doc(`users/${uid}`).set({ businessId: 'gone' })],
   ])('%s gives empty fields', async (_label, arrange) => {
     await arrange();
-    expect(await _loadSettings(auth, store)).toEqual({ businessName: '', address: '', email: '', phone: '' });
+    expect(await loadBusinessDetails(scope())).toEqual({ businessName: '', address: '', email: '', phone: '' });
   });
 
   it('reads the four fields, empty for a missing one', async () => {
     await store.doc(`users/${uid}`).set({ businessId: 'B1' });
     await store.doc('businesses/B1').set({ businessName: 'Duka', businessPhone: '0712' });
-    expect(await _loadSettings(auth, store)).toEqual({ businessName: 'Duka', address: '', email: '', phone: '0712' });
+    expect(await loadBusinessDetails(scope())).toEqual({ businessName: 'Duka', address: '', email: '', phone: '0712' });
   });
 });
 
@@ -40,7 +45,7 @@ describe('saving', () => {
     await store
       .doc('businesses/B1')
       .set({ businessName: 'Old', ownerId: 'o1', members: { o1: 'owner', [uid]: 'staff' } });
-    await _saveSettings(auth, store, prefs, form);
+    await saveBusinessDetails(scope(), prefs, form);
     expect((await store.doc('businesses/B1').get()).data()).toMatchObject({
       businessName: 'Duka',
       businessAddress: 'Moi Ave 1',
@@ -65,7 +70,7 @@ describe('saving', () => {
     ],
   ])('%s fails with %j and writes nothing', async (_label, arrange, message) => {
     await arrange();
-    await expect(_saveSettings(auth, store, prefs, form)).rejects.toThrow(message);
+    await expect(saveBusinessDetails(scope(), prefs, form)).rejects.toThrow(message);
     expect(prefs.snapshot()).toEqual({});
   });
 });

@@ -1,5 +1,6 @@
 import { downloadUrl } from '../platform/file_saver';
-import type { AuthPort, DocumentStore } from '@mercavo/docstore';
+import { isStoreError } from '@mercavo/docstore';
+import type { FirestoreService } from '../data/firestore_service';
 import { PreferenceKeys, type Preferences } from '../platform/preferences';
 import type { BusinessDetailsForm } from './settings_rules';
 
@@ -13,13 +14,11 @@ function text(v: unknown): string {
  * The business details of the signed-in account's business, as the settings form shows them;
  * empty fields when there is no account, no business or no business document.
  */
-export async function _loadSettings(auth: AuthPort, store: DocumentStore): Promise<BusinessDetailsForm> {
-  const user = auth.currentUser;
-  if (!user) return { ...EMPTY_DETAILS };
-  const account = await store.doc(`users/${user.uid}`).get();
-  const businessId = account.exists ? account.get('businessId') : undefined;
-  if (typeof businessId !== 'string' || businessId.length === 0) return { ...EMPTY_DETAILS };
-  const business = await store.doc(`businesses/${businessId}`).get();
+export async function loadBusinessDetails(firestore: FirestoreService): Promise<BusinessDetailsForm> {
+  await firestore.whenReady();
+  const ref = firestore.getBusinessDocument();
+  if (!ref) return { ...EMPTY_DETAILS };
+  const business = await ref.get();
   if (!business.exists) return { ...EMPTY_DETAILS };
   return {
     businessName: text(business.get('businessName')),
@@ -33,18 +32,16 @@ export async function _loadSettings(auth: AuthPort, store: DocumentStore): Promi
  * Writes the details to the shared business document, then to this device's letterhead copy.
  * Fails with "User not logged in" or "No Business ID found" before writing anything.
  */
-export async function _saveSettings(
-  auth: AuthPort,
-  store: DocumentStore,
+export async function saveBusinessDetails(
+  firestore: FirestoreService,
   preferences: Preferences,
   form: BusinessDetailsForm,
 ): Promise<void> {
-  const user = auth.currentUser;
-  if (!user) throw new Error('User not logged in');
-  const account = await store.doc(`users/${user.uid}`).get();
-  const businessId = account.exists ? account.get('businessId') : undefined;
-  if (typeof businessId !== 'string' || businessId.length === 0) throw new Error('No Business ID found');
-  await store.doc(`businesses/${businessId}`).update({
+  await firestore.whenReady();
+  if (firestore.accountUid === null) throw new Error('User not logged in');
+  const ref = firestore.getBusinessDocument();
+  if (!ref) throw new Error('No Business ID found');
+  await ref.update({
     businessName: form.businessName,
     businessAddress: form.address,
     businessEmail: form.email,
@@ -67,4 +64,16 @@ export async function downloadAllBusinessData(
   if (!exportLink) throw new Error('This server cannot export business data.');
   if (!businessId) throw new Error('No Business ID found');
   downloadUrl(await exportLink(businessId));
+}
+
+/**
+ * The name shown for a member in the business's `users` list. Only owners of a business made through
+ * Google sign-in have that record; for everyone else there is nothing to update, which is not a failure.
+ */
+export async function updateDisplayName(firestore: FirestoreService, uid: string, name: string): Promise<void> {
+  try {
+    await firestore.updateDocument('users', uid, { displayName: name });
+  } catch (e) {
+    if (!(isStoreError(e) && e.code === 'not-found')) throw e;
+  }
 }

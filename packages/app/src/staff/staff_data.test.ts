@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import { createMemoryStore, type MemoryStore } from '@mercavo/docstore/memory';
-import { memberEntries, removeMemberDocuments, writeInvitation } from './staff_data';
+import { memberEntries, removeMember, inviteStaff } from './staff_data';
 
 let store: MemoryStore;
 beforeEach(() => {
@@ -10,7 +10,7 @@ beforeEach(() => {
 
 describe('invitations', () => {
   it('stores the address lower-cased and trimmed, with the business and a server time', async () => {
-    expect(await writeInvitation(store, 'B1', ' Staff@Example.com ')).toBe(true);
+    expect(await inviteStaff(store, 'B1', ' Staff@Example.com ')).toBe(true);
     const docs = (await store.collection('invites').get()).docs;
     expect(docs).toHaveLength(1);
     expect(docs[0].data()).toMatchObject({ businessId: 'B1', email: 'staff@example.com' });
@@ -21,13 +21,13 @@ describe('invitations', () => {
     ['an empty field', 'B1', ''],
     ['no business yet', null, 'staff@example.com'],
   ])('%s writes nothing', async (_label, businessId, typed) => {
-    expect(await writeInvitation(store, businessId, typed)).toBe(false);
+    expect(await inviteStaff(store, businessId, typed)).toBe(false);
     expect(store.dump()).toEqual({});
   });
 
   it('inviting twice writes two invitations', async () => {
-    await writeInvitation(store, 'B1', 'a@b.co');
-    await writeInvitation(store, 'B1', 'a@b.co');
+    await inviteStaff(store, 'B1', 'a@b.co');
+    await inviteStaff(store, 'B1', 'a@b.co');
     expect((await store.collection('invites').get()).size).toBe(2);
   });
 });
@@ -36,7 +36,7 @@ describe('removal', () => {
   it('deletes the members entry and the user document', async () => {
     await store.doc('businesses/B1').set({ members: { o1: 'owner', s1: 'staff' } });
     await store.doc('users/s1').set({ businessId: 'B1', email: 's@x.co' });
-    await removeMemberDocuments(store, 'B1', 's1');
+    await removeMember(store, 'B1', 's1');
     expect((await store.doc('businesses/B1').get()).get('members')).toEqual({ o1: 'owner' });
     expect((await store.doc('users/s1').get()).exists).toBe(false);
   });
@@ -45,14 +45,14 @@ describe('removal', () => {
     await store.doc('businesses/B1').set({ members: { o1: 'owner', s1: 'staff' } });
     await store.doc('users/s1').set({ businessId: 'B1', email: 's@x.co' });
     store.failNextCommit(new StoreError('permission-denied', 'not the owner'));
-    await expect(removeMemberDocuments(store, 'B1', 's1')).rejects.toThrow('not the owner');
+    await expect(removeMember(store, 'B1', 's1')).rejects.toThrow('not the owner');
     expect((await store.doc('businesses/B1').get()).get('members')).toEqual({ o1: 'owner', s1: 'staff' });
     expect((await store.doc('users/s1').get()).exists).toBe(true);
   });
 
   it('a member whose user document is gone can still be removed', async () => {
     await store.doc('businesses/B1').set({ members: { o1: 'owner', s1: 'staff' } });
-    await removeMemberDocuments(store, 'B1', 's1');
+    await removeMember(store, 'B1', 's1');
     expect((await store.doc('businesses/B1').get()).get('members')).toEqual({ o1: 'owner' });
   });
 });

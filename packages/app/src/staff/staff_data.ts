@@ -1,17 +1,14 @@
-import { FieldValue, type DocumentStore } from '@mercavo/docstore';
+import { FieldValue, type DocumentStore, type StoreError, type Unsubscribe } from '@mercavo/docstore';
 import { normalizeInviteEmail } from '../auth/registration_rules';
+import { StorePaths } from '../data/store_paths';
 
 /**
  * Writes an invitation for the typed address to the business. Returns false (nothing written)
  * when the field is empty or there is no business yet.
  */
-export async function writeInvitation(
-  store: DocumentStore,
-  businessId: string | null,
-  typed: string,
-): Promise<boolean> {
+export async function inviteStaff(store: DocumentStore, businessId: string | null, typed: string): Promise<boolean> {
   if (typed.length === 0 || !businessId) return false;
-  await store.collection('invites').add({
+  await store.collection(StorePaths.invites).add({
     businessId,
     email: normalizeInviteEmail(typed),
     invitedAt: FieldValue.serverTimestamp(),
@@ -23,11 +20,11 @@ export async function writeInvitation(
  * Cuts a member off from the business: its membership entry and its account document, in one
  * commit, so a removal never stops half-way.
  */
-export async function removeMemberDocuments(store: DocumentStore, businessId: string, uid: string): Promise<void> {
+export async function removeMember(store: DocumentStore, businessId: string, uid: string): Promise<void> {
   await store
     .batch()
-    .update(store.doc(`businesses/${businessId}`), { [`members.${uid}`]: FieldValue.deleteField() })
-    .delete(store.doc(`users/${uid}`))
+    .update(store.doc(StorePaths.business(businessId)), { [`members.${uid}`]: FieldValue.deleteField() })
+    .delete(store.doc(StorePaths.user(uid)))
     .commit();
 }
 
@@ -44,4 +41,27 @@ export function memberEntries(members: unknown): MemberEntry[] {
     uid,
     role: typeof role === 'string' ? role : String(role),
   }));
+}
+
+/**
+ * Follows the business's members live; each delivery gives the rows and a count that grows with every
+ * delivery (the rows re-read their e-mails on it).
+ */
+export function watchMembers(
+  store: DocumentStore,
+  businessId: string,
+  next: (entries: MemberEntry[], version: number) => void,
+  error: (e: StoreError) => void,
+): Unsubscribe {
+  let version = 0;
+  return store
+    .doc(StorePaths.business(businessId))
+    .onSnapshot((doc) => next(memberEntries(doc.exists ? doc.get('members') : undefined), ++version), error);
+}
+
+/** A member's e-mail as its account document holds it; null when the document or the field is missing. */
+export async function readMemberEmail(store: DocumentStore, uid: string): Promise<string | null> {
+  const snap = await store.doc(StorePaths.user(uid)).get();
+  const value: unknown = snap.exists ? snap.get('email') : undefined;
+  return typeof value === 'string' ? value : null;
 }
