@@ -22,8 +22,10 @@ import { GREY_TEXT } from '../theme';
 import { useListenable } from '../utils/use_listenable';
 import { AddSaleScreen } from './add_sale_screen';
 import { DashboardScreen } from './dashboard_screen';
+import { ExpenseListScreen } from './expense_list_screen';
 import { selectedTabFor, tabCountFor, TAB_TITLES, TRANSACTIONS_TAB } from './home_tabs';
 import { ProfileScreen } from './profile_screen';
+import { SupplierListScreen } from './supplier_list_screen';
 import { TransactionsHubScreen } from './transactions_hub_screen';
 
 interface TabItem {
@@ -49,14 +51,13 @@ function EmptyTab({ title, ownBar }: { title: string; ownBar?: boolean }): React
   );
 }
 
-// TAB SCREENS: replace the empty pages with TransactionsHubScreen, SupplierListScreen,
-// ExpenseListScreen and ReportingScreen as their screens land.
+// TAB SCREENS: replace the empty page with ReportingScreen when its screen lands.
 function buildTabScreens(isOwner: boolean): ReactNode[] {
   const screens: ReactNode[] = [
     <DashboardScreen />,
     <TransactionsHubScreen />,
-    <EmptyTab title="Suppliers" />,
-    <EmptyTab title="Expenses" />,
+    <SupplierListScreen />,
+    <ExpenseListScreen />,
   ];
   if (isOwner) screens.push(<EmptyTab title="Reports" />);
   return screens;

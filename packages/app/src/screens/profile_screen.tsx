@@ -28,11 +28,12 @@ import { useAppServices } from '../app_services';
 import { errorText } from '../auth/google_auth_service';
 import type { FirestoreService } from '../data/firestore_service';
 import type { UserRoleService } from '../data/user_role_service';
-import { TopBar, useMessages, useNavigator, type MessageHost, type Navigator } from '../navigation';
+import { TopBar, useMessages, useNavigator, type Navigator } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
 import { ManageStaffScreen } from './manage_staff_screen';
 import { SettingsScreen } from './settings_screen';
 import { updateDisplayName } from '../settings/settings_data';
+import { SupportScreen } from './support_screen';
 
 interface EditProfileDialogProps {
   user: AuthUser;
@@ -166,7 +167,7 @@ function Entry({ icon, title, subtitle, onClick }: EntryProps): ReactElement {
   );
 }
 
-function _buildSettingsCard(roles: UserRoleService, navigator: Navigator, messages: MessageHost): ReactElement {
+function _buildSettingsCard(roles: UserRoleService, navigator: Navigator): ReactElement {
   const entries: EntryProps[] = [];
   if (roles.isOwner) {
     entries.push({
@@ -186,8 +187,7 @@ function _buildSettingsCard(roles: UserRoleService, navigator: Navigator, messag
     icon: <SupportAgent />,
     title: 'Customer Support',
     subtitle: 'Chat with our team',
-    // SUPPORT SCREEN: push SupportScreen here once src/screens/support_screen.tsx exists.
-    onClick: () => void messages.show({ text: 'Customer support is coming soon.' }),
+    onClick: () => void navigator.push(<SupportScreen />),
   });
   return (
     <Card sx={{ borderRadius: '16px' }}>
@@ -210,7 +210,6 @@ function _buildSettingsCard(roles: UserRoleService, navigator: Navigator, messag
 export function ProfileScreen(): ReactElement {
   const { auth, firestoreService, userRoleService } = useAppServices();
   const navigator = useNavigator();
-  const messages = useMessages();
   const roles = useListenable(userRoleService);
   // The account is read as it is at each drawing; a save asks for a new drawing.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -228,7 +227,7 @@ export function ProfileScreen(): ReactElement {
       <TopBar title="Profile" />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 600, width: '100%', mx: 'auto' }}>
         {_buildAccountCard(user, () => _showEditProfileDialog(navigator, auth.currentUser, firestoreService, redraw))}
-        {_buildSettingsCard(roles, navigator, messages)}
+        {_buildSettingsCard(roles, navigator)}
         <Box sx={{ display: 'flex', justifyContent: 'center', mt: 3 }}>
           <Button variant="contained" color="error" startIcon={<Logout />} onClick={() => void logout()}>
             Logout

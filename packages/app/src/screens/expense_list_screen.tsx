@@ -1,0 +1,144 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Search from '@mui/icons-material/Search';
+import { useAppServices } from '../app_services';
+import { FittedAmount } from '../components/fitted_amount';
+import { ExpenseListState } from '../expenses/expense_list_state';
+import { expenseRowAmount } from '../expenses/expense_rules';
+import type { Expense } from '../models/expense';
+import { useNavigator } from '../navigation';
+import { formatYMd } from '../utils/formatting';
+import { useListenable } from '../utils/use_listenable';
+import { AddEditExpenseScreen } from './add_edit_expense_screen';
+
+const EXPENSE_RED = '#C62828';
+
+/** The expenses tab: search, the red total of what is shown, the expenses, and adding one. */
+export function ExpenseListScreen(): ReactElement {
+  const { firestoreService, currencyService } = useAppServices();
+  const navigator = useNavigator();
+  const [state] = useState(() => new ExpenseListState(firestoreService));
+  useListenable(state);
+  useListenable(currencyService);
+  useEffect(() => {
+    state.open();
+    return () => state.close();
+  }, [state]);
+
+  const open = (expense: Expense | null) => void navigator.push(<AddEditExpenseScreen expense={expense} />);
+  const view = state.view;
+
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 10 }}>
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search by description..."
+          value={state.searchText}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search by description...' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {view.kind === 'loading' && (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading expenses" />
+        </Box>
+      )}
+      {view.kind === 'none' && (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary">No expenses found.</Typography>
+        </Box>
+      )}
+      {view.kind === 'list' && (
+        <>
+          <Card
+            aria-label="Total Expenses"
+            sx={{
+              mx: 2,
+              mt: 1.5,
+              p: 2,
+              bgcolor: EXPENSE_RED,
+              color: '#fff',
+              display: 'flex',
+              alignItems: 'center',
+              gap: 2,
+            }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="overline" component="p" sx={{ fontWeight: 700, color: '#fff' }}>
+                TOTAL EXPENSES
+              </Typography>
+              <FittedAmount text={currencyService.format(view.total)} color="#fff" />
+            </Box>
+            <ReceiptLong sx={{ fontSize: 40 }} aria-hidden />
+          </Card>
+          <Box
+            component="ul"
+            aria-label="Expenses"
+            sx={{ listStyle: 'none', m: 0, px: 2, pt: 1.5, display: 'grid', gap: 1 }}
+          >
+            {view.expenses.map((e) => (
+              <li key={e.firestoreId}>
+                <Card variant="outlined">
+                  <CardActionArea
+                    onClick={() => open(e)}
+                    sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 64 }}
+                  >
+                    <Avatar sx={{ bgcolor: '#FFEBEE', color: EXPENSE_RED }} aria-hidden>
+                      <ReceiptLong />
+                    </Avatar>
+                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                      <Typography sx={{ fontWeight: 700 }} noWrap>
+                        {e.description}
+                      </Typography>
+                      <Typography variant="body2" color="text.secondary">
+                        {formatYMd(e.date)}
+                      </Typography>
+                    </Box>
+                    <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                      {expenseRowAmount(currencyService.currencySymbol, e.amount)}
+                    </Typography>
+                  </CardActionArea>
+                </Card>
+              </li>
+            ))}
+          </Box>
+        </>
+      )}
+      <Fab
+        aria-label="Add Expense"
+        onClick={() => open(null)}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 96,
+          bgcolor: EXPENSE_RED,
+          color: '#fff',
+          '&:hover': { bgcolor: EXPENSE_RED },
+        }}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}

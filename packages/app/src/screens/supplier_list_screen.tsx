@@ -1,0 +1,190 @@
+import { useEffect, useState, type ReactElement } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Add from '@mui/icons-material/Add';
+import Search from '@mui/icons-material/Search';
+import Store from '@mui/icons-material/Store';
+import { useAppServices } from '../app_services';
+import { EmptyState } from '../components/empty_state';
+import { FittedAmount } from '../components/fitted_amount';
+import type { CurrencyService } from '../data/currency_service';
+import type { Supplier } from '../models/supplier';
+import { useNavigator } from '../navigation';
+import { SupplierListProvider } from '../suppliers/supplier_list_provider';
+import { balancePill, SUPPLIER_COLOURS, supplierInitial } from '../suppliers/supplier_rules';
+import { useListenable } from '../utils/use_listenable';
+import { AddEditSupplierScreen } from './add_edit_supplier_screen';
+import { SupplierDetailScreen } from './supplier_detail_screen';
+
+/** The suppliers tab: what the business owes all suppliers, a search, and the suppliers. */
+export function SupplierListScreen(): ReactElement {
+  const { firestoreService, currencyService } = useAppServices();
+  const navigator = useNavigator();
+  const [provider] = useState(() => new SupplierListProvider(firestoreService));
+  useListenable(provider);
+  useListenable(currencyService);
+  useEffect(() => () => provider.dispose(), [provider]);
+
+  const addSupplier = () => void navigator.push(<AddEditSupplierScreen />);
+  const openSupplier = (s: Supplier) => void navigator.push(<SupplierDetailScreen supplier={s} />);
+
+  if (provider.isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading suppliers" />
+      </Box>
+    );
+  }
+  const total = provider.totalOwed;
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative', pb: 10 }}>
+      <_TotalOwedCard
+        title="Total Owed to Suppliers"
+        amount={currencyService.format(total)}
+        color={total > 0 ? SUPPLIER_COLOURS.red : SUPPLIER_COLOURS.green}
+      />
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search by name..."
+          value={provider.searchQuery}
+          onChange={(e) => provider.setSearchQuery(e.target.value)}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Search by name...' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+      {provider.loadError && (
+        <Typography color="error" sx={{ px: 2, pt: 1 }}>
+          {`Error loading suppliers: ${provider.loadError}`}
+        </Typography>
+      )}
+      {provider.filteredSuppliers.length === 0 ? (
+        <EmptyState
+          icon={Store}
+          title="No Suppliers Yet"
+          hint="Add suppliers to track your business debts and payments"
+        >
+          <Button variant="contained" startIcon={<Add />} onClick={addSupplier} sx={{ mt: 1, minHeight: 48 }}>
+            Add Your First Supplier
+          </Button>
+        </EmptyState>
+      ) : (
+        <Box
+          component="ul"
+          aria-label="Suppliers"
+          sx={{ listStyle: 'none', m: 0, px: 2, pt: 1.5, display: 'grid', gap: 1 }}
+        >
+          {provider.filteredSuppliers.map((s) => (
+            <li key={s.firestoreId}>
+              <SupplierRow
+                supplier={s}
+                balance={provider.getBalanceForSupplier(s.firestoreId)}
+                currency={currencyService}
+                onOpen={openSupplier}
+              />
+            </li>
+          ))}
+        </Box>
+      )}
+      <Fab
+        aria-label="Add Supplier"
+        onClick={addSupplier}
+        sx={{
+          position: 'fixed',
+          right: 16,
+          bottom: 96,
+          bgcolor: SUPPLIER_COLOURS.blue,
+          color: '#fff',
+          '&:hover': { bgcolor: SUPPLIER_COLOURS.blue },
+        }}
+      >
+        <Add />
+      </Fab>
+    </Box>
+  );
+}
+
+function _TotalOwedCard({ title, amount, color }: { title: string; amount: string; color: string }): ReactElement {
+  return (
+    <Card variant="outlined" sx={{ mx: 2, mt: 1.5, p: 2 }} aria-label={title}>
+      <Typography variant="overline" component="p" color="text.secondary" sx={{ fontWeight: 600 }}>
+        {title.toUpperCase()}
+      </Typography>
+      <FittedAmount text={amount} color={color} label={amount} />
+    </Card>
+  );
+}
+
+function SupplierRow({
+  supplier,
+  balance,
+  currency,
+  onOpen,
+}: {
+  supplier: Supplier;
+  balance: number;
+  currency: CurrencyService;
+  onOpen: (s: Supplier) => void;
+}): ReactElement {
+  const pill = balancePill(balance);
+  const [text, colour] =
+    pill.kind === 'owed'
+      ? [currency.format(pill.amount), SUPPLIER_COLOURS.red]
+      : pill.kind === 'credit'
+        ? [currency.format(pill.amount), SUPPLIER_COLOURS.green]
+        : ['Cleared', SUPPLIER_COLOURS.blue];
+  return (
+    <Card variant="outlined">
+      <CardActionArea
+        onClick={() => onOpen(supplier)}
+        aria-label={supplier.name}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 64 }}
+      >
+        <Avatar sx={{ bgcolor: SUPPLIER_COLOURS.blue, color: '#fff' }} aria-hidden>
+          {supplierInitial(supplier.name)}
+        </Avatar>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }} noWrap>
+            {supplier.name}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" noWrap>
+            {supplier.contactInfo}
+          </Typography>
+        </Box>
+        <Box
+          component="span"
+          data-testid="balance-pill"
+          sx={{
+            px: 1.25,
+            py: 0.5,
+            borderRadius: 999,
+            fontWeight: 700,
+            fontSize: 13,
+            color: colour,
+            bgcolor: `${colour}1A`,
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {text}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
