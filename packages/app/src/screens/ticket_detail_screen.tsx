@@ -35,7 +35,10 @@ export function TicketDetailScreen({ ticket }: { ticket: SupportTicket }): React
   const [sending, setSending] = useState(false);
   const end = useRef<HTMLDivElement>(null);
   const replyCount = state.view?.ticket.replies.length ?? 0;
-  useEffect(() => end.current?.scrollIntoView?.({ block: 'end' }), [replyCount]);
+  useEffect(() => {
+    // Newer browsers answer a promise here; an effect must return nothing or its cleanup.
+    void end.current?.scrollIntoView?.({ block: 'end' });
+  }, [replyCount]);
 
   const _sendReply = async () => {
     if (text === '' || sending) return;
