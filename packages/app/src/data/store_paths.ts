@@ -58,4 +58,6 @@ export const StorePaths = {
   invites: 'invites',
   /** The operator's document (maintenance, minimum version, store address). */
   systemConfig: 'system/config',
+  /** Help-desk tickets of every business, found by `businessId`. */
+  supportTickets: 'support_tickets',
 } as const;

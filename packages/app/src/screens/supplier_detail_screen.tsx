@@ -200,7 +200,7 @@ function PayDebtDialog({ supplier, balance, currency }: PayDialogProps): ReactEl
       amount: value,
       paymentMethod,
     });
-    const log = new ActivityLogService(services.store, services.auth);
+    const log = new ActivityLogService(services.firestoreService, services.auth);
     try {
       await log.logActivity(
         'Supplier Payment',
@@ -209,8 +209,6 @@ function PayDebtDialog({ supplier, balance, currency }: PayDialogProps): ReactEl
     } catch (e) {
       // The payment is recorded; a lost log line must not make the user pay twice.
       console.error('Error logging activity: ', e);
-    } finally {
-      log.dispose();
     }
     messages.show({ text: 'Payment recorded successfully!' });
   };

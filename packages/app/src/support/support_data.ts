@@ -7,10 +7,11 @@ import {
   type Unsubscribe,
 } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
+import { StorePaths } from '../data/store_paths';
 
 export const NO_BUSINESS = 'No business is selected for this account.';
 
-const TICKETS = 'support_tickets';
+const TICKETS = StorePaths.supportTickets;
 
 /** The live tickets of a business, in the store's order. */
 export function watchTickets(
