@@ -24,7 +24,7 @@ describe('LoginScreen', () => {
 
   it.each([
     ['nobody@shop.ke', 'whatever1', 'Invalid email or password. Please try again.'],
-    ['owner@shop.ke', 'wrong-one', 'Wrong password provided for that user.'],
+    ['owner@shop.ke', 'wrong-one', 'Invalid email or password. Please try again.'],
     ['not-an-address', 'whatever1', 'The email address is not valid.'],
   ])('%s / %s shows %j and keeps the typed values', async (email, password, message) => {
     const backend = makeTestBackend();

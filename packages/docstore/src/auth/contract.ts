@@ -85,8 +85,11 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
     it('signs in with the password, refusing wrong ones with the codes the sign-in screen branches on', async () => {
       const { user } = await auth.createUserWithEmailAndPassword('a@shop.example', 'secret1');
       await auth.signOut();
-      expect(await codeOf(auth.signInWithEmailAndPassword('a@shop.example', 'secret2'))).toBe('wrong-password');
-      expect(await codeOf(auth.signInWithEmailAndPassword('nobody@shop.example', 'secret1'))).toBe('user-not-found');
+      // a wrong password and an unknown address get the same answer: nobody learns who has an account
+      expect(await codeOf(auth.signInWithEmailAndPassword('a@shop.example', 'secret2'))).toBe('invalid-credential');
+      expect(await codeOf(auth.signInWithEmailAndPassword('nobody@shop.example', 'secret1'))).toBe(
+        'invalid-credential',
+      );
       expect(await codeOf(auth.signInWithEmailAndPassword('not an address', 'secret1'))).toBe('invalid-email');
       const cred = await auth.signInWithEmailAndPassword(' A@Shop.example ', 'secret1');
       expect(cred).toMatchObject({ isNewUser: false, user: { uid: user.uid } });
@@ -134,12 +137,12 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
     });
 
     it('resets the password through the link of the reset message', async () => {
-      expect(await codeOf(auth.sendPasswordResetEmail('ghost@shop.example'))).toBe('user-not-found');
+      expect(await codeOf(auth.sendPasswordResetEmail('ghost@shop.example'))).toBe('resolved');
       await auth.createUserWithEmailAndPassword('r@shop.example', 'secret1');
       await auth.signOut();
       await auth.sendPasswordResetEmail('r@shop.example');
       await h.followResetLink('r@shop.example', 'newsecret');
-      expect(await codeOf(auth.signInWithEmailAndPassword('r@shop.example', 'secret1'))).toBe('wrong-password');
+      expect(await codeOf(auth.signInWithEmailAndPassword('r@shop.example', 'secret1'))).toBe('invalid-credential');
       await auth.signInWithEmailAndPassword('r@shop.example', 'newsecret');
       expect(auth.currentUser?.email).toBe('r@shop.example');
     });
@@ -186,7 +189,9 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
       await auth.createUserWithEmailAndPassword('t@shop.example', 'secret1');
       await auth.signOut();
       for (let i = 0; i < SIGN_IN_FAILURES_PER_ACCOUNT; i++) {
-        expect(await codeOf(auth.signInWithEmailAndPassword('t@shop.example', `wrong${i}x`))).toBe('wrong-password');
+        expect(await codeOf(auth.signInWithEmailAndPassword('t@shop.example', `wrong${i}x`))).toBe(
+          'invalid-credential',
+        );
       }
       expect(await codeOf(auth.signInWithEmailAndPassword('t@shop.example', 'secret1'))).toBe('too-many-requests');
       // a real backend hashes every attempt: give a loaded machine time

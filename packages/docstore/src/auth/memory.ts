@@ -183,14 +183,10 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
         throw new AuthError('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
       }
       const a = byEmail.get(normal);
-      if (!a) throw new AuthError('user-not-found', 'There is no account for this e-mail.');
-      if (a.password === null) {
+      // One answer for an unknown address and a wrong password: sign-in tells no one who has an account.
+      if (!a || a.password === null || a.password !== password) {
         signInFailures.fail(normal);
-        throw new AuthError('invalid-credential', 'This account signs in with another method.');
-      }
-      if (a.password !== password) {
-        signInFailures.fail(normal);
-        throw new AuthError('wrong-password', 'The password is wrong.');
+        throw new AuthError('invalid-credential', 'The e-mail address or the password is wrong.');
       }
       signInFailures.clear(normal);
       await refuseIfBanned(a);
@@ -267,8 +263,8 @@ export function createMemoryAuth(options: MemoryAuthOptions = {}): MemoryAuth {
     async sendPasswordResetEmail(email) {
       const normal = checkEmail(email);
       const a = byEmail.get(normal);
-      if (!a) throw new AuthError('user-not-found', 'There is no account for this e-mail.');
-      sendMail('reset', a);
+      // The same answer whether or not the address has an account.
+      if (a) sendMail('reset', a);
     },
 
     async reload() {

@@ -29,6 +29,13 @@ export class FailureThrottle {
     this.failures.set(key, list);
   }
 
+  /** Takes back the newest failure: an attempt counted before its outcome turned out fine. */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

@@ -196,6 +196,11 @@ export class AccountStore {
     return { state: 'ok', uid: row.uid };
   }
 
+  /** Ends every link of this kind the account still has (a new password ends the older reset links). */
+  dropActionTokens(kind: ActionKind, uid: string): void {
+    this.db.prepare('DELETE FROM auth_action_tokens WHERE kind = ? AND uid = ?').run(kind, uid);
+  }
+
   /** Uses a link token up: it works once. */
   consumeActionToken(kind: ActionKind, token: string): { state: 'ok'; uid: string } | { state: 'invalid' | 'expired' } {
     const run = this.db.transaction(() => {

@@ -151,13 +151,14 @@ describe('accounts on the embedded server', () => {
     await post(kit, '/api/auth/signup', { email: 'real@shop.example', password: 'secret1' });
     for (let i = 0; i < 50; i++) {
       const r = await post(kit, '/api/auth/signin', { email: `guess${i}@shop.example`, password: 'secret1' });
-      expect(r.body.error.code).toBe('user-not-found');
+      expect(r.body.error.code).toBe('invalid-credential');
     }
     const blocked = await post(kit, '/api/auth/signin', { email: 'real@shop.example', password: 'secret1' });
     expect(blocked).toMatchObject({ status: 429, body: { error: { code: 'too-many-requests' } } });
     clock += 15 * 60 * 1000 + 1;
     expect((await post(kit, '/api/auth/signin', { email: 'real@shop.example', password: 'secret1' })).status).toBe(200);
-  });
+    // every attempt, an unknown address too, costs one password check
+  }, 90_000);
 
   it('keeps each message in the outbox folder with a plain subject naming Mercavo and prints its link', async () => {
     const lines: string[] = [];
@@ -214,7 +215,7 @@ describe('accounts on the embedded server', () => {
     const resets: number[] = [];
     for (let i = 0; i < 31; i++)
       resets.push((await post(kit, '/api/auth/reset-request', { email: `nobody${i}@shop.example` })).status);
-    expect(resets.slice(0, 30).every((s) => s === 400)).toBe(true);
+    expect(resets.slice(0, 30).every((s) => s === 200)).toBe(true);
     expect(resets[30]).toBe(429);
   });
 

@@ -61,26 +61,71 @@ function sendError(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 function html(reply: FastifyReply, body: string, status = 200): FastifyReply {
-  return reply
-    .code(status)
-    .header('content-type', 'text/html; charset=utf-8')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
-    .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store')
-    .send(body);
+  return (
+    reply
+      .code(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+      // same-origin: the reset form's post must carry this origin, and the link's token never leaves it
+      .header('referrer-policy', 'same-origin')
+      .header('cache-control', 'no-store')
+      .send(body)
+  );
+}
+
+/** The one route that takes an HTML form: the reset page's (it carries the link's secret token). */
+const FORM_ROUTE = '/api/auth/reset';
+
+/** The origin the request was addressed to, as a browser on this server's pages would send it. */
+function ownOrigins(req: FastifyRequest, publicUrl: string): string[] {
+  const out = [`${req.protocol}://${req.headers.host ?? ''}`];
+  try {
+    out.push(new URL(publicUrl).origin);
+  } catch {
+    // no public address set yet
+  }
+  return out;
+}
+
+/**
+ * Posts to the auth API come from the app itself: JSON, and from this server's own origin when a
+ * browser says where it comes from. A form on another site cannot sign anyone in or up.
+ */
+function refuseForeign(req: FastifyRequest, reply: FastifyReply, publicUrl: string): FastifyReply | undefined {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !ownOrigins(req, publicUrl).includes(origin)) {
+    return reply
+      .code(403)
+      .send({ error: { code: 'permission-denied', message: 'Requests from another site are refused.' } });
+  }
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const wanted = req.routeOptions.url === FORM_ROUTE ? 'application/x-www-form-urlencoded' : 'application/json';
+  if (type !== wanted && !(type === 'application/json' && req.routeOptions.url === FORM_ROUTE)) {
+    return reply
+      .code(415)
+      .send({ error: { code: 'invalid-argument', message: `The request body must be ${wanted}.` } });
+  }
+  return undefined;
 }
 
 /** /api/auth: JSON routes for the app and the pages the e-mail links open. */
 export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService): Promise<void> {
   await app.register(async (scope) => {
-    // The reset page posts an ordinary HTML form.
+    // Only the reset page posts an ordinary HTML form; every other body is JSON.
+    scope.removeContentTypeParser('text/plain');
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 64 * 1024 },
-      (_req, body, done) => {
+      (req, body, done) => {
+        if (req.routeOptions.url !== FORM_ROUTE) return done(null, undefined);
         done(null, Object.fromEntries(new URLSearchParams(body as string)));
       },
     );
+    scope.addHook('preValidation', async (req, reply) => {
+      if (req.method !== 'POST') return;
+      const refused = refuseForeign(req, reply, auth.publicUrl);
+      if (refused) return refused;
+    });
 
     const signedIn = (reply: FastifyReply, req: FastifyRequest, r: SignInResult) =>
       reply.header('set-cookie', sessionCookie(req, r.token)).send(r);
@@ -155,7 +200,7 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.post('/api/auth/reset-request', async (req, reply) => {
       try {
-        await auth.sendReset(emailBody.parse(req.body).email, req.ip);
+        auth.sendReset(emailBody.parse(req.body).email, req.ip);
         return reply.send({});
       } catch (e) {
         return sendError(reply, e);

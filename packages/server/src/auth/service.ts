@@ -13,6 +13,7 @@ import type { Mailer } from '../mail/mailer';
 import { resetMessage, verificationMessage } from '../mail/messages';
 import { AccountStore, type AccountRow } from './account_store';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
+import { HashQueue, tooManyRequests } from './hash_queue';
 import { hashSecret } from './tokens';
 import type { IdTokenVerifier } from './oidc';
 
@@ -53,6 +54,13 @@ export interface AuthServiceOptions {
   /** Closes the live connections opened with one session (by the token's stored hash). */
   disconnectSession: (session: string) => void;
   now?: () => number;
+  /** Where password hashing waits its turn (tests give a smaller one). */
+  hashQueue?: HashQueue;
+}
+
+/** The one answer for an unknown address and a wrong password alike. */
+export function wrongCredential(): AuthError {
+  return new AuthError('invalid-credential', 'The e-mail address or the password is wrong.');
 }
 
 export function userJson(row: AccountRow): UserJson {
@@ -75,15 +83,25 @@ export class AuthService {
   private readonly mails: FailureThrottle;
   private readonly resetRequests: FailureThrottle;
   private readonly now: () => number;
+  readonly hashQueue: HashQueue;
+  /** Addresses whose password is being checked right now: one verification per account at a time. */
+  private readonly verifying = new Set<string>();
+  /** A hash of no one's password, verified for unknown addresses so they cost the same time. */
+  private dummyHash: Promise<string> | null = null;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.store = o.store;
     this.now = o.now ?? Date.now;
+    this.hashQueue = o.hashQueue ?? new HashQueue();
     this.perAccount = new FailureThrottle(SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS, this.now);
     this.perAddress = new FailureThrottle(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS, this.now);
     this.signUps = new FailureThrottle(SIGN_UPS_PER_ADDRESS, SIGN_UP_WINDOW_MS, this.now);
     this.mails = new FailureThrottle(MAILS_PER_ACCOUNT, MAIL_WINDOW_MS, this.now);
     this.resetRequests = new FailureThrottle(RESET_REQUESTS_PER_ADDRESS, MAIL_WINDOW_MS, this.now);
+  }
+
+  get publicUrl(): string {
+    return this.o.publicUrl;
   }
 
   get verifier(): IdTokenVerifier {
@@ -97,13 +115,14 @@ export class AuthService {
   async signUp(email: unknown, password: unknown, address: string): Promise<SignInResult> {
     const normal = checkEmail(email);
     const pw = checkNewPassword(password);
+    // Counted before the work, so parallel requests cannot all slip under the limit.
     if (this.signUps.isBlocked(address)) throw tooMany();
+    this.signUps.fail(address);
     if (this.store.byEmail(normal))
       throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
-    const hash = await hashPassword(pw);
+    const hash = await this.hashQueue.run(address, () => hashPassword(pw));
     const row = this.store.insert({ email: normal, passwordHash: hash, emailVerified: false });
     if (!row) throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
-    this.signUps.fail(address);
     return { token: this.store.startSession(row.uid), user: userJson(row), isNewUser: true };
   }
 
@@ -111,25 +130,36 @@ export class AuthService {
     const normal = checkEmail(email);
     // Refused before any hashing, so a blocked attacker costs the server nothing.
     if (this.perAddress.isBlocked(address) || this.perAccount.isBlocked(normal)) throw tooMany();
-    const row = this.store.byEmail(normal);
-    if (!row) {
-      this.perAddress.fail(address);
-      throw new AuthError('user-not-found', 'There is no account for this e-mail.');
-    }
-    if (row.password_hash === null || typeof password !== 'string') {
-      this.perAddress.fail(address);
-      this.perAccount.fail(normal);
-      throw new AuthError('invalid-credential', 'This account signs in with another method.');
-    }
-    if (!(await verifyPassword(password, row.password_hash))) {
+    // One check per account at a time: the others would all see an account not yet blocked.
+    if (this.verifying.has(normal)) throw tooMany();
+    this.verifying.add(normal);
+    try {
+      // The attempt counts before the password is checked; a right password takes it back.
       this.perAddress.fail(address);
       this.perAccount.fail(normal);
-      throw new AuthError('wrong-password', 'The password is wrong.');
+      const row = this.store.byEmail(normal);
+      const stored = row?.password_hash ?? null;
+      const text = typeof password === 'string' ? password : '';
+      // An unknown address (or one that signs in with another method) costs the same time as a wrong password.
+      const ok = await this.hashQueue.run(address, async () =>
+        stored === null ? (await verifyPassword(text, await this.dummy()), false) : verifyPassword(text, stored),
+      );
+      if (!row || !ok || stored === null) throw wrongCredential();
+      this.perAddress.forgive(address);
+      this.perAccount.clear(normal);
+      if (this.isBanned(row)) throw suspendedError();
+      if (needsRehash(stored)) {
+        const fresh = await this.hashQueue.run(address, () => hashPassword(text)).catch(() => null);
+        if (fresh) this.store.setPasswordHash(row.uid, fresh);
+      }
+      return { token: this.store.startSession(row.uid), user: userJson(row), isNewUser: false };
+    } finally {
+      this.verifying.delete(normal);
     }
-    this.perAccount.clear(normal);
-    if (this.isBanned(row)) throw suspendedError();
-    if (needsRehash(row.password_hash)) this.store.setPasswordHash(row.uid, await hashPassword(password));
-    return { token: this.store.startSession(row.uid), user: userJson(row), isNewUser: false };
+  }
+
+  private dummy(): Promise<string> {
+    return (this.dummyHash ??= hashPassword(`no account ${Math.random()}`));
   }
 
   async signInWithIdToken(provider: unknown, idToken: unknown, address: string): Promise<SignInResult> {
@@ -219,16 +249,24 @@ export class AuthService {
     await this.o.mailer.send(verificationMessage(row.email, this.link('verify', token)));
   }
 
-  async sendReset(email: unknown, address: string): Promise<void> {
+  /**
+   * Asks for a reset message. The answer is the same whether or not the address has an account
+   * (and whether its own mail limit is reached): the message is sent after the answer.
+   */
+  sendReset(email: unknown, address: string): void {
     const normal = checkEmail(email);
     if (this.resetRequests.isBlocked(address))
       throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
     this.resetRequests.fail(address);
     const row = this.store.byEmail(normal);
-    if (!row) throw new AuthError('user-not-found', 'There is no account for this e-mail.');
-    this.countMail(`reset:${row.uid}`);
+    if (!row) return;
+    const key = `reset:${row.uid}`;
+    if (this.mails.isBlocked(key)) return;
+    this.mails.fail(key);
     const token = this.store.issueActionToken('reset', row.uid, RESET_LINK_TTL_MS);
-    await this.o.mailer.send(resetMessage(row.email, this.link('reset', token)));
+    this.o.mailer
+      .send(resetMessage(row.email, this.link('reset', token)))
+      .catch((e: unknown) => console.error('sending the reset message failed', e));
   }
 
   /** Follows a verification link. */
@@ -244,10 +282,12 @@ export class AuthService {
     const peek = this.store.peekActionToken('reset', token);
     if (peek.state !== 'ok') return peek.state;
     const pw = checkNewPassword(password);
-    const hash = await hashPassword(pw);
+    const hash = await this.hashQueue.run(`reset:${peek.uid}`, () => hashPassword(pw));
     const r = this.store.consumeActionToken('reset', token);
     if (r.state !== 'ok') return r.state;
     this.store.setPasswordHash(r.uid, hash);
+    // Every other reset link of the account dies with the old password.
+    this.store.dropActionTokens('reset', r.uid);
     const row = this.store.byUid(r.uid);
     // A new password ends the sessions opened with the old one: that is usually why it was reset.
     this.store.endAllSessions(r.uid);
@@ -277,5 +317,5 @@ export class AuthService {
 }
 
 function tooMany(): AuthError {
-  return new AuthError('too-many-requests', 'Too many failed sign-in attempts. Try again later.');
+  return tooManyRequests('Too many failed sign-in attempts. Try again later.');
 }
