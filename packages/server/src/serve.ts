@@ -89,6 +89,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
       commit: (writes: Write[]) => ({ commitTime: hub.commitNow(writes.map(normalizeWrite)).commitTime }),
     },
     disconnect: (uid) => hub.disconnect(uid),
+    disconnectFromBusiness: (uid, businessId) => hub.disconnectFromBusiness(uid, businessId),
     disconnectSession: (session) => hub.disconnectSession(session),
   };
 

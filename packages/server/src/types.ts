@@ -51,6 +51,8 @@ export interface ServerContext {
   };
   /** Closes every live connection signed in as this account. */
   disconnect(uid: string): void;
+  /** Closes the live connections of this account that read this business (after its removal from it). */
+  disconnectFromBusiness(uid: string, businessId: string): void;
   /** Closes every live connection signed in with this one session (`Account.session`). */
   disconnectSession(session: string): void;
 }

@@ -99,6 +99,9 @@ function refuseForeign(req: FastifyRequest, reply: FastifyReply, publicUrl: stri
       .send({ error: { code: 'permission-denied', message: 'Requests from another site are refused.' } });
   }
   const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  // a post with no body at all (sign-out, a verification mail) carries nothing to check
+  const hasBody = Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
+  if (type === '' && !hasBody) return undefined;
   const wanted = req.routeOptions.url === FORM_ROUTE ? 'application/x-www-form-urlencoded' : 'application/json';
   if (type !== wanted && !(type === 'application/json' && req.routeOptions.url === FORM_ROUTE)) {
     return reply

@@ -64,6 +64,8 @@ function checkWith(
  */
 export class DocsHub {
   private readonly connections = new Set<HubConnection>();
+  /** The businesses each connection has read from, so a removal from one cuts off just those connections. */
+  private readonly businessesOf = new WeakMap<HubConnection, Set<string>>();
   private readonly byDoc = new Map<string, Set<Live>>();
   private readonly byCollection = new Map<string, Set<Live>>();
   private queue: PendingCommit[] = [];
@@ -116,6 +118,23 @@ export class DocsHub {
     }
   }
 
+  /** Closes the connections of `uid` that listen to anything of the business; its other connections stay. */
+  disconnectFromBusiness(uid: string, businessId: string): void {
+    for (const conn of [...this.connections]) {
+      if (conn.account?.uid === uid && this.businessesOf.get(conn)?.has(businessId))
+        conn.close(4001, 'Signed out by the server');
+    }
+  }
+
+  private noteBusiness(conn: HubConnection, path: string): void {
+    if (!path.startsWith('businesses/')) return;
+    const id = path.split('/', 2)[1];
+    if (!id) return;
+    let set = this.businessesOf.get(conn);
+    if (!set) this.businessesOf.set(conn, (set = new Set()));
+    set.add(id);
+  }
+
   /** Closes every connection signed in with this session (it was ended: sign-out). */
   disconnectSession(session: string): void {
     for (const conn of [...this.connections]) {
@@ -155,6 +174,7 @@ export class DocsHub {
     } else {
       this.check(conn.account, listener.request());
     }
+    this.noteBusiness(conn, listenKey(listener));
     const live: Live =
       listener instanceof DocListener
         ? { conn, listener, key: listener.path, byDoc: true }
@@ -419,6 +439,10 @@ export class DocsHub {
     this.closed = true;
     await this.pool?.close();
   }
+}
+
+function listenKey(listener: Listener): string {
+  return listener instanceof DocListener ? listener.path : (listener as QueryListener).spec.path;
 }
 
 export function snapshotJson(targetJson: string, initial: boolean, changes: string[], version: number): string {

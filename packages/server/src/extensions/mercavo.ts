@@ -100,10 +100,11 @@ export function createMercavoExtensions(
         if (rest.length > 0 || !id) continue;
         // A suspension (from the operator's command line or its tools) ends the account's sessions at once.
         if (col === 'users' && w.after?.isBanned === true) auth.endAccess(id);
-        // A removed member loses its live queries now, not at its next start.
+        // A removed member loses its live queries of this business now, not at its next start; its
+        // connections that read nothing of this business stay open.
         if (col === 'businesses' && w.before && w.after) {
           const now = membersOf(w.after);
-          for (const uid of Object.keys(membersOf(w.before))) if (!(uid in now)) ctx.disconnect(uid);
+          for (const uid of Object.keys(membersOf(w.before))) if (!(uid in now)) ctx.disconnectFromBusiness(uid, id);
         }
       }
     },

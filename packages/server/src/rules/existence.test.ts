@@ -82,4 +82,55 @@ describe('existence is not told to callers without access', () => {
     else c.send({ t: 'listen', target: id, spec: { doc: path(world) } });
     expect(await reply).toMatchObject({ code: 'permission-denied' });
   });
+
+  async function answer(actor: Actor, op: 'get' | 'commit', body: Record<string, unknown>): Promise<string> {
+    const c = clients.get(actor)!;
+    const id = `${op}${++n}`;
+    const reply = c.next((m) => {
+      const r = m as { re?: unknown; id?: unknown };
+      return (m.t === 'error' || m.t === 'ack' || m.t === 'result') && (r.re === id || r.id === id);
+    });
+    if (op === 'get') c.send({ t: 'get', id, target: { doc: body.path } });
+    else c.send({ t: 'commit', id, writes: [body] });
+    const m = (await reply) as Record<string, unknown>;
+    return m.t === 'error' ? `${String(m.code)}: ${String(m.message)}` : String(m.t);
+  }
+
+  it.each([
+    [
+      'reading an invitation',
+      'get',
+      (w: World) => ({ path: `invites/${w.inviteId}` }),
+      { path: 'invites/noSuchInvite0000001' },
+    ],
+    [
+      'reading a ticket',
+      'get',
+      (w: World) => ({ path: `support_tickets/${w.ticketId}` }),
+      { path: 'support_tickets/noSuchTicket00001' },
+    ],
+    [
+      'deleting an invitation',
+      'commit',
+      (w: World) => ({ op: 'delete', path: `invites/${w.inviteId}` }),
+      { op: 'delete', path: 'invites/noSuchInvite0000001' },
+    ],
+    [
+      'reading an account document',
+      'get',
+      (w: World) => ({ path: `users/${w.uid.staff}` }),
+      { path: 'users/noSuchAccount00000001' },
+    ],
+    [
+      'reading a business',
+      'get',
+      (w: World) => ({ path: `businesses/${w.B}` }),
+      { path: 'businesses/noSuchBusiness0000001' },
+    ],
+  ] as const)('%s of someone else is refused exactly like a missing one', async (_, op, existingOf, missingOne) => {
+    const a = await answer('other', op, existingOf(world));
+    const b = await answer('other', op, missingOne);
+    expect(a).toBe(b);
+    expect(a.startsWith('permission-denied')).toBe(true);
+  });
 });

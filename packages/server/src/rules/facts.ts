@@ -2,9 +2,19 @@ import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { normalizeEmail } from '@mercavo/docstore/auth';
 import type { Account, ReadDocument } from '../types';
 
-/** Refuses the request: the store client reports permission-denied. */
+/** The one text of every refusal: it must not tell a missing document from someone else's. */
+export const DENIED_MESSAGE = 'Missing or insufficient permissions.';
+
+/** A refusal; `reason` says which rule refused, for the server's own tests and logs only. */
+export class Denied extends StoreError {
+  constructor(readonly reason: string) {
+    super('permission-denied', DENIED_MESSAGE);
+  }
+}
+
+/** Refuses the request: the store client reports permission-denied, with the same text whatever the reason. */
 export function deny(why: string): never {
-  throw new StoreError('permission-denied', `Missing or insufficient permissions: ${why}`);
+  throw new Denied(why);
 }
 
 export function isMap(v: unknown): v is Record<string, unknown> {

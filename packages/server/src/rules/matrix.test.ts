@@ -143,6 +143,29 @@ const rows: Row[] = [
     allow: [O],
   },
   {
+    place: 'users (entry added by hand)',
+    op: 'get',
+    ask: (w) => ({ get: `users/${w.uid.handAdded}` }),
+    allow: NOBODY,
+  },
+  {
+    place: 'users (member whose document is gone)',
+    op: 'delete',
+    ask: (w) => ({ commit: [{ op: 'delete', path: `users/${w.uid.ghost}` }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'businesses: remove a member whose document is gone, with its document',
+    op: 'delete',
+    ask: (w) => ({
+      commit: [
+        { op: 'update', path: `businesses/${w.B}`, data: { [`members.${w.uid.ghost}`]: FieldValue.deleteField() } },
+        { op: 'delete', path: `users/${w.uid.ghost}` },
+      ],
+    }),
+    allow: [O],
+  },
+  {
     place: 'businesses: remove staff entry and document together',
     op: 'delete',
     ask: (w) => ({
@@ -213,7 +236,26 @@ const rows: Row[] = [
     place: 'businesses: members',
     op: 'update',
     ask: (w) => ({ commit: [{ op: 'update', path: `businesses/${w.B}`, data: { 'members.someoneElse': 'staff' } }] }),
+    // entries come only through an invitation's join
+    allow: NOBODY,
+  },
+  {
+    place: 'businesses: members, an entry removed',
+    op: 'update',
+    ask: (w) => ({
+      commit: [
+        { op: 'update', path: `businesses/${w.B}`, data: { [`members.${w.uid.staff}`]: FieldValue.deleteField() } },
+      ],
+    }),
     allow: [O],
+  },
+  {
+    place: 'businesses: members, a role changed',
+    op: 'update',
+    ask: (w) => ({
+      commit: [{ op: 'update', path: `businesses/${w.B}`, data: { [`members.${w.uid.staff}`]: 'owner' } }],
+    }),
+    allow: NOBODY,
   },
   {
     place: 'businesses: ownerId',
@@ -230,7 +272,8 @@ const rows: Row[] = [
         { op: 'delete', path: `invites/${w.inviteId}` },
       ],
     }),
-    allow: [O, I],
+    // the owner would give up its own role
+    allow: [I],
   },
   {
     place: 'businesses: join as owner with the invitation',
@@ -250,7 +293,7 @@ const rows: Row[] = [
       commit: [{ op: 'update', path: `businesses/${w.B}`, data: { [`members.${w.uid[a]}`]: 'staff' } }],
     }),
     // for the staff member it changes nothing
-    allow: [O, S],
+    allow: [S],
   },
   {
     place: 'businesses',
@@ -394,6 +437,12 @@ const rows: Row[] = [
     allow: NOBODY,
   },
   {
+    place: 'invites: a missing one',
+    op: 'delete',
+    ask: () => ({ commit: [{ op: 'delete', path: 'invites/noSuchInvite0000001' }] }),
+    allow: NOBODY,
+  },
+  {
     place: 'invites',
     op: 'delete',
     ask: (w) => ({ commit: [{ op: 'delete', path: `invites/${w.inviteId}` }] }),
@@ -482,8 +531,8 @@ const rows: Row[] = [
     allow: NOBODY,
   },
 
-  // client_stats: read where the client is
-  { place: 'client_stats', op: 'get', ask: () => ({ get: 'client_stats/d1' }), allow: MEMBERS },
+  // client_stats: nothing in the app writes them, so nobody reads them
+  { place: 'client_stats', op: 'get', ask: () => ({ get: 'client_stats/d1' }), allow: NOBODY },
   {
     place: 'client_stats: of no client of the business',
     op: 'get',

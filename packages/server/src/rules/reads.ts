@@ -21,9 +21,12 @@ export function checkGet(ctx: RuleContext, path: string, doc: DocumentData | nul
       return;
     case 'user': {
       if (place.uid === ctx.uid) return;
-      // The owner lists its members' e-mails; nobody else reads another account's document.
+      // The owner lists its members' e-mails; nobody else reads another account's document. The
+      // account must have joined itself (its own document names the business): an entry put into
+      // `members` by hand opens nothing.
       const own = ctx.ownBusinessId();
-      if (own !== null && ctx.isOwner(own) && place.uid in membersOf(ctx.business(own))) return;
+      if (own !== null && ctx.isOwner(own) && place.uid in membersOf(ctx.business(own)) && doc?.businessId === own)
+        return;
       return deny('another account');
     }
     case 'business':
@@ -42,15 +45,9 @@ export function checkGet(ctx: RuleContext, path: string, doc: DocumentData | nul
       if (typeof doc.businessId !== 'string') return deny('a ticket of no business');
       return requireBusinessData(ctx, doc.businessId);
     }
-    case 'client-stats': {
-      // A client's figures are readable where the client itself is: in the account's own business.
-      const own = ctx.ownBusinessId();
-      if (own === null) return deny('no business');
-      requireBusinessData(ctx, own);
-      if (ctx.before(`businesses/${own}/clients/${place.clientId}`) === null)
-        return deny('not a client of this business');
-      return;
-    }
+    case 'client-stats':
+      // Nothing in the app writes these; until something does, and says whose they are, nobody reads them.
+      return deny('client figures are not open to the app');
     default:
       return deny('no such place');
   }

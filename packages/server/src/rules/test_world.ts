@@ -24,7 +24,7 @@ export const BUSINESS_COLLECTIONS = [
 
 export interface World {
   kit: TestServer;
-  uid: Record<Actor | 'removed', string>;
+  uid: Record<Actor | 'removed' | 'ghost' | 'handAdded', string>;
   email: Record<Actor, string>;
   token: Record<Actor, string | null>;
   /** Business B: owner and staff (and the banned staff member). Business C: the other owner. */
@@ -68,6 +68,9 @@ export async function buildWorld(kit: TestServer): Promise<World> {
   uid.out = 'no-account-uid';
   token.out = null;
   uid.removed = 'removedStaffUid000000000000';
+  // a member whose account document is gone, and an entry put into members by hand (its account never joined)
+  uid.ghost = 'ghostStaffUid0000000000000';
+  uid.handAdded = 'handAddedUid00000000000000';
   const B = 'businessB0000000000000';
   const C = 'businessC0000000000000';
   const inviteId = 'invite000000000000001';
@@ -82,7 +85,13 @@ export async function buildWorld(kit: TestServer): Promise<World> {
         businessName: 'Shop B',
         ownerId: uid.owner,
         createdAt: now,
-        members: { [uid.owner]: 'owner', [uid.staff]: 'staff', [uid.banned]: 'staff' },
+        members: {
+          [uid.owner]: 'owner',
+          [uid.staff]: 'staff',
+          [uid.banned]: 'staff',
+          [uid.ghost]: 'staff',
+          [uid.handAdded]: 'staff',
+        },
       },
     },
     {
@@ -95,6 +104,11 @@ export async function buildWorld(kit: TestServer): Promise<World> {
     { op: 'set', path: `users/${uid.banned}`, data: { businessId: B, email: email.banned, createdAt: now } },
     { op: 'set', path: `users/${uid.other}`, data: { businessId: C, email: email.other, createdAt: now } },
     { op: 'set', path: `users/${uid.invited}`, data: { email: email.invited, createdAt: now } },
+    {
+      op: 'set',
+      path: `users/${uid.handAdded}`,
+      data: { businessId: C, email: 'stranger@else.example', createdAt: now },
+    },
     { op: 'set', path: `users/${uid.removed}`, data: { businessId: B, email: 'removed@shop.example', createdAt: now } },
     {
       op: 'set',

@@ -49,7 +49,16 @@ function checkUserWrite(ctx: RuleContext, uid: string, w: WriteAccess): void {
     // The owner removes a staff member: the membership entry goes first (or in the same commit),
     // then the member's account document.
     if (after !== null) return deny("another account's document");
-    const business = typeof before?.businessId === 'string' ? before.businessId : null;
+    if (before === null) {
+      // The member's document is already gone ("Unknown Email" in the list): the removal of its
+      // entry may still delete it, and nothing else may.
+      const own = ctx.ownBusinessId();
+      if (own === null || !ctx.isOwner(own)) return deny("another account's document");
+      if (!(uid in membersOf(ctx.business(own))) || uid in membersOf(ctx.business(own, 'after')))
+        return deny("another account's document");
+      return;
+    }
+    const business = typeof before.businessId === 'string' ? before.businessId : null;
     if (business === null || !ctx.isOwner(business)) return deny("another account's document");
     if (uid in membersOf(ctx.business(business, 'after')))
       return deny('the account is still a member; remove it first');
@@ -83,7 +92,19 @@ function checkBusinessWrite(ctx: RuleContext, businessId: string, w: WriteAccess
     if (isJoin(ctx, businessId, before, after, all)) return;
     return deny('not a member of this business');
   }
-  if (role === 'owner') return;
+  if (role === 'owner') {
+    // Entries come only through an invitation's join; the owner removes them (not its own).
+    if (!membersChanged) return;
+    const was = membersOf(before);
+    const now = isMap(after.members) ? after.members : null;
+    if (now === null) return deny('members stays a map');
+    for (const k of Object.keys(now)) {
+      if (!(k in was)) return deny('members are added only by joining through an invitation');
+      if (!valuesEqual(was[k], now[k])) return deny('a member keeps the role it joined with');
+    }
+    if (!(ctx.uid in now)) return deny('the owner stays a member');
+    return;
+  }
   if (membersChanged) return deny('only the owner changes the members');
   const fixed = ['ownerId', 'createdAt'].filter((f) => !same(before, after, f));
   if (fixed.length > 0) return deny(`only the owner changes ${fixed.join(', ')}`);
@@ -153,7 +174,8 @@ function requireBusinessDataAfter(ctx: RuleContext, businessId: string): void {
 function checkInviteWrite(ctx: RuleContext, w: WriteAccess): void {
   const { before, after } = w;
   if (after === null) {
-    if (before === null) return;
+    // A missing invitation is refused like someone else's: deleting tells nothing about existence.
+    if (before === null) return deny('an invitation for someone else');
     if (typeof before.businessId === 'string' && ctx.isOwner(before.businessId)) return;
     // The invited account consumes its own invitation (when it joins).
     if (ctx.email !== null && typeof before.email === 'string' && normalizeEmail(before.email) === ctx.email) return;
