@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 import { OperatorStore } from './db/store';
 import { DocsHub } from './docs/hub';
 import { buildApp } from './http/app';
+import type { SocketLimits } from './docs/limits';
 import { ensureSelfSigned, lanAddresses } from './http/tls';
 import { BackupScheduler, DEFAULT_RETENTION, parseRetention, type Retention } from './backup/schedule';
 import { backupInChild } from './backup/child';
@@ -33,6 +34,8 @@ export interface ServeOptions {
   extensions?: ServerExtensions | ((ctx: ServerContext) => ServerExtensions | Promise<ServerExtensions>);
   /** The built app to serve (default packages/app/dist). */
   appDir?: string;
+  /** What one client may cost on the store socket; a server behind a proxy raises `connectionsPerAddress`. */
+  limits?: Partial<SocketLimits>;
   /** Automatic daily backups into this folder with this retention; none when absent. */
   backups?: { dir: string; keep: Retention } | null;
 }
@@ -98,7 +101,13 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   try {
     const given = opts.extensions ?? createExtensions;
     extensions = typeof given === 'function' ? await given(context) : given;
-    const built = await buildApp({ hub, extensions, appDir: opts.appDir ?? DEFAULT_APP_DIR, https });
+    const built = await buildApp({
+      hub,
+      extensions,
+      appDir: opts.appDir ?? DEFAULT_APP_DIR,
+      https,
+      ...(opts.limits ? { limits: opts.limits } : {}),
+    });
     app = built.app;
     // commits by the operator's command line (another process) reach listeners through the change log
     timers.push(

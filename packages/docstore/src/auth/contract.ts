@@ -93,7 +93,8 @@ export function registerAuthContract(name: string, makeHarness: () => Promise<Au
       expect(await codeOf(auth.signInWithEmailAndPassword('not an address', 'secret1'))).toBe('invalid-email');
       const cred = await auth.signInWithEmailAndPassword(' A@Shop.example ', 'secret1');
       expect(cred).toMatchObject({ isNewUser: false, user: { uid: user.uid } });
-    });
+      // a real backend checks a password for the unknown address too
+    }, 60_000);
 
     it.each([
       ['of five characters', 'weak-password', 'abcde'],

@@ -126,6 +126,23 @@ export function parseClientMessage(
   } catch {
     return { ok: false, fault: { code: 'invalid-argument', message: 'Malformed message: not JSON', op: 'message' } };
   }
+  // A top-level "__proto__" would vanish when the message is copied: refuse reserved names here as
+  // the value checks refuse them inside maps, with the same text.
+  if (text.includes('"__')) {
+    const reserved = reservedTopLevelName(raw);
+    if (reserved !== null) {
+      const r = raw as Record<string, unknown>;
+      return {
+        ok: false,
+        fault: {
+          code: 'invalid-argument',
+          message: `Field names matching __.*__ are reserved: ${reserved}`,
+          op: 'commit',
+          ...(typeof r.id === 'string' || Number.isSafeInteger(r.id) ? { re: r.id as RequestId } : {}),
+        },
+      };
+    }
+  }
   const parsed = ClientMessage.safeParse(raw);
   if (parsed.success) return { ok: true, msg: parsed.data };
   const fault: MessageFault = { code: 'invalid-argument', message: 'Malformed message', op: 'message' };
@@ -148,6 +165,23 @@ export function parseClientMessage(
     fault.message = 'Malformed message: expected a JSON object';
   }
   return { ok: false, fault };
+}
+
+/** The first field name of the form __name__ at the top of a commit's write data (or of an update's field path). */
+function reservedTopLevelName(raw: unknown): string | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const r = raw as Record<string, unknown>;
+  if (r.t !== 'commit' || !Array.isArray(r.writes)) return null;
+  for (const w of r.writes as unknown[]) {
+    let data = w !== null && typeof w === 'object' ? (w as Record<string, unknown>).data : undefined;
+    if (data !== null && typeof data === 'object' && '$map' in data) data = (data as Record<string, unknown>).$map;
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) continue;
+    for (const key of Object.keys(data)) {
+      const first = key.split('.')[0]!;
+      if (/^__.*__$/.test(first)) return first;
+    }
+  }
+  return null;
 }
 
 /** Parses one server message (for clients); throws StoreError('internal') on a message this version cannot read. */

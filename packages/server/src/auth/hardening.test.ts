@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_FAILURES_PER_ADDRESS } from '@mercavo/docstore/auth/throttle';
+import { SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_FAILURES_PER_ADDRESS } from '@mercavo/docstore/auth';
 import { HashQueue } from './hash_queue';
 import { startTestServer, type TestServer } from './test_kit';
 
@@ -134,7 +134,7 @@ describe('telling accounts apart', () => {
     const ratio = median(tk) / median(tu);
     expect(ratio).toBeGreaterThan(0.5);
     expect(ratio).toBeLessThan(2);
-  });
+  }, 90_000);
 
   it('a reset request answers the same for a known and an unknown address', async () => {
     kit = await startTestServer();

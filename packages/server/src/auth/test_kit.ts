@@ -7,6 +7,7 @@ import { startServer, type RunningServer } from '../serve';
 import { createMercavoExtensions, type ExtensionSettings, type MercavoExtensions } from '../extensions/mercavo';
 import { readOutbox } from '../mail/mailer';
 import type { IssuerSetting } from './oidc';
+import type { SocketLimits } from '../docs/limits';
 
 /** An OpenID Connect issuer on loopback with its own key, for id-token sign-in without the internet. */
 export interface LocalIssuer {
@@ -65,7 +66,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(settings: Partial<ExtensionSettings> = {}): Promise<TestServer> {
+export async function startTestServer(
+  settings: Partial<ExtensionSettings> = {},
+  limits?: Partial<SocketLimits>,
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mercavo-auth-'));
   const issuer = await startLocalIssuer();
   let ext: MercavoExtensions | undefined;
@@ -74,6 +78,7 @@ export async function startTestServer(settings: Partial<ExtensionSettings> = {})
     host: '127.0.0.1',
     dataDir,
     appDir: join(dataDir, 'no-app'),
+    ...(limits ? { limits } : {}),
     extensions: (ctx) =>
       (ext = createMercavoExtensions(ctx, { issuers: [issuer.setting], smtp: null, log: () => {}, ...settings })),
   });

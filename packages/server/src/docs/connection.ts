@@ -18,18 +18,21 @@ import { ADDED_PREFIX, rowWireJson } from '../db/documents';
 import { initialAdded } from '../db/store';
 import type { DocsHub, HubConnection, Live } from './hub';
 import { DocListener, QueryListener } from './listeners';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
 
 /** Large messages go out in fragments of about this size. */
 const FRAGMENT_BYTES = 256 * 1024;
 
-/** A client that lets this much output pile up unread is dropped rather than kept in memory. */
-const MAX_BUFFERED_BYTES = 256 * 1024 * 1024;
+const OPS = ['hello', 'get', 'listen', 'unlisten', 'commit'];
+/** How much of an oversized message is looked at for its type and id: it is never parsed whole. */
+const OVERSIZED_PREFIX_BYTES = 512;
 
 /** One WebSocket client of the store: reads its messages, one at a time, and answers them. */
 export class StoreConnection implements HubConnection {
   account: Account | null = null;
   readonly live = new Map<RequestId, Live>();
   private greeted = false;
+  private readonly helloTimer: NodeJS.Timeout;
   private alive = true;
   /** The protocol version the client said hello with. */
   private version = PROTOCOL_VERSION;
@@ -38,8 +41,15 @@ export class StoreConnection implements HubConnection {
     private readonly socket: WebSocket,
     private readonly hub: DocsHub,
     private readonly authenticate: (token: string) => Account | null,
+    private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
     hub.attach(this);
+    // a socket that never says hello holds a file descriptor and memory for nothing
+    this.helloTimer = setTimeout(() => {
+      if (!this.greeted) this.close(4008, 'No hello in time');
+    }, limits.helloTimeoutMs);
+    this.helloTimer.unref();
+    socket.on('close', () => clearTimeout(this.helloTimer));
     socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => hub.detach(this));
@@ -59,7 +69,7 @@ export class StoreConnection implements HubConnection {
 
   send(data: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+    if (this.socket.bufferedAmount > this.limits.bufferedBytes) {
       this.close(1008, 'Client is not reading its messages');
       return;
     }
@@ -106,6 +116,15 @@ export class StoreConnection implements HubConnection {
         this.sendError('invalid-argument', 'Binary messages are not understood; send JSON text', 'message');
         return;
       }
+      if (!this.greeted && buf.length > this.limits.preHelloBytes) {
+        this.sendError(
+          'invalid-argument',
+          `Send hello first: a message before hello is at most ${this.limits.preHelloBytes} bytes`,
+          'message',
+        );
+        this.close(1009, 'Message too large before hello');
+        return;
+      }
       if (buf.length > MAX_MESSAGE_BYTES) {
         this.refuseOversized(buf);
         return;
@@ -125,16 +144,18 @@ export class StoreConnection implements HubConnection {
   }
 
   private refuseOversized(buf: Buffer): void {
-    let op: string = 'message';
+    // the type and id are read from the start of the text only: parsing megabytes to answer
+    // "too large" would cost more than the message is worth
+    const head = buf.subarray(0, OVERSIZED_PREFIX_BYTES).toString('utf8');
+    // only an id right after the type counts: one found further in could be a field of the data
+    const m =
+      /^\s*\{\s*"t"\s*:\s*"([a-z]+)"\s*(?:,\s*"(id|target)"\s*:\s*(?:"([A-Za-z0-9_\-:.]{1,128})"|(\d{1,15}))\s*[,}])?/.exec(
+        head,
+      );
+    const op = m && OPS.includes(m[1]!) ? m[1]! : 'message';
     let re: RequestId | undefined;
-    try {
-      const raw = JSON.parse(buf.toString('utf8')) as Record<string, unknown>;
-      if (typeof raw.t === 'string' && ['hello', 'get', 'listen', 'unlisten', 'commit'].includes(raw.t)) op = raw.t;
-      const id = op === 'listen' || op === 'unlisten' ? raw.target : raw.id;
-      if ((typeof id === 'string' && id.length <= 128) || Number.isSafeInteger(id)) re = id as RequestId;
-    } catch {
-      // not even JSON: the plain error below says enough
-    }
+    const key = op === 'listen' || op === 'unlisten' ? 'target' : 'id';
+    if (m && op !== 'message' && m[2] === key) re = m[3] !== undefined ? m[3] : Number(m[4]);
     this.sendError(
       'invalid-argument',
       `Message too large: ${buf.length} bytes (the limit is ${MAX_MESSAGE_BYTES} bytes, 1 MiB)`,
@@ -170,6 +191,13 @@ export class StoreConnection implements HubConnection {
         return this.guard('listen', msg.target, () => {
           if (this.live.has(msg.target)) {
             throw new StoreError('invalid-argument', `Target ${JSON.stringify(msg.target)} is already listening`);
+          }
+          const uid = this.account?.uid;
+          if (uid !== undefined && this.hub.listenersOf(uid) >= this.limits.listenersPerAccount) {
+            throw new StoreError(
+              'resource-exhausted',
+              `Too many listeners for this account (the limit is ${this.limits.listenersPerAccount})`,
+            );
           }
           if (this.live.size >= MAX_LISTENERS_PER_CONNECTION) {
             throw new StoreError(
@@ -210,7 +238,6 @@ export class StoreConnection implements HubConnection {
       this.close(4002, 'Unsupported protocol version: reload the app');
       return;
     }
-    this.version = v;
     let account: Account | null = null;
     if (token) {
       try {
@@ -221,6 +248,19 @@ export class StoreConnection implements HubConnection {
       }
     }
     const changed = this.greeted && (account?.uid ?? null) !== (this.account?.uid ?? null);
+    if (account && account.uid !== this.account?.uid) {
+      if (this.hub.connectionsOf(account.uid) >= this.limits.connectionsPerAccount) {
+        this.sendError(
+          'resource-exhausted',
+          `Too many connections for this account (the limit is ${this.limits.connectionsPerAccount})`,
+          'hello',
+        );
+        this.close(4029, 'Too many connections for this account');
+        return;
+      }
+    }
+    this.version = v;
+    clearTimeout(this.helloTimer);
     this.account = account;
     this.greeted = true;
     this.send(JSON.stringify({ t: 'welcome', v, uid: account?.uid ?? null }));

@@ -31,6 +31,8 @@ export interface Live {
   listener: Listener;
   /** Index key: document path or collection path. */
   key: string;
+  /** The account it was opened for (counted against that account's listeners). */
+  uid?: string;
   byDoc: boolean;
 }
 
@@ -66,6 +68,7 @@ export class DocsHub {
   private readonly connections = new Set<HubConnection>();
   /** The businesses each connection has read from, so a removal from one cuts off just those connections. */
   private readonly businessesOf = new WeakMap<HubConnection, Set<string>>();
+  private readonly listenersByAccount = new Map<string, number>();
   private readonly byDoc = new Map<string, Set<Live>>();
   private readonly byCollection = new Map<string, Set<Live>>();
   private queue: PendingCommit[] = [];
@@ -116,6 +119,18 @@ export class DocsHub {
     for (const conn of [...this.connections]) {
       if (conn.account?.uid === uid) conn.close(4001, 'Signed out by the server');
     }
+  }
+
+  /** Open connections signed in as `uid`. */
+  connectionsOf(uid: string): number {
+    let n = 0;
+    for (const conn of this.connections) if (conn.account?.uid === uid) n++;
+    return n;
+  }
+
+  /** Live targets of `uid` over all its connections. */
+  listenersOf(uid: string): number {
+    return this.listenersByAccount.get(uid) ?? 0;
   }
 
   /** Closes the connections of `uid` that listen to anything of the business; its other connections stay. */
@@ -189,6 +204,11 @@ export class DocsHub {
       changes = listener.initial(this.table, listener.relative ? rowWireJsonRelative : rowWireJson);
     }
     conn.live.set(target, live);
+    const uid = conn.account?.uid;
+    if (uid !== undefined) {
+      live.uid = uid;
+      this.listenersByAccount.set(uid, (this.listenersByAccount.get(uid) ?? 0) + 1);
+    }
     const index = live.byDoc ? this.byDoc : this.byCollection;
     let set = index.get(live.key);
     if (!set) index.set(live.key, (set = new Set()));
@@ -237,6 +257,12 @@ export class DocsHub {
   }
 
   private unindex(live: Live): void {
+    if (live.uid !== undefined) {
+      const n = (this.listenersByAccount.get(live.uid) ?? 1) - 1;
+      if (n > 0) this.listenersByAccount.set(live.uid, n);
+      else this.listenersByAccount.delete(live.uid);
+      delete live.uid;
+    }
     const index = live.byDoc ? this.byDoc : this.byCollection;
     const set = index.get(live.key);
     if (!set) return;

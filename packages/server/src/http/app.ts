@@ -7,6 +7,7 @@ import { MAX_MESSAGE_BYTES } from '@mercavo/docstore/protocol';
 import type { ServerExtensions } from '../types';
 import type { DocsHub } from '../docs/hub';
 import { StoreConnection } from '../docs/connection';
+import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../docs/limits';
 
 /** Frames above this close the socket outright; up to it, a too-large message gets an error reply (see MAX_MESSAGE_BYTES). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
@@ -20,6 +21,8 @@ export interface AppOptions {
   /** The built app (index.html and assets); a page saying how to build it is served when missing. */
   appDir: string;
   https?: { cert: string; key: string };
+  /** What one client may cost on the store socket (defaults in docs/limits). */
+  limits?: Partial<SocketLimits>;
 }
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -53,10 +56,24 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
       },
     },
   });
-  app.get('/api/store', { websocket: true }, (socket) => {
-    const conn = new StoreConnection(socket, opts.hub, (token) => opts.extensions.authenticate(token));
+  const limits: SocketLimits = { ...DEFAULT_SOCKET_LIMITS, ...opts.limits };
+  const perAddress = new Map<string, number>();
+  app.get('/api/store', { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    const open = perAddress.get(address) ?? 0;
+    if (open >= limits.connectionsPerAddress) {
+      socket.close(4029, 'Too many connections from this address');
+      return;
+    }
+    perAddress.set(address, open + 1);
+    const conn = new StoreConnection(socket, opts.hub, (token) => opts.extensions.authenticate(token), limits);
     connections.add(conn);
-    socket.on('close', () => connections.delete(conn));
+    socket.on('close', () => {
+      connections.delete(conn);
+      const n = (perAddress.get(address) ?? 1) - 1;
+      if (n > 0) perAddress.set(address, n);
+      else perAddress.delete(address);
+    });
   });
   const sweep = setInterval(() => {
     for (const conn of connections) conn.ping();

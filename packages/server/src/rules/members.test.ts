@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { normalizeWrite } from '@mercavo/docstore/engine/index';
+import { normalizeWrite } from '@mercavo/docstore/engine';
 import { startTestServer } from '../auth/test_kit';
 import { RawClient } from '../testing/raw_client';
 import type { Write } from '@mercavo/docstore';

@@ -7,6 +7,7 @@ import { allowAllExtensions } from '../extensions/index';
 import type { ServerContext, ServerExtensions } from '../types';
 import { startServer, type RunningServer } from '../serve';
 import { RawClient } from './raw_client';
+import type { SocketLimits } from '../docs/limits';
 
 /**
  * A fresh data folder per test, a server on loopback started with `start()` (the store alone unless
@@ -16,6 +17,8 @@ export function useStoreServer() {
   const env = {
     dir: '',
     server: undefined as unknown as RunningServer,
+    /** Socket limits for the next `start()` (reset after each test). */
+    limits: undefined as Partial<SocketLimits> | undefined,
     async start(extensions?: (ctx: ServerContext) => ServerExtensions) {
       env.server = await startServer({
         port: 0,
@@ -23,6 +26,7 @@ export function useStoreServer() {
         dataDir: env.dir,
         extensions: extensions ?? allowAllExtensions,
         appDir: path.join(env.dir, 'no-app'),
+        ...(env.limits ? { limits: env.limits } : {}),
       });
     },
     async client(opts: Parameters<typeof RawClient.connect>[1] = {}): Promise<RawClient> {
@@ -39,6 +43,7 @@ export function useStoreServer() {
     await Promise.all(clients.splice(0).map((c) => c.close()));
     await env.server?.close();
     env.server = undefined as unknown as RunningServer;
+    env.limits = undefined;
     fs.rmSync(env.dir, { recursive: true, force: true });
   });
   return env;
