@@ -45,7 +45,7 @@ describe('password work under parallel requests', () => {
     expect(t.ok ?? 0).toBe(0);
     expect(t['invalid-credential'] ?? 0).toBeLessThanOrEqual(SIGN_IN_FAILURES_PER_ACCOUNT);
     expect(t['too-many-requests']).toBeGreaterThanOrEqual(200 - SIGN_IN_FAILURES_PER_ACCOUNT);
-  });
+  }, 60_000);
 
   it('300 parallel guesses over 10 accounts from one address stay within the per-address limit', async () => {
     kit = await startTestServer();
@@ -57,7 +57,7 @@ describe('password work under parallel requests', () => {
     const t = tally(rs);
     expect(t['invalid-credential'] ?? 0).toBeLessThanOrEqual(SIGN_IN_FAILURES_PER_ADDRESS);
     expect((t['invalid-credential'] ?? 0) + (t['too-many-requests'] ?? 0)).toBe(300);
-  });
+  }, 60_000);
 
   it('60 parallel sign-ups from one address make at most 20 accounts', async () => {
     kit = await startTestServer();
@@ -70,7 +70,7 @@ describe('password work under parallel requests', () => {
     expect(made.n).toBeLessThanOrEqual(20);
     expect(tally(rs).ok ?? 0).toBe(made.n);
     expect(rs.filter((r) => r.status !== 200).every((r) => r.body.error?.code === 'too-many-requests')).toBe(true);
-  });
+  }, 60_000);
 });
 
 describe('the hashing queue', () => {

@@ -2,6 +2,7 @@ import { FieldValue, StoreError, Timestamp, type QuerySpec, type Write } from '@
 import { applyCommit, normalizeWrite } from '@mercavo/docstore/engine';
 import type { AccessRequest } from '../types';
 import type { TestServer } from '../auth/test_kit';
+import { hashPassword } from '../auth/passwords';
 
 /** The six kinds of caller the rules tell apart. */
 export const ACTORS = ['owner', 'staff', 'other', 'out', 'banned', 'invited'] as const;
@@ -35,17 +36,6 @@ export interface World {
   otherTicketId: string;
 }
 
-async function signUp(kit: TestServer, email: string): Promise<{ uid: string; token: string }> {
-  const res = await fetch(new URL('/api/auth/signup', kit.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'secret123' }),
-  });
-  const body = (await res.json()) as { token: string; user: { uid: string } };
-  if (res.status !== 200) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(body)}`);
-  return { uid: body.user.uid, token: body.token };
-}
-
 /** Two businesses with their people and one document in every place, written as the operator. */
 export async function buildWorld(kit: TestServer): Promise<World> {
   const email: Record<Actor, string> = {
@@ -58,12 +48,13 @@ export async function buildWorld(kit: TestServer): Promise<World> {
   };
   const uid = {} as World['uid'];
   const token = {} as World['token'];
+  // one hash for every account: the rules are under test here, not the password work
+  const hash = await hashPassword('secret123');
   for (const a of ACTORS) {
     if (a === 'out') continue;
-    const r = await signUp(kit, email[a]);
-    uid[a] = r.uid;
-    token[a] = r.token;
-    kit.ext.auth.store.setEmailVerified(r.uid, true);
+    const row = kit.ext.auth.store.insert({ email: email[a], passwordHash: hash, emailVerified: true })!;
+    uid[a] = row.uid;
+    token[a] = kit.ext.auth.store.startSession(row.uid);
   }
   uid.out = 'no-account-uid';
   token.out = null;
