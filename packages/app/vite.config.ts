@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -39,8 +40,42 @@ function precacheList(): Plugin {
   };
 }
 
+/** Largest initial JavaScript (the entry and its static imports), gzip-compressed. */
+export const INITIAL_JS_BUDGET_BYTES = 200 * 1024;
+
+/**
+ * Prints the size of the JavaScript a first visit needs before anything shows (the entry chunk
+ * and every chunk it imports statically, gzip-compressed) and fails the build past the budget:
+ * a phone on a slow network pays for every kilobyte of it before the first screen.
+ */
+function initialJsBudget(budget = INITIAL_JS_BUDGET_BYTES): Plugin {
+  return {
+    name: 'mercavo-initial-js-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const initial = new Set<string>();
+      const add = (name: string) => {
+        const chunk = bundle[name];
+        if (!chunk || chunk.type !== 'chunk' || initial.has(name)) return;
+        initial.add(name);
+        for (const imported of chunk.imports) add(imported);
+      };
+      for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) add(name);
+      let bytes = 0;
+      for (const name of initial) {
+        const chunk = bundle[name];
+        if (chunk?.type === 'chunk') bytes += gzipSync(chunk.code).length;
+      }
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      this.info(`initial JS ${kb(bytes)} KB gzip in ${initial.size} file(s) (budget ${kb(budget)} KB)`);
+      if (bytes > budget)
+        this.error(`initial JS is ${kb(bytes)} KB gzip, over the budget of ${kb(budget)} KB: load more of it lazily`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), precacheList()],
+  plugins: [react(), precacheList(), initialJsBudget()],
   define: appDefines,
   build: { outDir: 'dist', sourcemap: true },
   server: {

@@ -4,14 +4,13 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { enUS } from 'date-fns/locale/en-US';
 import { AppServicesContext, type AppServices } from './app_services';
 import { AuthWrapper } from './auth/auth_wrapper';
+import { dateSupport } from './components/date_support';
 import { WelcomeOverlay } from './components/welcome_overlay';
-import { HomeScreen } from './screens/home_screen';
 import { MessageHost, Navigator, NavigatorView, MessageHostView } from './navigation';
 import { MessageHostContext } from './navigation/message_host_view';
+import { HomeShell } from './screens/home_shell';
 import { SplashScreen } from './screens/splash_screen';
 import { darkTheme, lightTheme } from './theme';
 import { useListenable } from './utils/use_listenable';
@@ -52,13 +51,16 @@ export function AppRoot({ services, initial, navigator, messages, browserBack = 
   const devicePrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = themeService.isDark(devicePrefersDark);
   useThemeChangeEasing(dark);
+  const dates = useListenable(dateSupport);
+  useEffect(() => void dateSupport.load(), []);
 
   return (
     <AppServicesContext.Provider value={services}>
       <ThemeProvider theme={dark ? darkTheme : lightTheme}>
         <CssBaseline />
         <GlobalStyles styles={themeChangeStyles} />
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+        {/* the adapter arrives a moment after the first screen; a prop change, so nothing is drawn anew */}
+        <LocalizationProvider dateAdapter={dates.adapter ?? undefined} adapterLocale={dates.locale ?? undefined}>
           <MessageHostContext.Provider value={host}>
             <NavigatorView navigator={stack} browserBack={browserBack} />
             <MessageHostView host={host} />
@@ -94,7 +96,7 @@ export function MyApp({ services, messages }: { services: AppServices; messages?
     <AppRoot
       services={services}
       messages={messages}
-      initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} homeScreen={HomeScreen} />} />}
+      initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} homeScreen={HomeShell} />} />}
     />
   );
 }

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from './schema';
 
 /** Why a call to the Mercavo server's HTTP API failed, for the caller to turn into its own error. */
 export type HttpFailure =

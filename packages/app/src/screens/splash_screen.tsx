@@ -12,7 +12,7 @@ import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
 import { readSystemConfig } from '../auth/account_data';
 import { AuthWrapper } from '../auth/auth_wrapper';
-import { HomeScreen } from './home_screen';
+import { HomeShell, preloadHomeShell } from './home_shell';
 import { NotificationService } from '../data/notification_service';
 import { useNavigator } from '../navigation';
 import { canLaunchUrl, getAppVersion, launchUrl, parseAddress } from '../platform';
@@ -113,6 +113,8 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       if (checkStatus && (await _checkSystemStatus())) return;
       if (!mounted.current) return;
       setFadeIn(true);
+      // the home shell's code arrives while the logo is up
+      preloadHomeShell();
       const minimum = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MINIMUM_MS));
       try {
         await withinStartup(
@@ -127,7 +129,7 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       }
       await minimum;
       if (mounted.current)
-        navigator.replace(gateRef.current ?? <AuthWrapper homeScreen={HomeScreen} />, { transition: 'fade' });
+        navigator.replace(gateRef.current ?? <AuthWrapper homeScreen={HomeShell} />, { transition: 'fade' });
     },
     [_checkSystemStatus, userRoleService, push, store, auth, navigator],
   );

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../schema';
 import { fetchJson, UNREACHABLE_MESSAGE } from '../http_json';
 import {
   AuthError,
@@ -36,10 +36,10 @@ export interface ServerAuth extends AuthPort, SessionTokenSource {
 
 const userSchema = z.object({
   uid: z.string(),
-  email: z.string().nullable(),
+  email: z.nullable(z.string()),
   emailVerified: z.boolean(),
-  displayName: z.string().nullable(),
-  photoURL: z.string().nullable(),
+  displayName: z.nullable(z.string()),
+  photoURL: z.nullable(z.string()),
   creationTime: z.number(),
 });
 const signInSchema = z.object({ token: z.string(), user: userSchema, isNewUser: z.boolean() });

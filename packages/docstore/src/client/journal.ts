@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../schema';
 import { WireWrite } from '../protocol';
 
 /** Where the client keeps its unacknowledged commits across a reload (the app: one localStorage key per server). */
@@ -30,17 +30,17 @@ export interface SavedCommit {
 }
 
 const SavedCommitSchema = z.object({
-  id: z.string().min(1).max(128),
-  account: z.string().nullable().optional(),
+  id: z.string().check(z.minLength(1), z.maxLength(128)),
+  account: z.optional(z.nullable(z.string())),
   tag: z.string(),
   savedAt: z.number(),
-  writes: z.array(WireWrite).min(1),
+  writes: z.array(WireWrite).check(z.minLength(1)),
 });
 
 const SavedSchema = z.object({
   v: z.literal(1),
   /** The account the server last welcomed, with its session's fingerprint: known offline after a reload. */
-  last: z.object({ tag: z.string(), account: z.string().nullable() }).optional(),
+  last: z.optional(z.object({ tag: z.string(), account: z.nullable(z.string()) })),
   commits: z.array(z.unknown()),
 });
 

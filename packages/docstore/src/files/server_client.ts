@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../schema';
 import { fetchJson, UNREACHABLE_MESSAGE } from '../http_json';
 import { FilesError, toBytes, type FilesErrorCode, type FilesPort } from './port';
 import { checkUpload, parseFilePath } from './limits';

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../schema';
 
 /** Version of the wire protocol this code speaks. */
 export const PROTOCOL_VERSION = 2;
@@ -12,20 +12,23 @@ export const MAX_LISTENERS_PER_CONNECTION = 500;
 export const MAX_WRITES_PER_COMMIT = 500;
 
 /** A request id or listen target id, chosen by the client. */
-export const RequestId = z.union([z.string().min(1).max(128), z.number().int().min(0).max(Number.MAX_SAFE_INTEGER)]);
+export const RequestId = z.union([
+  z.string().check(z.minLength(1), z.maxLength(128)),
+  z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)),
+]);
 export type RequestId = z.infer<typeof RequestId>;
 
 /** Longest document or collection path a message may name. */
 export const MAX_PATH_LENGTH = 6144;
-const Path = z.string().min(1).max(MAX_PATH_LENGTH);
+const Path = z.string().check(z.minLength(1), z.maxLength(MAX_PATH_LENGTH));
 /** Encoded document data (see codec.ts); checked value by value when decoded, not here. */
 const EncodedData = z.record(z.string(), z.unknown());
 /** [seconds, nanoseconds] */
-export const WireTime = z.tuple([z.number().int(), z.number().int().min(0).max(999_999_999)]);
+export const WireTime = z.tuple([z.int(), z.int().check(z.minimum(0), z.maximum(999_999_999))]);
 export type WireTime = z.infer<typeof WireTime>;
 
 export const WireFilter = z.object({
-  field: z.string().min(1).max(1500),
+  field: z.string().check(z.minLength(1), z.maxLength(1500)),
   op: z.enum(['==', '<=']),
   value: z.unknown(),
 });
@@ -33,13 +36,13 @@ export type WireFilter = z.infer<typeof WireFilter>;
 
 export const WireQuery = z.object({
   path: Path,
-  filters: z.array(WireFilter).max(100),
-  limit: z.number().int().min(0).nullable(),
+  filters: z.array(WireFilter).check(z.maxLength(100)),
+  limit: z.nullable(z.int().check(z.minimum(0))),
 });
 export type WireQuery = z.infer<typeof WireQuery>;
 
 /** What a get or listen reads: one document, or a collection query. */
-export const WireTarget = z.union([z.object({ doc: Path }).strict(), z.object({ query: WireQuery }).strict()]);
+export const WireTarget = z.union([z.strictObject({ doc: Path }), z.strictObject({ query: WireQuery })]);
 export type WireTarget = z.infer<typeof WireTarget>;
 
 export const WireWrite = z.discriminatedUnion('op', [
@@ -47,8 +50,8 @@ export const WireWrite = z.discriminatedUnion('op', [
     op: z.literal('set'),
     path: Path,
     data: EncodedData,
-    merge: z.boolean().optional(),
-    mustNotExist: z.boolean().optional(),
+    merge: z.optional(z.boolean()),
+    mustNotExist: z.optional(z.boolean()),
   }),
   z.object({ op: z.literal('update'), path: Path, data: EncodedData }),
   z.object({ op: z.literal('delete'), path: Path }),
@@ -64,11 +67,11 @@ export const WireDoc = z.object({
 export type WireDoc = z.infer<typeof WireDoc>;
 
 /** One path segment: a document's id inside its collection. */
-const DocId = z
-  .string()
-  .min(1)
-  .max(MAX_PATH_LENGTH)
-  .refine((s) => !s.includes('/'), 'a document id holds no "/"');
+const DocId = z.string().check(
+  z.minLength(1),
+  z.maxLength(MAX_PATH_LENGTH),
+  z.refine((s) => !s.includes('/'), 'a document id holds no "/"'),
+);
 
 /** A document of a snapshot from version 2 on: its id stands for its path inside the target's collection. */
 export const WireDocInTarget = z.object({
@@ -98,16 +101,16 @@ export type WireChangeInTarget = z.infer<typeof WireChangeInTarget>;
 
 export const HelloMessage = z.object({
   t: z.literal('hello'),
-  v: z.number().int(),
-  token: z.string().max(4096).optional(),
+  v: z.int(),
+  token: z.optional(z.string().check(z.maxLength(4096))),
 });
 export const GetMessage = z.object({ t: z.literal('get'), id: RequestId, target: WireTarget });
 export const ListenMessage = z.object({ t: z.literal('listen'), target: RequestId, spec: WireTarget });
 export const UnlistenMessage = z.object({ t: z.literal('unlisten'), target: RequestId });
 export const CommitMessage = z.object({
   t: z.literal('commit'),
-  id: z.string().min(1).max(128),
-  writes: z.array(WireWrite).min(1).max(MAX_WRITES_PER_COMMIT),
+  id: z.string().check(z.minLength(1), z.maxLength(128)),
+  writes: z.array(WireWrite).check(z.minLength(1), z.maxLength(MAX_WRITES_PER_COMMIT)),
 });
 
 export const ClientMessage = z.discriminatedUnion('t', [
@@ -126,14 +129,14 @@ export type CommitMessage = z.infer<typeof CommitMessage>;
 
 // ---- server -> client
 
-export const WelcomeMessage = z.object({ t: z.literal('welcome'), v: z.number().int(), uid: z.string().nullable() });
+export const WelcomeMessage = z.object({ t: z.literal('welcome'), v: z.int(), uid: z.nullable(z.string()) });
 export const ResultMessage = z.object({
   t: z.literal('result'),
   re: RequestId,
   /** For a document get: the document, or null when it does not exist. */
-  doc: WireDoc.nullable().optional(),
+  doc: z.optional(z.nullable(WireDoc)),
   /** For a query get: the matching documents in document-id order. */
-  docs: z.array(WireDoc).optional(),
+  docs: z.optional(z.array(WireDoc)),
 });
 export const SnapshotMessage = z.object({
   t: z.literal('snapshot'),
@@ -143,13 +146,13 @@ export const SnapshotMessage = z.object({
   /** Version 2 servers send the relative form to version 2 clients; version 1 clients get full paths. */
   changes: z.array(z.union([WireChangeInTarget, WireChange])),
   /** Change-log position the snapshot reflects (grows with every commit). */
-  version: z.number().int(),
+  version: z.int(),
 });
 export const AckMessage = z.object({
   t: z.literal('ack'),
   id: z.string(),
   commitTime: WireTime,
-  version: z.number().int(),
+  version: z.int(),
 });
 export const ErrorOp = z.enum(['hello', 'get', 'listen', 'unlisten', 'commit', 'message']);
 export const ErrorMessage = z.object({
@@ -157,8 +160,8 @@ export const ErrorMessage = z.object({
   code: z.string(),
   message: z.string(),
   /** Which request failed: 'get' / 'commit' (re = its id), 'listen' (re = target id; the target is dropped). */
-  op: ErrorOp.optional(),
-  re: RequestId.optional(),
+  op: z.optional(ErrorOp),
+  re: z.optional(RequestId),
 });
 
 export const ServerMessage = z.discriminatedUnion('t', [

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import { z } from '../schema';
 import { PushError, type PushPermission, type PushPort } from './port';
 
 /** The parts of a browser PushSubscription used here. */
@@ -48,7 +48,7 @@ export interface WebPush extends PushPort {
   checkForRefresh(): Promise<void>;
 }
 
-const keySchema = z.object({ publicKey: z.string().min(1) });
+const keySchema = z.object({ publicKey: z.string().check(z.minLength(1)) });
 
 function base64UrlToBytes(s: string): Uint8Array {
   const b64 = s.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (s.length % 4)) % 4);
