@@ -35,7 +35,11 @@ const client = (name: string, minute = 0, extra: DocumentData = {}): DocumentDat
   isDeleted: false,
   ...extra,
 });
-const sale = (clientFirestoreId: unknown, totalAmount: unknown) => ({ clientFirestoreId, totalAmount, isDeleted: false });
+const sale = (clientFirestoreId: unknown, totalAmount: unknown) => ({
+  clientFirestoreId,
+  totalAmount,
+  isDeleted: false,
+});
 const debt = (clientFirestoreId: unknown, amount: unknown, extra: DocumentData = {}) => ({
   clientFirestoreId,
   amount,
@@ -95,7 +99,10 @@ describe('ClientListProvider balances', () => {
     const { world, firestore } = await signedIn();
     await world.store.doc(`${B}/clients/ann`).set(client('Ann'));
     await world.store.doc(`${B}/clients/gone`).set(client('Gone', 0, { isDeleted: true }));
-    await seed(world, { sales: [sale('ann', 100), sale('gone', 70), sale('nobody', 5)], payments: [payment('gone', 90)] });
+    await seed(world, {
+      sales: [sale('ann', 100), sale('gone', 70), sale('nobody', 5)],
+      payments: [payment('gone', 90)],
+    });
     const provider = open(firestore);
     await settle();
     expect(names(provider)).toEqual(['Ann']);
