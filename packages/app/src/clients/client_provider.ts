@@ -40,12 +40,18 @@ export class ClientProvider extends ChangeNotifier {
   };
   private paidUnits = 0;
   private subscriptions: Unsubscribe[] = [];
+  private openedFor: string | null = null;
+  private readonly stopFollowing: () => void;
 
   constructor(
     private readonly firestore: FirestoreService,
     readonly clientId: string,
   ) {
     super();
+    // Opened before the business is known (a start straight into this screen), it opens its queries once it is.
+    this.stopFollowing = firestore.subscribe(() => {
+      if (firestore.businessId !== this.openedFor) this._initialize();
+    });
     this._initialize();
   }
 
@@ -60,6 +66,7 @@ export class ClientProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this.stopFollowing();
     this.cancel();
     super.dispose();
   }
@@ -70,6 +77,15 @@ export class ClientProvider extends ChangeNotifier {
 
   private _initialize(): void {
     this.cancel();
+    const previous = this.openedFor;
+    this.openedFor = this.firestore.businessId;
+    if (previous !== null && previous !== this.openedFor) {
+      this.ledger.clear();
+      this.docs.sales = this.docs.debts = this.docs.payments = [];
+      this.paidUnits = 0;
+      this.transactions = [];
+      this.notify();
+    }
     for (const source of SOURCES) {
       const sub = watchClientHistory(
         this.firestore,

@@ -9,10 +9,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import PeopleOutline from '@mui/icons-material/PeopleOutline';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { useAppServices } from '../app_services';
 import { useNavigator } from '../navigation';
 import { PreferenceKeys } from '../platform/preferences';
+import { ClientListScreen } from './client_list_screen';
 import { LowStockScreen } from './low_stock_screen';
 import { StockListScreen } from './stock_list_screen';
 
@@ -51,6 +53,13 @@ const ENTRIES: DashboardEntry[] = [
     subtitle: 'Items with 10 or fewer left',
     icon: <WarningAmberOutlined />,
     screen: () => <LowStockScreen />,
+  },
+  {
+    // Until the transactions hub shows the clients as its second tab.
+    title: 'Clients',
+    subtitle: 'Who owes what, payments and statements',
+    icon: <PeopleOutline />,
+    screen: () => <ClientListScreen standalone />,
   },
 ];
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatDM, formatJm, formatMMMd, formatYMd, formatYMMMd, formatYMMMdJm, formatYyyyMMdd } from './formatting';
+import { fromTimestamp, toTimestamp } from './firestore_helpers';
 
 // Local times: the texts are of the device's own clock.
 const afternoon = new Date(2026, 11, 16, 15, 7, 42);
@@ -19,5 +20,16 @@ describe('date formats', () => {
     ['yyyyMMdd', formatYyyyMMdd, morning, '20260105'],
   ])('%s', (_name, fn, date, text) => {
     expect(fn(date)).toBe(text);
+  });
+});
+
+describe('dates read from the store', () => {
+  it('format as the day they hold, to the microsecond type and all', () => {
+    const stored = fromTimestamp(toTimestamp(afternoon));
+    expect([formatYMMMdJm(stored), formatYMd(stored), formatYyyyMMdd(stored)]).toEqual([
+      'Dec 16, 2026 3:07 PM',
+      '12/16/2026',
+      '20261216',
+    ]);
   });
 });

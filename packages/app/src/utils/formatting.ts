@@ -1,9 +1,15 @@
-import { format } from 'date-fns';
+import { format as formatDate } from 'date-fns';
 
 /**
  * Date and time texts, always English (United States), whatever the device's language.
  * The patterns are written out so the texts never depend on the browser's locale data.
  */
+
+// date-fns builds its working copies with the value's own constructor; a date read from the store
+// (MicroDate, whose constructor takes microseconds) would come out in 1970. Format a plain copy.
+function format(date: Date, pattern: string): string {
+  return formatDate(new Date(date.getTime()), pattern);
+}
 
 /** "Dec 16, 2026" */
 export function formatYMMMd(date: Date): string {
