@@ -26,12 +26,11 @@ async function signedIn(): Promise<Setup> {
   const world = makeWorld();
   await world.register('owner@example.com', { businessId: 'shop1' });
   const firestore = new FirestoreService(world.store, world.auth);
-  const log = new ActivityLogService(world.store, world.auth);
-  const currency = new CurrencyService(world.store, world.auth, new MemoryPreferences());
+  const log = new ActivityLogService(firestore, world.auth);
+  const currency = new CurrencyService(firestore, new MemoryPreferences());
   disposers.push(
-    () => firestore.dispose(),
-    () => log.dispose(),
     () => currency.dispose(),
+    () => firestore.dispose(),
   );
   await settle();
   return { world, firestore, log, currency };
@@ -92,9 +91,8 @@ describe('ClientProvider', () => {
     expect([provider.totalPaid, provider.balance]).toEqual([100, 100]);
 
     // paying 150 on a balance of 100 leaves 50 of credit, live
-    const log = new ActivityLogService(world.store, world.auth);
-    disposers.push(() => log.dispose());
-    await recordPayment(firestore, log, new CurrencyService(world.store, world.auth, new MemoryPreferences()), {
+    const log = new ActivityLogService(firestore, world.auth);
+    await recordPayment(firestore, log, new CurrencyService(firestore, new MemoryPreferences()), {
       clientId: 'ann',
       clientName: 'Ann',
       amount: 150,
@@ -169,11 +167,8 @@ describe('clients store module', () => {
     const world = makeWorld();
     await world.register('lone@example.com', { email: 'lone@example.com' });
     const firestore = new FirestoreService(world.store, world.auth);
-    const log = new ActivityLogService(world.store, world.auth);
-    disposers.push(
-      () => firestore.dispose(),
-      () => log.dispose(),
-    );
+    const log = new ActivityLogService(firestore, world.auth);
+    disposers.push(() => firestore.dispose());
     await expect(saveClient(firestore, log, { name: 'A', contactInfo: 'B', otherDetails: '' }, null)).rejects.toThrow(
       /No business/,
     );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -71,16 +71,8 @@ export function AddEditClientScreen({ client = null }: { client?: Client | null 
   });
   const [saving, setSaving] = useState(false);
   const saved = useRef(false);
-  const activityLog = useRef<ActivityLogService | null>(null);
-
-  useEffect(() => {
-    const log = new ActivityLogService(services.store, services.auth);
-    activityLog.current = log;
-    return () => {
-      activityLog.current = null;
-      log.dispose();
-    };
-  }, [services.store, services.auth]);
+  // One log service per editor, capturing the account that opened it.
+  const [activityLog] = useState(() => new ActivityLogService(firestore, services.auth));
 
   const changed =
     name !== start.current.name ||
@@ -102,7 +94,7 @@ export function AddEditClientScreen({ client = null }: { client?: Client | null 
     setErrors(next);
     if (next.name || next.contactInfo || saving) return;
     setSaving(true);
-    const log = activityLog.current ?? new ActivityLogService(services.store, services.auth);
+    const log = activityLog;
     try {
       const input = { name, contactInfo, otherDetails };
       const id = await saveClient(firestore, log, input, client?.firestoreId ?? null);
@@ -137,7 +129,7 @@ export function AddEditClientScreen({ client = null }: { client?: Client | null 
       message:
         'Are you sure you want to delete this client? This will also hide their associated transactions but will not delete them.',
       onConfirm: async () => {
-        const log = activityLog.current ?? new ActivityLogService(services.store, services.auth);
+        const log = activityLog;
         try {
           await softDeleteClient(firestore, log, client);
           saved.current = true;

@@ -81,18 +81,15 @@ export function ClientDetailScreen({ client }: { client: Client }): ReactElement
           currency={currency}
           close={close}
           onConfirm={async (amount, method) => {
-            const log = new ActivityLogService(services.store, services.auth);
-            try {
-              await recordPayment(firestore, log, currency, {
-                clientId: client.firestoreId,
-                clientName: client.name,
-                amount,
-                method,
-                paymentId,
-              });
-            } finally {
-              log.dispose();
-            }
+            // one log service per payment, as the account stands when it is recorded
+            const log = new ActivityLogService(firestore, services.auth);
+            await recordPayment(firestore, log, currency, {
+              clientId: client.firestoreId,
+              clientName: client.name,
+              amount,
+              method,
+              paymentId,
+            });
           }}
         />
       ),
