@@ -1,6 +1,7 @@
 import type { DocumentChange, Unsubscribe } from '@mercavo/docstore';
 import { CLIENT_LEDGER, Ledger, isCredit, isOwed } from '../clients/ledger';
 import type { FirestoreService } from '../data/firestore_service';
+import type { Sale } from '../models/sale';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { watchLiveBalanceDocs } from './sale_history_data';
 
@@ -57,7 +58,20 @@ export class ClientStandings extends ChangeNotifier {
     }
   }
 
-  /** A delivery of the history's sales query, by its changes. */
+  /** The whole of the history's sales, as records (its first delivery). */
+  replaceSales(sales: readonly Sale[]): void {
+    const counted = [];
+    for (const sale of sales) {
+      if (sale.clientFirestoreId === null) continue;
+      const data = { clientFirestoreId: sale.clientFirestoreId, totalAmount: sale.totalAmount };
+      counted.push({ id: sale.firestoreId, data: () => data });
+    }
+    this.ledger.replace('sales', counted);
+    this.delivered.add('sales');
+    this.notify();
+  }
+
+  /** A later delivery of the history's sales query, by its changes. */
   applySales(changes: readonly DocumentChange[]): void {
     this.apply('sales', changes);
   }

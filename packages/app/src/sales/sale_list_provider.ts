@@ -1,6 +1,5 @@
 import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
-import { RecordCache } from '../inventory/stock_list_state';
 import { Sale } from '../models/sale';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ClientStandings } from './client_standings';
@@ -13,6 +12,41 @@ import {
   sortSales,
   type SaleDateRange,
 } from './sale_list_rules';
+
+/**
+ * The sales of the query's deliveries as records, reusing the record of every document that did
+ * not change. A malformed document is left out (and said on the console) rather than hiding the
+ * whole history.
+ */
+class SaleRecords {
+  private byId = new Map<string, Sale>();
+
+  get isEmpty(): boolean {
+    return this.byId.size === 0;
+  }
+
+  apply(snapshot: QuerySnapshot): Sale[] {
+    // changed documents are read again below, removed ones dropped
+    if (this.byId.size > 0) for (const change of snapshot.docChanges()) this.byId.delete(change.doc.id);
+    const next = new Map<string, Sale>();
+    const out: Sale[] = [];
+    for (const doc of snapshot.docs) {
+      let sale = this.byId.get(doc.id);
+      if (sale === undefined) {
+        try {
+          sale = Sale.fromFirestore(doc);
+        } catch (e) {
+          console.error(`Error reading sale ${doc.id}: `, e);
+          continue;
+        }
+      }
+      next.set(doc.id, sale);
+      out.push(sale);
+    }
+    this.byId = next;
+    return out;
+  }
+}
 
 /** User-timing mark set when the sales query first delivers. */
 export const SALES_SNAPSHOT_MARK = 'history.snapshot';
@@ -46,7 +80,7 @@ export class SaleListProvider extends ChangeNotifier {
   private _customRange: SaleDateRange | null = null;
   private readonly _now: () => Date;
   private readonly _removeListener: () => void;
-  private _cache = new RecordCache((d) => Sale.fromFirestore(d), 'sale');
+  private _cache = new SaleRecords();
   /** Every client's balance, for the standing on the cards; null when not followed. */
   readonly standings: ClientStandings | null;
 
@@ -138,7 +172,7 @@ export class SaleListProvider extends ChangeNotifier {
     }
     this._isLoading = true;
     this._awaitingFirst = true;
-    this._cache = new RecordCache((d) => Sale.fromFirestore(d), 'sale');
+    this._cache = new SaleRecords();
     this.standings?.open();
     this.notify();
     let first = true;
@@ -162,8 +196,12 @@ export class SaleListProvider extends ChangeNotifier {
   }
 
   private _onDelivery(snapshot: QuerySnapshot): void {
+    const first = this._cache.isEmpty;
     this._allSales = this._cache.apply(snapshot);
-    this.standings?.applySales(snapshot.docChanges());
+    // The first delivery is counted from the records just read (each document read once, no
+    // change list of thousands of entries); later ones by their few changes.
+    if (first) this.standings?.replaceSales(this._allSales);
+    else this.standings?.applySales(snapshot.docChanges());
     this._processData();
   }
 

@@ -504,26 +504,29 @@ const SaleCard = memo(function SaleCard({
       >
         <MoreVert />
       </IconButton>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem onClick={() => act('download')}>
-          <ListItemIcon>
-            <Download fontSize="small" />
-          </ListItemIcon>
-          Download Receipt
-        </MenuItem>
-        <MenuItem onClick={() => act('share')}>
-          <ListItemIcon>
-            <Share fontSize="small" />
-          </ListItemIcon>
-          Share Receipt
-        </MenuItem>
-        <MenuItem onClick={() => act('delete')} sx={{ color: RED }}>
-          <ListItemIcon>
-            <DeleteOutline fontSize="small" sx={{ color: RED }} />
-          </ListItemIcon>
-          Delete
-        </MenuItem>
-      </Menu>
+      {/* made only when opened: a long list draws many cards and few menus */}
+      {menuAnchor && (
+        <Menu anchorEl={menuAnchor} open onClose={() => setMenuAnchor(null)}>
+          <MenuItem onClick={() => act('download')}>
+            <ListItemIcon>
+              <Download fontSize="small" />
+            </ListItemIcon>
+            Download Receipt
+          </MenuItem>
+          <MenuItem onClick={() => act('share')}>
+            <ListItemIcon>
+              <Share fontSize="small" />
+            </ListItemIcon>
+            Share Receipt
+          </MenuItem>
+          <MenuItem onClick={() => act('delete')} sx={{ color: RED }}>
+            <ListItemIcon>
+              <DeleteOutline fontSize="small" sx={{ color: RED }} />
+            </ListItemIcon>
+            Delete
+          </MenuItem>
+        </Menu>
+      )}
     </Card>
   );
 });
