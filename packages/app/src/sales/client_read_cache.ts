@@ -1,6 +1,6 @@
 import type { FirestoreService } from '../data/firestore_service';
 import type { Client } from '../models/client';
-import { readClient } from './sale_history_data';
+import { readClient } from './sales_data';
 
 /**
  * The client documents the cards of one history screen have read: each client is read once,

@@ -3,7 +3,7 @@ import { CLIENT_LEDGER, Ledger, isCredit, isOwed } from '../clients/ledger';
 import type { FirestoreService } from '../data/firestore_service';
 import type { Sale } from '../models/sale';
 import { ChangeNotifier } from '../utils/change_notifier';
-import { watchLiveBalanceDocs } from './sale_history_data';
+import { watchLiveBalanceDocs } from './sales_data';
 
 /** What a sale card says of its client: what they owe, what they hold as credit, or nothing. */
 export type ClientStanding = { kind: 'debt'; amount: number } | { kind: 'credit'; amount: number } | null;

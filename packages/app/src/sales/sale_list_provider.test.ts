@@ -8,7 +8,7 @@ import { ActivityLogService } from '../data/activity_log_service';
 import { Client } from '../models/client';
 import { Stock } from '../models/stock';
 import { SaleListProvider } from './sale_list_provider';
-import { deleteSale, undoDeleteSale } from './sale_history_data';
+import { deleteSale, undoDeleteSale } from './sales_data';
 import { SaleDateFilter, SalePaymentStatusFilter, SaleSortOption } from './sale_list_rules';
 import { _saveSale } from './save_sale';
 

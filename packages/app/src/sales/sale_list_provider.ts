@@ -3,7 +3,7 @@ import type { FirestoreService } from '../data/firestore_service';
 import { Sale } from '../models/sale';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ClientStandings } from './client_standings';
-import { watchLiveSales } from './sale_history_data';
+import { watchLiveSales } from './sales_data';
 import {
   SaleDateFilter,
   SalePaymentStatusFilter,

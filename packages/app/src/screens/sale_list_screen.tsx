@@ -35,7 +35,7 @@ import { useMessages, useNavigator } from '../navigation';
 import { ClientReadCache } from '../sales/client_read_cache';
 import type { ClientStandings } from '../sales/client_standings';
 import { _downloadReceipt, _printReceipt, type ReceiptContext } from '../sales/receipt_actions';
-import { deleteSale, undoDeleteSale } from '../sales/sale_history_data';
+import { deleteSale, undoDeleteSale } from '../sales/sales_data';
 import { SaleListProvider } from '../sales/sale_list_provider';
 import {
   FIRST_PICKABLE_DATE,
