@@ -5,7 +5,15 @@ import { FirestoreService } from '../data/firestore_service';
 import { Supplier } from '../models/supplier';
 import { SupplierListProvider } from './supplier_list_provider';
 import { SupplierProvider } from './supplier_provider';
-import { balanceFigure, balancePill, filterSuppliers, paymentAmount, validateDebtForm } from './supplier_rules';
+import {
+  balanceFigure,
+  balancePill,
+  filterSuppliers,
+  paymentAmount,
+  paymentLogDescription,
+  paymentTitle,
+  validateDebtForm,
+} from './supplier_rules';
 import {
   addBusinessDebt,
   createSupplier,
@@ -206,6 +214,19 @@ describe('supplier rules', () => {
     const all = [s('Mama Mboga', 1), s('Bakers', 2, 9), s('MBOGA Fresh', 5)];
     expect(filterSuppliers(all, 'mbog').map((x) => x.name)).toEqual(['MBOGA Fresh', 'Mama Mboga']);
     expect(filterSuppliers(all, '').map((x) => x.name)).toEqual(['Bakers', 'MBOGA Fresh', 'Mama Mboga']);
+  });
+
+  it.each([
+    [null, 'Payment Made'],
+    ['', 'Payment Made'],
+    ['M-Pesa', 'Payment Made via M-Pesa'],
+  ])('a payment with method %j is titled %j', (method, title) => {
+    expect(paymentTitle(method)).toBe(title);
+  });
+
+  it('logs the payment with the method only when there is one', () => {
+    expect(paymentLogDescription('Kshs 50.00', 'Acme', '')).toBe('Payment of Kshs 50.00 to Acme');
+    expect(paymentLogDescription('Kshs 50.00', 'Acme', 'Cash')).toBe('Payment of Kshs 50.00 to Acme via Cash');
   });
 
   it.each([

@@ -4,7 +4,8 @@ import { createMemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore } from '@mercavo/docstore/memory';
 import { FirestoreService } from '../data/firestore_service';
 import { SupportTicket } from '../models/support_ticket';
-import { formatHm, statusCaption, validateTicketForm } from './support_rules';
+import type { DocumentSnapshot } from '@mercavo/docstore';
+import { formatHm, readTicket, statusCaption, validateTicketForm } from './support_rules';
 import { SupportTicketListState, TicketState } from './support_states';
 
 async function shop() {
@@ -48,6 +49,25 @@ describe('support tickets', () => {
     [{ subject: ' ', message: ' ' }, {}],
   ])('the new-ticket form %j gives %j', (input, errors) => {
     expect(validateTicketForm(input)).toEqual(errors);
+  });
+
+  it.each([
+    ['pending', null, true, 'shown without a time'],
+    ['confirmed', Timestamp.fromDate(new Date(2026, 0, 2, 9, 5)), false, 'shown with its time'],
+    ['never stamped', null, false, 'not readable'],
+  ])('a %s ticket is %s', (_what, createdAt, pending, outcome) => {
+    const data = { businessId: 'b1', subject: 'Till', message: 'Help', status: 'open', createdAt, replies: [] };
+    const doc = {
+      id: 't1',
+      exists: true,
+      metadata: { hasPendingWrites: pending, fromCache: pending },
+      data: () => data,
+      get: (k: string) => (data as Record<string, unknown>)[k],
+    } as unknown as DocumentSnapshot;
+    const view = readTicket(doc);
+    if (outcome === 'not readable') return expect(view).toBeNull();
+    expect(view!.ticket.subject).toBe('Till');
+    expect(view!.createdAt === null).toBe(pending);
   });
 
   it('submits a ticket of the business and lists it live', async () => {

@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StoreError, Timestamp } from '@mercavo/docstore';
+import { Expense } from '../models/expense';
+import { Supplier } from '../models/supplier';
+import { SupportTicket } from '../models/support_ticket';
+import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
+import { AddEditExpenseScreen } from './add_edit_expense_screen';
+import { SupplierDetailScreen } from './supplier_detail_screen';
+import { SupportScreen } from './support_screen';
+import { TicketDetailScreen } from './ticket_detail_screen';
+
+async function owner(): Promise<TestBackend> {
+  const backend = makeTestBackend({ preferences: { has_seen_guide_v1: true } });
+  const uid = await createAccount(backend, 'owner@shop.ke', { verified: true });
+  await backend.store.doc('businesses/B1').set({ members: { [uid]: 'owner' } });
+  await backend.store.doc(`users/${uid}`).set({ businessId: 'B1', email: 'owner@shop.ke' });
+  return backend;
+}
+
+const offline = () => new StoreError('unavailable', 'The connection dropped');
+
+describe('supplier payment dialog', () => {
+  it('refuses "abc", keeps the dialog open on a failed write, then records and logs the payment', async () => {
+    const backend = await owner();
+    const supplier = new Supplier({
+      firestoreId: 'S1',
+      name: 'Acme',
+      contactInfo: '0700',
+      otherDetails: null,
+      lastModified: new Date(),
+      lastActivity: null,
+    });
+    const app = renderApp(<SupplierDetailScreen supplier={supplier} />, backend);
+    await waitFor(() => expect(app.services.firestoreService.businessId).toBe('B1'));
+    await userEvent.click(await screen.findByRole('button', { name: 'Add Payment' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Record Payment to Supplier' });
+    const amount = within(dialog).getByLabelText('Amount Paid');
+    await userEvent.type(amount, 'abc');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(await screen.findByText('Please enter a valid amount.')).toBeInTheDocument();
+    // Swiped away, as the next message would otherwise wait behind it.
+    app.messages.clear();
+
+    await userEvent.clear(amount);
+    await userEvent.type(amount, '120');
+    backend.store.failNextCommit(offline());
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(await within(dialog).findByText(/Could not record the payment: The connection dropped/)).toBeInTheDocument();
+    expect(amount).toHaveValue('120');
+    expect((await backend.store.collection('businesses/B1/supplier_payments').get()).size).toBe(0);
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }));
+    expect(await screen.findByText('Payment recorded successfully!')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(await screen.findByText('Payment Made')).toBeInTheDocument();
+    expect(within(screen.getByLabelText('Summary')).getByLabelText('Credit')).toHaveTextContent('Kshs 120.00');
+    await waitFor(async () =>
+      expect((await backend.store.collection('businesses/B1/activity_logs').get()).size).toBe(1),
+    );
+    const entry = (await backend.store.collection('businesses/B1/activity_logs').get()).docs[0]!.data();
+    expect(entry).toMatchObject({ action: 'Supplier Payment', description: 'Payment of Kshs 120.00 to Acme' });
+  });
+});
+
+describe('expense editor', () => {
+  it('clears "0" on focus but not "0.00", and a failed save says so and keeps the values', async () => {
+    const backend = await owner();
+    await backend.store.doc('businesses/B1/expenses/E1').set({ description: 'Rent', amount: 0, isDeleted: false });
+    const expense = Expense.fromFirestore(await backend.store.doc('businesses/B1/expenses/E1').get());
+    const app = renderApp(<AddEditExpenseScreen expense={expense} />, backend);
+    await waitFor(() => expect(app.services.firestoreService.businessId).toBe('B1'));
+    const amount = screen.getByLabelText('Amount');
+    expect(amount).toHaveValue('0.0');
+    await userEvent.click(amount);
+    expect(amount).toHaveValue('');
+    await userEvent.type(amount, '0.00');
+    await userEvent.click(screen.getByLabelText('Description'));
+    await userEvent.click(amount);
+    expect(amount).toHaveValue('0.00');
+
+    await userEvent.clear(amount);
+    await userEvent.type(amount, '950');
+    backend.store.failNextCommit(offline());
+    await userEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    expect((await screen.findAllByText(/Could not save the expense: The connection dropped/)).length).toBeGreaterThan(
+      0,
+    );
+    expect(amount).toHaveValue('950');
+    expect(screen.getByRole('heading', { name: 'Edit Expense' })).toBeInTheDocument();
+    expect((await backend.store.doc('businesses/B1/expenses/E1').get()).get('amount')).toBe(0);
+  });
+});
+
+describe('support screens', () => {
+  it('a failed submission keeps the sheet and its input with "Error: …"', async () => {
+    const backend = await owner();
+    const app = renderApp(<SupportScreen />, backend);
+    await waitFor(() => expect(app.services.firestoreService.businessId).toBe('B1'));
+    expect(await screen.findByText('Need help?')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'New Support Request' }));
+    const sheet = await screen.findByRole('form', { name: 'How can we help?' });
+    await userEvent.type(within(sheet).getByLabelText('Subject'), 'Till');
+    await userEvent.type(within(sheet).getByLabelText('Message'), 'Broken');
+    backend.store.failNextCommit(offline());
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Submit Request' }));
+    expect(await screen.findByText('Error: The connection dropped')).toBeInTheDocument();
+    expect(within(sheet).getByLabelText('Subject')).toHaveValue('Till');
+    app.messages.clear();
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Submit Request' }));
+    expect(await screen.findByText('Support ticket submitted!')).toBeInTheDocument();
+    expect(await screen.findByText('Status: OPEN')).toBeInTheDocument();
+  });
+
+  it('a failed reply keeps its text and says so; the bubbles sit by who wrote them with H:mm times', async () => {
+    const backend = await owner();
+    const at = (h: number, m: number) => Timestamp.fromDate(new Date(2026, 11, 20, h, m));
+    await backend.store.doc('support_tickets/T1').set({
+      businessId: 'B1',
+      subject: 'Till',
+      message: 'It beeps',
+      status: 'answered',
+      createdAt: at(7, 5),
+      replies: [{ senderId: 'support', senderName: 'Support', message: 'Unplug it', sentAt: at(0, 0), isAdmin: true }],
+    });
+    const ticket = SupportTicket.fromFirestore(await backend.store.doc('support_tickets/T1').get());
+    const app = renderApp(<TicketDetailScreen ticket={ticket} />, backend);
+    await waitFor(() => expect(app.services.firestoreService.businessId).toBe('B1'));
+    expect(await screen.findByTestId('user-bubble')).toHaveTextContent('It beeps7:05');
+    expect(screen.getByTestId('support-bubble')).toHaveTextContent('Unplug it0:00');
+    const field = screen.getByLabelText('Type your reply...');
+    await userEvent.type(field, 'Done');
+    backend.store.failNextCommit(offline());
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await screen.findByText(/Your reply was not sent: The connection dropped/)).toBeInTheDocument();
+    expect(field).toHaveValue('Done');
+    await userEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(() => expect(screen.getAllByTestId('user-bubble')).toHaveLength(2));
+    expect(field).toHaveValue('');
+    expect((await backend.store.doc('support_tickets/T1').get()).get('status')).toBe('open');
+  });
+});
