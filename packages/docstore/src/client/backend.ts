@@ -18,7 +18,7 @@ import {
   type SnapshotMessage,
   type WireTarget,
 } from '../protocol';
-import { Connection, type WebSocketConstructor } from './connection';
+import { Connection, type Liveness, type WebSocketConstructor } from './connection';
 import { LocalView, type PendingCommit, type Target } from './view';
 import { safely, serverError } from './util';
 import { tokenTag, type CommitPersistence } from './journal';
@@ -39,6 +39,7 @@ export interface ClientBackendOptions {
   WebSocket: WebSocketConstructor;
   token(): string | null;
   connectTimeoutMs?: number;
+  liveness?: Liveness;
   persistence?: CommitPersistence;
   /** The account the start-up token belongs to, as the device remembers it (undefined: not known). */
   account?: () => string | null | undefined;
@@ -76,6 +77,7 @@ export class ClientBackend implements StoreBackend {
         onDrop: () => this.dropped(),
       },
       opts.connectTimeoutMs,
+      opts.liveness,
     );
   }
 

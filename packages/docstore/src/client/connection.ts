@@ -1,5 +1,12 @@
 import type { Unsubscribe } from '../port';
-import { PROTOCOL_VERSION, parseServerMessage, type ClientMessage, type ServerMessage } from '../protocol';
+import {
+  HEARTBEAT_EVERY_MS,
+  HEARTBEAT_SILENCE_MS,
+  PROTOCOL_VERSION,
+  parseServerMessage,
+  type ClientMessage,
+  type ServerMessage,
+} from '../protocol';
 
 /** The part of the WebSocket interface the client uses (the browser's, or the 'ws' package's in Node). */
 export interface WebSocketLike {
@@ -25,6 +32,7 @@ export interface ConnectionHandlers {
 }
 
 const OPEN = 1;
+const BEAT = '{"t":"beat"}';
 const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
 /** An attempt with no welcome by then counts as failed (a network that swallows packets never says so). */
@@ -40,12 +48,42 @@ export function storeEndpoint(url: string): string {
   return u.toString();
 }
 
+/** How the connection tells a dead one: heartbeats every `everyMs`, dead after `silenceMs` of silence. */
+export interface Liveness {
+  everyMs?: number;
+  silenceMs?: number;
+}
+
+type EventTarget_ = {
+  addEventListener?: (type: string, cb: () => void) => void;
+  removeEventListener?: (type: string, cb: () => void) => void;
+};
+
 /**
  * One logical connection to the server: says hello with the current token, keeps retrying with
  * exponential backoff after a drop, and reports online only once the server has welcomed us.
+ * Both ends send heartbeats; a connection silent for the silence limit is closed and counted as
+ * offline, since a stalled network (no packets, nobody closing) would otherwise look alive forever.
  */
 export class Connection {
   private socket: WebSocketLike | null = null;
+  /** When the current socket last brought anything. */
+  private heard = 0;
+  private beatTimer: ReturnType<typeof setInterval> | null = null;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly everyMs: number;
+  private readonly silenceMs: number;
+  private readonly onNetworkGone = () => {
+    // the device says the network is gone: no use waiting out the silence
+    const s = this.socket;
+    if (this.closed || !s) return;
+    try {
+      s.close();
+    } catch {
+      /* already closing */
+    }
+    this.dropped(s);
+  };
   private welcomed = false;
   private closed = false;
   private attempt = 0;
@@ -72,11 +110,13 @@ export class Connection {
     private readonly token: () => string | null,
     private readonly handlers: ConnectionHandlers,
     private readonly connectTimeoutMs = CONNECT_TIMEOUT_MS,
+    liveness: Liveness = {},
   ) {
-    (globalThis as { addEventListener?: (type: string, cb: () => void) => void }).addEventListener?.(
-      'online',
-      this.onNetworkBack,
-    );
+    this.everyMs = liveness.everyMs ?? HEARTBEAT_EVERY_MS;
+    this.silenceMs = liveness.silenceMs ?? HEARTBEAT_SILENCE_MS;
+    const g = globalThis as EventTarget_;
+    g.addEventListener?.('online', this.onNetworkBack);
+    g.addEventListener?.('offline', this.onNetworkGone);
     this.open();
   }
 
@@ -118,10 +158,9 @@ export class Connection {
 
   close(): void {
     this.closed = true;
-    (globalThis as { removeEventListener?: (type: string, cb: () => void) => void }).removeEventListener?.(
-      'online',
-      this.onNetworkBack,
-    );
+    const g = globalThis as EventTarget_;
+    g.removeEventListener?.('online', this.onNetworkBack);
+    g.removeEventListener?.('offline', this.onNetworkGone);
     this.teardown(true);
   }
 
@@ -164,14 +203,17 @@ export class Connection {
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
+      this.heard = Date.now();
       let msg: ServerMessage;
       try {
         msg = parseServerMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
       } catch {
         return; // a message this version cannot read is skipped, not fatal
       }
+      if (msg.t === 'beat') return;
       if (msg.t === 'welcome') {
         this.clearConnectTimer();
+        this.startHeartbeat(socket);
         this.attempt = 0;
         this.hopeful = true;
         this.setWelcomed(true);
@@ -210,6 +252,36 @@ export class Connection {
     }, delay);
   }
 
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.heard = Date.now();
+    this.beatTimer = setInterval(() => {
+      if (this.socket === socket && socket.readyState === OPEN) socket.send(BEAT);
+    }, this.everyMs);
+    const check = () => {
+      if (this.socket !== socket) return;
+      const quiet = Date.now() - this.heard;
+      if (quiet < this.silenceMs) {
+        this.silenceTimer = setTimeout(check, this.silenceMs - quiet);
+        return;
+      }
+      try {
+        socket.close();
+      } catch {
+        /* already closing */
+      }
+      this.dropped(socket);
+    };
+    this.silenceTimer = setTimeout(check, this.silenceMs);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.beatTimer) clearInterval(this.beatTimer);
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.beatTimer = null;
+    this.silenceTimer = null;
+  }
+
   private clearConnectTimer(): void {
     if (this.connectTimer) clearTimeout(this.connectTimer);
     this.connectTimer = null;
@@ -217,6 +289,7 @@ export class Connection {
 
   private detach(): void {
     this.clearConnectTimer();
+    this.stopHeartbeat();
     this.helloToken = undefined;
     const s = this.socket;
     this.socket = null;

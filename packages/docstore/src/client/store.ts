@@ -3,7 +3,7 @@ import { StoreError } from '../errors';
 import { BaseStore } from '../engine/refs';
 import { ClientBackend, type LostWrite } from './backend';
 import type { CommitPersistence } from './journal';
-import { storeEndpoint, type ConnectionState, type WebSocketConstructor } from './connection';
+import { storeEndpoint, type ConnectionState, type Liveness, type WebSocketConstructor } from './connection';
 
 export interface ClientStoreOptions {
   /** The server (`http://host:port`) or its store endpoint (`ws://host:port/api/store`). */
@@ -14,6 +14,8 @@ export interface ClientStoreOptions {
   getToken?: () => string | null;
   /** An attempt not welcomed by the server within this time counts as failed (default 10 s). */
   connectTimeoutMs?: number;
+  /** Heartbeat timing (default: a beat every 2.5 s, dead after 10 s of silence). */
+  liveness?: Liveness;
   /**
    * Keeps unacknowledged commits across a reload: each is saved before it is sent and removed once
    * the server answered. At start the saved commits of the signed-in account are sent again under
@@ -62,6 +64,7 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
       WebSocket: Socket,
       token: () => (session.override ? session.override.token : (opts.getToken?.() ?? null)),
       connectTimeoutMs: opts.connectTimeoutMs,
+      liveness: opts.liveness,
       persistence: opts.persistence,
       account: opts.getAccount,
     });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -158,5 +159,55 @@ export class SlotPersistence implements CommitPersistence {
   save(value: string | null): void {
     this.value = value;
     this.history.push(value);
+  }
+}
+
+/**
+ * A TCP relay on loopback that can stall as shop Wi-Fi does: while stalled, bytes stop flowing both
+ * ways but no socket is closed; on resume what was held back flows again, in order.
+ */
+export class StallProxy {
+  private server: net.Server | null = null;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly held: (() => void)[] = [];
+  stalled = false;
+  port = 0;
+
+  async start(targetPort: number): Promise<void> {
+    this.server = net.createServer((client) => {
+      const upstream = net.connect(targetPort, '127.0.0.1');
+      for (const [from, to] of [
+        [client, upstream],
+        [upstream, client],
+      ] as const) {
+        this.sockets.add(from);
+        from.on('data', (d) => (this.stalled ? this.held.push(() => to.write(d)) : to.write(d)));
+        from.on('close', () => {
+          this.sockets.delete(from);
+          to.destroy();
+        });
+        from.on('error', () => to.destroy());
+      }
+    });
+    await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    this.port = (this.server.address() as net.AddressInfo).port;
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  stall(): void {
+    this.stalled = true;
+  }
+
+  resume(): void {
+    this.stalled = false;
+    for (const send of this.held.splice(0)) send();
+  }
+
+  async close(): Promise<void> {
+    for (const s of this.sockets) s.destroy();
+    await new Promise<void>((r) => this.server?.close(() => r()) ?? r());
   }
 }

@@ -11,7 +11,7 @@ export interface ClosableSink<T> extends ListenSink<T> {
 
 /**
  * Turns a document's successive results into snapshots: the first always, later ones when the
- * document appears, vanishes, changes its data or its pending-writes flag.
+ * document appears, vanishes, changes its data, its pending-writes or its fromCache flag.
  */
 export function documentSink(
   ref: DocumentRef,
@@ -26,6 +26,7 @@ export function documentSink(
       if (last !== null) {
         const same =
           last.metadata.hasPendingWrites === r.metadata.hasPendingWrites &&
+          last.metadata.fromCache === r.metadata.fromCache &&
           (last.doc === null) === (r.doc === null) &&
           (last.doc === null || last.doc.data === r.doc!.data || valuesEqual(last.doc.data, r.doc!.data));
         if (same) return;
@@ -46,7 +47,7 @@ export function documentSink(
 
 /**
  * Turns a query's successive results into snapshots with their changes: the first always,
- * later ones when rows change or the pending-writes flag flips.
+ * later ones when rows change or the pending-writes or fromCache flag flips.
  */
 export function querySink(
   query: Query,
@@ -82,8 +83,10 @@ export function querySink(
   };
 }
 
-/** With no row added, removed or changed, the rows line up one to one: did any pending flag flip? */
+/** With no row added, removed or changed, the rows line up one to one: did fromCache or any pending flag flip? */
 function pendingFlipped(a: QueryResult, b: QueryResult): boolean {
+  // going offline or back online is news too: screens show where their figures come from
+  if (a.metadata.fromCache !== b.metadata.fromCache) return true;
   if (a.metadata.hasPendingWrites !== b.metadata.hasPendingWrites) return true;
   if (!a.metadata.hasPendingWrites && !b.metadata.hasPendingWrites) return false;
   return b.docs.some((d, i) => !!d.hasPendingWrites !== !!a.docs[i]?.hasPendingWrites);

@@ -113,7 +113,19 @@ export const CommitMessage = z.object({
   writes: z.array(WireWrite).check(z.minLength(1), z.maxLength(MAX_WRITES_PER_COMMIT)),
 });
 
+/**
+ * A heartbeat, sent both ways every few seconds: a connection that has been silent for
+ * HEARTBEAT_SILENCE_MS is taken for dead, even when no one closed it (a stalled network).
+ */
+export const BeatMessage = z.object({ t: z.literal('beat') }).strict();
+export type BeatMessage = z.infer<typeof BeatMessage>;
+/** How often each end sends a heartbeat. */
+export const HEARTBEAT_EVERY_MS = 2500;
+/** Silence after which a connection counts as dead. */
+export const HEARTBEAT_SILENCE_MS = 10_000;
+
 export const ClientMessage = z.discriminatedUnion('t', [
+  BeatMessage,
   HelloMessage,
   GetMessage,
   ListenMessage,
@@ -165,6 +177,7 @@ export const ErrorMessage = z.object({
 });
 
 export const ServerMessage = z.discriminatedUnion('t', [
+  BeatMessage,
   WelcomeMessage,
   ResultMessage,
   SnapshotMessage,

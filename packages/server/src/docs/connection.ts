@@ -6,6 +6,7 @@ import {
   MAX_MESSAGE_BYTES,
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
+  HEARTBEAT_SILENCE_MS,
   fromWireQuery,
   fromWireWrite,
   parseClientMessage,
@@ -27,13 +28,16 @@ const OPS = ['hello', 'get', 'listen', 'unlisten', 'commit'];
 /** How much of an oversized message is looked at for its type and id: it is never parsed whole. */
 const OVERSIZED_PREFIX_BYTES = 512;
 
+const BEAT = '{"t":"beat"}';
+
 /** One WebSocket client of the store: reads its messages, one at a time, and answers them. */
 export class StoreConnection implements HubConnection {
   account: Account | null = null;
   readonly live = new Map<RequestId, Live>();
   private greeted = false;
   private readonly helloTimer: NodeJS.Timeout;
-  private alive = true;
+  /** When the client was last heard (any message, or a pong). */
+  private heard = Date.now();
   /** The protocol version the client said hello with. */
   private version = PROTOCOL_VERSION;
 
@@ -50,20 +54,28 @@ export class StoreConnection implements HubConnection {
     }, limits.helloTimeoutMs);
     this.helloTimer.unref();
     socket.on('close', () => clearTimeout(this.helloTimer));
-    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    socket.on('pong', () => (this.alive = true));
+    socket.on('message', (data, isBinary) => {
+      this.heard = Date.now();
+      this.onMessage(data, isBinary);
+    });
+    socket.on('pong', () => (this.heard = Date.now()));
     socket.on('close', () => hub.detach(this));
     socket.on('error', () => socket.terminate());
   }
 
-  /** For the keep-alive sweep: false when the last ping got no answer. */
-  ping(): boolean {
-    if (!this.alive) {
+  /**
+   * The heartbeat, every HEARTBEAT_EVERY_MS: a client silent for HEARTBEAT_SILENCE_MS is cut off
+   * (a stalled network closes nothing by itself). Otherwise a ping, which any WebSocket answers,
+   * and a beat message, which the browser's script can hear. False when the connection was cut.
+   */
+  beat(now = Date.now()): boolean {
+    if (now - this.heard > HEARTBEAT_SILENCE_MS) {
       this.socket.terminate();
       return false;
     }
-    this.alive = false;
+    if (this.socket.readyState !== this.socket.OPEN) return true;
     this.socket.ping();
+    if (this.greeted) this.send(BEAT);
     return true;
   }
 
@@ -165,6 +177,7 @@ export class StoreConnection implements HubConnection {
   }
 
   private handle(msg: ClientMessage): void {
+    if (msg.t === 'beat') return; // hearing it was all it was for
     if (msg.t === 'hello') return this.hello(msg.v, msg.token);
     if (!this.greeted) {
       const re = msg.t === 'listen' || msg.t === 'unlisten' ? msg.target : msg.id;

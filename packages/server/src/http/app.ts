@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { MAX_MESSAGE_BYTES } from '@mercavo/docstore/protocol';
+import { HEARTBEAT_EVERY_MS, MAX_MESSAGE_BYTES } from '@mercavo/docstore/protocol';
 import type { ServerExtensions } from '../types';
 import type { DocsHub } from '../docs/hub';
 import { StoreConnection } from '../docs/connection';
@@ -11,7 +11,6 @@ import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../docs/limits';
 
 /** Frames above this close the socket outright; up to it, a too-large message gets an error reply (see MAX_MESSAGE_BYTES). */
 const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
-const PING_EVERY_MS = 30_000;
 /** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
 export const DEFLATE_THRESHOLD_BYTES = 1024;
 
@@ -76,8 +75,9 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     });
   });
   const sweep = setInterval(() => {
-    for (const conn of connections) conn.ping();
-  }, PING_EVERY_MS);
+    const now = Date.now();
+    for (const conn of connections) conn.beat(now);
+  }, HEARTBEAT_EVERY_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 

@@ -20,6 +20,7 @@ export class RawClient {
     ws.on('message', (data) => {
       const raw = data.toString();
       const msg = JSON.parse(raw) as ServerMessage;
+      if (msg.t === 'beat') return; // the server's heartbeat says nothing a test waits for
       if (this.onMessage) this.onMessage(msg, raw);
       else this.received.push(msg);
       const w = this.waiters.findIndex((x) => x.match(msg));
