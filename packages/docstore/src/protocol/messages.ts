@@ -117,7 +117,7 @@ export const CommitMessage = z.object({
  * A heartbeat, sent both ways every few seconds: a connection that has been silent for
  * HEARTBEAT_SILENCE_MS is taken for dead, even when no one closed it (a stalled network).
  */
-export const BeatMessage = z.object({ t: z.literal('beat') }).strict();
+export const BeatMessage = z.strictObject({ t: z.literal('beat') });
 export type BeatMessage = z.infer<typeof BeatMessage>;
 /** How often each end sends a heartbeat. */
 export const HEARTBEAT_EVERY_MS = 2500;
