@@ -12,7 +12,14 @@ import { writeDecimal } from '../utils/number_input';
 import type { Stock } from '../models/stock';
 import { useMessages } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
-import { acceptCustomItem, acceptQuantityEntry, customItemTotal } from '../sales/cart';
+import {
+  acceptCustomItem,
+  acceptLineQuantity,
+  acceptQuantityEntry,
+  customItemTotal,
+  numberFieldErrors,
+  type CartLine,
+} from '../sales/cart';
 
 /** What a picker dialog yields: the priced item copy and how many units. */
 export interface PickedItem {
@@ -34,6 +41,7 @@ function PickerForm({
   invalidText,
   accept,
   close,
+  onRefused,
   children,
 }: {
   title: string;
@@ -41,6 +49,8 @@ function PickerForm({
   invalidText: string;
   accept: () => PickedItem | null;
   close: (picked?: PickedItem) => void;
+  /** Told of a refused entry, so the fields can say what is wrong under them. */
+  onRefused?: () => void;
   children: ReactNode;
 }): ReactElement {
   const messages = useMessages();
@@ -50,7 +60,10 @@ function PickerForm({
         e.preventDefault();
         const accepted = accept();
         if (accepted) close(accepted);
-        else messages.show({ text: invalidText, color: 'error' });
+        else {
+          onRefused?.();
+          messages.show({ text: invalidText, color: 'error' });
+        }
       }}
     >
       <DialogTitle>{title}</DialogTitle>
@@ -82,6 +95,9 @@ export function QuantityDialog({
   useListenable(currency);
   const [price, setPrice] = useState(writeDecimal(item.price));
   const [quantity, setQuantity] = useState('1');
+  const [refused, setRefused] = useState(false);
+  // worked out from the text, so a message goes as soon as its field is put right
+  const errors = refused ? numberFieldErrors(price, quantity) : {};
   return (
     <PickerForm
       title={`Add ${item.name} to Cart`}
@@ -89,11 +105,14 @@ export function QuantityDialog({
       invalidText="Invalid price or quantity."
       accept={() => acceptQuantityEntry(item, quantity, price)}
       close={close}
+      onRefused={() => setRefused(true)}
     >
       <TextField
         label="Price"
         value={price}
         onChange={(e) => setPrice(e.target.value)}
+        error={!!errors.price}
+        helperText={errors.price}
         slotProps={{ ...symbolPrefix(currency.currencySymbol), htmlInput: { inputMode: 'decimal' } }}
       />
       <TextField
@@ -103,7 +122,8 @@ export function QuantityDialog({
         onFocus={(e) => e.target.select()}
         onChange={(e) => setQuantity(e.target.value)}
         placeholder={`Available: ${item.quantity}`}
-        helperText={`Available: ${item.quantity}`}
+        error={!!errors.quantity}
+        helperText={errors.quantity ?? `Available: ${item.quantity}`}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
     </PickerForm>
@@ -124,6 +144,8 @@ export function CustomItemDialog({
   const [name, setName] = useState(initialName);
   const [price, setPrice] = useState('');
   const [quantity, setQuantity] = useState('1');
+  const [refused, setRefused] = useState(false);
+  const errors = refused ? numberFieldErrors(price, quantity) : {};
   return (
     <PickerForm
       title="Add Custom Item"
@@ -131,6 +153,7 @@ export function CustomItemDialog({
       invalidText="Please enter a valid name, price and quantity."
       accept={() => acceptCustomItem(name, price, quantity)}
       close={close}
+      onRefused={() => setRefused(true)}
     >
       <TextField label="Item Name" value={name} onChange={(e) => setName(e.target.value)} />
       <TextField
@@ -138,15 +161,86 @@ export function CustomItemDialog({
         value={price}
         autoFocus
         onChange={(e) => setPrice(e.target.value)}
+        error={!!errors.price}
+        helperText={errors.price}
         slotProps={{ ...symbolPrefix(currency.currencySymbol), htmlInput: { inputMode: 'decimal' } }}
       />
       <TextField
         label="Quantity"
         value={quantity}
         onChange={(e) => setQuantity(e.target.value)}
+        error={!!errors.quantity}
+        helperText={errors.quantity}
         slotProps={{ htmlInput: { inputMode: 'numeric' } }}
       />
       <Typography sx={{ fontWeight: 700 }}>{`Total: ${currency.format(customItemTotal(price, quantity))}`}</Typography>
     </PickerForm>
+  );
+}
+
+/** A new quantity for one cart line, under the picker's rule; closes with the accepted quantity. */
+export function LineQuantityDialog({
+  line,
+  close,
+}: {
+  line: CartLine;
+  close: (quantity?: number) => void;
+}): ReactElement {
+  const messages = useMessages();
+  const [quantity, setQuantity] = useState(String(line.quantity));
+  const [refused, setRefused] = useState(false);
+  const limited = line.stock.firestoreId !== null;
+  const errors = refused ? numberFieldErrors(null, quantity) : {};
+  const hint = limited ? `Available: ${line.stock.quantity}` : undefined;
+  return (
+    <form
+      onSubmit={(e) => {
+        e.preventDefault();
+        const accepted = acceptLineQuantity(line, quantity);
+        if (accepted !== null) return close(accepted);
+        setRefused(true);
+        messages.show({ text: 'Invalid quantity.', color: 'error' });
+      }}
+    >
+      <DialogTitle>{`Quantity of ${line.stock.name}`}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="Quantity"
+            value={quantity}
+            autoFocus
+            onFocus={(e) => e.target.select()}
+            onChange={(e) => setQuantity(e.target.value)}
+            error={!!errors.quantity}
+            helperText={errors.quantity ?? hint}
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Cancel</Button>
+        <Button type="submit" variant="contained">
+          Save
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+/** Asked before the picker's back arrow throws a non-empty cart away; closes with true to discard. */
+export function DiscardCartDialog({ close }: { close: (discard?: boolean) => void }): ReactElement {
+  return (
+    <>
+      <DialogTitle>Discard cart?</DialogTitle>
+      <DialogContent>
+        <Typography>The items in the cart will be removed.</Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Keep Cart</Button>
+        <Button color="error" variant="contained" onClick={() => close(true)}>
+          Discard
+        </Button>
+      </DialogActions>
+    </>
   );
 }

@@ -15,6 +15,7 @@ import {
   stockFields,
   unitOptions,
   validateStockForm,
+  errorsAfterEdit,
 } from './stock_form';
 
 const stored = {
@@ -73,16 +74,38 @@ describe('stock form', () => {
     expect(clearsOnFocus(text)).toBe(clears);
   });
 
-  it('only empty fields are refused; unreadable numbers save as 0', () => {
+  it('refuses empty fields and numbers that cannot be read, each under its field', () => {
     const form = { ...initialStockForm(null), name: 'Tea', quantity: '', price: 'abc' };
-    expect(validateStockForm(form)).toEqual({ quantity: 'Please enter a quantity' });
+    expect(validateStockForm(form)).toEqual({
+      quantity: 'Please enter a quantity',
+      price: 'Enter a number, such as 1,200.50',
+    });
     expect(validateStockForm({ ...form, name: '', costPrice: '', price: '' })).toEqual({
       name: 'Please enter a name',
       costPrice: 'Please enter a cost price',
       price: 'Please enter a price',
       quantity: 'Please enter a quantity',
     });
-    expect(stockFields({ ...form, quantity: '3' }, null, null, new Date()).price).toBe(0);
+    expect(validateStockForm({ ...form, costPrice: '1,20', quantity: '2.5', price: '5' })).toEqual({
+      costPrice: 'Enter a number, such as 1,200.50',
+      quantity: 'Enter a whole number, such as 12',
+    });
+  });
+
+  it('reads en-US grouping in prices and quantities', () => {
+    const form = { ...initialStockForm(null), name: 'Tea', quantity: '1,200', price: '1,200.50', costPrice: '950' };
+    expect(validateStockForm(form)).toEqual({});
+    expect(stockFields(form, null, null, new Date())).toMatchObject({ quantity: 1200, price: 1200.5, costPrice: 950 });
+  });
+
+  it('a corrected field loses its message at once; the others stay', () => {
+    const bad = { ...initialStockForm(null), name: '', price: 'abc' };
+    const errors = validateStockForm(bad);
+    expect(Object.keys(errors).sort()).toEqual(['name', 'price']);
+    const fixed = { ...bad, price: '12' };
+    expect(errorsAfterEdit(errors, fixed, 'price')).toEqual({ name: 'Please enter a name' });
+    expect(errorsAfterEdit(errors, { ...bad, price: '1,2' }, 'price')).toBe(errors);
+    expect(errorsAfterEdit(errors, { ...bad, barcode: '1' }, 'barcode')).toBe(errors);
   });
 
   it.each([
@@ -100,7 +123,7 @@ describe('saving the quantity of an existing item', () => {
     ['typed again as it was', ' 7', undefined],
     ['recounted up', '25', FieldValue.increment(18)],
     ['recounted down', '2', FieldValue.increment(-5)],
-    ['unreadable, so 0', 'abc', FieldValue.increment(-7)],
+    ['recounted with grouping', '1,007', FieldValue.increment(1000)],
   ])('%s (%j) writes %o', (_, typed, written) => {
     expect(quantityWrite({ ...initialStockForm(stored), quantity: typed }, stored)).toEqual(written);
   });

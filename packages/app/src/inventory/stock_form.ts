@@ -1,6 +1,14 @@
 import { FieldValue, Timestamp, type DocumentData } from '@mercavo/docstore';
 import { STOCK_UNITS, type StockFields } from '../models/stock';
-import { readDecimal, readInteger, writeDecimal } from '../utils/number_input';
+import {
+  NOT_A_NUMBER,
+  NOT_A_WHOLE_NUMBER,
+  parseDecimal,
+  parseInteger,
+  readDecimal,
+  readInteger,
+  writeDecimal,
+} from '../utils/number_input';
 
 /** What the editor needs to know of an existing item. */
 export type EditableStock = Readonly<
@@ -48,14 +56,29 @@ export function unitOptions(currentUnit: string): string[] {
 
 export type FormErrors = Partial<Record<'name' | 'costPrice' | 'price' | 'quantity', string>>;
 
-/** Only empty text is refused: an unreadable number is saved as 0. */
+/** Empty fields and numbers that cannot be read are refused, each under its field (never stored as 0). */
 export function validateStockForm(form: StockForm): FormErrors {
   const errors: FormErrors = {};
   if (form.name === '') errors.name = 'Please enter a name';
   if (form.costPrice === '') errors.costPrice = 'Please enter a cost price';
+  else if (parseDecimal(form.costPrice) === null) errors.costPrice = NOT_A_NUMBER;
   if (form.price === '') errors.price = 'Please enter a price';
+  else if (parseDecimal(form.price) === null) errors.price = NOT_A_NUMBER;
   if (form.quantity === '') errors.quantity = 'Please enter a quantity';
+  else if (parseInteger(form.quantity) === null) errors.quantity = NOT_A_WHOLE_NUMBER;
   return errors;
+}
+
+/** The errors still standing after a field changed: a corrected field loses its message at once. */
+export function errorsAfterEdit(errors: FormErrors, form: StockForm, field: keyof StockForm): FormErrors {
+  if (!(field in errors)) return errors;
+  const now = validateStockForm(form);
+  const key = field as keyof FormErrors;
+  if (now[key] === errors[key]) return errors;
+  const next = { ...errors };
+  if (now[key]) next[key] = now[key];
+  else delete next[key];
+  return next;
 }
 
 /**

@@ -5,5 +5,5 @@ export { NavigatorView, FADE_MS } from './navigator_view';
 export { useNavigator, useScreen, useLeaveGuard } from './hooks';
 export { MessageHost, DEFAULT_MESSAGE_MS } from './message_host';
 export type { BottomMessage, MessageAction, MessageColor, MessageEnd, ShownMessage } from './message_host';
-export { MessageHostView, useMessages } from './message_host_view';
+export { MessageHostView, useMessageClearance, useMessages } from './message_host_view';
 export { TopBar, BackButton } from './top_bar';

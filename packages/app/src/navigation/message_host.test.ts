@@ -61,4 +61,51 @@ describe('MessageHost', () => {
     expect(host.current?.id).toBe(last.id);
     expect(host.pending).toBe(0);
   });
+
+  it('a message of a group takes the place of the one showing at once, and of waiting ones', async () => {
+    const host = new MessageHost();
+    const sale = host.show({ text: 'Sale saved' });
+    const firstAdd = host.show({ text: 'Sugar added to cart.', group: 'cart', duration: 2000 });
+    const secondAdd = host.show({ text: 'Milk added to cart.', group: 'cart', duration: 2000 });
+    await expect(firstAdd.ended).resolves.toBe('replaced');
+    expect(host.pending).toBe(1);
+    host.hideCurrent('timeout');
+    host.next();
+    expect(host.current?.id).toBe(secondAdd.id);
+    await expect(sale.ended).resolves.toBe('timeout');
+
+    // Ten quick adds: one message on screen, the latest, and nothing queued behind it.
+    let last = secondAdd;
+    for (let i = 0; i < 10; i++) last = host.show({ text: `Item ${i} added to cart.`, group: 'cart' });
+    expect(host.current).toMatchObject({ id: last.id, text: 'Item 9 added to cart.', open: true });
+    expect(host.pending).toBe(0);
+    await expect(secondAdd.ended).resolves.toBe('replaced');
+  });
+
+  it('dismiss takes away one message, showing or waiting', async () => {
+    const host = new MessageHost();
+    const showing = host.show({ text: 'a' });
+    const waiting = host.show({ text: 'b' });
+    const after = host.show({ text: 'c' });
+    host.dismiss(waiting);
+    await expect(waiting.ended).resolves.toBe('hidden');
+    host.dismiss(showing);
+    await expect(showing.ended).resolves.toBe('hidden');
+    host.next();
+    expect(host.current?.id).toBe(after.id);
+  });
+
+  it('messages sit above the latest reserved bottom controls', () => {
+    const host = new MessageHost();
+    expect(host.bottomClearance).toBe(0);
+    const tabs = host.reserveBottom(64);
+    const cartButton = host.reserveBottom(80);
+    expect(host.bottomClearance).toBe(80);
+    cartButton.set(96);
+    expect(host.bottomClearance).toBe(96);
+    cartButton.release();
+    expect(host.bottomClearance).toBe(64);
+    tabs.release();
+    expect(host.bottomClearance).toBe(0);
+  });
 });

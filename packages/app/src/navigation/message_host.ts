@@ -20,6 +20,11 @@ export interface BottomMessage {
   color?: MessageColor;
   /** One button on the message, e.g. "Undo"; pressing it also closes the message. */
   action?: MessageAction;
+  /**
+   * Messages of one group do not queue: a new one takes the place of the one showing (and of any
+   * waiting), so a quick run of "… added to cart." never piles up.
+   */
+  group?: string;
 }
 
 /** Why a message went away. */
@@ -29,6 +34,7 @@ export interface ShownMessage extends Required<Pick<BottomMessage, 'text' | 'dur
   readonly id: number;
   readonly color?: MessageColor;
   readonly action?: MessageAction;
+  readonly group?: string;
   /** False once it is closing (the view plays the exit, then calls next()). */
   open: boolean;
   /** Resolves when the message has gone, with the reason. */
@@ -47,6 +53,8 @@ export class MessageHost extends ChangeNotifier {
   private queue: ShownMessage[] = [];
   private finishers = new Map<number, (end: MessageEnd) => void>();
   private lastId = 0;
+  private clearances: { id: number; px: number }[] = [];
+  private lastClearanceId = 0;
 
   /** The message on screen (possibly closing), or null. */
   get current(): ShownMessage | null {
@@ -68,9 +76,23 @@ export class MessageHost extends ChangeNotifier {
       duration: message.duration === undefined ? DEFAULT_MESSAGE_MS : message.duration,
       color: message.color,
       action: message.action,
+      group: message.group,
       open: true,
       ended,
     };
+    if (message.group !== undefined) {
+      for (const waiting of this.queue.slice(1)) if (waiting.group === message.group) this.drop(waiting, 'replaced');
+      const current = this.current;
+      if (current?.open && current.group === message.group) {
+        // In place at once, without waiting for the old one's exit.
+        this.finishers.get(current.id)?.('replaced');
+        this.finishers.delete(current.id);
+        this.finishers.set(shown.id, finish);
+        this.queue[0] = shown;
+        this.notify();
+        return shown;
+      }
+    }
     // A message without end gives way to the next one rather than holding it back for good.
     for (const waiting of this.queue.slice(1)) {
       if (waiting.duration === null) this.drop(waiting, 'replaced');
@@ -110,6 +132,42 @@ export class MessageHost extends ChangeNotifier {
     } catch (e) {
       console.error('Error in message action: ', e);
     }
+  }
+
+  /** Takes one message away: closes it when it is showing, drops it when it is still waiting. */
+  dismiss(message: ShownMessage): void {
+    if (this.current === message) this.hideCurrent('hidden');
+    else if (this.queue.includes(message)) {
+      this.drop(message, 'hidden');
+      this.notify();
+    }
+  }
+
+  /**
+   * Keeps messages clear of a screen's bottom controls (a tab bar, a main button): reserves `px`
+   * from the bottom edge until released. The latest reservation still held counts, which is the
+   * one of the screen on top.
+   */
+  reserveBottom(px = 0): { set(px: number): void; release(): void } {
+    const entry = { id: ++this.lastClearanceId, px };
+    this.clearances.push(entry);
+    this.notify();
+    return {
+      set: (next: number) => {
+        if (entry.px === next) return;
+        entry.px = next;
+        this.notify();
+      },
+      release: () => {
+        this.clearances = this.clearances.filter((c) => c !== entry);
+        this.notify();
+      },
+    };
+  }
+
+  /** How far above the bottom edge messages sit. */
+  get bottomClearance(): number {
+    return this.clearances[this.clearances.length - 1]?.px ?? 0;
   }
 
   /** Closes the current message and drops the waiting ones. */

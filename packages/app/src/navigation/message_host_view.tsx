@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactElement } from 'react';
+import { createContext, useCallback, useContext, type ReactElement } from 'react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -15,6 +15,34 @@ export function useMessages(): MessageHost {
   const host = useContext(MessageHostContext);
   if (!host) throw new Error('useMessages: no MessageHostView above this component');
   return host;
+}
+
+/**
+ * A callback ref for a screen's bottom controls: while the element is on screen, messages sit above
+ * its top edge instead of covering it.
+ */
+export function useMessageClearance<T extends HTMLElement>(): (element: T | null) => (() => void) | undefined {
+  const host = useMessages();
+  return useCallback(
+    (element: T | null) => {
+      if (!element) return undefined;
+      const reservation = host.reserveBottom();
+      const measure = () => {
+        const top = element.getBoundingClientRect().top;
+        reservation.set(top > 0 ? Math.max(0, Math.round(window.innerHeight - top)) : 0);
+      };
+      measure();
+      const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
+      observer?.observe(element);
+      window.addEventListener('resize', measure);
+      return () => {
+        observer?.disconnect();
+        window.removeEventListener('resize', measure);
+        reservation.release();
+      };
+    },
+    [host],
+  );
 }
 
 function background(theme: Theme, color: MessageColor | undefined): string | undefined {
@@ -54,6 +82,7 @@ export function MessageHostView({ host }: { host: MessageHost }): ReactElement |
       open={current.open}
       autoHideDuration={current.duration}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ bottom: { xs: host.bottomClearance + 8, sm: host.bottomClearance + 24 } }}
       onClose={(_event, reason) => {
         // A tap elsewhere does not dismiss: the message stays for its full duration.
         if (reason !== 'clickaway') host.hideCurrent(reason === 'timeout' ? 'timeout' : 'hidden');

@@ -8,8 +8,11 @@ export type ShareResult =
   | { kind: 'shared' }
   /** The user closed the share sheet without choosing: not an error. */
   | { kind: 'cancelled' }
-  /** Sharing files is not possible here: the file was saved to the device instead. */
-  | { kind: 'saved'; file: SavedFile };
+  /**
+   * The file was saved to the device instead: this browser cannot share files ('unsupported'), or
+   * it refused this share, as some do for a share started too long after the tap ('refused').
+   */
+  | { kind: 'saved'; file: SavedFile; reason: 'unsupported' | 'refused' };
 
 function shareableFile(bytes: Uint8Array, fileName: string, mimeType: string): File | null {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function' || typeof File === 'undefined')
@@ -29,7 +32,7 @@ export async function shareFile(
   mimeType = 'application/pdf',
 ): Promise<ShareResult> {
   const file = shareableFile(bytes, fileName, mimeType);
-  if (!file) return { kind: 'saved', file: await saveFile(bytes, fileName, mimeType) };
+  if (!file) return { kind: 'saved', file: await saveFile(bytes, fileName, mimeType), reason: 'unsupported' };
   try {
     await navigator.share({ files: [file], title: fileName });
     return { kind: 'shared' };
@@ -37,7 +40,7 @@ export async function shareFile(
     if (e instanceof DOMException && e.name === 'AbortError') return { kind: 'cancelled' };
     // Some browsers refuse a share started too long after the tap (the PDF took a moment): save instead.
     if (e instanceof DOMException && e.name === 'NotAllowedError') {
-      return { kind: 'saved', file: await saveFile(bytes, fileName, mimeType) };
+      return { kind: 'saved', file: await saveFile(bytes, fileName, mimeType), reason: 'refused' };
     }
     throw e;
   }

@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Stock } from '../models/stock';
 import {
   acceptCustomItem,
+  acceptLineQuantity,
+  numberFieldErrors,
+  setLineQuantity,
   acceptQuantityEntry,
   addToCart,
   customItemTotal,
@@ -28,6 +31,7 @@ describe('quantity dialog', () => {
     ['1', '0', false],
     ['1', '', false],
     ['1', 'abc', false],
+    ['1', '1,200.50', true],
   ])('quantity %j at price %j on an item of 6 accepted: %s', (q, p, ok) => {
     expect(acceptQuantityEntry(item('a', 6), q, p) !== null).toBe(ok);
   });
@@ -45,6 +49,46 @@ describe('quantity dialog', () => {
       ['a', 10, 150],
       ['b', 1, 20],
     ]);
+  });
+});
+
+describe('editing a cart line', () => {
+  const stockLine: CartLine = { stock: item('a', 6).copyWith({ price: 120 }), quantity: 2 };
+  const customLine: CartLine = {
+    stock: new Stock({ firestoreId: null, name: 'Bag', quantity: 1, price: 5 }),
+    quantity: 1,
+  };
+  it.each([
+    [stockLine, '6', 6],
+    [stockLine, ' 3 ', 3],
+    [stockLine, '7', null],
+    [stockLine, '0', null],
+    [stockLine, '-1', null],
+    [stockLine, '2.5', null],
+    [stockLine, 'two', null],
+    [customLine, '40', 40],
+    [customLine, '1,000', 1000],
+    [customLine, '0', null],
+  ])('line of %o: quantity %j gives %j', (line, typed, quantity) => {
+    expect(acceptLineQuantity(line, typed)).toBe(quantity);
+  });
+
+  it('changes only that line, keeping its agreed price', () => {
+    const cart = setLineQuantity([stockLine, customLine], 0, 5);
+    expect(cart.map((l) => [l.stock.name, l.quantity, l.stock.price])).toEqual([
+      ['Item a', 5, 120],
+      ['Bag', 1, 5],
+    ]);
+  });
+
+  it.each([
+    ['150', '2', {}],
+    ['1,500', '1,000', {}],
+    ['abc', '2', { price: 'Enter a number, such as 1,200.50' }],
+    ['150', '2.5', { quantity: 'Enter a whole number, such as 12' }],
+    [null, 'x', { quantity: 'Enter a whole number, such as 12' }],
+  ])('price %j and quantity %j give the field messages %o', (price, quantity, errors) => {
+    expect(numberFieldErrors(price, quantity)).toEqual(errors);
   });
 });
 

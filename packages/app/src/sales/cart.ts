@@ -1,5 +1,12 @@
 import { Stock } from '../models/stock';
-import { readDecimal, readInteger } from '../utils/number_input';
+import {
+  NOT_A_NUMBER,
+  NOT_A_WHOLE_NUMBER,
+  parseDecimal,
+  parseInteger,
+  readDecimal,
+  readInteger,
+} from '../utils/number_input';
 
 /** One line of the cart: the item (a copy priced at the agreed unit price) and how many units. */
 export interface CartLine {
@@ -33,6 +40,31 @@ export function acceptQuantityEntry(
     return { quantity, stock: item.copyWith({ price }) };
   }
   return null;
+}
+
+/** The line's new quantity under the picker's rule, or null when refused (the cart is then unchanged). */
+export function acceptLineQuantity(line: CartLine, quantityText: string): number | null {
+  const quantity = parseInteger(quantityText);
+  if (quantity === null || quantity <= 0) return null;
+  // A custom item has no stock to run out of; a stock item may not pass what the list showed.
+  if (line.stock.firestoreId !== null && quantity > line.stock.quantity) return null;
+  return quantity;
+}
+
+/** The cart with one line's quantity changed. */
+export function setLineQuantity(cart: readonly CartLine[], index: number, quantity: number): CartLine[] {
+  return cart.map((line, i) => (i === index ? { stock: line.stock, quantity } : line));
+}
+
+/** Messages under a price and a quantity field whose text is not a number at all. */
+export function numberFieldErrors(
+  priceText: string | null,
+  quantityText: string,
+): { price?: string; quantity?: string } {
+  const errors: { price?: string; quantity?: string } = {};
+  if (priceText !== null && parseDecimal(priceText) === null) errors.price = NOT_A_NUMBER;
+  if (parseInteger(quantityText) === null) errors.quantity = NOT_A_WHOLE_NUMBER;
+  return errors;
 }
 
 /** Price × quantity of the custom item dialog, unreadable numbers counting as 0. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ChangeAction,
+  amountPaidError,
   calculateChange,
   cartTotal,
   changeRow,
@@ -22,6 +23,7 @@ describe('checkout decision', () => {
     ['', 'underpayment', 0, -100],
     ['abc', 'underpayment', 0, -100],
     ['150', 'overpayment', 150, 50],
+    ['1,000', 'overpayment', 1000, 900],
   ])('amount %j on a total of 100 is %s', (amount, kind, paid, difference) => {
     const d = decideCheckout(amount, 100);
     expect(d.kind).toBe(kind);
@@ -52,6 +54,40 @@ describe('checkout decision', () => {
       title: 'Underpayment (Debt)',
       message: 'Balance due is Kshs 100.00. Please assign this debt to a client.',
     });
+  });
+});
+
+describe('the one-cent rule works in whole cents', () => {
+  it.each([
+    // total, typed, decision, difference, change row
+    [10.1, '10.10', 'exact', 0, 'none'],
+    [10.1, '10.09', 'underpayment', -0.01, 'balanceDue'],
+    [10.1, '10.11', 'overpayment', 0.01, 'changeDue'],
+    [10.1, '10.095', 'exact', 0, 'none'],
+    [10.1, '10.094', 'underpayment', -0.01, 'balanceDue'],
+    [10.1, '10.105', 'overpayment', 0.01, 'changeDue'],
+    [0.1 + 0.2, '0.30', 'exact', 0, 'none'],
+    [0.1 + 0.2, '0.29', 'underpayment', -0.01, 'balanceDue'],
+    [1.005, '1.01', 'exact', 0, 'none'],
+    [1.005, '1.00', 'underpayment', -0.01, 'balanceDue'],
+    [3 * 33.33, '99.99', 'exact', 0, 'none'],
+    [1200.5, '1,200.50', 'exact', 0, 'none'],
+  ])('total %d paid %j is %s', (total, typed, kind, difference, row) => {
+    const d = decideCheckout(typed, total);
+    expect(d.kind).toBe(kind);
+    expect(d.kind === 'exact' ? 0 : d.difference).toBe(difference);
+    // the screen's change row never contradicts the decision
+    expect(changeRow(typed, calculateChange(typed, total)).kind).toBe(row);
+  });
+
+  it.each([
+    ['', null],
+    ['12.50', null],
+    ['1,200', null],
+    ['12,5', 'Enter a number, such as 1,200.50'],
+    ['ten', 'Enter a number, such as 1,200.50'],
+  ])('amount paid %j gives the message %j', (typed, message) => {
+    expect(amountPaidError(typed)).toBe(message);
   });
 });
 

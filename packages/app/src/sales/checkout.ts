@@ -1,4 +1,4 @@
-import { readDecimal } from '../utils/number_input';
+import { NOT_A_NUMBER, parseDecimal, readDecimal, toCents } from '../utils/number_input';
 
 /** What to do with an overpayment. */
 export enum ChangeAction {
@@ -25,9 +25,17 @@ export function cartTotal(cart: readonly PricedLine[]): number {
   return total;
 }
 
-/** Amount paid minus total; an empty or unreadable amount counts as 0. */
+/**
+ * Amount paid minus total, worked out in whole cents (each rounded half away from zero) so the
+ * figure shown and the checkout's decision always agree; an empty or unreadable amount counts as 0.
+ */
 export function calculateChange(amountText: string, total: number): number {
-  return readDecimal(amountText) - total;
+  return (toCents(readDecimal(amountText)) - toCents(total)) / 100;
+}
+
+/** The message under "Amount Paid" for text that is not a number; null for a number or an empty field. */
+export function amountPaidError(amountText: string): string | null {
+  return amountText.trim() === '' || parseDecimal(amountText) !== null ? null : NOT_A_NUMBER;
 }
 
 /** How the change row reads: hidden while nothing is typed, and when the change is exactly 0. */
@@ -45,16 +53,18 @@ export type CheckoutDecision =
   | { kind: 'overpayment'; amountPaid: number; total: number; difference: number }
   | { kind: 'underpayment'; amountPaid: number; total: number; difference: number };
 
-/** Payments within a cent (strictly) of the total count as exact. */
-export const EXACT_TOLERANCE = 0.01;
-
+/**
+ * A payment is exact when it comes to the same whole cents as the total; otherwise the difference
+ * is the difference in cents. The checkout refuses unreadable text first (`amountPaidError`); here
+ * it would count as 0.
+ */
 export function decideCheckout(amountText: string, total: number): CheckoutDecision {
   if (amountText === '') {
     return { kind: 'underpayment', amountPaid: 0, total, difference: -total };
   }
   const amountPaid = readDecimal(amountText);
-  const difference = amountPaid - total;
-  if (Math.abs(difference) < EXACT_TOLERANCE) return { kind: 'exact', amountPaid, total };
+  const difference = calculateChange(amountText, total);
+  if (difference === 0) return { kind: 'exact', amountPaid, total };
   if (difference > 0) return { kind: 'overpayment', amountPaid, total, difference };
   return { kind: 'underpayment', amountPaid, total, difference };
 }

@@ -3,12 +3,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryAuth } from '@mercavo/docstore/auth';
+import { createMemoryStore } from '@mercavo/docstore/memory';
+import { FirestoreService } from '../data/firestore_service';
 import { PdfInvoiceService } from '../data/pdf_invoice_service';
 import { Sale } from '../models/sale';
 import { MessageHost } from '../navigation';
 import { MemoryPreferences } from '../platform/preferences';
 import {
   _downloadReceipt,
+  _loadBusinessDetails,
   _printReceipt,
   downloadFileName,
   shareFileName,
@@ -82,6 +86,7 @@ describe('receipt actions', () => {
     expect(messages.current).toMatchObject({
       text: 'Receipt saved to Downloads/invoice_SALE-20261216-7QX2.pdf',
       action: { label: 'Open' },
+      duration: 6000,
     });
     const text = await pdfText(downloads.blobs[0]!);
     expect(text.trimStart().startsWith('My Business')).toBe(true);
@@ -101,6 +106,27 @@ describe('receipt actions', () => {
     expect(await pdfText(downloads.blobs[0]!)).toContain('Duka La Mama');
   });
 
+  it('"Share" refused by the browser says so, not that it cannot share', async () => {
+    const downloads = watchDownloads();
+    const nav = navigator as Navigator & { share?: unknown; canShare?: unknown };
+    const had = { share: nav.share, canShare: nav.canShare };
+    Object.assign(nav, {
+      canShare: () => true,
+      share: () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError')),
+    });
+    try {
+      const { ctx, messages } = context(new MemoryPreferences());
+      const shown = await _printReceipt(ctx, sale, null);
+      expect(downloads.names).toEqual(['invoice_Xy12Ab34.pdf']);
+      expect(messages.current?.text).toBe(
+        'The share sheet did not open in time. Receipt saved to Downloads/invoice_Xy12Ab34.pdf',
+      );
+      expect(shown?.id).toBe(messages.current?.id);
+    } finally {
+      Object.assign(nav, had);
+    }
+  });
+
   it('a malformed sale closes the progress indicator and reports the PDF error', async () => {
     const { ctx, messages, progressOpen } = context(new MemoryPreferences());
     const broken = new Sale({ ...sale, items: [{ name: 'X', quantity: 1 }] });
@@ -111,5 +137,49 @@ describe('receipt actions', () => {
     messages.next();
     await _printReceipt(ctx, broken, null);
     expect(messages.current?.text).toMatch(/^Error generating PDF: .*price/);
+  });
+});
+
+describe('letterhead', () => {
+  async function staffPhone(business: Record<string, unknown> | null) {
+    const store = createMemoryStore();
+    const auth = createMemoryAuth();
+    const { user } = await auth.createUserWithEmailAndPassword('staff@duka.test', 'secret-pass-1');
+    await store.doc(`users/${user.uid}`).set({ businessId: 'b1' });
+    if (business) await store.doc('businesses/b1').set({ members: { [user.uid]: 'staff' }, ...business });
+    const firestore = new FirestoreService(store, auth);
+    await firestore.whenReady();
+    return firestore;
+  }
+
+  it.each([
+    [
+      "the business document's fields, on a phone that never saved any",
+      { businessName: 'Duka La Mama', businessAddress: 'Moi Ave 1', businessEmail: 'a@duka.ke', businessPhone: '0712' },
+      {},
+      ['Duka La Mama', 'Moi Ave 1', 'a@duka.ke', '0712'],
+    ],
+    [
+      "this phone's name where the document has none",
+      { businessAddress: 'Moi Ave 1' },
+      { business_name: 'Old Name', business_phone: '0799' },
+      ['Old Name', 'Moi Ave 1', '', '0799'],
+    ],
+    ["this phone's copy without a business document", null, { business_name: 'Old Name' }, ['Old Name', '', '', '']],
+    ['"My Business" when nobody ever named it', null, {}, ['My Business', '', '', '']],
+  ])('%s', async (_name, business, prefs, [name, address, email, phone]) => {
+    const firestore = await staffPhone(business);
+    const details = await _loadBusinessDetails({ firestore, preferences: new MemoryPreferences(prefs) });
+    expect(details).toMatchObject({ name, address, email, phone });
+    firestore.dispose();
+  });
+
+  it("a staff phone prints the owner's business name", async () => {
+    const downloads = watchDownloads();
+    const firestore = await staffPhone({ businessName: 'Duka La Mama' });
+    const { ctx } = context(new MemoryPreferences());
+    await _downloadReceipt({ ...ctx, firestore }, sale, null);
+    expect((await pdfText(downloads.blobs[0]!)).trimStart().startsWith('Duka La Mama')).toBe(true);
+    firestore.dispose();
   });
 });

@@ -50,6 +50,7 @@ import {
   stockImagePath,
   unitOptions,
   validateStockForm,
+  errorsAfterEdit,
   type FormErrors,
   type StockForm,
 } from '../inventory/stock_form';
@@ -82,7 +83,13 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
   const businessId = firestore.businessId;
   const isNew = stock === null;
 
-  const set = <K extends keyof StockForm>(key: K, value: StockForm[K]) => setForm((f) => ({ ...f, [key]: value }));
+  const set = <K extends keyof StockForm>(key: K, value: StockForm[K]) =>
+    setForm((f) => {
+      const next = { ...f, [key]: value };
+      // a message goes as soon as its field is put right (idempotent, so safe in an updater)
+      setErrors((current) => errorsAfterEdit(current, next, key));
+      return next;
+    });
 
   useEffect(() => {
     const cache = new RecordCache((d) => Category.fromFirestore(d), 'category');

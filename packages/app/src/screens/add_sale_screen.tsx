@@ -16,9 +16,9 @@ import { useAppServices } from '../app_services';
 import { EmptyState } from '../components/empty_state';
 import { ProductGrid } from '../components/product_grid';
 import type { Stock } from '../models/stock';
-import { TopBar, useMessages, useNavigator } from '../navigation';
+import { TopBar, useLeaveGuard, useMessageClearance, useMessages, useNavigator } from '../navigation';
 import { addToCart, findByBarcode, type CartLine } from '../sales/cart';
-import { CustomItemDialog, QuantityDialog, type PickedItem } from '../components/picker_dialogs';
+import { CustomItemDialog, DiscardCartDialog, QuantityDialog, type PickedItem } from '../components/picker_dialogs';
 import { ProductSearch, readPickerStock } from '../sales/picker_stock';
 import { useListenable } from '../utils/use_listenable';
 import { scanBarcode } from './barcode_scanner_screen';
@@ -59,7 +59,8 @@ export function AddSaleScreen(): ReactElement {
 
   const _addToCart = (picked: PickedItem) => {
     setCart((current) => addToCart(current, picked.stock, picked.quantity));
-    messages.show({ text: `${picked.stock.name} added to cart.`, color: '#22C55E', duration: 2000 });
+    // one add message at a time: the next replaces it, so a run of adds never queues up over "View Cart"
+    messages.show({ text: `${picked.stock.name} added to cart.`, color: '#22C55E', duration: 2000, group: 'cart-add' });
   };
 
   const _showQuantityDialog = async (item: Stock) => {
@@ -88,10 +89,21 @@ export function AddSaleScreen(): ReactElement {
   };
 
   const openCart = async () => {
-    await navigator.push(<CartScreen cart={cart} />);
-    // However the cart closed (sale done, draft saved, discarded), the sale starts over from home.
+    const back = await navigator.push<readonly CartLine[]>(<CartScreen cart={cart} />);
+    // "Add More Items" brings the cart back as it was left there, to go on picking.
+    if (back) {
+      setCart([...back]);
+      return;
+    }
+    // However else the cart closed (sale done, draft saved, discarded), the sale starts over from home.
     navigator.popUntilFirst();
   };
+
+  useLeaveGuard(async () => {
+    if (cart.length === 0) return true;
+    return (await navigator.showDialog<boolean>((close) => <DiscardCartDialog close={close} />)) === true;
+  });
+  const cartButton = useMessageClearance<HTMLButtonElement>();
 
   const visible = useMemo(() => search.filter(searchText), [search, searchText]);
   // one function for the whole life of the screen, so cards that did not change are not drawn again
@@ -144,6 +156,7 @@ export function AddSaleScreen(): ReactElement {
       </Box>
       {cart.length > 0 && (
         <Fab
+          ref={cartButton}
           variant="extended"
           color="primary"
           onClick={() => void openCart()}
@@ -164,7 +177,7 @@ function NoProducts({ read, hasStock }: { read: 'reading' | 'done' | 'failed'; h
       <EmptyState
         icon={SearchOff}
         title="No products found"
-        hint="Try another name or barcode, or sell it with Add Custom Item."
+        hint="The search looks at item names: try another name, or sell it with Add Custom Item."
       />
     );
   if (read === 'reading')

@@ -7,15 +7,26 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import Delete from '@mui/icons-material/Delete';
+import Edit from '@mui/icons-material/Edit';
 import { useAppServices } from '../app_services';
 import { ActivityLogService } from '../data/activity_log_service';
 import { PdfInvoiceService } from '../data/pdf_invoice_service';
 import type { Client } from '../models/client';
 import type { Sale } from '../models/sale';
 import { StockPicture } from '../components/stock_views';
-import { TopBar, useLeaveGuard, useMessages, useNavigator } from '../navigation';
-import type { CartLine } from '../sales/cart';
+import { LineQuantityDialog } from '../components/picker_dialogs';
+import {
+  TopBar,
+  useLeaveGuard,
+  useMessageClearance,
+  useMessages,
+  useNavigator,
+  useScreen,
+  type ShownMessage,
+} from '../navigation';
+import { setLineQuantity, type CartLine } from '../sales/cart';
 import {
   ClientSelectionDialog,
   PreSaleConfirmationDialog,
@@ -26,6 +37,7 @@ import {
 } from '../components/cart_dialogs';
 import {
   ChangeAction,
+  amountPaidError,
   calculateChange,
   cartTotal,
   changeRow,
@@ -51,8 +63,13 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Checkout: the cart's lines and total, the amount paid, and the decision on "Complete Sale". */
+/**
+ * Checkout: the cart's lines and total, the amount paid, and the decision on "Complete Sale".
+ * "Add More Items" closes it with the lines as they are now, for the picker to go on with.
+ */
 export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElement {
+  const screen = useScreen<readonly CartLine[]>();
+  const bottomControls = useMessageClearance<HTMLDivElement>();
   const services = useAppServices();
   const firestore = services.firestoreService;
   const currency = useListenable(services.currencyService);
@@ -60,6 +77,9 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   const messages = useMessages();
   const [_cart, setCart] = useState<CartLine[]>(() => [...cart]);
   const [amountText, setAmountText] = useState('');
+  // the message under "Amount Paid" shows once the field is left or checkout tried, and goes once it reads
+  const [amountChecked, setAmountChecked] = useState(false);
+  const amountError = amountChecked ? amountPaidError(amountText) : null;
   const [cartChanged, setCartChanged] = useState(false);
   // One log service per cart screen, for the account signed in when it opened.
   const [activityLog] = useState(() => new ActivityLogService(firestore, services.auth));
@@ -82,6 +102,15 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   const _removeFromCart = (index: number) => {
     setCart((lines) => lines.filter((_, i) => i !== index));
+    setCartChanged(true);
+  };
+
+  const _editQuantity = async (index: number) => {
+    const line = _cart[index];
+    if (!line) return;
+    const quantity = await navigator.showDialog<number>((close) => <LineQuantityDialog line={line} close={close} />);
+    if (quantity === undefined || quantity === line.quantity) return;
+    setCart((lines) => setLineQuantity(lines, index, quantity));
     setCartChanged(true);
   };
 
@@ -111,9 +140,15 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   const receiptContext: ReceiptContext = {
     pdf,
     preferences: services.preferences,
+    firestore,
     messages,
     showProgress: () => showProgress(navigator),
     isMounted: () => mounted.current,
+  };
+
+  const receiptMessages = useRef<ShownMessage[]>([]);
+  const keepReceiptMessage = (shown: ShownMessage | null) => {
+    if (shown) receiptMessages.current.push(shown);
   };
 
   const _showTransactionSuccessfulDialog = (sale: Sale | null, client: Client | null) => {
@@ -121,9 +156,13 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
     void navigator.showDialog(
       <TransactionSuccessfulDialog
         hasSale={sale !== null}
-        onDownload={() => sale && void _downloadReceipt(receiptContext, sale, client)}
-        onShare={() => sale && void _printReceipt(receiptContext, sale, client)}
-        onDone={() => navigator.popUntilFirst()}
+        onDownload={() => sale && void _downloadReceipt(receiptContext, sale, client).then(keepReceiptMessage)}
+        onShare={() => sale && void _printReceipt(receiptContext, sale, client).then(keepReceiptMessage)}
+        onDone={() => {
+          // the saved-receipt message belongs to this sale: it does not follow the seller home
+          for (const shown of receiptMessages.current.splice(0)) messages.dismiss(shown);
+          navigator.popUntilFirst();
+        }}
       />,
       { dismissible: false },
     );
@@ -205,6 +244,9 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   };
 
   const _runCheckout = async () => {
+    // text that is not a number is never taken as nothing paid
+    setAmountChecked(true);
+    if (amountPaidError(amountText) !== null) return;
     const decision = decideCheckout(amountText, cartTotal(_cart));
     const cartNow = [..._cart];
     if (decision.kind === 'exact') {
@@ -229,16 +271,29 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <TopBar title="Checkout" />
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        <Card sx={{ p: 2, textAlign: 'center' }}>
+      {/* the total never shrinks: the lines below it scroll */}
+      <Box sx={{ flexShrink: 0, px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Card sx={{ p: 2, textAlign: 'center', flexShrink: 0 }}>
           <Typography variant="overline" sx={{ fontWeight: 700 }}>
             TOTAL
           </Typography>
-          <Typography data-testid="cart-total" sx={{ fontSize: 32, fontWeight: 800, color: '#2563EB' }}>
+          <Typography
+            data-testid="cart-total"
+            sx={{ fontSize: 32, fontWeight: 800, color: '#2563EB', lineHeight: 1.3 }}
+          >
             {currency.format(total)}
           </Typography>
         </Card>
-        <Typography variant="h6">Items in Cart</Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
+          <Typography variant="h6" component="h2">
+            Items in Cart
+          </Typography>
+          <Button startIcon={<AddShoppingCart />} onClick={() => screen.close(_cart)} sx={{ minHeight: 48 }}>
+            Add More Items
+          </Button>
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pb: 2 }}>
         {_cart.length === 0 ? (
           <Typography align="center" color="text.secondary" sx={{ py: 4 }}>
             The cart is empty.
@@ -251,7 +306,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
           >
             {_cart.map((line, index) => (
               <Box component="li" key={`${line.stock.firestoreId ?? 'custom'}-${index}`}>
-                <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1 }}>
+                <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
                   <StockPicture url={line.stock.imageUrl} size={50} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }} noWrap>
@@ -262,9 +317,16 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
                     </Typography>
                   </Box>
                   <IconButton
+                    aria-label={`Edit quantity of ${line.stock.name}`}
+                    onClick={() => void _editQuantity(index)}
+                    sx={{ width: 48, height: 48 }}
+                  >
+                    <Edit />
+                  </IconButton>
+                  <IconButton
                     aria-label={`Remove ${line.stock.name}`}
                     onClick={() => _removeFromCart(index)}
-                    sx={{ color: '#EF4444' }}
+                    sx={{ color: '#EF4444', width: 48, height: 48 }}
                   >
                     <Delete />
                   </IconButton>
@@ -275,8 +337,10 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
         )}
       </Box>
       <Paper
+        ref={bottomControls}
         elevation={8}
         sx={{
+          flexShrink: 0,
           p: 2,
           display: 'flex',
           flexDirection: 'column',
@@ -289,6 +353,9 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
           label="Amount Paid"
           value={amountText}
           onChange={(e) => setAmountText(e.target.value)}
+          onBlur={() => setAmountChecked(true)}
+          error={amountError !== null}
+          helperText={amountError}
           slotProps={{
             input: {
               startAdornment: <InputAdornment position="start">{`${currency.currencySymbol} `}</InputAdornment>,

@@ -91,6 +91,7 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
   receiptContext.current = {
     pdf: pdfService,
     preferences,
+    firestore: firestoreService,
     messages,
     showProgress: () => showProgress(navigator),
     isMounted: () => mounted.current,

@@ -1,6 +1,7 @@
 import { downloadUrl } from '../platform/file_saver';
 import { isStoreError } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
+import { BusinessDetails } from '../models/business_details';
 import { PreferenceKeys, type Preferences } from '../platform/preferences';
 import type { BusinessDetailsForm } from './settings_rules';
 
@@ -75,5 +76,39 @@ export async function updateDisplayName(firestore: FirestoreService, uid: string
     await firestore.updateDocument('users', uid, { displayName: name });
   } catch (e) {
     if (!(isStoreError(e) && e.code === 'not-found')) throw e;
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' ? value : fallback;
+}
+
+/**
+ * The letterhead of receipts and statements: the business document's name and contact fields, so
+ * every member's phone prints the same one. This device's copy fills in what the document lacks, and
+ * stands in for the document when it cannot be read (offline with nothing kept on the phone).
+ */
+export async function loadLetterhead(
+  firestore: FirestoreService | null,
+  preferences: Preferences,
+): Promise<BusinessDetails> {
+  const device = await BusinessDetails.load(preferences);
+  const ref = firestore?.getBusinessDocument() ?? null;
+  if (!ref) return device;
+  try {
+    const business = await ref.get();
+    if (!business.exists) return device;
+    const data = business.data() ?? {};
+    const name =
+      typeof data.businessName === 'string' && data.businessName.trim() !== '' ? data.businessName : device.name;
+    return new BusinessDetails(
+      name,
+      textOr(data.businessAddress, device.address),
+      textOr(data.businessEmail, device.email),
+      textOr(data.businessPhone, device.phone),
+    );
+  } catch (e) {
+    console.warn('Letterhead from this device: the business document could not be read: ', e);
+    return device;
   }
 }
