@@ -8,6 +8,7 @@ describe('debt editor rules', () => {
     ['abc', null],
     ['', null],
     ['1e400', null],
+    ['1,000', 1000],
   ])('the amount %j reads %j', (text, value) => {
     expect(readDebtAmount(text)).toBe(value);
   });

@@ -1,13 +1,12 @@
-import { readPaymentAmount } from './payment_rules';
+import { readAmountText } from '../utils/amount_text';
 
 /** The date pickers of the debt editor offer 1 January 2000 to 1 January 2101. */
 export const DATE_PICKER_FIRST = '2000-01-01';
 export const DATE_PICKER_LAST = '2101-01-01';
 
-/** The typed debt amount, or null when the text is not a number (never a silent 0). */
+/** The typed debt amount, or null when the text is not a number (never a silent 0; "1,000" is 1000). */
 export function readDebtAmount(text: string): number | null {
-  const v = readPaymentAmount(text);
-  return v !== null && Number.isFinite(v) ? v : null;
+  return readAmountText(text);
 }
 
 /** A day as the date input writes it ("2026-12-16"), in local time. */

@@ -12,7 +12,10 @@ describe('payment dialog rules', () => {
     ['0.00', 'Amount must be greater than zero'],
     ['10000000', null],
     ['10000000.01', 'Amount seems too large'],
-    ['Infinity', 'Amount seems too large'],
+    ['Infinity', 'Please enter a valid number'],
+    ['1,200.50', null],
+    ['1,2000', 'Please enter a valid number'],
+    ['10,000,000.01', 'Amount seems too large'],
     ['0.5', null],
     [' 250 ', null],
   ])('amount %j gives %j', (text, message) => {

@@ -17,8 +17,8 @@ import EventBusy from '@mui/icons-material/EventBusy';
 import Person from '@mui/icons-material/Person';
 import { useAppServices } from '../app_services';
 import { newDebtId, saveDebt } from '../clients/clients_data';
-import { readDebtAmount } from '../clients/debt_rules';
-import { DATE_PICKER_FIRST, DATE_PICKER_LAST, dateFromInput, dateToInput } from '../clients/debt_rules';
+import { DATE_PICKER_FIRST, DATE_PICKER_LAST, dateFromInput, dateToInput, readDebtAmount } from '../clients/debt_rules';
+import { NOT_A_NUMBER_MESSAGE, clearsAmountOnFocus } from '../utils/amount_text';
 import type { Client } from '../models/client';
 import { TopBar, useMessages, useNavigator, useScreen } from '../navigation';
 import { formatYMd } from '../utils/formatting';
@@ -96,7 +96,7 @@ export function AddEditDebtScreen({ client }: { client: Client }): ReactElement 
     const amount = readDebtAmount(amountText);
     const next = {
       description: description === '' ? 'Please enter a description' : null,
-      amount: amountText === '' ? 'Please enter an amount' : amount === null ? 'Please enter a valid number' : null,
+      amount: amountText === '' ? 'Please enter an amount' : amount === null ? NOT_A_NUMBER_MESSAGE : null,
     };
     setErrors(next);
     if (next.description || next.amount || saving || amount === null) return;
@@ -195,7 +195,7 @@ export function AddEditDebtScreen({ client }: { client: Client }): ReactElement 
             label="Amount"
             value={amountText}
             onChange={(e) => setAmountText(e.target.value)}
-            onFocus={() => (amountText === '0.0' || amountText === '0') && setAmountText('')}
+            onFocus={() => clearsAmountOnFocus(amountText) && setAmountText('')}
             error={errors.amount !== null}
             helperText={errors.amount ?? ' '}
             slotProps={{
