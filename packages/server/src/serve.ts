@@ -88,6 +88,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     },
     store: {
       read: (p) => store.read(p),
+      readData: (p) => hub.read(p),
       query: (spec) => store.query(spec),
       commit: (writes: Write[]) => ({ commitTime: hub.commitNow(writes.map(normalizeWrite)).commitTime }),
     },

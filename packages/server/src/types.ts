@@ -46,6 +46,8 @@ export interface ServerContext {
   /** The operator's access to documents: no policy applies. */
   store: {
     read(path: string): StoredDocument | null;
+    /** A document's data, from a cache kept per document version: for decisions made on every request. */
+    readData(path: string): DocumentData | null;
     query(spec: QuerySpec): StoredDocument[];
     commit(writes: Write[]): { commitTime: Timestamp };
   };

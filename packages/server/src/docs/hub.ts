@@ -1,4 +1,4 @@
-import { StoreError, type Write } from '@mercavo/docstore';
+import { StoreError, type DocumentData, type Write } from '@mercavo/docstore';
 import { parentCollection } from '@mercavo/docstore/engine';
 import type { RequestId } from '@mercavo/docstore/protocol';
 import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
@@ -12,6 +12,9 @@ import { planQuery } from '../db/query_plan';
 
 /** A first snapshot is read on this thread up to this many rows; beyond, worker threads read the rest. */
 const SYNC_SCAN_ROWS = 5_000;
+
+/** Documents whose data the access cache holds at most (cleared whole when full). */
+const FACTS_CACHED = 20_000;
 
 /** What the hub needs from a connection. */
 export interface HubConnection {
@@ -95,14 +98,30 @@ export class DocsHub {
     return this.store.table;
   }
 
+  /**
+   * Documents' data as access decisions read them, kept until the document changes: a check per
+   * listener per change must not read and parse the same account document again each time.
+   */
+  private readonly facts = new Map<string, DocumentData | null>();
+
   readonly read: ReadDocument = (path) => {
+    const known = this.facts.get(path);
+    if (known !== undefined) return known;
+    let data: DocumentData | null = null;
     try {
       const row = this.table.get(path);
-      return row ? rowData(row) : null;
+      data = row ? rowData(row) : null;
     } catch {
       return null;
     }
+    if (this.facts.size >= FACTS_CACHED) this.facts.clear();
+    this.facts.set(path, data);
+    return data;
   };
+
+  private forgetFacts(paths: Iterable<string>): void {
+    for (const p of paths) this.facts.delete(p);
+  }
 
   attach(conn: HubConnection): void {
     this.connections.add(conn);
@@ -316,6 +335,7 @@ export class DocsHub {
       const error = asStoreError(e);
       results = batch.map(() => ({ ok: false as const, error }));
     }
+    for (const r of results) if (r.ok) this.forgetFacts(r.outcome.changes.map((c) => c.path));
     // acknowledgements first, then snapshots: the committing client learns the commit's version
     // before any snapshot holding it, and drops its pending copy exactly when that snapshot lands
     for (let i = 0; i < batch.length; i++) {
@@ -429,6 +449,7 @@ export class DocsHub {
     if (paths.size === 0) return;
     const changed = new Map<string, DocRow | null>();
     for (const path of paths.keys()) changed.set(path, this.table.get(path));
+    this.forgetFacts(changed.keys());
     this.fanOut(changed);
     this.afterCommit(
       [...changed].map(([path, row]) => ({
@@ -448,6 +469,7 @@ export class DocsHub {
   }
 
   private resyncAll(): void {
+    this.facts.clear();
     const changed = new Map<string, DocRow | null>();
     for (const [path] of this.byDoc) changed.set(path, this.table.get(path));
     for (const [, set] of this.byCollection) {

@@ -131,3 +131,37 @@ describe('connections and listeners per account and address', () => {
     }
   });
 });
+
+describe('document sizes', () => {
+  it('a document grown past 1 MiB by updates is refused with invalid-argument; an account document past 4 KB with permission-denied', async () => {
+    const kit = await startTestServer();
+    try {
+      const res = await fetch(new URL('/api/auth/signup', kit.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'big@shop.example', password: 'secret1' }),
+      });
+      const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+      const c = await RawClient.connect(kit.url, { token });
+      const path = 'businesses/bigBusiness0000000001';
+      const made = await c.commit('b0', [
+        { op: 'set', path, data: { businessName: 'Big', ownerId: user.uid, members: { [user.uid]: 'owner' } } },
+      ]);
+      expect(made.t).toBe('ack');
+      const half = 'x'.repeat(600 * 1024);
+      expect((await c.commit('b1', [{ op: 'update', path, data: { businessAddress: half } }])).t).toBe('ack');
+      expect(await c.commit('b2', [{ op: 'update', path, data: { businessEmail: half } }])).toMatchObject({
+        t: 'error',
+        code: 'invalid-argument',
+        message: expect.stringContaining('exceeds the maximum allowed size of 1048576 bytes'),
+      });
+      const own = await c.commit('u1', [
+        { op: 'set', path: `users/${user.uid}`, data: { email: 'big@shop.example', displayName: 'y'.repeat(5000) } },
+      ]);
+      expect(own).toMatchObject({ t: 'error', code: 'permission-denied' });
+      await c.close();
+    } finally {
+      await kit.close();
+    }
+  });
+});

@@ -49,7 +49,8 @@ export function createMercavoExtensions(
   const accounts = new AccountStore(ctx.db, settings.now);
   const mailer = settings.mailer ?? createMailer(ctx.dataDir, settings.smtp, log);
   const verifier = new IdTokenVerifier(settings.issuers, settings.now);
-  const userDoc = (uid: string) => ctx.store.read(`users/${uid}`)?.data ?? null;
+  // asked on every access decision: read from the per-version cache, never parsed again
+  const userDoc = (uid: string) => ctx.store.readData(`users/${uid}`);
   const auth = new AuthService({
     store: accounts,
     mailer,
@@ -73,7 +74,7 @@ export function createMercavoExtensions(
   if (verifier.providers.length > 0) log(`Sign-in with id tokens: ${verifier.providers.join(', ')}`);
 
   const mayUseBusiness = (account: Account, businessId: string): boolean => {
-    const business = ctx.store.read(`businesses/${businessId}`)?.data ?? null;
+    const business = ctx.store.readData(`businesses/${businessId}`);
     return typeof membersOf(business)[account.uid] === 'string' && isVerified(account.uid);
   };
 

@@ -193,19 +193,21 @@ describe('what the app does, through a real server', () => {
     // Only the invited account finds its invitation.
     const found = await staff.store.collection('invites').where('email', '==', 'staff@shop.example').limit(1).get();
     expect(found.size).toBe(1);
-    await staff.store
-      .doc(`users/${user.uid}`)
-      .set({ businessId, email: ' Staff@Shop.example ', createdAt: FieldValue.serverTimestamp() });
     // Joining without using the invitation up is refused; with it, in one commit, it works.
     expect(
       await refusal(staff.store.doc(`businesses/${businessId}`).update({ [`members.${user.uid}`]: 'staff' })),
     ).toBe('permission-denied');
+    await verify(kit, staff, 'staff@shop.example');
     await staff.store
       .batch()
+      .set(staff.store.doc(`users/${user.uid}`), {
+        businessId,
+        email: ' Staff@Shop.example ',
+        createdAt: FieldValue.serverTimestamp(),
+      })
       .update(staff.store.doc(`businesses/${businessId}`), { [`members.${user.uid}`]: 'staff' })
       .delete(found.docs[0]!.ref)
       .commit();
-    await verify(kit, staff, 'staff@shop.example');
 
     await recordSale(staff.store, businessId);
     await staff.store.doc(`businesses/${businessId}`).update({

@@ -69,11 +69,36 @@ const rows: Row[] = [
         {
           op: 'set',
           path: own(w, a),
-          data: { email: w.email[a], businessId: 'anything', createdAt: FieldValue.serverTimestamp() },
+          data: { email: w.email[a], createdAt: FieldValue.serverTimestamp() },
         },
       ],
     }),
     allow: SIGNED_IN,
+  },
+  {
+    place: 'users (own): businessId of a business the account is not in',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { businessId: w.C } }] }),
+    // only the other owner is a member of C
+    allow: [X],
+  },
+  {
+    place: 'users (own): a field it does not have',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { notes: 'x' } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'users (own): a text over 2 KB',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { fcmToken: 'x'.repeat(2049) } }] }),
+    allow: NOBODY,
+  },
+  {
+    place: 'users (own): a map where a text belongs',
+    op: 'update',
+    ask: (w, a) => ({ commit: [{ op: 'update', path: own(w, a), data: { displayName: { a: 'x'.repeat(1000) } } }] }),
+    allow: NOBODY,
   },
   {
     place: 'users (own)',
@@ -197,7 +222,8 @@ const rows: Row[] = [
         },
       ],
     }),
-    allow: SIGNED_IN,
+    // one business per account: only the account that belongs to none founds one
+    allow: [I],
   },
   {
     place: 'businesses: new one with another member',

@@ -1,10 +1,11 @@
-import type { DocumentData } from '@mercavo/docstore';
+import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { valuesEqual } from '@mercavo/docstore/engine';
 import { normalizeEmail } from '@mercavo/docstore/auth';
 import type { WriteAccess } from '../types';
 import { OWNER_DELETES, placeOf } from './places';
 import { deny, isMap, membersOf, roleIn, type RuleContext } from './facts';
 import { requireBusinessData } from './reads';
+import { documentBytes } from './sizes';
 
 function same(a: DocumentData | null, b: DocumentData | null, field: string): boolean {
   return valuesEqual(a?.[field], b?.[field]);
@@ -65,6 +66,7 @@ function checkUserWrite(ctx: RuleContext, uid: string, w: WriteAccess): void {
     return;
   }
   if (after === null) return deny('an account does not delete its own document');
+  checkUserFields(ctx, before, after);
   // Suspension and manual confirmation are the operator's fields.
   if (after.isBanned === true && before?.isBanned !== true) return deny('isBanned is set by the operator only');
   if (before?.isBanned === true && after.isBanned !== true) return deny('isBanned is cleared by the operator only');
@@ -74,10 +76,52 @@ function checkUserWrite(ctx: RuleContext, uid: string, w: WriteAccess): void {
   }
 }
 
+/** The fields an account document has; nothing else is written into it by the app. */
+export const USER_FIELDS = new Set([
+  'businessId',
+  'email',
+  'displayName',
+  'photoURL',
+  'role',
+  'createdAt',
+  'isBanned',
+  'authProvider',
+  'currencySymbol',
+  'needsWelcome',
+  'isEmailVerifiedManual',
+  'fcmToken',
+  'lastActive',
+]);
+/** Largest text in an account document (a push endpoint, a picture address). */
+export const MAX_USER_TEXT_BYTES = 2_048;
+/** Largest account document: every decision about the account reads it. */
+export const MAX_USER_DOCUMENT_BYTES = 4_096;
+
+function checkUserFields(ctx: RuleContext, before: DocumentData | null, after: DocumentData): void {
+  const changed = changedFields(before, after);
+  for (const f of changed) {
+    if (!USER_FIELDS.has(f)) return deny(`${f} is not a field of an account document`);
+    const v = after[f];
+    if (typeof v === 'string' && Buffer.byteLength(v, 'utf8') > MAX_USER_TEXT_BYTES)
+      return deny(`${f} is longer than ${MAX_USER_TEXT_BYTES} bytes`);
+    if (v !== null && typeof v === 'object' && !(v instanceof Timestamp)) return deny(`${f} is not a plain value`);
+  }
+  if (documentBytes(`users/${ctx.uid}`, after) > MAX_USER_DOCUMENT_BYTES)
+    return deny(`an account document is at most ${MAX_USER_DOCUMENT_BYTES} bytes`);
+  // The business an account belongs to is one it is a member of once the commit is applied.
+  if (changed.includes('businessId') && after.businessId !== undefined) {
+    if (typeof after.businessId !== 'string' || !ctx.isMember(after.businessId, 'after'))
+      return deny('businessId names a business the account is a member of');
+  }
+}
+
 function checkBusinessWrite(ctx: RuleContext, businessId: string, w: WriteAccess, all: WriteAccess[]): void {
   const { before, after } = w;
   if (after === null) return deny('a business is not deleted from the app');
   if (before === null) {
+    // One business per account: an account that already belongs to one does not found another.
+    const current = ctx.ownBusinessId();
+    if (current !== null && ctx.isMember(current)) return deny('the account already belongs to a business');
     // A new business: its creator is its only member, as owner.
     const members = after.members;
     if (!isMap(members) || Object.keys(members).length !== 1 || members[ctx.uid] !== 'owner') {
