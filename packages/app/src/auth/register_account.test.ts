@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryAuth, type MemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore, type MemoryStore } from '@mercavo/docstore/memory';
 import { FieldValue, StoreError } from '@mercavo/docstore';
+import { inviteStaff } from '../staff/staff_data';
 import { registerAccount } from './register_account';
 
 let auth: MemoryAuth;
@@ -65,6 +66,12 @@ describe('staff path', () => {
     // The typed business name and country are ignored: no second business.
     expect(Object.keys(store.dump()).filter((p) => /^businesses\/[^/]+$/.test(p))).toEqual(['businesses/B1']);
     expect(auth.sentMail).toHaveLength(1);
+  });
+
+  it("an invitation carrying the owner's currency gives it to the staff account", async () => {
+    await inviteStaff(store, 'B1', 'staff@example.com', '$');
+    const out = await registerAccount(auth, store, { ...input('staff@example.com'), currencySymbol: 'Kshs' });
+    expect((await store.doc(`users/${out.uid}`).get()).get('currencySymbol')).toBe('$');
   });
 
   it('with two invitations only the one used is deleted', async () => {

@@ -37,6 +37,8 @@ export async function registerAccount(
   if (!invites.empty) {
     const invite = invites.docs[0];
     const businessId = invite.get('businessId');
+    // the owner's symbol at the time of the invitation, so staff see the business's own currency
+    const ownerSymbol: unknown = invite.get('currencySymbol');
     if (typeof businessId !== 'string' || businessId.length === 0) {
       throw new Error('The invitation names no business.');
     }
@@ -49,6 +51,7 @@ export async function registerAccount(
         businessId,
         email: input.email,
         createdAt: FieldValue.serverTimestamp(),
+        ...(typeof ownerSymbol === 'string' && ownerSymbol !== '' ? { currencySymbol: ownerSymbol } : {}),
       })
       .update(store.doc(StorePaths.business(businessId)), { [`members.${uid}`]: 'staff' })
       .delete(invite.ref)

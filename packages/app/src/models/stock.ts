@@ -1,4 +1,5 @@
 import type { DocumentData } from '@mercavo/docstore';
+import { storedFileAddress } from '../utils/file_address';
 import { FirestoreData as F, documentData, toTimestamp, type DocumentLike } from '../utils/firestore_helpers';
 
 /** Units offered by the stock editor; "Pcs" is also what an item without a unit reads as. */
@@ -60,7 +61,8 @@ export class Stock implements StockFields {
       price: F.doubleVal(d, 'price'),
       costPrice: F.doubleVal(d, 'costPrice'),
       categoryId: F.string(d, 'categoryId'),
-      imageUrl: F.string(d, 'imageUrl'),
+      // addresses written with an uploading page's origin are read as the server's files path
+      imageUrl: storedFileAddress(F.string(d, 'imageUrl')),
       lastModified: F.dateTime(d, 'lastModified'),
       isDeleted: F.boolVal(d, 'isDeleted'),
     });

@@ -41,6 +41,7 @@ import {
   watchCategories,
 } from '../inventory/inventory_data';
 import { RecordCache } from '../inventory/stock_list_state';
+import { storedFileAddress } from '../utils/file_address';
 import {
   categoryAfterDelivery,
   clearsOnFocus,
@@ -184,7 +185,7 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
     try {
       const path = stockImagePath(businessId, itemId);
       await files.upload(path, picked.bytes, { contentType: picked.contentType });
-      return await files.getDownloadURL(path);
+      return storedFileAddress(await files.getDownloadURL(path));
     } catch (e) {
       console.debug('Error uploading image: ', e);
       messages.show({ text: 'Image upload failed.' });

@@ -159,7 +159,7 @@ function MembersList({ businessId, onRemove }: { businessId: string; onRemove: (
 
 /** The owner's page for inviting staff by e-mail and removing members. */
 export function ManageStaffScreen(): ReactElement {
-  const { store, firestoreService } = useAppServices();
+  const { store, firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
   const messages = useMessages();
   const scope = useListenable(firestoreService);
@@ -169,7 +169,7 @@ export function ManageStaffScreen(): ReactElement {
 
   const _sendInvitation = async () => {
     try {
-      const sent = await inviteStaff(store, firestoreService.businessId, email);
+      const sent = await inviteStaff(store, firestoreService.businessId, email, currencyService.currencySymbol);
       if (!sent) return;
       setEmail('');
       field.current?.blur();

@@ -15,6 +15,13 @@ describe('invitations', () => {
     expect(docs).toHaveLength(1);
     expect(docs[0].data()).toMatchObject({ businessId: 'B1', email: 'staff@example.com' });
     expect(docs[0].get('invitedAt')).toBeTruthy();
+    expect(docs[0].data()).not.toHaveProperty('currencySymbol');
+  });
+
+  it("carries the owner's currency symbol when given", async () => {
+    await inviteStaff(store, 'B1', 'staff@example.com', 'TSh');
+    const [doc] = (await store.collection('invites').get()).docs;
+    expect(doc!.get('currencySymbol')).toBe('TSh');
   });
 
   it.each([

@@ -3,15 +3,22 @@ import { normalizeInviteEmail } from '../auth/registration_rules';
 import { StorePaths } from '../data/store_paths';
 
 /**
- * Writes an invitation for the typed address to the business. Returns false (nothing written)
- * when the field is empty or there is no business yet.
+ * Writes an invitation for the typed address to the business, with the owner's current currency
+ * symbol (joining gives it to the staff account). Returns false (nothing written) when the field
+ * is empty or there is no business yet.
  */
-export async function inviteStaff(store: DocumentStore, businessId: string | null, typed: string): Promise<boolean> {
+export async function inviteStaff(
+  store: DocumentStore,
+  businessId: string | null,
+  typed: string,
+  currencySymbol?: string,
+): Promise<boolean> {
   if (typed.length === 0 || !businessId) return false;
   await store.collection(StorePaths.invites).add({
     businessId,
     email: normalizeInviteEmail(typed),
     invitedAt: FieldValue.serverTimestamp(),
+    ...(currencySymbol ? { currencySymbol } : {}),
   });
   return true;
 }
