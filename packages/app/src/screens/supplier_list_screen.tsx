@@ -15,6 +15,7 @@ import Store from '@mui/icons-material/Store';
 import { useAppServices } from '../app_services';
 import { EmptyState } from '../components/empty_state';
 import { FittedAmount } from '../components/fitted_amount';
+import { PullToRefresh } from '../components/pull_to_refresh';
 import type { CurrencyService } from '../data/currency_service';
 import type { Supplier } from '../models/supplier';
 import { useNavigator } from '../navigation';
@@ -75,34 +76,36 @@ export function SupplierListScreen(): ReactElement {
           {`Error loading suppliers: ${provider.loadError}`}
         </Typography>
       )}
-      {provider.filteredSuppliers.length === 0 ? (
-        <EmptyState
-          icon={Store}
-          title="No Suppliers Yet"
-          hint="Add suppliers to track your business debts and payments"
-        >
-          <Button variant="contained" startIcon={<Add />} onClick={addSupplier} sx={{ mt: 1, minHeight: 48 }}>
-            Add Your First Supplier
-          </Button>
-        </EmptyState>
-      ) : (
-        <Box
-          component="ul"
-          aria-label="Suppliers"
-          sx={{ listStyle: 'none', m: 0, px: 2, pt: 1.5, display: 'grid', gap: 1 }}
-        >
-          {provider.filteredSuppliers.map((s) => (
-            <li key={s.firestoreId}>
-              <SupplierRow
-                supplier={s}
-                balance={provider.getBalanceForSupplier(s.firestoreId)}
-                currency={currencyService}
-                onOpen={openSupplier}
-              />
-            </li>
-          ))}
-        </Box>
-      )}
+      <PullToRefresh onRefresh={() => provider.refresh()}>
+        {provider.filteredSuppliers.length === 0 ? (
+          <EmptyState
+            icon={Store}
+            title="No Suppliers Yet"
+            hint="Add suppliers to track your business debts and payments"
+          >
+            <Button variant="contained" startIcon={<Add />} onClick={addSupplier} sx={{ mt: 1, minHeight: 48 }}>
+              Add Your First Supplier
+            </Button>
+          </EmptyState>
+        ) : (
+          <Box
+            component="ul"
+            aria-label="Suppliers"
+            sx={{ listStyle: 'none', m: 0, px: 2, pt: 1.5, display: 'grid', gap: 1 }}
+          >
+            {provider.filteredSuppliers.map((s) => (
+              <li key={s.firestoreId}>
+                <SupplierRow
+                  supplier={s}
+                  balance={provider.getBalanceForSupplier(s.firestoreId)}
+                  currency={currencyService}
+                  onOpen={openSupplier}
+                />
+              </li>
+            ))}
+          </Box>
+        )}
+      </PullToRefresh>
       <Fab
         aria-label="Add Supplier"
         onClick={addSupplier}

@@ -62,6 +62,11 @@ export class SupplierListProvider extends ChangeNotifier {
     return this.ledger.balance(supplierId);
   }
 
+  /** For pull-to-refresh: the queries are live, so this only lets the gesture finish. */
+  refresh(): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, 500));
+  }
+
   setSearchQuery(text: string): void {
     this.searchQuery = text;
     this._processData(false);
