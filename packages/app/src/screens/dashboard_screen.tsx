@@ -7,16 +7,20 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
+import Business from '@mui/icons-material/Business';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import PeopleOutline from '@mui/icons-material/PeopleOutline';
+import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import { useAppServices } from '../app_services';
 import { useNavigator } from '../navigation';
 import { PreferenceKeys } from '../platform/preferences';
 import { ClientListScreen } from './client_list_screen';
+import { ExpenseListScreen } from './expense_list_screen';
 import { LowStockScreen } from './low_stock_screen';
 import { StockListScreen } from './stock_list_screen';
+import { SupplierListScreen } from './supplier_list_screen';
 
 /** The dashboard layouts, by their stored index. */
 export enum DashboardLayout {
@@ -40,7 +44,7 @@ interface DashboardEntry {
   screen?: () => ReactNode;
 }
 
-// The hub, suppliers and expenses join these entries as their screens land.
+// The hub joins these entries when its screen lands.
 const ENTRIES: DashboardEntry[] = [
   {
     title: 'Stock',
@@ -60,6 +64,18 @@ const ENTRIES: DashboardEntry[] = [
     subtitle: 'Who owes what, payments and statements',
     icon: <PeopleOutline />,
     screen: () => <ClientListScreen standalone />,
+  },
+  {
+    title: 'Suppliers',
+    subtitle: 'What the business owes, payments made',
+    icon: <Business />,
+    screen: () => <SupplierListScreen standalone />,
+  },
+  {
+    title: 'Expenses',
+    subtitle: 'What the business spends',
+    icon: <ReceiptLongOutlined />,
+    screen: () => <ExpenseListScreen standalone />,
   },
 ];
 

@@ -16,15 +16,18 @@ import { FittedAmount } from '../components/fitted_amount';
 import { ExpenseListState } from '../expenses/expense_list_state';
 import { expenseRowAmount } from '../expenses/expense_rules';
 import type { Expense } from '../models/expense';
-import { useNavigator } from '../navigation';
+import { TopBar, useNavigator } from '../navigation';
 import { formatYMd } from '../utils/formatting';
 import { useListenable } from '../utils/use_listenable';
 import { AddEditExpenseScreen } from './add_edit_expense_screen';
 
 const EXPENSE_RED = '#C62828';
 
-/** The expenses tab: search, the red total of what is shown, the expenses, and adding one. */
-export function ExpenseListScreen(): ReactElement {
+/**
+ * The expenses tab: search, the red total of what is shown, the expenses, and adding one.
+ * `standalone` draws its own top bar (opened as a page of its own, outside the home shell).
+ */
+export function ExpenseListScreen({ standalone = false }: { standalone?: boolean }): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
   const [state] = useState(() => new ExpenseListState(firestoreService));
@@ -40,6 +43,7 @@ export function ExpenseListScreen(): ReactElement {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 10 }}>
+      {standalone && <TopBar title="Expenses" />}
       <Box sx={{ px: 2, pt: 1.5 }}>
         <TextField
           fullWidth

@@ -18,15 +18,18 @@ import { FittedAmount } from '../components/fitted_amount';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import type { CurrencyService } from '../data/currency_service';
 import type { Supplier } from '../models/supplier';
-import { useNavigator } from '../navigation';
+import { TopBar, useNavigator } from '../navigation';
 import { SupplierListProvider } from '../suppliers/supplier_list_provider';
 import { balancePill, SUPPLIER_COLOURS, supplierInitial } from '../suppliers/supplier_rules';
 import { useListenable } from '../utils/use_listenable';
 import { AddEditSupplierScreen } from './add_edit_supplier_screen';
 import { SupplierDetailScreen } from './supplier_detail_screen';
 
-/** The suppliers tab: what the business owes all suppliers, a search, and the suppliers. */
-export function SupplierListScreen(): ReactElement {
+/**
+ * The suppliers tab: what the business owes all suppliers, a search, and the suppliers.
+ * `standalone` draws its own top bar (opened as a page of its own, outside the home shell).
+ */
+export function SupplierListScreen({ standalone = false }: { standalone?: boolean }): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
   const [provider] = useState(() => new SupplierListProvider(firestoreService));
@@ -37,16 +40,21 @@ export function SupplierListScreen(): ReactElement {
   const addSupplier = () => void navigator.push(<AddEditSupplierScreen />);
   const openSupplier = (s: Supplier) => void navigator.push(<SupplierDetailScreen supplier={s} />);
 
+  const bar = standalone && <TopBar title="Suppliers" />;
   if (provider.isLoading) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Loading suppliers" />
-      </Box>
+      <>
+        {bar}
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Loading suppliers" />
+        </Box>
+      </>
     );
   }
   const total = provider.totalOwed;
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative', pb: 10 }}>
+      {bar}
       <_TotalOwedCard
         title="Total Owed to Suppliers"
         amount={currencyService.format(total)}
