@@ -1,0 +1,129 @@
+import { Timestamp, type DocumentData } from '@mercavo/docstore';
+import { CLIENT_LEDGER, SUPPLIER_LEDGER, computeBalances, fromUnits, toUnits, totalOwed } from '../clients/ledger';
+import { isoWeekday } from '../sales/sale_list_rules';
+
+/** The dashboard's periods, in the order of its chips. */
+export const KpiFilter = {
+  Today: 'Today',
+  ThisWeek: 'ThisWeek',
+  ThisMonth: 'ThisMonth',
+  AllTime: 'AllTime',
+} as const;
+export type KpiFilter = (typeof KpiFilter)[keyof typeof KpiFilter];
+export const KPI_FILTERS: readonly KpiFilter[] = ['Today', 'ThisWeek', 'ThisMonth', 'AllTime'];
+
+export const KPI_FILTER_LABELS: Readonly<Record<KpiFilter, string>> = {
+  Today: 'Today',
+  ThisWeek: 'This Week',
+  ThisMonth: 'This Month',
+  AllTime: 'All Time',
+};
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Where a period starts at `now`, local time. The week starts on Monday at the current time of
+ * day: now minus (weekday − 1) × 24 hours, so on a Monday at 15:00 it starts today at 15:00.
+ */
+export function kpiPeriodStart(filter: KpiFilter, now: Date): Date {
+  switch (filter) {
+    case 'Today':
+      return new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    case 'ThisWeek':
+      return new Date(now.getTime() - (isoWeekday(now) - 1) * DAY_MS);
+    case 'ThisMonth':
+      return new Date(now.getFullYear(), now.getMonth(), 1);
+    case 'AllTime':
+      return new Date(2000, 0, 1);
+  }
+}
+
+/** The collections the dashboard follows, in the order their queries are opened. */
+export const KPI_COLLECTIONS = [
+  'sales',
+  'stock',
+  'expenses',
+  'clients',
+  'suppliers',
+  'debts',
+  'payments',
+  'business_debts',
+  'supplier_payments',
+] as const;
+export type KpiCollection = (typeof KPI_COLLECTIONS)[number];
+
+/** The seven figures of the dashboard. */
+export interface KpiFigures {
+  totalSales: number;
+  totalExpenses: number;
+  clientDebt: number;
+  supplierDebt: number;
+  totalClients: number;
+  stockItems: number;
+  lowStock: number;
+}
+
+/** An item with this many or fewer left is low on stock (negative quantities too). */
+export const LOW_STOCK_LIMIT = 10;
+
+/** A dated amount of a sale or an expense: its date in epoch microseconds (null without one) and its amount in millionths. */
+export interface DatedAmount {
+  readonly at: number | null;
+  readonly units: number;
+}
+
+function micros(v: unknown): number | null {
+  return v instanceof Timestamp ? v.seconds * 1_000_000 + Math.floor(v.nanoseconds / 1000) : null;
+}
+
+/** A sale's or expense's part in the period figures: a missing amount counts 0; another type is skipped. */
+export function datedAmountOf(data: DocumentData, amountKey: 'totalAmount' | 'amount', id = '?'): DatedAmount | null {
+  const amount = data[amountKey];
+  if (amount !== undefined && amount !== null && (typeof amount !== 'number' || !Number.isFinite(amount))) {
+    console.warn(`Skipping document ${id} in the dashboard: "${amountKey}" is not a number`);
+    return null;
+  }
+  return { at: micros(data.date), units: toUnits(typeof amount === 'number' ? amount : 0) };
+}
+
+/** Whether a stock document counts as low: its quantity (0 when missing) is 10 or less. */
+export function isLowStock(data: DocumentData): boolean {
+  const q = data.quantity;
+  return (typeof q === 'number' ? q : 0) <= LOW_STOCK_LIMIT;
+}
+
+/** Strictly after the period's start, to the microsecond; a document without a date is in no period. */
+export function inPeriod(at: number | null, startMicros: number): boolean {
+  return at !== null && at > startMicros;
+}
+
+export function epochMicrosOf(date: Date): number {
+  return date.getTime() * 1000;
+}
+
+/** The seven figures from scratch over every document of the nine collections (what the engine keeps up incrementally). */
+export function computeKpiFigures(
+  docs: Readonly<Partial<Record<KpiCollection, readonly DocumentData[]>>>,
+  filter: KpiFilter,
+  now: Date,
+): KpiFigures {
+  const start = epochMicrosOf(kpiPeriodStart(filter, now));
+  const periodSum = (list: readonly DocumentData[] | undefined, key: 'totalAmount' | 'amount') => {
+    let units = 0;
+    for (const data of list ?? []) {
+      const d = datedAmountOf(data, key);
+      if (d && inPeriod(d.at, start)) units += d.units;
+    }
+    return fromUnits(units);
+  };
+  const stock = docs.stock ?? [];
+  return {
+    totalSales: periodSum(docs.sales, 'totalAmount'),
+    totalExpenses: periodSum(docs.expenses, 'amount'),
+    clientDebt: totalOwed(computeBalances(CLIENT_LEDGER, docs).values()),
+    supplierDebt: totalOwed(computeBalances(SUPPLIER_LEDGER, docs).values()),
+    totalClients: docs.clients?.length ?? 0,
+    stockItems: stock.length,
+    lowStock: stock.filter(isLowStock).length,
+  };
+}
