@@ -91,7 +91,7 @@ test('expenses: add, edit with a recurrence, search and delete', async ({ server
   await expect(e.top.getByLabel('Amount')).toHaveValue('420.25');
   await e.fill({ amount: '4x0' });
   await e.save();
-  await expect(e.top.getByText('Please enter a valid number')).toBeVisible();
+  await expect(e.top.getByText('Enter a number, such as 1,200.50')).toBeVisible();
   await e.fill({ amount: '450' });
   await e.top.getByRole('switch', { name: 'Recurring Expense' }).check();
   await expect(e.top.getByRole('combobox', { name: 'Frequency' })).toHaveText('Monthly');

@@ -96,7 +96,7 @@ describe('expense editor rules', () => {
       { description: '', amount: '' },
       { description: 'Please enter a description', amount: 'Please enter an amount' },
     ],
-    [{ description: '  ', amount: '12,5x' }, { amount: 'Please enter a valid number' }],
+    [{ description: '  ', amount: '12,5x' }, { amount: 'Enter a number, such as 1,200.50' }],
     [
       { description: 'Rent', amount: '1,500.00', isRecurring: true, recurringInterval: null },
       { frequency: 'Please select a frequency' },

@@ -242,7 +242,7 @@ describe('client and debt editors', () => {
     fireEvent.change(screen.getByLabelText('Description'), { target: { value: 'Flour' } });
     fireEvent.change(amount, { target: { value: 'ten' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Debt' }));
-    await waitFor(() => expect(screen.getByText('Please enter a valid number')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Enter a number, such as 1,200.50')).toBeTruthy());
 
     fireEvent.click(screen.getByRole('button', { name: /^Due Date \(Optional\): Not set$/ }));
     const input = await screen.findByLabelText('Due Date (Optional)', { selector: 'input' });

@@ -245,7 +245,7 @@ describe('supplier rules', () => {
       { description: '', amount: '' },
       { description: 'Please enter a description', amount: 'Please enter an amount' },
     ],
-    [{ description: ' ', amount: 'ten' }, { amount: 'Please enter a valid number' }],
+    [{ description: ' ', amount: 'ten' }, { amount: 'Enter a number, such as 1,200.50' }],
     [{ description: 'Flour', amount: '1,500' }, {}],
   ])('debt form %j gives %j', (input, errors) => {
     expect(validateDebtForm(input)).toEqual(errors);
