@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createServer, Agent } from 'node:https';
+import { createServer } from 'node:https';
 import { createECDH, randomBytes } from 'node:crypto';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -202,8 +202,10 @@ describe('push registration', () => {
     });
     await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
     const port = (pushService.address() as { port: number }).port;
+    // this push service runs on loopback, which real sending refuses: the test permits it
     const subs = new PushSubscriptions(kit.server.context.db, ensureVapidKeys(kit.dataDir).keys, {
-      agent: new Agent({ rejectUnauthorized: false }),
+      agentOptions: { rejectUnauthorized: false },
+      permitAddress: (ip) => ip === '127.0.0.1',
     });
     const pm = new FakePushManager();
     const key = new Uint8Array(65);

@@ -23,7 +23,10 @@ export function registerPushRoutes(
     const parsed = z.object({ subscription: subscriptionSchema }).safeParse(req.body);
     if (!parsed.success)
       return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Not a push subscription.' } });
-    subscriptions.save(account.uid, parsed.data.subscription);
+    if (subscriptions.save(account.uid, parsed.data.subscription) === 'refused')
+      return reply
+        .code(403)
+        .send({ error: { code: 'permission-denied', message: 'This subscription is registered by another device.' } });
     return reply.send({});
   });
 }

@@ -1,8 +1,9 @@
-import type { Agent } from 'node:https';
+import type { Agent, AgentOptions } from 'node:https';
 import type { Database } from 'better-sqlite3';
 import { z } from 'zod';
 import * as webpush from 'web-push';
 import type { VapidKeys } from './vapid';
+import { endpointProblem, isPublicAddress, publicOnlyAgent } from './addresses';
 
 /** A browser's push subscription as PushSubscription.toJSON() gives it. */
 export const subscriptionSchema = z.object({
@@ -10,7 +11,7 @@ export const subscriptionSchema = z.object({
     .string()
     .url()
     .max(2048)
-    .refine((u) => u.startsWith('https://') || u.startsWith('http://'), 'an http(s) address'),
+    .refine((u) => endpointProblem(u) === null, 'an https address on the public internet'),
   expirationTime: z.number().nullable().optional(),
   keys: z.object({ p256dh: z.string().min(1).max(200), auth: z.string().min(1).max(100) }),
 });
@@ -35,18 +36,38 @@ export class PushSubscriptions {
   constructor(
     private readonly db: Database,
     private readonly keys: VapidKeys,
-    private readonly options: { subject?: string; agent?: Agent } = {},
+    private readonly options: {
+      subject?: string;
+      /** Extra settings of the sending agent (tests trust their own certificate). */
+      agentOptions?: AgentOptions;
+      /** Which addresses messages may go to (default: public internet addresses only). */
+      permitAddress?: (ip: string) => boolean;
+    } = {},
   ) {
     db.exec(SCHEMA);
+    this.permit = options.permitAddress ?? isPublicAddress;
+    this.agent = publicOnlyAgent(this.permit, options.agentOptions);
   }
 
-  save(uid: string, s: SubscriptionJson): void {
+  private readonly permit: (ip: string) => boolean;
+  private readonly agent: Agent;
+
+  /**
+   * Keeps the subscription for the account. An endpoint another account registered moves only when
+   * the keys match: whoever only knows the endpoint cannot take another device's notifications.
+   */
+  save(uid: string, s: SubscriptionJson): 'saved' | 'refused' {
+    const held = this.db
+      .prepare('SELECT uid, p256dh, auth FROM push_subscriptions WHERE endpoint = ?')
+      .get(s.endpoint) as { uid: string; p256dh: string; auth: string } | undefined;
+    if (held && held.uid !== uid && (held.p256dh !== s.keys.p256dh || held.auth !== s.keys.auth)) return 'refused';
     this.db
       .prepare(
         `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
       )
       .run(s.endpoint, uid, s.keys.p256dh, s.keys.auth, Date.now());
+    return 'saved';
   }
 
   forAccount(uid: string): SubscriptionJson[] {
@@ -62,6 +83,8 @@ export class PushSubscriptions {
   async notify(uid: string, payload: { title: string; body: string }): Promise<number> {
     let reached = 0;
     for (const s of this.forAccount(uid)) {
+      // checked again when sending: the address literal here, the resolved name in the agent
+      if (endpointProblem(s.endpoint, this.permit) !== null) continue;
       try {
         await webpush.sendNotification(s, JSON.stringify(payload), {
           vapidDetails: {
@@ -70,7 +93,7 @@ export class PushSubscriptions {
             privateKey: this.keys.privateKey,
           },
           TTL: 24 * 3600,
-          ...(this.options.agent ? { agent: this.options.agent } : {}),
+          agent: this.agent,
         });
         reached++;
       } catch (e) {
