@@ -1,5 +1,8 @@
 // Store benchmark: commit latency and throughput, fan-out to 50 live queries, cold listen of 100,000
-// sales-shaped documents. The server runs as its own process (so its RSS is its own) on loopback.
+// sales-shaped documents. The server runs as its own process (so its RSS is its own) on loopback, once
+// with the real accounts and access rules (members of the businesses, signed in) and once with the
+// store alone; commits per second are set against a bare better-sqlite3 loop with the same WAL and
+// synchronous=FULL settings, measured in the same run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,6 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { newId, normalizeWrite } from '@mercavo/docstore/engine';
 import { openStore } from '../../packages/server/src/db/store';
+import { openDatabase } from '../../packages/server/src/db/database';
+import { AccountStore } from '../../packages/server/src/auth/account_store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import WebSocket from 'ws';
 import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
@@ -48,8 +53,39 @@ function rssMb(pid: number): { rss: number; peak: number } {
   }
 }
 
-function populate(dataDir: string): void {
+/** Session tokens of the two members (owner and staff) of both benchmark businesses. */
+interface Members {
+  tokens: string[];
+}
+
+function populate(dataDir: string): Members {
   const store = openStore(dataDir);
+  const accounts = new AccountStore(store.db);
+  const people = ['owner', 'staff'].map((who) => {
+    const row = accounts.insert({ email: `${who}@bench.example`, passwordHash: null, emailVerified: true })!;
+    return { uid: row.uid, role: who, token: accounts.startSession(row.uid) };
+  });
+  const members = Object.fromEntries(people.map((p) => [p.uid, p.role]));
+  const setup = [];
+  for (const id of ['big', 'b1']) {
+    setup.push(
+      normalizeWrite({
+        op: 'set',
+        path: `businesses/${id}`,
+        data: { businessName: `Shop ${id}`, ownerId: people[0]!.uid, members },
+      }),
+    );
+  }
+  for (const p of people) {
+    setup.push(
+      normalizeWrite({
+        op: 'set',
+        path: `users/${p.uid}`,
+        data: { businessId: 'b1', email: `${p.role}@bench.example` },
+      }),
+    );
+  }
+  store.committer.commitGroup([{ writes: setup }]);
   const t0 = performance.now();
   for (const [collection, count] of [
     [BIG, BIG_COUNT],
@@ -67,10 +103,30 @@ function populate(dataDir: string): void {
   }
   store.close();
   log(`populated ${BIG_COUNT + SMALL_COUNT} documents in ${Math.round(performance.now() - t0)} ms`);
+  return { tokens: people.map((p) => p.token) };
 }
 
-async function ackLatency(url: string): Promise<void> {
-  const c = await LeanClient.connect(url);
+/**
+ * The floor the server is measured against: one sale-shaped document per transaction straight into
+ * the same table, with the same WAL and synchronous=FULL settings, on this thread.
+ */
+function bareLoop(dir: string, run: number, commits = C1_COMMITS): number {
+  const db = openDatabase(path.join(dir, `bare-${run}`));
+  const insert = db.prepare(
+    'INSERT INTO documents (collection, id, data, create_s, create_ns, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const one = db.transaction((i: number) =>
+    insert.run(SMALL, `bare${run}n${i}`, JSON.stringify(wireSale(i)), 1, 0, 1, 0),
+  );
+  const t0 = performance.now();
+  for (let i = 0; i < commits; i++) one(i);
+  const seconds = (performance.now() - t0) / 1000;
+  db.close();
+  return commits / seconds;
+}
+
+async function ackLatency(url: string, suffix: string, token?: string): Promise<void> {
+  const c = await LeanClient.connect(url, token);
   const samples: number[] = [];
   for (let i = 0; i < ACK_SAMPLES + 300; i++) {
     const t0 = performance.now();
@@ -78,14 +134,21 @@ async function ackLatency(url: string): Promise<void> {
     if (i >= 300) samples.push(performance.now() - t0);
   }
   c.close();
-  add('store.ack.p50', percentile(samples, 50), 'ms');
-  add('store.ack.p95', percentile(samples, 95), 'ms');
-  add('store.ack.p99', percentile(samples, 99), 'ms');
+  for (const p of [50, 95, 99]) add(`store.ack${suffix}.p${p}`, percentile(samples, p), 'ms');
 }
 
 /** Commits per second with `conns` connections, each keeping `inFlight` commits under way (1 = wait for each ack). */
-async function rate(url: string, conns: number, perConn: number, run: number, inFlight = 1): Promise<number> {
-  const clients = await Promise.all(Array.from({ length: conns }, () => LeanClient.connect(url)));
+async function rate(
+  url: string,
+  tokens: (string | undefined)[],
+  conns: number,
+  perConn: number,
+  run: string,
+  inFlight = 1,
+): Promise<number> {
+  const clients = await Promise.all(
+    Array.from({ length: conns }, (_, k) => LeanClient.connect(url, tokens[k % tokens.length])),
+  );
   const t0 = performance.now();
   await Promise.all(
     clients.flatMap((c, k) =>
@@ -169,13 +232,14 @@ async function fanout(url: string, kind: 'client' | 'raw'): Promise<{ samples: n
 
 async function coldListen(
   dataDir: string,
+  token: string | undefined,
 ): Promise<{ ms: number; rss: number; peak: number; idle: number; docs: number }> {
-  const server = await spawnServer(dataDir);
+  const server = await spawnServer(dataDir, { rules: token !== undefined });
   try {
     const pid = server.child.pid!;
     await new Promise((r) => setTimeout(r, 300));
     const idle = rssMb(pid).rss;
-    const c = await LeanClient.connect(server.url);
+    const c = await LeanClient.connect(server.url, token);
     const t0 = performance.now();
     const first = new Promise<number>((resolve) => {
       c.onSnapshot = (msg) => resolve(msg.changes.length);
@@ -195,11 +259,15 @@ async function coldListen(
 }
 
 /** The same first snapshot through the app's own store client: wire, schema check, decode and local view. */
-async function coldListenClient(dataDir: string): Promise<{ ms: number; docs: number }> {
-  const server = await spawnServer(dataDir);
-  const store = createClientStore({ url: server.url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+async function coldListenClient(dataDir: string, token: string | undefined): Promise<{ ms: number; docs: number }> {
+  const server = await spawnServer(dataDir, { rules: token !== undefined });
+  const store = createClientStore({
+    url: server.url,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    ...(token ? { getToken: () => token } : {}),
+  });
   try {
-    await store.doc('warmup/none').get();
+    await store.doc('businesses/b1').get();
     const t0 = performance.now();
     const docs = await new Promise<number>((resolve, reject) => {
       const stop = store
@@ -218,31 +286,70 @@ async function coldListenClient(dataDir: string): Promise<{ ms: number; docs: nu
   }
 }
 
+/** Acks and commits per second on one server; `suffix` names the figures ('' with rules). */
+async function throughput(url: string, tokens: (string | undefined)[], suffix: string, bare: number[]): Promise<void> {
+  await ackLatency(url, suffix, tokens[0]);
+  const c1: number[] = [];
+  const c20: number[] = [];
+  const c20x8: number[] = [];
+  for (let run = 0; run < RATE_RUNS; run++) {
+    const id = `${suffix}${run}`;
+    c1.push(await rate(url, tokens, 1, C1_COMMITS, id));
+    c20.push(await rate(url, tokens, 20, C20_PER_CONN, id));
+    c20x8.push(await rate(url, tokens, 20, C20_PER_CONN * 2, id, 8));
+    // the floor, between the server's runs so that both see the same machine
+    bare.push(bareLoop(benchDir, bare.length));
+  }
+  const rounded = (xs: number[]) => xs.map((v) => Math.round(v));
+  notes[`commits_per_s_runs${suffix}`] = { c1: rounded(c1), c20: rounded(c20), c20_inflight8: rounded(c20x8) };
+  add(`store.commits_per_s${suffix}.c1`, Math.round(median(c1)), 'commits/s');
+  add(`store.commits_per_s${suffix}.c20`, Math.round(median(c20)), 'commits/s');
+  add(`store.commits_per_s${suffix}.c20_inflight8`, Math.round(median(c20x8)), 'commits/s');
+  c20s[suffix] = median(c20);
+}
+
+const c20s: Record<string, number> = {};
+let benchDir = '';
+
+async function coldListens(dataDir: string, token: string | undefined, suffix: string): Promise<void> {
+  const cold = [];
+  for (let run = 0; run < COLD_RUNS; run++) cold.push(await coldListen(dataDir, token));
+  if (cold.some((c) => c.docs !== BIG_COUNT))
+    throw new Error(`cold listen delivered ${cold.map((c) => c.docs)} documents`);
+  notes[`coldlisten_runs_ms${suffix}`] = cold.map((c) => Math.round(c.ms));
+  const viaClient = [];
+  for (let run = 0; run < COLD_RUNS; run++) viaClient.push(await coldListenClient(dataDir, token));
+  if (viaClient.some((c) => c.docs !== BIG_COUNT))
+    throw new Error(`cold listen through the client delivered ${viaClient.map((c) => c.docs)} documents`);
+  notes[`coldlisten_client_runs_ms${suffix}`] = viaClient.map((c) => Math.round(c.ms));
+  add(`store.coldlisten100k${suffix}`, median(cold.map((c) => c.ms)), 'ms');
+  add(`store.coldlisten100k_client${suffix}`, median(viaClient.map((c) => c.ms)), 'ms');
+  if (suffix === '') {
+    add('store.server_rss100k', median(cold.map((c) => c.rss)), 'MB');
+    add('store.server_rss100k_peak', median(cold.map((c) => c.peak)), 'MB');
+    add('store.server_rss_idle', median(cold.map((c) => c.idle)), 'MB');
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-store-'));
+  benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-bare-'));
   try {
-    populate(dataDir);
+    const { tokens } = populate(dataDir);
+    const bare: number[] = [];
+    // with the accounts and access rules a shop's server runs: every commit and listen is checked
+    const ruled = await spawnServer(dataDir, { rules: true });
+    try {
+      await throughput(ruled.url, tokens, '', bare);
+      log('throughput with rules done');
+    } finally {
+      ruled.child.kill('SIGTERM');
+      await waitExit(ruled.child);
+    }
     const server = await spawnServer(dataDir);
     try {
-      await ackLatency(server.url);
-      log('ack latency done');
-      const c1: number[] = [];
-      const c20: number[] = [];
-      const c20x8: number[] = [];
-      for (let run = 0; run < RATE_RUNS; run++) {
-        c1.push(await rate(server.url, 1, C1_COMMITS, run));
-        c20.push(await rate(server.url, 20, C20_PER_CONN, run));
-        c20x8.push(await rate(server.url, 20, C20_PER_CONN * 2, run, 8));
-      }
-      const rounded = (xs: number[]) => xs.map((v) => Math.round(v));
-      notes.commits_per_s_runs = { c1: rounded(c1), c20: rounded(c20), c20_inflight8: rounded(c20x8) };
-      notes.commits_per_s =
-        'c1 and c20: each connection waits for its ack before the next commit; c20_inflight8: 8 commits under way per connection';
-      add('store.commits_per_s.c1', Math.round(median(c1)), 'commits/s');
-      add('store.commits_per_s.c20', Math.round(median(c20)), 'commits/s');
-      add('store.commits_per_s.c20_inflight8', Math.round(median(c20x8)), 'commits/s');
-      log('throughput done');
-
+      await throughput(server.url, [undefined], '_norules', bare);
+      log('throughput without rules done');
       const raw = await fanout(server.url, 'raw');
       const viaClient = await fanout(server.url, 'client');
       notes.fanout_missing = { client: viaClient.missing, raw: raw.missing };
@@ -254,27 +361,23 @@ async function main(): Promise<void> {
       server.child.kill('SIGTERM');
       await waitExit(server.child);
     }
+    notes.bare_sqlite_runs = bare.map((v) => Math.round(v));
+    add('store.bare_sqlite_commits_per_s', Math.round(median(bare)), 'commits/s');
+    add('store.commits_per_s.c20_vs_bare', c20s['']! / median(bare), 'x');
+    add('store.commits_per_s_norules.c20_vs_bare', c20s['_norules']! / median(bare), 'x');
+    notes.commits_per_s =
+      'c1 and c20: each connection waits for its ack before the next commit; c20_inflight8: 8 commits under way per connection; ' +
+      'without a suffix: the server with accounts and access rules (connections signed in as the owner and a staff member); ' +
+      '_norules: the store alone; bare_sqlite: one document per transaction in a bare better-sqlite3 loop, WAL and synchronous=FULL';
 
-    const cold = [];
-    for (let run = 0; run < COLD_RUNS; run++) cold.push(await coldListen(dataDir));
-    if (cold.some((c) => c.docs !== BIG_COUNT))
-      throw new Error(`cold listen delivered ${cold.map((c) => c.docs)} documents`);
-    notes.coldlisten_runs_ms = cold.map((c) => Math.round(c.ms));
-    const viaClient = [];
-    for (let run = 0; run < COLD_RUNS; run++) viaClient.push(await coldListenClient(dataDir));
-    if (viaClient.some((c) => c.docs !== BIG_COUNT))
-      throw new Error(`cold listen through the client delivered ${viaClient.map((c) => c.docs)} documents`);
-    notes.coldlisten_client_runs_ms = viaClient.map((c) => Math.round(c.ms));
-    add('store.coldlisten100k', median(cold.map((c) => c.ms)), 'ms');
-    add('store.coldlisten100k_client', median(viaClient.map((c) => c.ms)), 'ms');
-    add('store.server_rss100k', median(cold.map((c) => c.rss)), 'MB');
-    add('store.server_rss100k_peak', median(cold.map((c) => c.peak)), 'MB');
-    add('store.server_rss_idle', median(cold.map((c) => c.idle)), 'MB');
-    notes.fanout_listeners = `store.fanout50: 50 docstore browser clients (createClientStore over ws), ${FANOUT_WORKERS} worker threads; fanout50_raw: 50 bare protocol sockets, same threads`;
+    await coldListens(dataDir, tokens[1], '');
+    await coldListens(dataDir, undefined, '_norules');
+    notes.fanout_listeners = `store.fanout50: 50 docstore browser clients (createClientStore over ws), ${FANOUT_WORKERS} worker threads; fanout50_raw: 50 bare protocol sockets, same threads; both on the store without rules`;
     notes.machine = { cpus: os.cpus().length, node: process.version };
     writeResults('store', figures, { notes });
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(benchDir, { recursive: true, force: true });
   }
 }
 

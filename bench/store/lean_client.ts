@@ -1,4 +1,5 @@
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@mercavo/docstore/protocol';
 
 /** A minimal protocol client for measuring: no schema parsing, replies routed by id. */
 export class LeanClient {
@@ -19,7 +20,8 @@ export class LeanClient {
     });
   }
 
-  static async connect(base: string): Promise<LeanClient> {
+  /** Connects and says hello (as the session `token` when given); the current protocol version unless `v`. */
+  static async connect(base: string, token?: string, v = PROTOCOL_VERSION): Promise<LeanClient> {
     const ws = new WebSocket(base.replace(/^http/, 'ws') + '/api/store', { perMessageDeflate: false });
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
@@ -27,7 +29,7 @@ export class LeanClient {
     });
     const c = new LeanClient(ws);
     const welcomed = new Promise<void>((resolve) => ws.once('message', () => resolve()));
-    ws.send(JSON.stringify({ t: 'hello', v: 1 }));
+    ws.send(JSON.stringify(token ? { t: 'hello', v, token } : { t: 'hello', v }));
     await welcomed;
     return c;
   }

@@ -5,9 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-/** Starts `serve_child.ts` on a data folder; resolves with its address once it listens. */
-export function spawnServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve_child.ts'), dataDir], {
+/**
+ * Starts `serve_child.ts` on a data folder; resolves with its address once it listens. With `rules`
+ * the server runs the real modules (accounts and access rules) instead of the store alone.
+ */
+export function spawnServer(
+  dataDir: string,
+  opts: { rules?: boolean } = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const args = ['--import', 'tsx', path.join(here, 'serve_child.ts'), dataDir, ...(opts.rules ? ['--rules'] : [])];
+  const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

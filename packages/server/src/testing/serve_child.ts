@@ -1,20 +1,25 @@
-// Runs a server in its own process for tests and benchmarks: `serve_child.ts <dataDir> [port]`.
+// Runs a server in its own process for tests and benchmarks: `serve_child.ts <dataDir> [port] [--rules]`.
 // Prints one JSON line {"url": ..., "pid": ...} once it listens.
 import { startServer } from '../serve';
-import { allowAllExtensions } from '../extensions/index';
+import { allowAllExtensions, createMercavoExtensions } from '../extensions/index';
 
-const [dataDir, port] = process.argv.slice(2);
+const args = process.argv.slice(2);
+const rules = args.includes('--rules');
+const [dataDir, port] = args.filter((a) => a !== '--rules');
 if (!dataDir) {
-  console.error('usage: serve_child.ts <dataDir> [port]');
+  console.error('usage: serve_child.ts <dataDir> [port] [--rules]');
   process.exit(2);
 }
-// the store alone, without accounts or rules: the tests that use this child exercise the store
+// by default the store alone, without accounts or rules: most users of this child exercise the store;
+// --rules runs the accounts and access rules the shop's server runs (no mail server, no sign-in issuers)
 const server = await startServer({
   port: Number(port ?? 0),
   host: '127.0.0.1',
   dataDir,
   appDir: `${dataDir}/no-app`,
-  extensions: allowAllExtensions,
+  extensions: rules
+    ? (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} })
+    : allowAllExtensions,
 });
 process.stdout.write(JSON.stringify({ url: server.url, pid: process.pid }) + '\n');
 const stop = () => void server.close().then(() => process.exit(0));
