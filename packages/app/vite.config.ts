@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './precompress.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -75,7 +76,7 @@ function initialJsBudget(budget = INITIAL_JS_BUDGET_BYTES): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), precacheList(), initialJsBudget()],
+  plugins: [react(), precacheList(), initialJsBudget(), precompress()],
   define: appDefines,
   build: { outDir: 'dist', sourcemap: true },
   server: {

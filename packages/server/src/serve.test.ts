@@ -65,7 +65,7 @@ describe('startServer', () => {
     const appDir = path.join(dir, 'app');
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Mercavo app</title>');
-    fs.writeFileSync(path.join(appDir, 'assets', 'main-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(appDir, 'assets', 'main-1a2B3c4D.js'), 'console.log(1)');
     const dataDir = path.join(dir, 'fresh', 'data');
     server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir });
     expect(fs.existsSync(path.join(dataDir, 'mercavo.db'))).toBe(true);
@@ -73,7 +73,7 @@ describe('startServer', () => {
     const page = await fetch(`${server.url}/clients/123`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('Mercavo app');
-    const asset = await fetch(`${server.url}/assets/main-abc.js`);
+    const asset = await fetch(`${server.url}/assets/main-1a2B3c4D.js`);
     expect(asset.headers.get('cache-control')).toContain('immutable');
     const api = await fetch(`${server.url}/api/unknown`);
     expect(api.status).toBe(404);

@@ -32,6 +32,12 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <p>Build it with <code>npm run build</code> in the project folder (or start with <code>npm start</code>, which builds it), then reload this page.</p>
 </body></html>`;
 
+/** A built file whose name carries its content hash (name-1a2B3c4D.js): a new content gets a new name. */
+export function isHashedAsset(file: string): boolean {
+  const plain = file.replace(/\.(br|gz)$/, '');
+  return plain.includes(`${path.sep}assets${path.sep}`) && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(plain);
+}
+
 /** The HTTP side: the store's WebSocket at /api/store, the modules' /api routes and the app with SPA fallback. */
 export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance; connections: Set<StoreConnection> }> {
   const serverOptions: FastifyServerOptions & { https?: { cert: string; key: string } } = {
@@ -89,10 +95,12 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     await app.register(fastifyStatic, {
       root: opts.appDir,
       wildcard: true,
+      // the build writes .br and .gz copies; the one the browser accepts is sent (with Vary: Accept-Encoding)
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        // hashed bundles never change; the page, the service worker and the manifest must be re-checked
-        if (file.includes(`${path.sep}assets${path.sep}`))
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
+        // hashed bundles never change; the page, the service worker, the manifest and the pictures
+        // kept under their own names must be re-checked
+        if (isHashedAsset(file)) reply.header('cache-control', 'public, max-age=31536000, immutable');
         else reply.header('cache-control', 'no-cache');
       },
     });
