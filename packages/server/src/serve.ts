@@ -7,6 +7,7 @@ import { createExtensions } from './extensions/index';
 import type { ServerContext, ServerExtensions } from './types';
 import { openDatabase } from './db/database';
 import { OperatorStore } from './db/store';
+import { WalSync } from './db/wal_sync';
 import { DocsHub } from './docs/hub';
 import { buildApp } from './http/app';
 import type { SocketLimits } from './docs/limits';
@@ -51,6 +52,8 @@ export interface RunningServer {
   context: ServerContext;
   /** The automatic backups, when they are on. */
   backups: BackupScheduler | null;
+  /** Commits the store took and the disk flushes that made them durable. */
+  storeStats(): { commits: number; flushes: number };
   close(): Promise<void>;
 }
 
@@ -74,10 +77,14 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     generatedCertificate = made.generated;
   }
 
+  // the modules' own connection flushes each transaction itself; the store's commits go through a
+  // connection of their own whose flushes run on another thread (the event loop goes on meanwhile)
   const db = openDatabase(dataDir);
-  const store = new OperatorStore(db);
+  const docsDb = openDatabase(dataDir, { synchronous: 'NORMAL' });
+  const walSync = new WalSync(docsDb);
+  const store = new OperatorStore(docsDb);
   let extensions: ServerExtensions | null = null;
-  const hub = new DocsHub(store, () => extensions!);
+  const hub = new DocsHub(store, () => extensions!, walSync);
   let url = '';
   let publicBase = '';
   const context: ServerContext = {
@@ -127,6 +134,8 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     for (const t of timers) clearInterval(t);
     await app?.close().catch(() => {});
     await extensions?.close?.();
+    await hub.close();
+    docsDb.close();
     db.close();
     throw e;
   }
@@ -160,6 +169,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     generatedCertificate,
     context,
     backups,
+    storeStats: () => ({ ...hub.stats }),
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
@@ -167,6 +177,7 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
         await hub.close();
         await app!.close();
         await extensions!.close?.();
+        docsDb.close();
         db.close();
       })();
       return closing;

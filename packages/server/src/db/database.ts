@@ -57,13 +57,15 @@ export const MIGRATIONS: string[] = [
 
 /**
  * Opens (creating when needed) the database of a data folder. WAL with synchronous=FULL: a commit
- * returns only once it is on disk, so an acknowledged commit survives a crash or kill -9.
+ * returns only once it is on disk, so an acknowledged commit survives a crash or kill -9. With
+ * `synchronous: 'NORMAL'` a commit returns once it is in the log, before the disk has it: only for
+ * a connection whose caller flushes the log itself before it tells anyone (see WalSync).
  */
-export function openDatabase(dataDir: string): Database.Database {
+export function openDatabase(dataDir: string, opts: { synchronous?: 'FULL' | 'NORMAL' } = {}): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${opts.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   // the operator's command line writes from another process: wait for its lock instead of failing
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');

@@ -7,6 +7,7 @@ import { rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/do
 import type { OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener, type RowJson } from './listeners';
 import { ScanPool } from './parallel_scan';
+import type { WalSync } from '../db/wal_sync';
 import { firstSnapshotParts, readRest } from './large_snapshot';
 import { planQuery } from '../db/query_plan';
 
@@ -37,6 +38,15 @@ export interface Live {
   /** The account it was opened for (counted against that account's listeners). */
   uid?: string;
   byDoc: boolean;
+}
+
+type Result = { ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError };
+
+/** A group of commits applied to the database, waiting for the flush that makes it durable. */
+interface AppliedGroup {
+  seq: number;
+  batch: PendingCommit[];
+  results: Result[];
 }
 
 interface PendingCommit {
@@ -83,10 +93,24 @@ export class DocsHub {
   private version: number;
   private closed = false;
   private pool: ScanPool | null = null;
+  /** Groups applied but not yet on disk, oldest first (with a log flusher only). */
+  private awaiting: AppliedGroup[] = [];
+  private appliedSeq = 0;
+  private syncing = false;
+  /** Commits taken and disk flushes made for them (several commits share one flush). */
+  readonly stats = { commits: 0, flushes: 0 };
+  /** Set when the disk failed to confirm a flush: nothing more is accepted. */
+  private diskFailure: StoreError | null = null;
 
+  /**
+   * With `walSync`, the store's connection commits with synchronous=NORMAL and the flush to disk runs
+   * on another thread: commits are applied while it runs and acknowledged (and sent to listeners)
+   * once it is done. Without, every group is flushed by SQLite before commitGroup returns.
+   */
   constructor(
     readonly store: OperatorStore,
     private readonly extensions: () => ServerExtensions,
+    private readonly walSync: WalSync | null = null,
   ) {
     this.dataVersion = store.db.prepare('PRAGMA data_version').pluck();
     this.lastDataVersion = Number(this.dataVersion.get());
@@ -313,11 +337,14 @@ export class DocsHub {
   /** The operator's commit from inside the server (no access rules): applied and fanned out at once. */
   commitNow(writes: Write[]): CommitOutcome {
     this.flush();
-    let result: { ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError } | undefined;
+    let result: Result | undefined;
     this.queue.push({ conn: null, id: null, req: { writes }, done: (r) => (result = r) });
     this.flush();
-    if (!result!.ok) throw result!.error;
-    return result!.outcome;
+    // the caller goes on as soon as this returns: flush here, which also covers every group before it
+    if (this.walSync && this.awaiting.length) this.syncHere();
+    if (!result) throw this.diskFailure ?? new StoreError('unavailable', 'The server is shutting down');
+    if (!result.ok) throw result.error;
+    return result.outcome;
   }
 
   flush(): void {
@@ -326,16 +353,91 @@ export class DocsHub {
     const batch = this.queue;
     this.queue = [];
     this.pollExternal();
-    let results: ({ ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError })[];
-    try {
-      results = this.store.committer
-        .commitGroup(batch.map((p) => p.req))
-        .map((r) => (r.ok ? r : { ok: false as const, error: asStoreError(r.error) }));
-    } catch (e) {
-      const error = asStoreError(e);
+    this.stats.commits += batch.length;
+    let results: Result[];
+    if (this.diskFailure) {
+      const error = this.diskFailure;
       results = batch.map(() => ({ ok: false as const, error }));
+    } else {
+      try {
+        results = this.store.committer
+          .commitGroup(batch.map((p) => p.req))
+          .map((r) => (r.ok ? r : { ok: false as const, error: asStoreError(r.error) }));
+      } catch (e) {
+        const error = asStoreError(e);
+        results = batch.map(() => ({ ok: false as const, error }));
+      }
     }
     for (const r of results) if (r.ok) this.forgetFacts(r.outcome.changes.map((c) => c.path));
+    if (!this.walSync) {
+      this.stats.flushes++;
+      return this.deliver(batch, results);
+    }
+    // our own log entries, known before the flush: the change-log reader must not take them for another process's
+    for (const r of results)
+      if (r.ok) for (const c of r.outcome.changes) if (c.seq !== undefined) this.ownSeqs.add(c.seq);
+    this.awaiting.push({ seq: ++this.appliedSeq, batch, results });
+    this.startSync();
+  }
+
+  /** One flush at a time; commits applied while it runs wait for the next one, together. */
+  private startSync(): void {
+    if (this.syncing || this.awaiting.length === 0 || !this.walSync) return;
+    this.syncing = true;
+    this.stats.flushes++;
+    const upto = this.appliedSeq;
+    this.walSync.sync().then(
+      () => {
+        this.syncing = false;
+        this.deliverUpTo(upto);
+        this.startSync();
+      },
+      (e: unknown) => {
+        this.syncing = false;
+        this.failDisk(e);
+      },
+    );
+  }
+
+  private syncHere(): void {
+    this.stats.flushes++;
+    try {
+      this.walSync!.syncNow();
+    } catch (e) {
+      this.failDisk(e);
+      return;
+    }
+    this.deliverUpTo(this.appliedSeq);
+  }
+
+  private deliverUpTo(seq: number): void {
+    while (this.awaiting.length && this.awaiting[0]!.seq <= seq) {
+      const g = this.awaiting.shift()!;
+      this.deliver(g.batch, g.results);
+    }
+  }
+
+  /**
+   * The disk did not confirm a flush: what is waiting may or may not survive a crash, so it is not
+   * acknowledged, and nothing more is accepted until the server is restarted and has reopened the
+   * database (SQLite's recovery then decides what was saved).
+   */
+  private failDisk(e: unknown): void {
+    console.error('flushing commits to disk failed; no more commits are accepted', e);
+    this.diskFailure ??= new StoreError(
+      'unavailable',
+      'The server could not save to its disk; nothing more is accepted until it is restarted',
+    );
+    const waiting = this.awaiting;
+    this.awaiting = [];
+    for (const g of waiting)
+      this.deliver(
+        g.batch,
+        g.results.map(() => ({ ok: false as const, error: this.diskFailure! })),
+      );
+  }
+
+  private deliver(batch: PendingCommit[], results: Result[]): void {
     // acknowledgements first, then snapshots: the committing client learns the commit's version
     // before any snapshot holding it, and drops its pending copy exactly when that snapshot lands
     for (let i = 0; i < batch.length; i++) {
@@ -420,7 +522,8 @@ export class DocsHub {
    * only when another connection wrote, so an unchanged value means every logged change is ours.
    */
   pollExternal(): void {
-    if (this.closed) return;
+    // while commits wait for their flush, the log holds entries not yet told to anyone: read it after
+    if (this.closed || this.awaiting.length) return;
     const dv = Number(this.dataVersion.get());
     if (dv === this.lastDataVersion) {
       this.forgetOwn();
@@ -484,8 +587,9 @@ export class DocsHub {
 
   async close(): Promise<void> {
     this.flush();
+    if (this.walSync && this.awaiting.length) this.syncHere();
     this.closed = true;
-    await this.pool?.close();
+    await Promise.all([this.pool?.close(), this.walSync?.close()]);
   }
 }
 
