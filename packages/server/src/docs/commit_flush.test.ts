@@ -79,4 +79,25 @@ describe('commits and disk flushes', () => {
     expect(seen.at(-1)).toBe(4);
     expect(seen).toContain(3);
   });
+
+  it('answers a read sent right after commits once they are acknowledged, and with them', async () => {
+    await env.start();
+    const c = await env.client({ v: 2 });
+    const order: string[] = [];
+    const got = new Promise<void>((resolve) => {
+      c.handle((m: ServerMessage) => {
+        if (m.t === 'ack') order.push(`ack ${m.id}`);
+        if (m.t === 'result') {
+          order.push(`result ${m.docs ? m.docs.length : m.doc ? 'doc' : 'none'}`);
+          if (order.length >= 4) resolve();
+        }
+      });
+    });
+    for (let i = 0; i < 3; i++) {
+      c.send({ t: 'commit', id: `w${i}`, writes: [{ op: 'set', path: `businesses/b1/sales/r${i}`, data: { n: i } }] });
+    }
+    c.send({ t: 'get', id: 1, target: { query: { path: 'businesses/b1/sales', filters: [], limit: null } } });
+    await got;
+    expect(order).toEqual(['ack w0', 'ack w1', 'ack w2', 'result 3']);
+  });
 });

@@ -11,6 +11,8 @@ import {
   fromWireWrite,
   parseClientMessage,
   type ClientMessage,
+  type GetMessage,
+  type ListenMessage,
   type RequestId,
 } from '@mercavo/docstore/protocol';
 import type { Account } from '../types';
@@ -185,57 +187,66 @@ export class StoreConnection implements HubConnection {
     }
     switch (msg.t) {
       case 'get':
-        return this.guard('get', msg.id, () => {
-          const target = msg.target;
-          if ('doc' in target) {
-            const row = this.hub.getDoc(this.account, assertDocumentPath(target.doc));
-            this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"doc":${row ? rowWireJson(row) : 'null'}}`);
-          } else {
-            const spec = validateQuerySpec(fromWireQuery(target.query));
-            this.hub.flushBefore();
-            this.hub.pollExternal();
-            this.hub.check(this.account, { kind: 'query', spec });
-            // the 'added' changes of a first snapshot hold exactly the documents' wire JSON
-            const docs = initialAdded(this.hub.table, spec).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
-            this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"docs":[${docs.join(',')}]}`);
-          }
-        });
+        return this.hub.settledThen(() => this.get(msg));
       case 'listen':
-        return this.guard('listen', msg.target, () => {
-          if (this.live.has(msg.target)) {
-            throw new StoreError('invalid-argument', `Target ${JSON.stringify(msg.target)} is already listening`);
-          }
-          const uid = this.account?.uid;
-          if (uid !== undefined && this.hub.listenersOf(uid) >= this.limits.listenersPerAccount) {
-            throw new StoreError(
-              'resource-exhausted',
-              `Too many listeners for this account (the limit is ${this.limits.listenersPerAccount})`,
-            );
-          }
-          if (this.live.size >= MAX_LISTENERS_PER_CONNECTION) {
-            throw new StoreError(
-              'resource-exhausted',
-              `Too many listeners on this connection (the limit is ${MAX_LISTENERS_PER_CONNECTION})`,
-            );
-          }
-          const spec = msg.spec;
-          const relative = this.version >= 2;
-          const listener =
-            'doc' in spec
-              ? new DocListener(msg.target, assertDocumentPath(spec.doc), relative)
-              : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)), relative);
-          this.hub.listen(this, msg.target, listener);
-        });
+        return this.hub.settledThen(() => this.listen(msg));
       case 'unlisten':
         // unknown targets are fine: the client may unlisten one the server already ended
-        this.hub.unlisten(this, msg.target);
-        return;
+        return this.hub.settledThen(() => void this.hub.unlisten(this, msg.target));
       case 'commit':
         return this.guard('commit', msg.id, () => {
           const writes = msg.writes.map((w) => normalizeWrite(fromWireWrite(w)));
           this.hub.enqueue(this, msg.id, writes);
         });
     }
+  }
+
+  private get(msg: GetMessage): void {
+    this.guard('get', msg.id, () => {
+      const target = msg.target;
+      if ('doc' in target) {
+        const row = this.hub.getDoc(this.account, assertDocumentPath(target.doc));
+        this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"doc":${row ? rowWireJson(row) : 'null'}}`);
+      } else {
+        const spec = validateQuerySpec(fromWireQuery(target.query));
+        this.hub.flushBefore();
+        this.hub.pollExternal();
+        this.hub.check(this.account, { kind: 'query', spec });
+        // the 'added' changes of a first snapshot hold exactly the documents' wire JSON
+        const docs = initialAdded(this.hub.table, spec).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
+        this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"docs":[${docs.join(',')}]}`);
+      }
+    });
+  }
+
+  private listen(msg: ListenMessage): void {
+    this.guard('listen', msg.target, () => {
+      // the connection may have closed while the read waited for a flush
+      if (this.socket.readyState !== this.socket.OPEN) return;
+      if (this.live.has(msg.target)) {
+        throw new StoreError('invalid-argument', `Target ${JSON.stringify(msg.target)} is already listening`);
+      }
+      const uid = this.account?.uid;
+      if (uid !== undefined && this.hub.listenersOf(uid) >= this.limits.listenersPerAccount) {
+        throw new StoreError(
+          'resource-exhausted',
+          `Too many listeners for this account (the limit is ${this.limits.listenersPerAccount})`,
+        );
+      }
+      if (this.live.size >= MAX_LISTENERS_PER_CONNECTION) {
+        throw new StoreError(
+          'resource-exhausted',
+          `Too many listeners on this connection (the limit is ${MAX_LISTENERS_PER_CONNECTION})`,
+        );
+      }
+      const spec = msg.spec;
+      const relative = this.version >= 2;
+      const listener =
+        'doc' in spec
+          ? new DocListener(msg.target, assertDocumentPath(spec.doc), relative)
+          : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)), relative);
+      this.hub.listen(this, msg.target, listener);
+    });
   }
 
   private hello(v: number, token: string | undefined): void {

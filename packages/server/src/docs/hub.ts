@@ -96,7 +96,10 @@ export class DocsHub {
   /** Groups applied but not yet on disk, oldest first (with a log flusher only). */
   private awaiting: AppliedGroup[] = [];
   private appliedSeq = 0;
+  private deliveredSeq = 0;
   private syncing = false;
+  /** Reads waiting until the commits received before them are acknowledged (group `need` delivered). */
+  private deferred: { need: number; run: () => void }[] = [];
   /** Commits taken and disk flushes made for them (several commits share one flush). */
   readonly stats = { commits: 0, flushes: 0 };
   /** Set when the disk failed to confirm a flush: nothing more is accepted. */
@@ -219,7 +222,41 @@ export class DocsHub {
    * re-sending a commit after a reconnect gets its ack before the result that already holds it.
    */
   flushBefore(): void {
-    if (this.queue.length > 0) this.flush();
+    // with the log flusher the connection asks through settledThen instead
+    if (!this.walSync && this.queue.length > 0) this.flush();
+  }
+
+  /**
+   * Runs a read (get, listen, unlisten) once every commit received before it is applied and
+   * acknowledged, and while the database holds nothing that is not: it then answers exactly what
+   * the acks and snapshots sent so far say. Reads run in the order they came.
+   */
+  settledThen(run: () => void): void {
+    if (!this.walSync) {
+      this.flushBefore();
+      run();
+      return;
+    }
+    const need = this.queue.length ? this.appliedSeq + 1 : this.appliedSeq;
+    if (!this.syncing && this.deferred.length === 0 && need <= this.deliveredSeq) {
+      run();
+      return;
+    }
+    this.deferred.push({ need, run });
+    if (!this.syncing) this.settle();
+  }
+
+  /** Between flushes: the reads that may run now, then the commits that came meanwhile as the next group. */
+  private settle(): void {
+    while (this.deferred.length && this.deferred[0]!.need <= this.deliveredSeq && !this.closed) {
+      const { run } = this.deferred.shift()!;
+      try {
+        run();
+      } catch (e) {
+        console.error('store read failed', e);
+      }
+    }
+    this.flush();
   }
 
   listen(conn: HubConnection, target: RequestId, listener: Listener): void {
@@ -270,12 +307,15 @@ export class DocsHub {
     this.pool ??= new ScanPool(this.store.db.name);
     const items = await readRest(this.pool, this.table, listener, plan, after, () => this.closed);
     const conn = live.conn;
-    // unlistened, disconnected or shut down meanwhile
-    if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
-    conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
-    const out: string[] = [];
-    listener.endLoading(this.table, listener.relative ? rowWireJsonRelative : rowWireJson, out);
-    if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
+    // the slices may hold commits not yet acknowledged: the snapshot goes out once they are
+    this.settledThen(() => {
+      // unlistened, disconnected or shut down meanwhile
+      if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
+      conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
+      const out: string[] = [];
+      listener.endLoading(this.table, listener.relative ? rowWireJsonRelative : rowWireJson, out);
+      if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
+    });
   }
 
   unlisten(conn: HubConnection, target: RequestId): boolean {
@@ -339,7 +379,7 @@ export class DocsHub {
     this.flush();
     let result: Result | undefined;
     this.queue.push({ conn: null, id: null, req: { writes }, done: (r) => (result = r) });
-    this.flush();
+    this.flush(true);
     // the caller goes on as soon as this returns: flush here, which also covers every group before it
     if (this.walSync && this.awaiting.length) this.syncHere();
     if (!result) throw this.diskFailure ?? new StoreError('unavailable', 'The server is shutting down');
@@ -347,9 +387,11 @@ export class DocsHub {
     return result.outcome;
   }
 
-  flush(): void {
+  flush(force = false): void {
     this.flushScheduled = false;
     if (this.queue.length === 0 || this.closed) return;
+    // commits that arrive during a flush are applied together once it is done (see settle)
+    if (this.syncing && !force) return;
     const batch = this.queue;
     this.queue = [];
     this.pollExternal();
@@ -390,7 +432,7 @@ export class DocsHub {
       () => {
         this.syncing = false;
         this.deliverUpTo(upto);
-        this.startSync();
+        this.settle();
       },
       (e: unknown) => {
         this.syncing = false;
@@ -413,6 +455,7 @@ export class DocsHub {
   private deliverUpTo(seq: number): void {
     while (this.awaiting.length && this.awaiting[0]!.seq <= seq) {
       const g = this.awaiting.shift()!;
+      this.deliveredSeq = g.seq;
       this.deliver(g.batch, g.results);
     }
   }
@@ -430,11 +473,14 @@ export class DocsHub {
     );
     const waiting = this.awaiting;
     this.awaiting = [];
-    for (const g of waiting)
+    for (const g of waiting) {
+      this.deliveredSeq = g.seq;
       this.deliver(
         g.batch,
         g.results.map(() => ({ ok: false as const, error: this.diskFailure! })),
       );
+    }
+    this.settle();
   }
 
   private deliver(batch: PendingCommit[], results: Result[]): void {
