@@ -130,6 +130,19 @@ describe('pictures on the embedded server', () => {
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe(code);
   });
 
+  it.each([
+    ['an empty Content-Type', { 'content-type': '' }],
+    ['no Content-Type', {}],
+  ])('an upload with %s is refused with 415', async (_label, headers: Record<string, string>) => {
+    const res = await fetch(new URL('/api/files/upload?path=stock_images/B1/untyped.jpg', kit.url), {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${owner.token}`, ...headers },
+      body: JPEG,
+    });
+    expect(res.status).toBe(415);
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-content-type');
+  });
+
   it('a new upload to the same path replaces the picture, with a new address, and the old bytes are gone', async () => {
     const f = files(owner.token);
     await f.upload('stock_images/B1/item2.jpg', JPEG, { contentType: 'image/jpeg' });

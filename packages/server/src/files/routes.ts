@@ -42,6 +42,17 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       done(null, body),
     );
 
+    // Before the body is read: an upload that does not say what it is gets 415, not a parser's 500.
+    scope.addHook('onRequest', async (req, reply) => {
+      if (req.method !== 'PUT') return;
+      const type = req.headers['content-type'];
+      if (typeof type === 'string' && type.trim() !== '') return;
+      return sendError(
+        reply,
+        new FilesError('invalid-content-type', 'The upload needs a Content-Type naming the picture type.'),
+      );
+    });
+
     const account = (req: FastifyRequest, allowCookie: boolean): Account => {
       const token = bearerToken(req) ?? (allowCookie ? cookieToken(req) : null);
       const acc = token ? access.authenticate(token) : null;
