@@ -1,6 +1,7 @@
-import { createContext, useContext, useState, type ReactElement } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -11,6 +12,8 @@ import { PickersDay, type PickersDayProps } from '@mui/x-date-pickers/PickersDay
 import { format } from 'date-fns';
 import type { Navigator } from '../navigation';
 import { useScreen } from '../navigation';
+import { useListenable } from '../utils/use_listenable';
+import { dateSupport } from './date_support';
 
 /** A range of whole days: each end is the local midnight starting that day. */
 export interface DayRange {
@@ -138,12 +141,19 @@ export function DateRangeDialog({
     initialRange ? { start: startOfDay(initialRange.start), end: startOfDay(initialRange.end) } : null,
   );
   const complete = selection?.end ? { start: selection.start, end: selection.end } : null;
+  // the calendars' dates load apart from the first screens: wait for them if they are not here yet
+  const dates = useListenable(dateSupport);
+  useEffect(() => void dateSupport.load(), []);
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent sx={{ px: 1, pb: 0 }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-          <DateRangeCalendar value={selection} onChange={setSelection} minDate={firstDate} maxDate={lastDate} />
+          {dates.adapter ? (
+            <DateRangeCalendar value={selection} onChange={setSelection} minDate={firstDate} maxDate={lastDate} />
+          ) : (
+            <CircularProgress aria-label="Loading calendar" sx={{ my: 4 }} />
+          )}
         </Box>
       </DialogContent>
       <DialogActions>
