@@ -102,11 +102,22 @@ test('two phones: a sale on one shows live in the other’s history; delete and 
   await expect(history.summary).toContainText(`Sales: ${ymd} - ${ymd}`);
   await expect(card).toBeVisible();
 
+  // A tap on the card opens its client's account.
+  await card.getByRole('button', { name: /^Amina Wanjiru, Sale: / }).click();
+  await expect(page.getByRole('heading', { name: 'Amina Wanjiru' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(history.title).toBeVisible();
+
   // The hub: swiping to the clients tab turns "Add Sale" into "Add Client"; the tab follows too.
   await expect(history.fab).toHaveText('Add Sale');
   await page.getByTestId('hub-pager').evaluate((el) => el.scrollTo({ left: el.clientWidth }));
   await expect(history.fab).toHaveText('Add Client');
   await expect(history.tab('My Clients')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tabpanel', { name: 'My Clients' })).toContainText('Amina Wanjiru');
+  await history.fab.click();
+  await expect(page.getByRole('heading', { name: 'Add New Client' })).toBeVisible();
+  await expect(page.getByLabel('Full Name')).toHaveValue('');
+  await page.getByRole('button', { name: 'Back' }).click();
   await history.tab('Sales History').click();
   await expect(history.fab).toHaveText('Add Sale');
   await page.screenshot({ path: test.info().outputPath('history-a.png') });

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import Typography from '@mui/material/Typography';
 import AddShoppingCart from '@mui/icons-material/AddShoppingCart';
 import People from '@mui/icons-material/People';
 import PersonAdd from '@mui/icons-material/PersonAdd';
@@ -11,7 +10,11 @@ import PointOfSale from '@mui/icons-material/PointOfSale';
 import { PdfInvoiceService } from '../data/pdf_invoice_service';
 import { TopBar, useNavigator } from '../navigation';
 import { GREY_TEXT } from '../theme';
+import type { Client } from '../models/client';
+import { AddEditClientScreen } from './add_edit_client_screen';
 import { AddSaleScreen } from './add_sale_screen';
+import { ClientDetailScreen } from './client_detail_screen';
+import { ClientListScreen } from './client_list_screen';
 import { SaleListScreen } from './sale_list_screen';
 
 const BLUE = '#2563EB';
@@ -28,17 +31,6 @@ const TABS: HubTab[] = [
   { label: 'My Clients', icon: <People />, id: 'hub-clients' },
 ];
 
-/** The client list's place in the hub until the client screens are part of the app. */
-function ClientsTabPending(): ReactElement {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-        The client list is not part of this version of Mercavo yet.
-      </Typography>
-    </Box>
-  );
-}
-
 /**
  * Sales history and the client list under one top bar, as two swipeable tabs (CSS scroll
  * snapping: the browser does the gesture), with one floating button that follows the tab.
@@ -47,6 +39,11 @@ export function TransactionsHubScreen(): ReactElement {
   const navigator = useNavigator();
   const [pdfService] = useState(() => new PdfInvoiceService());
   const [index, setIndex] = useState(0);
+  // A tab is built when first shown (with its live state), then kept.
+  const [built, setBuilt] = useState<readonly boolean[]>([true, false]);
+  useEffect(() => {
+    if (!built[index]) setBuilt((b) => b.map((v, i) => v || i === index));
+  }, [built, index]);
   const pager = useRef<HTMLDivElement>(null);
 
   // A swipe settles on a page: the tab (and the button) follow the page in view.
@@ -70,7 +67,14 @@ export function TransactionsHubScreen(): ReactElement {
     if (el) el.scrollTo({ left: next * el.clientWidth, behavior: 'smooth' });
   };
 
-  const pages: ReactNode[] = [<SaleListScreen pdfService={pdfService} />, <ClientsTabPending />];
+  const openClient = useCallback(
+    (client: Client) => void navigator.push(<ClientDetailScreen client={client} />),
+    [navigator],
+  );
+  const pages: ReactNode[] = [
+    <SaleListScreen pdfService={pdfService} onOpenClient={openClient} />,
+    built[1] ? <ClientListScreen /> : null,
+  ];
   const onSales = index === 0;
 
   return (
@@ -142,7 +146,7 @@ export function TransactionsHubScreen(): ReactElement {
           variant="extended"
           aria-label={onSales ? 'Add Sale' : 'Add Client'}
           data-hero-tag={onSales ? 'hubAddSale' : 'hubAddClient'}
-          onClick={() => (onSales ? void navigator.push(<AddSaleScreen />) : undefined)}
+          onClick={() => void navigator.push(onSales ? <AddSaleScreen /> : <AddEditClientScreen />)}
           sx={{
             position: 'absolute',
             right: 16,
