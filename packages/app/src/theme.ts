@@ -176,6 +176,9 @@ function buildTheme(s: Scheme): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      // Every icon button and chip is a 48 × 48 px tap target at least, whatever its drawn size.
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiChip: { styleOverrides: { root: { minHeight: 48, minWidth: 48, borderRadius: 24 } } },
       MuiOutlinedInput: {
         styleOverrides: {
           root: {

@@ -92,14 +92,16 @@ export function WelcomeOverlay({ onFinished }: WelcomeOverlayProps): ReactElemen
         inset: 0,
         zIndex: (t) => t.zIndex.modal,
         display: 'flex',
-        alignItems: 'center',
+        // centred by the card's auto margins, not by the flex box: a card taller than a small
+        // screen then scrolls from its top instead of being cut off above it
+        alignItems: 'flex-start',
         justifyContent: 'center',
         p: 3,
         overflowY: 'auto',
         background: `linear-gradient(135deg, ${BRAND}F2 0%, ${BRAND}D9 50%, ${DEEP_INDIGO}E6 100%)`,
       }}
     >
-      <Box sx={{ width: '100%', maxWidth: 420, animation: `${fadeIn} ${ENTRANCE_MS}ms ease-out both` }}>
+      <Box sx={{ width: '100%', maxWidth: 420, my: 'auto', animation: `${fadeIn} ${ENTRANCE_MS}ms ease-out both` }}>
         <Box sx={{ animation: `${slideUp} ${ENTRANCE_MS}ms cubic-bezier(0.33, 1, 0.68, 1) both` }}>
           <Box
             sx={{

@@ -37,6 +37,15 @@ export async function findStockByBarcode(firestore: FirestoreService, code: stri
   return doc ? Stock.fromFirestore(doc) : null;
 }
 
+/** The quantity stored now for an item (the server's when reachable); null when it cannot be read. */
+export async function readStoredQuantity(firestore: FirestoreService, id: string): Promise<number | null> {
+  const stock = firestore.getCollection('stock');
+  if (!stock) return null;
+  const snap = await stock.doc(id).get();
+  const quantity: unknown = snap.exists ? snap.get('quantity') : undefined;
+  return typeof quantity === 'number' && Number.isFinite(quantity) ? quantity : null;
+}
+
 /** A fresh id for a new stock item; null without a business. */
 export function newStockId(firestore: FirestoreService): string | null {
   return firestore.getCollection('stock')?.doc().id ?? null;

@@ -15,6 +15,7 @@ import {
   stockFields,
   unitOptions,
   validateStockForm,
+  movedQuantity,
   errorsAfterEdit,
 } from './stock_form';
 
@@ -126,6 +127,37 @@ describe('saving the quantity of an existing item', () => {
     ['recounted with grouping', '1,007', FieldValue.increment(1000)],
   ])('%s (%j) writes %o', (_, typed, written) => {
     expect(quantityWrite({ ...initialStockForm(stored), quantity: typed }, stored)).toEqual(written);
+  });
+
+  it.each([
+    ['sold elsewhere', 30, '40', 28, '2 sold on another phone since you opened this item: saving stores 38', 38],
+    ['restocked elsewhere', 30, '40', 33, '3 added on another phone since you opened this item: saving stores 43', 43],
+    [
+      'counted down while sold',
+      30,
+      '25',
+      29,
+      '1 sold on another phone since you opened this item: saving stores 24',
+      24,
+    ],
+  ])('%s: opened %d, typed %j, stored %d says %j', (_n, openedQty, typed, storedNow, message, saves) => {
+    const opened = { ...stored, quantity: openedQty };
+    const form = { ...initialStockForm(opened), quantity: typed };
+    expect(movedQuantity(form, opened, storedNow)).toEqual({ message, saves, typed: Number(typed) });
+    // "Store 40" writes the typed count itself; the default save writes the change
+    expect(stockFields(form, opened, null, new Date(), 'recount').quantity).toBe(Number(typed));
+    expect(stockFields(form, opened, null, new Date()).quantity).toEqual(
+      FieldValue.increment(Number(typed) - openedQty),
+    );
+  });
+
+  it.each([
+    ['the stored count did not move', '40', 30],
+    ['the quantity was not touched', '30', 28],
+  ])('no question when %s', (_n, typed, storedNow) => {
+    const opened = { ...stored, quantity: 30 };
+    expect(movedQuantity({ ...initialStockForm(opened), quantity: typed }, opened, storedNow)).toBeNull();
+    expect(movedQuantity({ ...initialStockForm(null), quantity: typed }, null, storedNow)).toBeNull();
   });
 
   it('a new item stores the typed count as it is', () => {

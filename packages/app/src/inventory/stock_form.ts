@@ -99,12 +99,45 @@ export function imageUrlAfterUpload(earlier: string | null, uploaded: string | n
  * the count already have seen those units gone, one more edit puts it right; a sale silently
  * overwritten would leave the count showing units that are not on the shelf.
  */
-export function quantityWrite(form: StockForm, opened: EditableStock | null): number | FieldValue | undefined {
+export function quantityWrite(
+  form: StockForm,
+  opened: EditableStock | null,
+  mode: QuantityMode = 'change',
+): number | FieldValue | undefined {
   const typed = readInteger(form.quantity);
   if (opened == null) return typed;
+  // a recount the user confirmed over a stored count that moved: the typed count as it stands
+  if (mode === 'recount') return typed;
   if (form.quantity === initialStockForm(opened).quantity) return undefined;
   const change = typed - opened.quantity;
   return change === 0 ? undefined : FieldValue.increment(change);
+}
+
+/** How a typed quantity is written: as its change from the opened count, or as the count itself. */
+export type QuantityMode = 'change' | 'recount';
+
+/** What saving a typed quantity would store when the stored count moved since the editor opened. */
+export interface MovedQuantity {
+  /** The explanation, e.g. "2 sold on another phone since you opened this item: saving stores 38". */
+  message: string;
+  /** What the default save stores: the typed change applied to the stored count. */
+  saves: number;
+  /** The typed count, stored as it stands by a recount ("Store 40"). */
+  typed: number;
+}
+
+/**
+ * Null when saving needs no question: a new item, an untouched quantity, or a stored count that did
+ * not move. Otherwise what each way of saving would store, so nothing typed changes silently.
+ */
+export function movedQuantity(form: StockForm, opened: EditableStock | null, stored: number): MovedQuantity | null {
+  if (opened == null || quantityWrite(form, opened) === undefined) return null;
+  const moved = stored - opened.quantity;
+  if (moved === 0) return null;
+  const typed = readInteger(form.quantity);
+  const saves = stored + (typed - opened.quantity);
+  const what = moved < 0 ? `${-moved} sold` : `${moved} added`;
+  return { message: `${what} on another phone since you opened this item: saving stores ${saves}`, saves, typed };
 }
 
 /**
@@ -116,8 +149,9 @@ export function stockFields(
   opened: EditableStock | null,
   imageUrl: string | null,
   now: Date,
+  mode: QuantityMode = 'change',
 ): DocumentData {
-  const quantity = quantityWrite(form, opened);
+  const quantity = quantityWrite(form, opened, mode);
   return {
     name: form.name,
     barcode: form.barcode,

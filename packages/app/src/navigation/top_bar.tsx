@@ -42,11 +42,17 @@ export function TopBar({ title, actions, leading }: TopBarProps): ReactElement {
   return (
     <AppBar position="sticky">
       <Toolbar sx={{ gap: 1 }}>
-        <Box sx={{ minWidth: 48, display: 'flex' }}>{start}</Box>
-        <Typography variant="titleLarge" component="h1" sx={{ flex: 1, textAlign: 'center' }} noWrap>
+        {/* both ends grow alike from nothing, so the title sits in the middle of the bar */}
+        <Box sx={{ flex: '1 1 0', minWidth: 48, display: 'flex' }}>{start}</Box>
+        <Typography
+          variant="titleLarge"
+          component="h1"
+          sx={{ flex: '0 1 auto', minWidth: 0, textAlign: 'center' }}
+          noWrap
+        >
           {title}
         </Typography>
-        <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
+        <Box sx={{ flex: '1 1 0', minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>{actions}</Box>
       </Toolbar>
     </AppBar>
   );

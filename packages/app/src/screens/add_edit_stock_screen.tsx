@@ -36,6 +36,7 @@ import { calculateProfit } from '../inventory/profit_calculator';
 import {
   findStockByBarcode,
   newStockId,
+  readStoredQuantity,
   saveStockItem,
   softDeleteStock,
   watchCategories,
@@ -52,6 +53,9 @@ import {
   unitOptions,
   validateStockForm,
   errorsAfterEdit,
+  movedQuantity,
+  quantityWrite,
+  type QuantityMode,
   type FormErrors,
   type StockForm,
 } from '../inventory/stock_form';
@@ -195,6 +199,42 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
     }
   };
 
+  /**
+   * When the stored count moved since the editor opened and a new count was typed, says what saving
+   * stores and offers the typed count as a recount. Null: the user cancelled.
+   */
+  const _confirmMovedQuantity = async (itemId: string): Promise<QuantityMode | null> => {
+    if (!opened || quantityWrite(form, opened) === undefined) return 'change';
+    let stored: number | null = null;
+    try {
+      stored = await readStoredQuantity(firestore, itemId);
+    } catch (e) {
+      // unreadable now: the change is applied to whatever is stored, as always
+      console.warn('Could not read the stored quantity: ', e);
+    }
+    const moved = stored === null ? null : movedQuantity(form, opened, stored);
+    if (!moved) return 'change';
+    const choice = await navigator.showDialog<QuantityMode>(
+      (close) => (
+        <>
+          <DialogTitle>Quantity changed</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{moved.message}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => close()}>Cancel</Button>
+            <Button onClick={() => close('recount')}>{`Store ${moved.typed}`}</Button>
+            <Button variant="contained" onClick={() => close('change')}>
+              {`Save (${moved.saves})`}
+            </Button>
+          </DialogActions>
+        </>
+      ),
+      { dismissible: false },
+    );
+    return choice ?? null;
+  };
+
   const _saveStock = async () => {
     const found = validateStockForm(form);
     setErrors(found);
@@ -207,9 +247,11 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
     setSaving(true);
     try {
       const itemId = stock?.firestoreId ?? (newItemId.current ??= freshId);
+      const mode = await _confirmMovedQuantity(itemId);
+      if (mode === null) return;
       let imageUrl = pictureAddress;
       if (picked) imageUrl = imageUrlAfterUpload(pictureAddress, await _uploadImage(itemId));
-      await saveStockItem(firestore, itemId, stockFields(form, opened, imageUrl, new Date()));
+      await saveStockItem(firestore, itemId, stockFields(form, opened, imageUrl, new Date(), mode));
       screen.close();
     } catch (e) {
       messages.show({ text: `Error saving item: ${errorText(e)}` });

@@ -17,7 +17,7 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { useAppServices } from '../app_services';
 import { WelcomeGuide } from '../components/welcome_guide';
-import { TopBar, useNavigator } from '../navigation';
+import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { GREY_TEXT } from '../theme';
 import { useListenable } from '../utils/use_listenable';
 import { AddSaleScreen } from './add_sale_screen';
@@ -82,6 +82,8 @@ export function HomeScreen(): ReactElement {
   const _onTabTapped = (index: number) => setSelectedIndex(index);
 
   const openAddSale = () => void navigator.push(<AddSaleScreen />);
+  // messages sit above the tab bar
+  const tabBar = useMessageClearance<HTMLElement>();
 
   return (
     <WelcomeGuide preferences={preferences} user={auth.currentUser}>
@@ -123,6 +125,7 @@ export function HomeScreen(): ReactElement {
           ))}
         </Box>
         <Paper
+          ref={tabBar}
           component="nav"
           aria-label="Tabs"
           elevation={0}
@@ -130,8 +133,10 @@ export function HomeScreen(): ReactElement {
             // Sticky inside the shell's own page, so screens pushed above cover it.
             position: 'sticky',
             bottom: 8,
-            mx: '24px',
+            mx: { xs: '8px', sm: '24px' },
             mb: '8px',
+            // the labels keep clear of the rounded corners
+            px: '8px',
             borderRadius: '24px',
             overflow: 'hidden',
             bgcolor: 'background.paper',
@@ -154,9 +159,14 @@ export function HomeScreen(): ReactElement {
                   px: 0.5,
                   color: GREY_TEXT,
                   '&.Mui-selected': { color: 'primary.main' },
-                  // Five labels fit a phone's width at one size, selected or not.
+                  // One size, selected or not; a label wider than its tab is cut short with an ellipsis
+                  // (its full text stays the tab's name), so labels never run into each other.
                   '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-                    fontSize: 12,
+                    fontSize: { xs: 11, sm: 12 },
+                    maxWidth: '100%',
+                    overflow: 'hidden',
+                    textOverflow: 'ellipsis',
+                    whiteSpace: 'nowrap',
                   },
                 }}
               />

@@ -138,7 +138,7 @@ function _buildAccountCard(user: AuthUser | null, onEdit: () => void): ReactElem
           <Typography variant="h6" component="h2" sx={{ fontSize: 18, fontWeight: 600 }} noWrap>
             {user?.displayName || 'User'}
           </Typography>
-          <IconButton size="small" aria-label="Edit Profile" onClick={onEdit} sx={{ color: 'grey.500' }}>
+          <IconButton aria-label="Edit Profile" onClick={onEdit} sx={{ color: 'grey.500' }}>
             <Edit fontSize="small" />
           </IconButton>
         </Box>
