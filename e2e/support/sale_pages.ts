@@ -13,7 +13,12 @@ export class ProductPickerPage {
   }
 
   product(name: string): Locator {
-    return this.page.getByRole('list', { name: 'Products' }).getByRole('button', { name, exact: true });
+    // a card reads "name, price, stock": the one whose name is exactly this
+    return this.page
+      .getByRole('list', { name: 'Products' })
+      .getByRole('listitem')
+      .filter({ has: this.page.getByText(name, { exact: true }) })
+      .getByRole('button');
   }
 
   viewCart(lines: number): Locator {

@@ -4,8 +4,8 @@ import type { CSSProperties } from 'react';
 /** The brand colour: primary and secondary in both themes, white text on it. */
 export const BRAND = '#1A73E8';
 export const ERROR = '#EF4444';
-/** Grey of secondary texts and unselected items in the light theme. */
-export const GREY_TEXT = '#6B7280';
+/** Grey of secondary texts and unselected items in the light theme (4.5:1 also on grey fills). */
+export const GREY_TEXT = '#5B6472';
 /**
  * The brand colour as text and outlines on the light theme's pale background: the same blue a
  * shade darker, so text buttons read at 4.5:1 or better.
@@ -51,6 +51,7 @@ const READABLE: Record<'light' | 'dark', Record<string, string>> = {
     '#EF4444': '#B91C1C',
     '#F59E0B': '#92400E',
     '#1A73E8': '#1A5DC0',
+    '#6B7280': GREY_TEXT,
   },
   dark: {
     '#EF4444': '#F87171',

@@ -32,7 +32,9 @@ export function EmptyState({
       }}
     >
       <Icon sx={{ fontSize: 80, color: iconColor }} />
-      <Typography variant="h6">{title}</Typography>
+      <Typography variant="h6" component="h2">
+        {title}
+      </Typography>
       <Typography color="text.secondary">{hint}</Typography>
       {children}
     </Box>

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -131,14 +131,13 @@ const ProductCard = memo(function ProductCard({
   onTap: (item: Stock) => void;
 }): ReactElement {
   const badge = stockBadge(item.quantity);
-  const id = useId();
+  // The text comes first in the document, so the card reads (and is named) "name, price, stock";
+  // the picture is drawn above it and the stock badge over the picture.
   return (
     <CardActionArea
       onClick={() => onTap(item)}
-      // named by the visible name; price and stock are read as its description
-      aria-labelledby={`${id}-name`}
-      aria-describedby={`${id}-price ${id}-badge`}
       sx={{
+        position: 'relative',
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
@@ -150,30 +149,8 @@ const ProductCard = memo(function ProductCard({
         bgcolor: 'background.paper',
       }}
     >
-      <Box sx={{ position: 'relative', flex: '0 0 60%', overflow: 'hidden' }}>
-        <CardPicture url={item.imageUrl} />
-        <Box
-          component="span"
-          id={`${id}-badge`}
-          sx={{
-            position: 'absolute',
-            top: 6,
-            right: 6,
-            px: 1,
-            py: 0.25,
-            borderRadius: 1,
-            color: '#FFFFFF',
-            fontSize: 12,
-            fontWeight: 700,
-          }}
-          style={{ backgroundColor: readableShade(badge.color, 'light') }}
-        >
-          {badge.text}
-        </Box>
-      </Box>
-      <Box sx={{ flex: 1, p: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <Box sx={{ order: 2, flex: 1, p: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
         <Typography
-          id={`${id}-name`}
           sx={{
             fontWeight: 600,
             display: '-webkit-box',
@@ -186,11 +163,31 @@ const ProductCard = memo(function ProductCard({
           {item.name}
         </Typography>
         <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography id={`${id}-price`} color="primary" sx={{ fontWeight: 700 }}>
+          <Typography color="primary" sx={{ fontWeight: 700 }}>
             {currency.format(item.price)}
           </Typography>
           <AddCircle color="primary" aria-hidden />
         </Box>
+      </Box>
+      <Box sx={{ order: 1, flex: '0 0 60%', overflow: 'hidden' }}>
+        <CardPicture url={item.imageUrl} />
+      </Box>
+      <Box
+        component="span"
+        sx={{
+          position: 'absolute',
+          top: 6,
+          right: 6,
+          px: 1,
+          py: 0.25,
+          borderRadius: 1,
+          color: '#FFFFFF',
+          fontSize: 12,
+          fontWeight: 700,
+        }}
+        style={{ backgroundColor: readableShade(badge.color, 'light') }}
+      >
+        {badge.text}
       </Box>
     </CardActionArea>
   );

@@ -76,8 +76,10 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
   });
   useDropIfClosedAtMount(navigator, route);
 
+  // every screen is the page's main content while it is on top (the ones below are hidden)
   const layer = (
     <Box
+      component="main"
       data-route={route.id}
       inert={!interactive}
       aria-hidden={interactive ? undefined : true}

@@ -63,6 +63,8 @@ import { Category } from '../models/category';
 import { Stock } from '../models/stock';
 import { pickImage, type ImageSource, type PickedImage } from '../platform/image_picker';
 import { scanBarcode } from './barcode_scanner_screen';
+import { useTheme } from '@mui/material/styles';
+import { readableShade } from '../theme';
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -70,6 +72,8 @@ function errorText(e: unknown): string {
 
 /** Creates a stock item (no `stock`) or edits one; an owner may also delete it here. */
 export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): ReactElement {
+  const mode = useTheme().palette.mode;
+  const readable = (colour: string) => readableShade(colour, mode);
   const { firestore, roles, currency, files } = useInventoryServices();
   const navigator = useNavigator();
   const screen = useScreen<void>();
@@ -421,10 +425,19 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
               gap: 0.75,
             }}
           >
-            <ProfitRow label="Total Cost" value={currency.format(profit.totalCost)} colour="#6B7280" />
-            <ProfitRow label="Total Selling Price" value={currency.format(profit.totalSelling)} colour="#1A73E8" />
-            <ProfitRow label="Total Profit" value={currency.format(profit.totalProfit)} colour={profit.colour} bold />
-            <ProfitRow label="Profit Margin" value={profit.margin} colour={profit.colour} bold />
+            <ProfitRow label="Total Cost" value={currency.format(profit.totalCost)} colour={readable('#6B7280')} />
+            <ProfitRow
+              label="Total Selling Price"
+              value={currency.format(profit.totalSelling)}
+              colour={readable('#1A73E8')}
+            />
+            <ProfitRow
+              label="Total Profit"
+              value={currency.format(profit.totalProfit)}
+              colour={readable(profit.colour)}
+              bold
+            />
+            <ProfitRow label="Profit Margin" value={profit.margin} colour={readable(profit.colour)} bold />
           </Box>
         </FormCard>
 
@@ -538,7 +551,8 @@ function PictureArea({
       <Box
         component="button"
         type="button"
-        aria-label="Item picture"
+        // the visible "Add Image" stays part of the name when it shows
+        aria-label={!pickedUrl && !showStored ? 'Item picture: Add Image' : 'Item picture'}
         onClick={onTap}
         disabled={uploading}
         sx={{

@@ -1,8 +1,8 @@
 import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import Divider from '@mui/material/Divider';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -110,8 +110,7 @@ export function DashboardScreen(): ReactElement {
         </Typography>
         <List disablePadding>
           {ENTRIES.map((entry, i) => (
-            <Box key={entry.title}>
-              {i > 0 && <Divider component="li" sx={{ listStyle: 'none' }} />}
+            <ListItem key={entry.title} disablePadding divider={i < ENTRIES.length - 1}>
               <ListItemButton
                 disabled={!entry.screen}
                 onClick={() => entry.screen && void navigator.push(entry.screen())}
@@ -120,7 +119,7 @@ export function DashboardScreen(): ReactElement {
                 <ListItemText primary={entry.title} secondary={entry.screen ? entry.subtitle : 'Coming soon'} />
                 <ChevronRight color="action" />
               </ListItemButton>
-            </Box>
+            </ListItem>
           ))}
         </List>
       </Card>

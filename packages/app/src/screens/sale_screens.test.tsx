@@ -8,6 +8,9 @@ import { AddSaleScreen } from './add_sale_screen';
 
 givePhoneBox('product-grid');
 
+/** A product card of the picker: named by what it shows, the item's name first. */
+const product = (name: string) => new RegExp(`^${name} `);
+
 const B = 'businesses/B1';
 
 async function shop(): Promise<TestBackend> {
@@ -33,7 +36,7 @@ async function shop(): Promise<TestBackend> {
 async function openPicker(backend: TestBackend) {
   const app = renderApp(<p>Home</p>, backend);
   act(() => void app.navigator.push(<AddSaleScreen />));
-  await screen.findByRole('button', { name: 'Sugar' });
+  await screen.findByRole('button', { name: product('Sugar') });
   return app;
 }
 
@@ -45,7 +48,7 @@ async function inDialog(title: string) {
 }
 
 async function pick(name: string, quantity: string) {
-  await user.click(screen.getByRole('button', { name }));
+  await user.click(screen.getByRole('button', { name: product(name) }));
   const dialog = await inDialog(`Add ${name} to Cart`);
   await user.clear(dialog.getByLabelText('Quantity'));
   await user.type(dialog.getByLabelText('Quantity'), quantity);
@@ -183,7 +186,7 @@ describe('a sale from the picker to the receipt', () => {
     const backend = await shop();
     const app = await openPicker(backend);
     await user.type(screen.getByLabelText('Search Products'), 'milk');
-    expect(screen.queryByRole('button', { name: 'Sugar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: product('Sugar') })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Add Custom Item' }));
     const dialog = await inDialog('Add Custom Item');
     expect(dialog.getByLabelText('Item Name')).toHaveValue('milk');
@@ -223,9 +226,9 @@ describe('a sale from the picker to the receipt', () => {
 
     // A second sale, underpaid: the dialog insists on a client.
     act(() => app.navigator.popUntilFirst());
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Sugar' })).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('button', { name: product('Sugar') })).toBeNull());
     act(() => void app.navigator.push(<AddSaleScreen />));
-    await screen.findByRole('button', { name: 'Sugar' });
+    await screen.findByRole('button', { name: product('Sugar') });
     await pick('Sugar', '1');
     await user.click(await screen.findByRole('button', { name: 'View Cart (1)' }));
     await user.click(await screen.findByRole('button', { name: 'Complete Sale' }));
@@ -287,7 +290,7 @@ describe('a sale from the picker to the receipt', () => {
     await waitFor(() => expect(screen.queryByText('No products in stock yet')).toBeNull());
     await backend.store.doc(`${B}/stock/sugar`).update({ isDeleted: false });
     act(() => void app.navigator.push(<AddSaleScreen />));
-    await screen.findByRole('button', { name: 'Sugar' });
+    await screen.findByRole('button', { name: product('Sugar') });
     expect(screen.queryByText('No products found')).toBeNull();
     await user.type(screen.getByLabelText('Search Products'), 'milk');
     expect(screen.getByText('No products found')).toBeInTheDocument();

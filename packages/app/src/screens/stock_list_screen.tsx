@@ -34,6 +34,8 @@ import { AddEditStockScreen } from './add_edit_stock_screen';
 import { scanBarcode } from './barcode_scanner_screen';
 import { CategoryListScreen } from './category_list_screen';
 import type { CurrencyService } from '../data/currency_service';
+import { useTheme } from '@mui/material/styles';
+import { readableShade } from '../theme';
 
 const LIST_ROW = 76;
 const GRID_GAP = 16;
@@ -141,16 +143,20 @@ const SummaryCard = memo(function SummaryCard({
   summary: InventorySummary;
   currency: CurrencyService;
 }): ReactElement {
-  const row = (label: string, value: number, colour: string) => (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
-      <Typography variant="body2" color="text.secondary">
-        {label}
-      </Typography>
-      <Typography data-label={label} sx={{ color: colour, fontWeight: 700 }}>
-        {currency.format(value)}
-      </Typography>
-    </Box>
-  );
+  const mode = useTheme().palette.mode;
+  const row = (label: string, value: number, hue: string) => {
+    const colour = readableShade(hue, mode);
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
+        <Typography variant="body2" color="text.secondary">
+          {label}
+        </Typography>
+        <Typography data-label={label} sx={{ color: colour, fontWeight: 700 }}>
+          {currency.format(value)}
+        </Typography>
+      </Box>
+    );
+  };
   return (
     <Card
       variant="outlined"
