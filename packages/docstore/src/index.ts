@@ -4,3 +4,4 @@ export * from './errors';
 export * from './field_value';
 export type { Write, QuerySpec, StoredDocument } from './engine/types';
 export * from './auth/port';
+export { whenQueued } from './queued';

@@ -27,6 +27,7 @@ import { useMessages } from '../navigation';
 import { ChangeAction, changeActionLabels, confirmationRows, type ConfirmationRow } from '../sales/checkout';
 import { validateCustomerName, validatePhone } from '../sales/client_form';
 import { createClient, watchClients } from '../sales/sales_data';
+import { OFFLINE_SALE_TEXT, useOffline, type ConnectionSource } from './progress_dialog';
 
 const GREEN = '#22C55E';
 const RED = '#EF4444';
@@ -276,18 +277,27 @@ export function TransactionSuccessfulDialog({
   onDownload,
   onShare,
   onDone,
+  connection,
 }: {
   hasSale: boolean;
   onDownload: () => void;
   onShare: () => void;
   onDone: () => void;
+  /** The store's connection: while it is down the dialog says where the sale is kept. */
+  connection?: ConnectionSource | null;
 }): ReactElement {
+  const offline = useOffline(connection);
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center' }}>Transaction Successful</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
         <CheckCircle sx={{ fontSize: 72, color: GREEN }} />
         <Typography>Sale recorded successfully.</Typography>
+        {offline && (
+          <Typography role="status" variant="body2" color="text.secondary" sx={{ textAlign: 'center', maxWidth: 320 }}>
+            {OFFLINE_SALE_TEXT}
+          </Typography>
+        )}
         {hasSale && (
           <Box sx={{ display: 'flex', gap: 1.5, width: '100%' }}>
             <Button variant="outlined" fullWidth startIcon={<Download />} onClick={onDownload}>

@@ -19,11 +19,12 @@ export function connectionOf(store: unknown): ConnectionSource | null {
     : null;
 }
 
-/** Shown under the spinner while a sale waits for the connection. */
+/** Shown while offline, under the spinner and on the success dialog: the sale is safe on the phone. */
 export const OFFLINE_SALE_TEXT =
   'No connection — the sale is kept on this phone and will be sent when the connection is back.';
 
-function useOffline(connection: ConnectionSource | null | undefined): boolean {
+/** True while the store's connection is down (never for a store without one). */
+export function useOffline(connection: ConnectionSource | null | undefined): boolean {
   const subscribe = useCallback(
     (onChange: () => void) => (connection ? connection.onConnectionStateChange(onChange) : () => {}),
     [connection],

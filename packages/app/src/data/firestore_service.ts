@@ -9,6 +9,7 @@ import type {
   StoreError,
   Unsubscribe,
 } from '@mercavo/docstore';
+import { whenQueued } from '@mercavo/docstore';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { FirestoreData } from '../utils/firestore_helpers';
 import { StorePaths, checkCollection, checkDocumentId, type BusinessCollection } from './store_paths';
@@ -132,10 +133,16 @@ export class FirestoreService extends ChangeNotifier {
   }
 
   /** Adds a document with a generated id; null and nothing written without a business. */
+  // Every write resolves once it is applied on this device and safely queued there, never waiting on
+  // the server: the counter works the same with or without a network. A refusal that comes later is
+  // reported by the app's lost-change message.
+
   async addDocument(name: BusinessCollection, data: DocumentData): Promise<DocumentRef | null> {
     const ref = this.getCollection(name);
     if (!ref) return null;
-    return ref.add(data);
+    const doc = ref.doc();
+    await whenQueued(doc.set(data));
+    return doc;
   }
 
   /** Merge write: fields the map does not name stay; the document is created if absent. */
@@ -143,7 +150,7 @@ export class FirestoreService extends ChangeNotifier {
     checkDocumentId(id);
     const ref = this.getCollection(name);
     if (!ref) return;
-    await ref.doc(id).set(data, { merge: true });
+    await whenQueued(ref.doc(id).set(data, { merge: true }));
   }
 
   /** Partial update of an existing document; the store's not-found failure reaches the caller. */
@@ -151,7 +158,7 @@ export class FirestoreService extends ChangeNotifier {
     checkDocumentId(id);
     const ref = this.getCollection(name);
     if (!ref) return;
-    await ref.doc(id).update(data);
+    await whenQueued(ref.doc(id).update(data));
   }
 
   /** Removes a document (only categories are really deleted; everything else is soft-deleted). */
@@ -159,7 +166,7 @@ export class FirestoreService extends ChangeNotifier {
     checkDocumentId(id);
     const ref = this.getCollection(name);
     if (!ref) return;
-    await ref.doc(id).delete();
+    await whenQueued(ref.doc(id).delete());
   }
 
   override dispose(): void {

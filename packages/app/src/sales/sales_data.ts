@@ -1,4 +1,4 @@
-import type { QuerySnapshot, StoreError, Unsubscribe } from '@mercavo/docstore';
+import { whenQueued, type QuerySnapshot, type StoreError, type Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
 import { Client } from '../models/client';
 import type { Sale } from '../models/sale';
@@ -16,10 +16,13 @@ const NO_BUSINESS = 'No business is selected for this account.';
 export async function saveDraft(firestore: FirestoreService, cart: readonly CartLine[]): Promise<void> {
   const drafts = firestore.getCollection('draft_sales');
   if (!drafts) throw new Error('No Business ID found');
-  await drafts.add({
-    cart: cart.map((line) => ({ stock: line.stock.toFirestoreMap(), quantity: line.quantity })),
-    lastModified: toTimestamp(new Date()),
-  });
+  // saved once it is queued on this device, as every write at the counter
+  await whenQueued(
+    drafts.add({
+      cart: cart.map((line) => ({ stock: line.stock.toFirestoreMap(), quantity: line.quantity })),
+      lastModified: toTimestamp(new Date()),
+    }),
+  );
 }
 
 /** How many client documents the business has (deleted ones included); 0 without a business. */
@@ -59,14 +62,18 @@ export function watchClients(
 export async function createClient(firestore: FirestoreService, name: string, phone: string): Promise<Client> {
   const clients = firestore.getCollection('clients');
   if (!clients) throw new Error(NO_BUSINESS);
-  const ref = await clients.add({
-    name,
-    contactInfo: contactInfoFor(phone),
-    otherDetails: AUTO_CLIENT_DETAILS,
-    lastModified: toTimestamp(new Date()),
-    isDeleted: false,
-  });
-  return Client.fromFirestore(await ref.get());
+  const ref = clients.doc();
+  await whenQueued(
+    ref.set({
+      name,
+      contactInfo: contactInfoFor(phone),
+      otherDetails: AUTO_CLIENT_DETAILS,
+      lastModified: toTimestamp(new Date()),
+      isDeleted: false,
+    }),
+  );
+  // read back from this device's view, which holds the new client whether or not the network is up
+  return Client.fromFirestore(await ref.get({ source: 'cache' }));
 }
 
 // ---- the sales history

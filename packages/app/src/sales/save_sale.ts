@@ -1,4 +1,4 @@
-import { FieldValue, isStoreError, type DocumentData } from '@mercavo/docstore';
+import { FieldValue, isStoreError, whenQueued, type DocumentData } from '@mercavo/docstore';
 import type { ActivityLogService } from '../data/activity_log_service';
 import type { FirestoreService } from '../data/firestore_service';
 import type { Client } from '../models/client';
@@ -129,7 +129,8 @@ async function alreadyRecorded(firestore: FirestoreService, prepared: PreparedSa
 
 /**
  * Writes a prepared sale: the stock decrements, the sale and the counter payment in one atomic
- * commit, so a failure leaves nothing half-written; the activity entry follows. A failed commit
+ * commit, so a failure leaves nothing half-written; the activity entry follows. Done once the
+ * commit is queued on the device (offline too). A failed commit
  * throws and nothing has changed, so the seller can retry with the same prepared sale.
  */
 export async function commitSale(
@@ -150,7 +151,8 @@ export async function commitSale(
   batch.create(sales.doc(prepared.saleId), prepared.saleData);
   if (prepared.paymentId && prepared.paymentData) batch.create(payments.doc(prepared.paymentId), prepared.paymentData);
   try {
-    await batch.commit();
+    // recorded once it is applied and queued on this device: the seller never waits on the network
+    await whenQueued(batch.commit());
   } catch (e) {
     // A retry after a lost acknowledgement: the sale is in the store already, so it counts as done.
     if (!(isStoreError(e) && e.code === 'already-exists' && (await alreadyRecorded(firestore, prepared)))) throw e;

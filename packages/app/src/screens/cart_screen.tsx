@@ -163,6 +163,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
           for (const shown of receiptMessages.current.splice(0)) messages.dismiss(shown);
           navigator.popUntilFirst();
         }}
+        connection={connectionOf(services.store)}
       />,
       { dismissible: false },
     );
@@ -184,7 +185,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
 
   /** The commit under the processing dialog; a failure leaves the cart as it was, ready to retry. */
   const _saveSale = async (terms: SaleTerms): Promise<void> => {
-    // offline the commit waits (kept on the phone) until the connection is back: the dialog says so and stays
+    // done once the sale is queued on the phone, online or not; the success dialog says so while offline
     const close = showProgress(navigator, 'Processing...', {
       connection: connectionOf(services.store),
       text: OFFLINE_SALE_TEXT,

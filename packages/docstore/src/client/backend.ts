@@ -21,6 +21,7 @@ import {
 import { Connection, type Liveness, type WebSocketConstructor } from './connection';
 import { LocalView, type PendingCommit, type Target } from './view';
 import { safely, serverError } from './util';
+import { attachQueued } from '../queued';
 import { tokenTag, type CommitPersistence } from './journal';
 import { SavedCommits, isTooOld, tooOld, type LostWrite } from './saved_commits';
 
@@ -248,8 +249,17 @@ export class ClientBackend implements StoreBackend {
     }
     let done!: () => void;
     const settled = new Promise<void>((r) => (done = r));
-    return new Promise<void>((resolve, reject) => {
-      const entry: PendingCommit = {
+    let queuedOk!: () => void;
+    let queuedFailed!: (e: StoreError) => void;
+    const queued = new Promise<void>((res, rej) => ((queuedOk = res), (queuedFailed = rej)));
+    let entry!: PendingCommit;
+    const markQueued = () => {
+      if (entry.queued) return;
+      entry.queued = true;
+      queuedOk();
+    };
+    const commit = new Promise<void>((resolve, reject) => {
+      entry = {
         id,
         writes,
         wire,
@@ -259,15 +269,33 @@ export class ClientBackend implements StoreBackend {
         savedAt: Date.now(),
         maybeSent: false,
         restored: false,
-        resolve: () => (resolve(), done()),
-        reject: (e) => (reject(e), done()),
+        resolve: () => (markQueued(), resolve(), done()),
+        reject: (e) => {
+          if (!entry.queued) {
+            entry.queued = true;
+            queuedFailed(e);
+          }
+          reject(e);
+          done();
+        },
         settled,
       };
-      this.saved.save(entry, tokenTag(this.token()));
-      this.view.pending.push(entry);
-      this.markDirty(this.view.affected(entry.paths));
-      // during an account switch new writes wait for the new account's welcome
-      if (entry.epoch === this.welcomedEpoch) this.sendCommit(entry);
+    });
+    const saving = this.saved.save(entry, tokenTag(this.token()));
+    this.view.pending.push(entry);
+    this.markDirty(this.view.affected(entry.paths));
+    // during an account switch new writes wait for the new account's welcome
+    if (entry.epoch === this.welcomedEpoch) this.sendCommit(entry);
+    if (saving) void saving.then(markQueued);
+    else markQueued();
+    return attachQueued(commit, {
+      queued,
+      moveOn: () => {
+        if (entry.movedOn) return;
+        entry.movedOn = true;
+        // its refusal is reported to the lost-change listeners instead
+        commit.catch(() => {});
+      },
     });
   }
 
@@ -330,8 +358,10 @@ export class ClientBackend implements StoreBackend {
     this.saved.journal.remove(id);
     this.markDirty(this.view.affected(entry.paths));
     if (error) {
+      // nobody waits on it any more: a restored one, or one whose caller moved on once it was queued
+      const unheard = entry.restored || (entry.movedOn === true && entry.queued === true);
       entry.reject(error);
-      if (entry.restored) this.saved.reportLost(id, [...entry.paths], entry.savedAt, error);
+      if (unheard) this.saved.reportLost(id, [...entry.paths], entry.savedAt, error);
     } else entry.resolve();
   }
 

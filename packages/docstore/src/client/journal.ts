@@ -5,8 +5,8 @@ import { WireWrite } from '../protocol';
 export interface CommitPersistence {
   /** The value saved last, or null when nothing is saved. */
   load(): string | null;
-  /** Replaces the saved value; null clears it. */
-  save(value: string | null): void;
+  /** Replaces the saved value; null clears it. A promise: when the value is safely stored. */
+  save(value: string | null): void | Promise<void>;
 }
 
 /**
@@ -105,10 +105,11 @@ export class CommitJournal {
     if (this.commits.size > 0) this.write();
   }
 
-  put(c: SavedCommit): void {
+  /** Saves a commit; a promise when the storage tells later that it is safely stored. */
+  put(c: SavedCommit): void | Promise<void> {
     if (!this.persistence) return;
     this.commits.set(c.id, c);
-    this.write();
+    return this.write();
   }
 
   setAccount(id: string, account: string | null): void {
@@ -150,7 +151,7 @@ export class CommitJournal {
     return { last: outer.last, commits };
   }
 
-  private write(): void {
+  private write(): void | Promise<void> {
     if (!this.persistence) return;
     // another tab may have saved commits since we last looked: keep them
     const theirs = this.read().commits;
@@ -158,13 +159,19 @@ export class CommitJournal {
     for (const id of this.removed) if (!present.has(id)) this.removed.delete(id);
     const kept = theirs.filter((c) => !this.commits.has(c.id) && !this.removed.has(c.id));
     const commits = [...kept, ...this.commits.values()];
-    try {
-      this.persistence.save(commits.length === 0 ? null : JSON.stringify({ v: 1, last: this.last, commits }));
-      this.warned = false;
-    } catch (e) {
+    const failed = (e: unknown) => {
       // the write still goes out while the page stays open; only a reload before the ack loses it
       if (!this.warned) console.error('Error saving changes on this device (they are kept until the page closes): ', e);
       this.warned = true;
+    };
+    try {
+      const saving = this.persistence.save(
+        commits.length === 0 ? null : JSON.stringify({ v: 1, last: this.last, commits }),
+      );
+      this.warned = false;
+      if (saving) return saving.catch(failed);
+    } catch (e) {
+      failed(e);
     }
   }
 }

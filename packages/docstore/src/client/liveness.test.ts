@@ -2,6 +2,8 @@ import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentSnapshot, QuerySnapshot } from '../port';
 import { Collector, uniq } from '../contract';
+import { whenQueued } from '../queued';
+import type { LostWrite } from './saved_commits';
 import { createClientStore, type ClientStore } from './store';
 import type { WebSocketConstructor } from './connection';
 import { StallProxy, TestServer } from './test_server';
@@ -92,4 +94,38 @@ describe('a network that stalls without closing the socket', () => {
     await new Promise((r) => setTimeout(r, 6000));
     expect(drops).toEqual([]);
   }, 15_000);
+
+  it('tells when a write is queued on the device, long before the acknowledgement, and reports a later refusal as lost', async () => {
+    const store = client(proxy.url, { silenceMs: 3000 });
+    await state(store, 'online');
+    const lost: LostWrite[] = [];
+    store.onLostWrite((w) => lost.push(w));
+    proxy.stall();
+    await state(store, 'offline');
+
+    const sale = store.collection(uniq('sales')).doc('s1').set({ total: 5 });
+    const refused = store.doc(`locked/${uniq('x')}`).set({ a: 1 });
+    let acked = false;
+    void sale.then(() => (acked = true));
+    await whenQueued(sale);
+    await whenQueued(refused);
+    expect(acked).toBe(false);
+
+    proxy.resume();
+    await sale;
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(lost.map((w) => [w.error.code, w.paths[0].split('/')[0]])).toEqual([['permission-denied', 'locked']]);
+  }, 20_000);
+
+  it('a write refused before it is queued rejects its queued signal and is not reported as lost', async () => {
+    const store = client(server.url);
+    await state(store, 'online');
+    const lost: LostWrite[] = [];
+    store.onLostWrite((w) => lost.push(w));
+    await expect(whenQueued(store.collection(uniq('c')).doc('x').set({ bad: undefined }))).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    expect(lost).toEqual([]);
+  });
 });

@@ -61,8 +61,8 @@ export class SavedCommits {
   }
 
   /** Saved before it is sent: a reload before the ack sends it again, under the same id. */
-  save(p: PendingCommit, tag: string): void {
-    this.journal.put({
+  save(p: PendingCommit, tag: string): void | Promise<void> {
+    return this.journal.put({
       id: p.id,
       ...(p.account !== undefined ? { account: p.account } : {}),
       tag,

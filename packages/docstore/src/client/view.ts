@@ -30,6 +30,10 @@ export interface PendingCommit {
   reject(e: StoreError): void;
   /** Settles (never rejects) once the server answered or the write was given up. */
   settled: Promise<void>;
+  /** Its caller moved on once it was queued on the device: a later refusal is reported as lost. */
+  movedOn?: boolean;
+  /** Applied here and safely saved on the device (or answered by the server first). */
+  queued?: boolean;
 }
 
 /**

@@ -14,6 +14,7 @@ import type {
   WriteBatch,
 } from '../port';
 import { StoreError } from '../errors';
+import { carryQueued } from '../queued';
 import type { QuerySpec, Write } from './types';
 import type { StoreBackend } from './backend';
 import {
@@ -108,16 +109,16 @@ export class DocumentRefImpl implements DocumentRef {
     };
   }
 
-  async set(data: DocumentData, options?: SetOptions): Promise<void> {
-    await this.store.backend.commit([setWrite(this.path, data, options)]);
+  set(data: DocumentData, options?: SetOptions): Promise<void> {
+    return commitOf(this.store, () => [setWrite(this.path, data, options)]);
   }
 
-  async update(data: DocumentData): Promise<void> {
-    await this.store.backend.commit([updateWrite(this.path, data)]);
+  update(data: DocumentData): Promise<void> {
+    return commitOf(this.store, () => [updateWrite(this.path, data)]);
   }
 
-  async delete(): Promise<void> {
-    await this.store.backend.commit([{ op: 'delete', path: this.path }]);
+  delete(): Promise<void> {
+    return commitOf(this.store, () => [{ op: 'delete', path: this.path }]);
   }
 }
 
@@ -179,11 +180,31 @@ export class CollectionRefImpl extends QueryImpl implements CollectionRef {
     return this.store.doc(`${this.path}/${id}`);
   }
 
-  async add(data: DocumentData): Promise<DocumentRef> {
+  add(data: DocumentData): Promise<DocumentRef> {
     const ref = this.doc();
-    await ref.set(data);
-    return ref;
+    const write = ref.set(data);
+    return carryQueued(
+      write,
+      write.then(() => ref),
+    );
   }
+}
+
+/**
+ * The backend's commit of the writes `build` makes, as a plain promise of nothing that keeps the
+ * commit's queued signal (see `whenQueued`); invalid data rejects rather than throws.
+ */
+function commitOf(store: BaseStore, build: () => Write[]): Promise<void> {
+  let commit: Promise<void>;
+  try {
+    commit = store.backend.commit(build());
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return carryQueued(
+    commit,
+    commit.then(() => undefined),
+  );
 }
 
 export class WriteBatchImpl implements WriteBatch {
@@ -222,12 +243,14 @@ export class WriteBatchImpl implements WriteBatch {
     return this;
   }
 
-  async commit(): Promise<void> {
+  commit(): Promise<void> {
     if (this.committed) {
-      throw new StoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called');
+      return Promise.reject(
+        new StoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called'),
+      );
     }
     this.committed = true;
-    if (this.writes.length === 0) return;
-    await this.store.backend.commit(this.writes);
+    if (this.writes.length === 0) return Promise.resolve();
+    return commitOf(this.store, () => this.writes);
   }
 }
