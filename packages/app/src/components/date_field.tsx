@@ -55,7 +55,7 @@ export function DateRow({
 }): ReactElement {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
-      <ListItemButton onClick={onTap} aria-label={`${label}: ${text}`} sx={{ minHeight: 56, borderRadius: 2 }}>
+      <ListItemButton onClick={onTap} sx={{ minHeight: 56, borderRadius: 2 }}>
         <ListItemIcon>{icon}</ListItemIcon>
         <ListItemText primary={label} secondary={text} />
       </ListItemButton>

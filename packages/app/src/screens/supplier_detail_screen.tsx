@@ -253,7 +253,7 @@ function PayDebtDialog({ supplier, balance, currency }: PayDialogProps): ReactEl
         {failure && <Alert severity="error">{failure}</Alert>}
       </DialogContent>
       <DialogActions>
-        <Button color="error" onClick={() => route.close(false)} disabled={busy}>
+        <Button onClick={() => route.close(false)} disabled={busy} sx={{ color: SUPPLIER_COLOURS.red }}>
           Cancel
         </Button>
         <Button variant="contained" onClick={() => void confirm()} disabled={busy}>

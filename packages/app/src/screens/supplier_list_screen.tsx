@@ -165,7 +165,6 @@ function SupplierRow({
     <Card variant="outlined">
       <CardActionArea
         onClick={() => onOpen(supplier)}
-        aria-label={supplier.name}
         sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 64 }}
       >
         <Avatar sx={{ bgcolor: SUPPLIER_COLOURS.blue, color: '#fff' }} aria-hidden>
@@ -189,7 +188,7 @@ function SupplierRow({
             fontWeight: 700,
             fontSize: 13,
             color: colour,
-            bgcolor: `${colour}1A`,
+            bgcolor: `${colour}14`,
             whiteSpace: 'nowrap',
           }}
         >

@@ -9,7 +9,8 @@ export enum SupplierSortOption {
 }
 
 /** The colours the supplier screens give amounts. */
-export const SUPPLIER_COLOURS = { red: '#D32F2F', green: '#2E7D32', blue: '#1565C0' } as const;
+// Dark enough to read on white and on their own 8% tint (the balance pills).
+export const SUPPLIER_COLOURS = { red: '#C62828', green: '#2E7D32', blue: '#1565C0' } as const;
 
 /** A supplier's pill in the list: what the business owes, the credit it holds, or "Cleared". */
 export type BalancePill = { kind: 'owed'; amount: number } | { kind: 'credit'; amount: number } | { kind: 'cleared' };
