@@ -2,6 +2,17 @@ import { expect, test } from './fixtures';
 import { AccountsPage, registerOwnerByApi } from './support/accounts';
 import { ExpensePages, ShellPage, SupplierPages } from './support/payables_pages';
 
+/** The element's text is drawn within its box: not cut off, not wrapped onto a second line. */
+async function expectFits(box: import('@playwright/test').Locator): Promise<void> {
+  const fits = await box.evaluate((el) => {
+    const text = el.querySelector('span') ?? el;
+    const r = text.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    return text.scrollWidth <= Math.ceil(r.width) && r.right <= b.right + 0.5 && r.height < 48;
+  });
+  expect(fits).toBe(true);
+}
+
 async function signInOwner(page: import('@playwright/test').Page, server: import('./fixtures').TestServer) {
   const owner = await registerOwnerByApi(server, { email: 'owner@duka.test' });
   const app = new AccountsPage(page);
@@ -15,6 +26,8 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   server,
   page,
 }) => {
+  // The smallest phone the shop may use: long amounts must still fit on one line.
+  await page.setViewportSize({ width: 360, height: 740 });
   await signInOwner(page, server);
   const s = new SupplierPages(page);
   await s.tab('Suppliers').click();
@@ -28,30 +41,31 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   await expect(s.figure('All Paid')).toContainText('Kshs 0.00');
   await expect(s.top.getByText('No transactions found.')).toBeVisible();
 
-  await s.addDebt('Maize flour, 20 bags', '1,250.50');
-  await expect(s.figure('You Owe')).toContainText('Kshs 1,250.50');
+  await s.addDebt('Maize flour, 20 bags', '12,500,000.50');
+  await expect(s.figure('You Owe')).toContainText('Kshs 12,500,000.50');
 
   // A text that is not an amount is refused and nothing is written.
   await s.top.getByRole('button', { name: 'Add Payment' }).click();
   const dialog = page.getByRole('dialog', { name: 'Record Payment to Supplier' });
-  await expect(dialog.getByText('Total outstanding debt: Kshs 1,250.50')).toBeVisible();
+  await expect(dialog.getByText('Total outstanding debt: Kshs 12,500,000.50')).toBeVisible();
   await dialog.getByLabel('Amount Paid').fill('abc');
   await dialog.getByRole('button', { name: 'Confirm' }).click();
   await expect(s.message('Please enter a valid amount.')).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
 
-  await s.pay('1000', 'M-Pesa');
+  await s.pay('12,000,000', 'M-Pesa');
   await expect(s.message('Payment recorded successfully!')).toBeVisible();
-  await expect(s.figure('You Owe')).toContainText('Kshs 250.50');
-  await expect(s.figure('Total Paid')).toContainText('Kshs 1,000.00');
+  await expect(s.figure('You Owe')).toContainText('Kshs 500,000.50');
+  await expect(s.figure('Total Paid')).toContainText('Kshs 12,000,000.00');
+  await expectFits(s.figure('Total Paid'));
   await expect(s.history()).toHaveCount(2);
   await expect(s.history().first()).toContainText('Payment Made via M-Pesa');
-  await expect(s.history().first()).toContainText('+Kshs 1,000.00');
-  await expect(s.history().last()).toContainText('-Kshs 1,250.50');
+  await expect(s.history().first()).toContainText('+Kshs 12,000,000.00');
+  await expect(s.history().last()).toContainText('-Kshs 12,500,000.50');
 
   await s.back();
-  await expect(s.supplierRow('Jua Kali Wholesalers')).toContainText('Kshs 250.50');
-  await expect(s.totalOwed).toContainText('Kshs 250.50');
+  await expect(s.supplierRow('Jua Kali Wholesalers')).toContainText('Kshs 500,000.50');
+  await expect(s.totalOwed).toContainText('Kshs 500,000.50');
 
   // Delete it from its editor: back at the home shell, gone from the list, its debt still owed.
   await s.supplierRow('Jua Kali Wholesalers').click();
@@ -61,7 +75,8 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   const confirm = page.getByRole('dialog', { name: 'Delete Supplier' });
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(page.getByText('No Suppliers Yet')).toBeVisible();
-  await expect(s.totalOwed).toContainText('Kshs 250.50');
+  await expect(s.totalOwed).toContainText('Kshs 500,000.50');
+  await expectFits(s.totalOwed);
   await page.screenshot({ path: test.info().outputPath('suppliers.png') });
 });
 
