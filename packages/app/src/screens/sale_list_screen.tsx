@@ -339,7 +339,7 @@ function SaleCards({ sales, ...cardProps }: CardsProps): ReactElement {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => CARD_ROW,
     getItemKey: (i) => sales[i]!.firestoreId,
-    overscan: 4,
+    overscan: 2,
     // room under the last card for the hub's floating button
     paddingEnd: 88,
     initialRect: { width: 360, height: 640 },

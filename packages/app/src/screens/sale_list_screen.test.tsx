@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { PdfInvoiceService } from '../data/pdf_invoice_service';
+import { createAccount, makeTestBackend, renderApp, settle, type TestBackend } from '../testing/app_harness';
+import { givePhoneBox } from '../testing/phone_box';
+import { toTimestamp } from '../utils/firestore_helpers';
+import { SaleListScreen } from './sale_list_screen';
+
+const B = 'businesses/b1';
+givePhoneBox('sale-list');
+
+async function open(seed: (b: TestBackend) => Promise<void>) {
+  const backend = makeTestBackend();
+  const uid = await createAccount(backend, 'owner@shop.test', { userDoc: { businessId: 'b1' }, verified: true });
+  await backend.store.doc(B).set({ name: 'Shop', members: { [uid]: 'owner' } });
+  await seed(backend);
+  const opened: string[] = [];
+  const app = renderApp(
+    <div style={{ height: 800, display: 'flex', flexDirection: 'column' }}>
+      <SaleListScreen pdfService={new PdfInvoiceService()} onOpenClient={(c) => opened.push(c.name)} />
+    </div>,
+    backend,
+  );
+  await settle();
+  return { ...app, opened };
+}
+
+const sale = (o: Record<string, unknown>) => ({
+  transactionId: 'SALE-20261216-AB12',
+  clientFirestoreId: null,
+  customClientName: null,
+  items: [],
+  totalAmount: 100,
+  totalCost: 0,
+  date: toTimestamp(new Date(2026, 11, 16, 10)),
+  lastModified: toTimestamp(new Date(2026, 11, 16, 10)),
+  isDeleted: false,
+  isPaid: true,
+  ...o,
+});
+
+const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, Sale: `) });
+
+describe('SaleListScreen', () => {
+  it('names walk-in sales by their stored name or "Walk-in Customer", with no status line and no way in; a client sale opens its client', async () => {
+    const { opened } = await open(async (b) => {
+      await b.store.doc(`${B}/clients/ann`).set({ name: 'Ann Wanjiru', contactInfo: '0700', isDeleted: true });
+      await b.store.doc(`${B}/sales/s1`).set(sale({ customClientName: 'Walk-in #AB12', totalAmount: 1250 }));
+      await b.store.doc(`${B}/sales/s2`).set(sale({ date: toTimestamp(new Date(2026, 11, 15)) }));
+      await b.store.doc(`${B}/sales/s3`).set(
+        sale({
+          clientFirestoreId: 'ann',
+          isPaid: false,
+          totalAmount: 300,
+          date: toTimestamp(new Date(2026, 11, 14)),
+        }),
+      );
+      await b.store.doc(`${B}/payments/p1`).set({ clientId: 'ann', amountPaid: 100, debtIds: [], isDeleted: false });
+      await b.store.doc(`${B}/debts/d1`).set({ clientFirestoreId: 'ann', amount: 50, isDeleted: false });
+    });
+    const walkIn = await screen.findByRole('button', { name: /^Walk-in #AB12, Sale: / });
+    expect(walkIn).toHaveTextContent('Sale: Kshs 1,250.00  •  Dec 16', { normalizeWhitespace: false });
+    expect(walkIn).not.toHaveTextContent('Paid');
+    expect(card('Walk-in Customer')).toBeInTheDocument();
+    // a client deleted since still names its sale, with its status and its standing
+    await waitFor(() => expect(card('Ann Wanjiru')).toHaveTextContent('Unpaid (Pending Payment)'));
+    expect(card('Ann Wanjiru')).toHaveTextContent('Total Debt: Kshs 250.00');
+    await userEvent.click(walkIn);
+    await userEvent.click(card('Walk-in Customer'));
+    await userEvent.click(card('Ann Wanjiru'));
+    expect(opened).toEqual(['Ann Wanjiru']);
+  });
+
+  it('shows the empty state under a chip with no sale, while the summary keeps the period', async () => {
+    await open(async (b) => {
+      await b.store.doc(`${B}/sales/s1`).set(sale({ totalAmount: 80, isPaid: true }));
+    });
+    const summary = await screen.findByLabelText('Sales summary');
+    expect(summary).toHaveTextContent('All Sales');
+    const toolbar = screen.getByRole('toolbar', { name: 'Payment status' });
+    await userEvent.click(within(toolbar).getByRole('button', { name: 'Unpaid' }));
+    expect(screen.getByText('No Sales Yet')).toBeInTheDocument();
+    expect(screen.getByText('Start recording sales to track your business performance')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Record Your First Sale' })).toBeInTheDocument();
+    expect(within(summary).getByText('Kshs 80.00', { selector: '[data-label="Sales"]' })).toBeInTheDocument();
+    expect(within(summary).getByText('Kshs 80.00', { selector: '[data-label="Total Volume"]' })).toBeInTheDocument();
+  });
+});
