@@ -74,6 +74,29 @@ export function registrationErrorMessage(e: unknown): string {
   }
 }
 
+/** Said when "I Have Verified" is pressed while the address is still unconfirmed. */
+export const NOT_VERIFIED_YET = 'Your email is not verified yet. Open the link we sent you, then try again.';
+
+/** Message after "I Have Verified" could not check the account (offline and the like). */
+export function verificationCheckErrorMessage(e: unknown): string {
+  const err = authCodeAndMessage(e);
+  if (err?.code === 'network-request-failed') return 'No connection. Please try again when you are online.';
+  return 'Could not check your email verification. Please try again.';
+}
+
+/** Message after a refused "Resend Email". */
+export function resendErrorMessage(e: unknown): string {
+  const err = authCodeAndMessage(e);
+  switch (err?.code) {
+    case 'too-many-requests':
+      return 'Too many emails sent. Please wait a few minutes before asking for another.';
+    case 'network-request-failed':
+      return 'No connection. Please try again when you are online.';
+    default:
+      return 'The email could not be sent. Please try again later.';
+  }
+}
+
 /** Whether a failed sign-in is the suspension: its message must outlive the sign-in screen. */
 export function isSuspension(e: unknown): boolean {
   return isAuthError(e) && e.code === 'user-banned';

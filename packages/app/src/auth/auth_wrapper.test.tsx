@@ -55,13 +55,16 @@ describe('AuthWrapper', () => {
     await userEvent.click(screen.getByRole('button', { name: 'I Have Verified' }));
     await settle();
     expect(screen.getByRole('heading', { name: 'Verify Your Email' })).toBeInTheDocument();
+    expect(
+      await screen.findByText('Your email is not verified yet. Open the link we sent you, then try again.'),
+    ).toBeInTheDocument();
 
     backend.auth.markEmailVerified(EMAIL);
     await userEvent.click(screen.getByRole('button', { name: 'I Have Verified' }));
     expect(await screen.findByText(HOME)).toBeInTheDocument();
   });
 
-  it('"Resend Email" sends the e-mail and says so; a refused resend says nothing', async () => {
+  it('"Resend Email" sends the e-mail and says so; a resend refused by the limit says why', async () => {
     const backend = makeTestBackend();
     await createAccount(backend, EMAIL);
     const { messages } = renderGate(backend);
@@ -71,12 +74,14 @@ describe('AuthWrapper', () => {
     expect(backend.auth.sentMail.filter((m) => m.kind === 'verify' && m.email === EMAIL)).toHaveLength(1);
 
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const sent = vi.spyOn(backend.auth, 'sendEmailVerification').mockRejectedValueOnce(new Error('too-many-requests'));
-    const shown = vi.spyOn(messages, 'show');
-    await userEvent.click(screen.getByRole('button', { name: 'Resend Email' }));
-    await settle();
-    expect(sent).toHaveBeenCalled();
-    expect(shown).not.toHaveBeenCalled();
+    const refused = 'Too many emails sent. Please wait a few minutes before asking for another.';
+    // the account's hourly allowance of e-mails runs out after a few more
+    for (let i = 0; i < 8 && messages.current?.text !== refused; i++) {
+      act(() => messages.clear());
+      await userEvent.click(screen.getByRole('button', { name: 'Resend Email' }));
+      await settle();
+    }
+    expect(messages.current?.text).toBe(refused);
     expect(screen.getByRole('heading', { name: 'Verify Your Email' })).toBeInTheDocument();
     error.mockRestore();
   });

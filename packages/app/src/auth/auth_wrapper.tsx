@@ -9,6 +9,7 @@ import type { AuthUser } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
 import { useMessages, useNavigator } from '../navigation';
 import { accountFlags, clearNeedsWelcome, type AccountFlags } from './account_data';
+import { NOT_VERIFIED_YET, resendErrorMessage, verificationCheckErrorMessage } from './auth_messages';
 import { LoginScreen } from './login_screen';
 
 /** The welcome overlay's one callback: called by both of its buttons. */
@@ -103,10 +104,15 @@ export function VerificationPrompt({ user, onReloaded }: VerificationPromptProps
     setChecking(true);
     try {
       await auth.reload();
+      // still unconfirmed: the prompt stays, and says why
+      if (auth.currentUser && !auth.currentUser.emailVerified) {
+        messages.show({ text: NOT_VERIFIED_YET, color: 'warning' });
+      }
       onReloaded();
     } catch (e) {
       // The prompt stays as it was.
       console.error('Error reloading user: ', e);
+      messages.show({ text: verificationCheckErrorMessage(e), color: 'error' });
     } finally {
       setChecking(false);
     }
@@ -117,8 +123,9 @@ export function VerificationPrompt({ user, onReloaded }: VerificationPromptProps
       await auth.sendEmailVerification();
       messages.show({ text: 'Verification email resent!', duration: 4000 });
     } catch (e) {
-      // Too many requests and the like: no message, the prompt stays.
+      // Too many requests and the like: the prompt stays and says so.
       console.error('Error resending verification email: ', e);
+      messages.show({ text: resendErrorMessage(e), color: 'error' });
     }
   };
 

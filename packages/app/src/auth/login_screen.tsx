@@ -83,10 +83,20 @@ export function LoginScreen(): ReactElement {
       <Box sx={{ px: 3, pb: 4, maxWidth: 480, mx: 'auto' }}>
         <Card sx={{ p: 3, borderRadius: '16px' }}>
           <Stack component="form" noValidate spacing={2} onSubmit={(e) => void _login(e)}>
-            <EmailField value={email} onChange={setEmail} error={errors.email} />
+            <EmailField
+              value={email}
+              onChange={(v) => {
+                setEmail(v);
+                setErrors((e) => (e.email ? { ...e, email: validateLoginEmail(v) } : e));
+              }}
+              error={errors.email}
+            />
             <PasswordField
               value={password}
-              onChange={setPassword}
+              onChange={(v) => {
+                setPassword(v);
+                setErrors((e) => (e.password ? { ...e, password: validateLoginPassword(v) } : e));
+              }}
               error={errors.password}
               autoComplete="current-password"
             />

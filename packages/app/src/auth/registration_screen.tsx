@@ -21,6 +21,7 @@ import {
 } from '../components/auth_form_parts';
 import { BackButton, useMessages, useNavigator, useScreen } from '../navigation';
 import { useMounted } from '../utils/use_mounted';
+import { recheckField } from '../utils/form_errors';
 import { registrationErrorMessage } from './auth_messages';
 import { registerAccount } from './register_account';
 import {
@@ -49,8 +50,15 @@ export function RegistrationScreen(): ReactElement {
   const [isLoading, setIsLoading] = useState(false);
   const mounted = useMounted();
 
+  // a message goes as soon as its field is put right
+  const recheck = (key: keyof RegistrationErrors, changed: Partial<Parameters<typeof validateRegistration>[0]>) =>
+    setErrors((e) =>
+      recheckField(e, key, validateRegistration({ businessName, country, email, password, ...changed })),
+    );
+
   const onCountry = (value: string) => {
     setCountry(value);
+    recheck('country', { country: value });
     setCurrencySymbol(currencyForCountry(value));
   };
 
@@ -104,7 +112,10 @@ export function RegistrationScreen(): ReactElement {
             <TextField
               label="Business Name"
               value={businessName}
-              onChange={(e) => setBusinessName(e.target.value)}
+              onChange={(e) => {
+                setBusinessName(e.target.value);
+                recheck('businessName', { businessName: e.target.value });
+              }}
               error={!!errors.businessName}
               helperText={errors.businessName}
               slotProps={{
@@ -152,10 +163,20 @@ export function RegistrationScreen(): ReactElement {
                 </MenuItem>
               ))}
             </TextField>
-            <EmailField value={email} onChange={setEmail} error={errors.email} />
+            <EmailField
+              value={email}
+              onChange={(v) => {
+                setEmail(v);
+                recheck('email', { email: v });
+              }}
+              error={errors.email}
+            />
             <PasswordField
               value={password}
-              onChange={setPassword}
+              onChange={(v) => {
+                setPassword(v);
+                recheck('password', { password: v });
+              }}
               error={errors.password}
               autoComplete="new-password"
             />

@@ -35,7 +35,18 @@ describe('NotificationService', () => {
   });
 
   it.each([
-    ['refused notifications', () => createMemoryPush({ answer: 'denied' })],
+    ['refused', 'denied'],
+    ['not answered', 'default'],
+  ] as const)('notifications %s: initialize saves nothing and reports nothing', async (_name, answer) => {
+    const w = makeWorld();
+    const uid = await w.register('owner@duka.test', { businessId: 'b1' });
+    const n = new NotificationService(w.store, w.auth, createMemoryPush({ answer }));
+    await expect(n.initialize()).resolves.toBeUndefined();
+    expect(w.store.dump()[`users/${uid}`]).toEqual({ businessId: 'b1' });
+    n.dispose();
+  });
+
+  it.each([
     [
       'no token available',
       () => {

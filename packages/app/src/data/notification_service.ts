@@ -13,15 +13,17 @@ export class NotificationService {
   ) {}
 
   /**
-   * Asks for permission (the answer changes nothing that follows), saves the current token and
-   * every refreshed one. Fails when no token can be had; the caller logs it and carries on.
+   * Asks for permission, saves the current token and every refreshed one. Notifications not
+   * allowed (refused, or not asked yet) are no failure: there is simply no token to save. Fails when
+   * they are allowed and still no token can be had; the caller logs it and carries on.
    */
   async initialize(): Promise<void> {
-    await this.push.requestPermission();
+    const permission = await this.push.requestPermission();
     // Follow refreshes even if the first token cannot be had now: a later one is still saved.
     this.refreshSubscription ??= this.push.onTokenRefresh((token) => {
       this._saveTokenToDatabase(token).catch((e: unknown) => console.error('Error saving push token: ', e));
     });
+    if (permission !== 'granted') return;
     const token = await this.push.getToken();
     await this._saveTokenToDatabase(token);
   }

@@ -22,6 +22,7 @@ import { errorText } from '../auth/google_auth_service';
 import { ThemeMode } from '../data/theme_service';
 import { TopBar, useMessages } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
+import { recheckField } from '../utils/form_errors';
 import {
   EMPTY_DETAILS,
   downloadAllBusinessData,
@@ -92,7 +93,12 @@ export function SettingsScreen(): ReactElement {
 
   const field = (key: keyof BusinessDetailsForm) => ({
     value: form[key],
-    onChange: (e: { target: { value: string } }) => setForm((f) => ({ ...f, [key]: e.target.value })),
+    onChange: (e: { target: { value: string } }) => {
+      const next = { ...form, [key]: e.target.value };
+      setForm(next);
+      // a message goes as soon as its field is put right
+      setErrors((current) => recheckField(current, key, validateBusinessDetails(next)));
+    },
     error: !!errors[key],
     helperText: errors[key],
   });
