@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { makeTestBackend, renderApp } from '../testing/app_harness';
+import { Timestamp } from '@mercavo/docstore';
+import { createAccount, makeTestBackend, renderApp } from '../testing/app_harness';
 import { DashboardLayout, DashboardScreen, dashboardLayoutOf } from './dashboard_screen';
 
 describe('dashboard layout', () => {
@@ -24,9 +25,42 @@ describe('dashboard layout', () => {
 });
 
 describe('DashboardScreen', () => {
-  it.each(['Stock', 'Low Stock'])('"%s" opens its list above the shell', async (entry) => {
-    const { navigator } = renderApp(<DashboardScreen />);
-    await userEvent.click(screen.getByText(entry));
-    await waitFor(() => expect(navigator.routes).toHaveLength(2));
+  it('shows the seven live figures, and "Today" moves only the period ones', async () => {
+    const backend = makeTestBackend();
+    const uid = await createAccount(backend, 'owner@shop.test', { userDoc: { businessId: 'b1' }, verified: true });
+    await backend.store.doc('businesses/b1').set({ businessName: 'Duka', members: { [uid]: 'owner' } });
+    const at = (d: Date) => Timestamp.fromMillis(d.getTime());
+    const base = 'businesses/b1';
+    await backend.store
+      .doc(`${base}/sales/s1`)
+      .set({ totalAmount: 120, date: at(new Date()), clientFirestoreId: 'c1', isDeleted: false });
+    await backend.store
+      .doc(`${base}/sales/s2`)
+      .set({ totalAmount: 80, date: at(new Date(2024, 0, 5)), isDeleted: false });
+    await backend.store.doc(`${base}/payments/p1`).set({ clientId: 'c1', amountPaid: 20, isDeleted: false });
+    await backend.store.doc(`${base}/clients/c1`).set({ name: 'Jane', isDeleted: false });
+    await backend.store.doc(`${base}/stock/i1`).set({ name: 'Soap', quantity: 4, isDeleted: false });
+    await backend.store.doc(`${base}/stock/i2`).set({ name: 'Rice', quantity: 40, isDeleted: false });
+    renderApp(<DashboardScreen />, backend);
+    const card = (title: string) => screen.findByRole('button', { name: new RegExp(`^${title}: `) });
+    expect(await card('Total Sales')).toHaveAccessibleName('Total Sales: Kshs 200.00');
+    expect(await card('Client Debt')).toHaveAccessibleName('Client Debt: Kshs 100.00');
+    expect(await card('Stock Items')).toHaveAccessibleName('Stock Items: 2');
+    expect(await card('Low Stock')).toHaveAccessibleName('Low Stock: 1');
+    expect(screen.getByText('TOTAL SALES')).toBeInTheDocument();
+
+    await userEvent.click(screen.getByRole('button', { name: 'Today' }));
+    expect(await card('Total Sales')).toHaveAccessibleName('Total Sales: Kshs 120.00');
+    expect(await card('Client Debt')).toHaveAccessibleName('Client Debt: Kshs 100.00');
+    expect(screen.getByRole('button', { name: 'Today' })).toHaveAttribute('aria-pressed', 'true');
   });
+
+  it.each(['Add New Sale', 'View Stock', 'Stock Items: 0', 'Low Stock: 0', 'Total Expenses: Kshs 0.00'])(
+    '"%s" opens its screen above the shell',
+    async (name) => {
+      const { navigator } = renderApp(<DashboardScreen />);
+      await userEvent.click(await screen.findByRole('button', { name }));
+      await waitFor(() => expect(navigator.routes).toHaveLength(2));
+    },
+  );
 });
