@@ -129,7 +129,6 @@ function KpiCard({
   return (
     <ButtonBase
       onClick={onOpen}
-      aria-label={`${title}: ${value}`}
       sx={{
         height: 170,
         borderRadius: '20px',
@@ -160,7 +159,7 @@ function KpiCard({
       >
         {icon}
       </Box>
-      <Box sx={{ width: '100%', minWidth: 0 }} aria-hidden>
+      <Box sx={{ width: '100%', minWidth: 0 }}>
         <Typography
           component="span"
           sx={{
@@ -168,13 +167,15 @@ function KpiCard({
             fontSize: 12,
             fontWeight: 600,
             letterSpacing: '0.06em',
+            // shown in capitals, read as written
+            textTransform: 'uppercase',
             color: 'text.secondary',
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
           }}
         >
-          {title.toUpperCase()}
+          {title}
         </Typography>
         <FittedAmount text={value} color={shade} maxSize={28} />
       </Box>
