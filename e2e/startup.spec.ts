@@ -76,6 +76,18 @@ test('once loaded, the installed app starts without a network', async ({ server,
     }
     return false;
   });
+  // Every file of the build is kept, lazy parts included (PDF writer, barcode decoder and its .wasm).
+  const files = ((await (await page.request.get(`${server.url}/precache.json`)).json()) as { files: string[] }).files;
+  expect(files.filter((f) => /\.wasm$|pdf/.test(f)).length).toBeGreaterThanOrEqual(2);
+  await expect
+    .poll(() =>
+      page.evaluate(async (list) => {
+        const out: string[] = [];
+        for (const f of list) if (!(await caches.match('/' + f))) out.push(f);
+        return out;
+      }, files),
+    )
+    .toEqual([]);
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
 
   await context.setOffline(true);

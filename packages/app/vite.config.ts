@@ -13,29 +13,20 @@ const buildId = `${pkg.version}-${Date.now().toString(36)}`;
 export const appDefines = { __APP_VERSION__: JSON.stringify(pkg.version), __BUILD_ID__: JSON.stringify(buildId) };
 
 /**
- * Writes precache.json next to the built files: what the app needs to start (entry code, its
- * static imports, styles, fonts and pictures). The service worker caches these at install, so
- * the app starts from the home screen without a network; parts loaded later (PDF writer,
- * barcode decoder) are cached the first time they are used.
+ * Writes precache.json next to the built files: every file of the build (entry code, every lazy
+ * chunk, workers, styles, every font, pictures, the barcode decoder's .wasm, the PDF writer and its
+ * fonts). The service worker caches them all at install, so the app starts from the home screen
+ * and makes receipts and scans offline before any of those parts was used online. Source maps and
+ * the index page (cached as "/") are left out.
  */
 function precacheList(): Plugin {
   return {
     name: 'mercavo-precache',
     apply: 'build',
     generateBundle(_options, bundle) {
-      const shell = new Set<string>();
-      const addChunk = (name: string) => {
-        const chunk = bundle[name];
-        if (!chunk || chunk.type !== 'chunk' || shell.has(name)) return;
-        shell.add(name);
-        for (const css of chunk.viteMetadata?.importedCss ?? []) shell.add(css);
-        // Workers and decoders load later; other font subsets and old formats load only if used.
-        for (const asset of chunk.viteMetadata?.importedAssets ?? [])
-          if (/inter-latin(-ext)?-\d+-normal-[^/]*\.woff2$/.test(asset)) shell.add(asset);
-        for (const imported of chunk.imports) addChunk(imported);
-      };
-      for (const [name, item] of Object.entries(bundle)) if (item.type === 'chunk' && item.isEntry) addChunk(name);
-      const files = [...shell].filter((f) => !f.endsWith('.map')).sort();
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map') && f !== 'index.html' && f !== 'precache.json')
+        .sort();
       this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ build: buildId, files }) });
     },
   };

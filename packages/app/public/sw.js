@@ -1,7 +1,8 @@
 /* global self, caches, fetch, Request, Response, URL */
-/* Mercavo's service worker: keeps the app shell on the device so the app starts from the home
- * screen without a network. The shell is the list of built files in /precache.json plus the
- * static files below; the data and account routes (/api) always go to the server, never a cache.
+/* Mercavo's service worker: keeps every file of the app on the device, so the app starts from
+ * the home screen and makes receipts and scans without a network, even before those parts were
+ * first used. The files are the build's list in /precache.json plus the static files below; the
+ * data and account routes (/api) always go to the server, never a cache.
  * The page registers /sw.js?build=<id>, so every new build installs a new worker and shell. */
 const BUILD = new URL(self.location.href).searchParams.get('build') || 'dev';
 const PREFIX = 'mercavo-shell-';
@@ -26,7 +27,14 @@ self.addEventListener('install', (event) => {
       const list = await response.json();
       const built = list.files.map((f) => '/' + String(f).replace(/^\/+/, '')).filter((f) => f !== '/index.html');
       const cache = await caches.open(CACHE);
-      await cache.addAll([...new Set([...STATIC_FILES, ...built])].map((u) => new Request(u, { cache: 'reload' })));
+      // Built files carry their content hash and are served as immutable: what the page already
+      // fetched comes from the browser's own cache, not a second download. The static files may
+      // have changed under the same name, so they are fetched afresh.
+      const requests = [
+        ...STATIC_FILES.map((u) => new Request(u, { cache: 'reload' })),
+        ...built.filter((u) => !STATIC_FILES.includes(u)).map((u) => new Request(u)),
+      ];
+      await cache.addAll(requests);
       await self.skipWaiting();
     })(),
   );
