@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { expectAccessible } from './support/accessibility';
 import { AccountsPage, registerOwnerByApi } from './support/accounts';
 import { ExpensePages, ShellPage, SupplierPages } from './support/payables_pages';
 
@@ -33,6 +34,7 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   await s.tab('Suppliers').click();
   await expect(page.getByText('No Suppliers Yet')).toBeVisible();
   await expect(s.totalOwed).toContainText('Kshs 0.00');
+  await expectAccessible(page, 'empty supplier list');
 
   await s.addSupplier('Jua Kali Wholesalers', '0712 000 111');
   // Saving a new supplier opens its account in place of the editor.
@@ -48,6 +50,7 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   await s.top.getByRole('button', { name: 'Add Payment' }).click();
   const dialog = page.getByRole('dialog', { name: 'Record Payment to Supplier' });
   await expect(dialog.getByText('Total outstanding debt: Kshs 12,500,000.50')).toBeVisible();
+  await expectAccessible(page, 'supplier payment');
   await dialog.getByLabel('Amount Paid').fill('abc');
   await dialog.getByRole('button', { name: 'Confirm' }).click();
   await expect(s.message('Please enter a valid amount.')).toBeVisible();
@@ -62,6 +65,7 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   await expect(s.history().first()).toContainText('Payment Made via M-Pesa');
   await expect(s.history().first()).toContainText('+Kshs 12,000,000.00');
   await expect(s.history().last()).toContainText('-Kshs 12,500,000.50');
+  await expectAccessible(page, 'supplier account');
 
   await s.back();
   await expect(s.supplierRow('Jua Kali Wholesalers')).toContainText('Kshs 500,000.50');
@@ -71,6 +75,7 @@ test('suppliers: add one, a business debt and a payment, then delete it; the tot
   await s.supplierRow('Jua Kali Wholesalers').click();
   await s.top.getByRole('button', { name: 'Edit Supplier' }).click();
   await expect(s.heading('Edit Supplier')).toBeVisible();
+  await expectAccessible(page, 'supplier editor');
   await s.top.getByRole('button', { name: 'Delete Supplier' }).click();
   const confirm = page.getByRole('dialog', { name: 'Delete Supplier' });
   await confirm.getByRole('button', { name: 'Delete' }).click();
@@ -99,6 +104,7 @@ test('expenses: add, edit with a recurrence, search and delete', async ({ server
   }
   await expect(e.total).toContainText('Kshs 4,920.25');
   await expect(e.row('Office Rent')).toContainText('Kshs1500.00');
+  await expectAccessible(page, 'expense list');
 
   // Not a number: refused under the field, nothing saved.
   await e.row('Electricity').click();
@@ -110,6 +116,7 @@ test('expenses: add, edit with a recurrence, search and delete', async ({ server
   await e.fill({ amount: '450' });
   await e.top.getByRole('switch', { name: 'Recurring Expense' }).check();
   await expect(e.top.getByRole('combobox', { name: 'Frequency' })).toHaveText('Monthly');
+  await expectAccessible(page, 'expense editor');
   await e.top.getByRole('combobox', { name: 'Frequency' }).click();
   await page.getByRole('option', { name: 'Weekly' }).click();
   await e.save();
@@ -142,11 +149,13 @@ test('support: open a ticket, the operator answers it, the answer arrives live, 
   await page.getByRole('button', { name: /Customer Support/ }).click();
   await expect(shell.heading('Customer Support')).toBeVisible();
   await expect(shell.top.getByText('Need help?')).toBeVisible();
+  await expectAccessible(page, 'support');
 
   await shell.top.getByRole('button', { name: 'New Support Request' }).click();
   const sheet = page.getByRole('form', { name: 'How can we help?' });
   await sheet.getByRole('button', { name: 'Submit Request' }).click();
   await expect(sheet.getByText('Enter a subject')).toBeVisible();
+  await expectAccessible(page, 'new support request');
   await expect(sheet.getByText('Enter your message')).toBeVisible();
   await sheet.getByLabel('Subject').fill('Receipts do not print');
   await sheet.getByLabel('Message').fill('The printer stays silent after a sale.');
@@ -167,6 +176,7 @@ test('support: open a ticket, the operator answers it, the answer arrives live, 
   const answer = shell.top.getByTestId('support-bubble');
   await expect(answer).toContainText('Please check the paper roll.');
   await expect(answer).toContainText(/^Please check the paper roll\.\d{1,2}:\d\d$/);
+  await expectAccessible(page, 'support conversation');
 
   await shell.top.getByLabel('Type your reply...').fill('Thanks, that was it.');
   await shell.top.getByRole('button', { name: 'Send' }).click();

@@ -140,7 +140,9 @@ function buildTheme(s: Scheme): Theme {
       mode: s.mode,
       primary: { main: s.brand, contrastText: '#FFFFFF' },
       secondary: { main: s.brand, contrastText: '#FFFFFF' },
-      error: { main: ERROR, contrastText: '#FFFFFF' },
+      // Field messages and labels in error are small text on the page: a shade that reads at
+      // 4.5:1 on the light page (the plain hue already does on the dark one).
+      error: { main: s.mode === 'light' ? readableShade(ERROR, 'light') : ERROR, contrastText: '#FFFFFF' },
       background: { default: s.background, paper: s.surface },
       text: { primary: s.onSurface, secondary: s.secondaryText },
     },

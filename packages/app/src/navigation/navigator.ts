@@ -24,6 +24,8 @@ export interface PushOptions {
 export interface OverlayOptions {
   /** Whether tapping outside and the back key close it (resolving undefined). Default true. */
   dismissible?: boolean;
+  /** The name assistive technology reads for a sheet (a dialog takes its title's). */
+  label?: string;
 }
 
 type RouteStatus = 'active' | 'leaving';
@@ -37,6 +39,8 @@ export class RouteHandle<T = unknown> {
   /** Routes this one replaced; they stay drawn underneath until this one has faded in. */
   readonly covers: number[] = [];
   private guard: LeaveGuard | null = null;
+  /** The accessible name of a sheet, when it was given one. */
+  label: string | undefined;
   private resolveResult!: (value: unknown) => void;
   readonly result: Promise<T | undefined>;
 
@@ -175,7 +179,7 @@ export class Navigator extends ChangeNotifier {
 
   /** A sheet from the bottom edge; resolves with the value it closes with (undefined when dismissed). */
   showBottomSheet<T = unknown>(content: RouteContent<T>, options: OverlayOptions = {}): Promise<T | undefined> {
-    return this.add<T>('sheet', content, 'none', options.dismissible ?? true);
+    return this.add<T>('sheet', content, 'none', options.dismissible ?? true, options.label);
   }
 
   /** Closes the top route with a value, without asking its leave guard. The first screen stays. */
@@ -222,8 +226,10 @@ export class Navigator extends ChangeNotifier {
     content: RouteContent<T>,
     transition: PageTransition,
     dismissible: boolean,
+    label?: string,
   ): Promise<T | undefined> {
     const route = new RouteHandle<T>(this, kind, content, transition, dismissible);
+    route.label = label;
     this.entries.push(route as RouteHandle<unknown>);
     this.notify();
     return route.result;

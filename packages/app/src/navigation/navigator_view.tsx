@@ -146,7 +146,10 @@ function OverlayLayer({ navigator, route }: { navigator: Navigator; route: Route
         onClose={onClose}
         slotProps={{
           transition: { onExited },
-          paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' } },
+          paper: {
+            'aria-label': route.label,
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
+          },
         }}
       >
         {content}

@@ -53,7 +53,10 @@ export function SupportScreen(): ReactElement {
   }, [state]);
 
   const _viewTicketDetail = (ticket: SupportTicket) => void navigator.push(<TicketDetailScreen ticket={ticket} />);
-  const _createNewTicket = () => void navigator.showBottomSheet(<NewTicketSheet state={state} messages={messages} />);
+  const _createNewTicket = () =>
+    void navigator.showBottomSheet(<NewTicketSheet state={state} messages={messages} />, {
+      label: 'New Support Request',
+    });
 
   const _buildTicketCard = ({ ticket }: TicketView) => (
     <li key={ticket.firestoreId}>
