@@ -28,11 +28,11 @@ import { SkeletonList } from '../components/skeleton_loader';
 import { ActivityLogService } from '../data/activity_log_service';
 import type { CurrencyService } from '../data/currency_service';
 import { PdfInvoiceService, statementFileName } from '../data/pdf_invoice_service';
-import { BusinessDetails } from '../models/business_details';
 import type { Client } from '../models/client';
 import type { ClientTransaction } from '../models/client_transaction';
 import { TopBar, useMessages, useNavigator } from '../navigation';
 import { launchUrl } from '../platform/url_launcher';
+import { loadLetterhead } from '../settings/settings_data';
 import { shareFile } from '../platform/share';
 import { formatYMMMdJm } from '../utils/formatting';
 import { useListenable } from '../utils/use_listenable';
@@ -100,7 +100,7 @@ export function ClientDetailScreen({ client }: { client: Client }): ReactElement
 
   const _printStatement = async () => {
     if (!provider) return;
-    const business = await BusinessDetails.load(preferences);
+    const business = await loadLetterhead(firestore, preferences);
     const closeProgress = showProgress(navigator);
     try {
       const bytes = await pdf.createClientStatement(
@@ -128,7 +128,7 @@ export function ClientDetailScreen({ client }: { client: Client }): ReactElement
 
   const _remind = async () => {
     if (!provider) return;
-    const business = await BusinessDetails.load(preferences);
+    const business = await loadLetterhead(firestore, preferences);
     const text = reminderText(client.name, business.name, provider.balance, currency);
     const opened = await launchUrl(reminderAddress(client.contactInfo, text));
     if (!opened) messages.show({ text: 'Could not open WhatsApp or SMS on this device', color: 'error' });
@@ -222,7 +222,7 @@ function SummaryCard({
       <Typography variant="body2" color="text.secondary" sx={{ textTransform: 'uppercase', letterSpacing: 1 }}>
         {label}
       </Typography>
-      <Typography variant="h5" sx={{ fontWeight: 700, color: colour }}>
+      <Typography variant="h5" sx={{ fontWeight: 700, color: colour, fontSize: { xs: '1.25rem', sm: '1.5rem' } }}>
         {currency.format(amount)}
       </Typography>
     </Box>

@@ -19,7 +19,7 @@ import { CLIENT_COLOURS, badgeLetter, balancePill } from '../clients/client_rule
 import { EmptyState } from '../components/empty_state';
 import type { CurrencyService } from '../data/currency_service';
 import type { Client } from '../models/client';
-import { TopBar, useNavigator } from '../navigation';
+import { useNavigator } from '../navigation';
 import { useListenable } from '../utils/use_listenable';
 import { AddEditClientScreen } from './add_edit_client_screen';
 import { AddSaleScreen } from './add_sale_screen';
@@ -47,9 +47,9 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 /**
  * Who owes what: the total all clients owe, shortcuts to a new client or a sale, the name search,
  * the balance filters and the clients with their balances. Wider than 700 the chosen client's
- * account opens beside the list. `standalone` draws its own top bar (outside the hub).
+ * account opens beside the list.
  */
-export function ClientListScreen({ standalone = false }: { standalone?: boolean }): ReactElement {
+export function ClientListScreen(): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const currency = useListenable(currencyService);
   const navigator = useNavigator();
@@ -182,7 +182,6 @@ export function ClientListScreen({ standalone = false }: { standalone?: boolean 
 
   return (
     <Box ref={ref} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1 }}>
-      {standalone && <TopBar title="Clients" />}
       {provider?.error && (
         <Typography role="alert" color="error" sx={{ px: 2, pt: 1 }}>
           {provider.error}
