@@ -5,6 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { test as base, expect } from '@playwright/test';
+import type { Write } from '@mercavo/docstore';
+import { normalizeWrite } from '@mercavo/docstore/engine';
 import { startServer } from '../packages/server/src/serve';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,6 +19,11 @@ export interface TestServer {
   dataDir: string;
   /** Runs the operator's command line against this server's data folder; answers its output. */
   cli(...args: string[]): Promise<string>;
+  /**
+   * Commits writes straight into this server's store, as the operator's tools do (no account, no
+   * rules): for seeding large shops quickly. At most 500 writes a call.
+   */
+  seed(writes: Write[]): void;
 }
 
 /** Runs `mercavo <args> --data <dataDir>` as the operator would, in its own process. */
@@ -36,7 +43,12 @@ export const test = base.extend<{ server: TestServer }>({
     const dataDir = await mkdtemp(path.join(tmpdir(), 'mercavo-e2e-'));
     const running = await startServer({ port: 0, host: '127.0.0.1', dataDir });
     try {
-      await use({ url: running.url, dataDir, cli: (...args) => runCli(dataDir, args) });
+      await use({
+        url: running.url,
+        dataDir,
+        cli: (...args) => runCli(dataDir, args),
+        seed: (writes) => void running.context.store.commit(writes.map(normalizeWrite)),
+      });
     } finally {
       // A browser still holding its connection must not keep the run waiting.
       let timer: NodeJS.Timeout | undefined;

@@ -1,3 +1,4 @@
+// @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryStore } from '@mercavo/docstore/memory';
 // the real server on loopback and its client, as the store client's own tests run them

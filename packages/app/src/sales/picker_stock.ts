@@ -10,6 +10,8 @@ import { Stock } from '../models/stock';
  */
 export class ProductSearch {
   private readonly names: string[];
+  /** The hits of the texts typed lately: erasing back to one of them costs nothing. */
+  private readonly recent = new Map<string, number[]>();
   private last: { needle: string; hits: number[] } | null = null;
 
   constructor(readonly items: readonly Stock[]) {
@@ -23,18 +25,25 @@ export class ProductSearch {
       this.last = null;
       return this.items;
     }
-    // every name that contains the longer text also contains the shorter one
-    const from = this.last !== null && needle.includes(this.last.needle) ? this.last.hits : null;
-    const hits: number[] = [];
-    if (from) {
-      for (const i of from) if (this.names[i]!.includes(needle)) hits.push(i);
-    } else {
-      for (let i = 0; i < this.names.length; i++) if (this.names[i]!.includes(needle)) hits.push(i);
+    let hits = this.recent.get(needle);
+    if (!hits) {
+      // every name that contains the longer text also contains the shorter one
+      const from = this.last !== null && needle.includes(this.last.needle) ? this.last.hits : null;
+      hits = [];
+      if (from) {
+        for (const i of from) if (this.names[i]!.includes(needle)) hits.push(i);
+      } else {
+        for (let i = 0; i < this.names.length; i++) if (this.names[i]!.includes(needle)) hits.push(i);
+      }
+      this.recent.set(needle, hits);
+      if (this.recent.size > RECENT_SEARCHES) this.recent.delete(this.recent.keys().next().value!);
     }
     this.last = { needle, hits };
     return hits.map((i) => this.items[i]!);
   }
 }
+
+const RECENT_SEARCHES = 32;
 
 /** What the picker has read of the stock. */
 export interface PickerStockRead {
