@@ -68,8 +68,12 @@ export class AccountStore {
     );
   }
 
+  /** Asked on access decisions: the statement is prepared once. */
+  private byUidStatement: ReturnType<Database['prepare']> | null = null;
+
   byUid(uid: string): AccountRow | null {
-    return (this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?').get(uid) as AccountRow | undefined) ?? null;
+    this.byUidStatement ??= this.db.prepare('SELECT * FROM auth_accounts WHERE uid = ?');
+    return (this.byUidStatement.get(uid) as AccountRow | undefined) ?? null;
   }
 
   byIdentity(provider: string, subject: string): AccountRow | null {

@@ -527,11 +527,13 @@ export class DocsHub {
   private fanOut(changed: Map<string, DocRow | null>): void {
     const cached = (encode: RowJson): RowJson => {
       const cache = new Map<DocRow, string>();
-      return (row) => {
+      const json: RowJson = (row) => {
         let s = cache.get(row);
         if (s === undefined) cache.set(row, (s = encode(row)));
         return s;
       };
+      json.changes = new Map();
+      return json;
     };
     const full = cached(rowWireJson);
     const relative = cached(rowWireJsonRelative);
@@ -549,6 +551,18 @@ export class DocsHub {
       const queries = this.byCollection.get(parentCollection(path));
       if (queries) for (const live of queries) deliver(live, path, row);
     }
+    // Listeners of the same query hold the same change strings: their message is encoded once and
+    // the same bytes go to each of them.
+    const encoded = new Map<string, { changes: string[]; bytes: Buffer }[]>();
+    const messageFor = (targetJson: string, changes: string[]): Buffer => {
+      const key = `${targetJson}\u0000${changes.length}\u0000${changes[0]!.length}`;
+      let list = encoded.get(key);
+      if (!list) encoded.set(key, (list = []));
+      for (const m of list) if (sameStrings(m.changes, changes)) return m.bytes;
+      const bytes = Buffer.from(snapshotJson(targetJson, false, changes, this.version));
+      list.push({ changes, bytes });
+      return bytes;
+    };
     for (const [live, changes] of touched) {
       const conn = live.conn;
       try {
@@ -559,7 +573,7 @@ export class DocsHub {
         conn.sendError(err.code, err.message, 'listen', live.listener.target);
         continue;
       }
-      conn.send(snapshotJson(live.listener.targetJson, false, changes, this.version));
+      conn.send(messageFor(live.listener.targetJson, changes));
     }
   }
 
@@ -641,6 +655,13 @@ export class DocsHub {
 
 function listenKey(listener: Listener): string {
   return listener instanceof DocListener ? listener.path : (listener as QueryListener).spec.path;
+}
+
+/** Same strings in the same order; shared strings compare by reference, so this is cheap. */
+function sameStrings(a: string[], b: string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 export function snapshotJson(targetJson: string, initial: boolean, changes: string[], version: number): string {

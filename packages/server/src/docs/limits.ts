@@ -21,7 +21,7 @@ export interface SocketLimits {
 export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   connectionsPerAddress: 256,
   connectionsPerAccount: 32,
-  listenersPerAccount: 2_000,
+  listenersPerAccount: 1_000,
   helloTimeoutMs: 10_000,
   preHelloBytes: 4 * 1024,
   bufferedBytes: 32 * 1024 * 1024,

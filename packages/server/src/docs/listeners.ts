@@ -5,14 +5,25 @@ import type { AccessRequest } from '../types';
 import { rowData, rowVersion, type DocRow, type DocumentTable } from '../db/documents';
 import { initialAdded } from '../db/store';
 
-/** Builds the wire JSON of a row once per fan-out, shared by every listener that sends it. */
-export type RowJson = (row: DocRow) => string;
+/**
+ * Builds the wire JSON of a row once per fan-out, shared by every listener that sends it. With
+ * `changes`, the added and modified change texts are kept too, so listeners of the same query
+ * end up holding the very same strings (and their messages can be encoded once).
+ */
+export type RowJson = ((row: DocRow) => string) & { changes?: Map<DocRow, { added?: string; modified?: string }> };
 
+function change(json: RowJson, row: DocRow, type: 'added' | 'modified'): string {
+  const memo = json.changes;
+  if (!memo) return `{"type":"${type}","doc":${json(row)}}`;
+  let entry = memo.get(row);
+  if (!entry) memo.set(row, (entry = {}));
+  return (entry[type] ??= `{"type":"${type}","doc":${json(row)}}`);
+}
 function added(json: RowJson, row: DocRow): string {
-  return `{"type":"added","doc":${json(row)}}`;
+  return change(json, row, 'added');
 }
 function modified(json: RowJson, row: DocRow): string {
-  return `{"type":"modified","doc":${json(row)}}`;
+  return change(json, row, 'modified');
 }
 function removed(path: string, relative: boolean): string {
   return relative

@@ -11,9 +11,16 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  */
 export function spawnServer(
   dataDir: string,
-  opts: { rules?: boolean } = {},
+  opts: { rules?: boolean; limits?: Record<string, number> } = {},
 ): Promise<{ url: string; child: ChildProcess }> {
-  const args = ['--import', 'tsx', path.join(here, 'serve_child.ts'), dataDir, ...(opts.rules ? ['--rules'] : [])];
+  const args = [
+    '--import',
+    'tsx',
+    path.join(here, 'serve_child.ts'),
+    dataDir,
+    ...(opts.rules ? ['--rules'] : []),
+    ...(opts.limits ? [`--limits=${JSON.stringify(opts.limits)}`] : []),
+  ];
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -5,7 +5,10 @@ import { allowAllExtensions, createMercavoExtensions } from '../extensions/index
 
 const args = process.argv.slice(2);
 const rules = args.includes('--rules');
-const [dataDir, port] = args.filter((a) => a !== '--rules');
+// --limits={"connectionsPerAddress":10000}: a load test's clients all share the loopback address
+const limitsArg = args.find((a) => a.startsWith('--limits='));
+const limits = limitsArg ? (JSON.parse(limitsArg.slice('--limits='.length)) as Record<string, number>) : undefined;
+const [dataDir, port] = args.filter((a) => !a.startsWith('--'));
 if (!dataDir) {
   console.error('usage: serve_child.ts <dataDir> [port] [--rules]');
   process.exit(2);
@@ -17,6 +20,7 @@ const server = await startServer({
   host: '127.0.0.1',
   dataDir,
   appDir: `${dataDir}/no-app`,
+  ...(limits ? { limits } : {}),
   extensions: rules
     ? (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} })
     : allowAllExtensions,
