@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,7 +30,7 @@ import {
   paymentAmount,
   paymentLogDescription,
   paymentTitle,
-  SUPPLIER_COLOURS,
+  supplierColours,
 } from '../suppliers/supplier_rules';
 import { recordSupplierPayment } from '../suppliers/suppliers_data';
 import { formatYMMMdJm } from '../utils/formatting';
@@ -45,6 +46,7 @@ function errorText(e: unknown): string {
 export function SupplierDetailScreen({ supplier: opened }: { supplier: Supplier }): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
+  const colours = supplierColours(useTheme().palette.mode);
   const [supplier, setSupplier] = useState(opened);
   const [provider] = useState(() => new SupplierProvider(firestoreService, opened.firestoreId));
   useListenable(provider);
@@ -82,12 +84,8 @@ export function SupplierDetailScreen({ supplier: opened }: { supplier: Supplier 
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
           <Card variant="outlined" sx={{ p: 2 }} aria-label="Summary">
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
-              <Figure
-                label="Total Paid"
-                text={currencyService.format(provider.totalPaid)}
-                color={SUPPLIER_COLOURS.green}
-              />
-              <Figure label={figure.label} text={currencyService.format(figure.amount)} color={figure.colour} />
+              <Figure label="Total Paid" text={currencyService.format(provider.totalPaid)} color={colours.green} />
+              <Figure label={figure.label} text={currencyService.format(figure.amount)} color={colours[figure.tone]} />
             </Box>
             <Divider sx={{ my: 2 }} />
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
@@ -154,8 +152,9 @@ function Figure({ label, text, color }: { label: string; text: string; color: st
 }
 
 function HistoryRow({ row, currency }: { row: SupplierTransaction; currency: CurrencyService }): ReactElement {
+  const colours = supplierColours(useTheme().palette.mode);
   const isDebt = row.type === 'debt';
-  const colour = isDebt ? SUPPLIER_COLOURS.red : SUPPLIER_COLOURS.green;
+  const colour = isDebt ? colours.red : colours.green;
   const title = row.type === 'debt' ? row.record.description : paymentTitle(row.record.paymentMethod);
   const amount = row.type === 'debt' ? row.record.amount : row.record.amountPaid;
   return (
@@ -189,6 +188,7 @@ function PayDebtDialog({ supplier, balance, currency }: PayDialogProps): ReactEl
   const services = useAppServices();
   const route = useScreen<boolean>();
   const messages = useMessages();
+  const colours = supplierColours(useTheme().palette.mode);
   const [amount, setAmount] = useState('');
   const [method, setMethod] = useState('');
   const [busy, setBusy] = useState(false);
@@ -253,7 +253,7 @@ function PayDebtDialog({ supplier, balance, currency }: PayDialogProps): ReactEl
         {failure && <Alert severity="error">{failure}</Alert>}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => route.close(false)} disabled={busy} sx={{ color: SUPPLIER_COLOURS.red }}>
+        <Button onClick={() => route.close(false)} disabled={busy} sx={{ color: colours.red }}>
           Cancel
         </Button>
         <Button variant="contained" onClick={() => void confirm()} disabled={busy}>

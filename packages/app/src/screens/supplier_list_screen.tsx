@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactElement } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -20,7 +21,7 @@ import type { CurrencyService } from '../data/currency_service';
 import type { Supplier } from '../models/supplier';
 import { TopBar, useNavigator } from '../navigation';
 import { SupplierListProvider } from '../suppliers/supplier_list_provider';
-import { balancePill, SUPPLIER_COLOURS, supplierInitial } from '../suppliers/supplier_rules';
+import { balancePill, SUPPLIER_COLOURS, supplierColours, supplierInitial } from '../suppliers/supplier_rules';
 import { useListenable } from '../utils/use_listenable';
 import { AddEditSupplierScreen } from './add_edit_supplier_screen';
 import { SupplierDetailScreen } from './supplier_detail_screen';
@@ -32,6 +33,7 @@ import { SupplierDetailScreen } from './supplier_detail_screen';
 export function SupplierListScreen({ standalone = false }: { standalone?: boolean }): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
+  const colours = supplierColours(useTheme().palette.mode);
   const [provider] = useState(() => new SupplierListProvider(firestoreService));
   useListenable(provider);
   useListenable(currencyService);
@@ -58,7 +60,7 @@ export function SupplierListScreen({ standalone = false }: { standalone?: boolea
       <_TotalOwedCard
         title="Total Owed to Suppliers"
         amount={currencyService.format(total)}
-        color={total > 0 ? SUPPLIER_COLOURS.red : SUPPLIER_COLOURS.green}
+        color={total > 0 ? colours.red : colours.green}
       />
       <Box sx={{ px: 2, pt: 1.5 }}>
         <TextField
@@ -154,13 +156,14 @@ function SupplierRow({
   currency: CurrencyService;
   onOpen: (s: Supplier) => void;
 }): ReactElement {
+  const colours = supplierColours(useTheme().palette.mode);
   const pill = balancePill(balance);
   const [text, colour] =
     pill.kind === 'owed'
-      ? [currency.format(pill.amount), SUPPLIER_COLOURS.red]
+      ? [currency.format(pill.amount), colours.red]
       : pill.kind === 'credit'
-        ? [currency.format(pill.amount), SUPPLIER_COLOURS.green]
-        : ['Cleared', SUPPLIER_COLOURS.blue];
+        ? [currency.format(pill.amount), colours.green]
+        : ['Cleared', colours.blue];
   return (
     <Card variant="outlined">
       <CardActionArea

@@ -8,9 +8,22 @@ export enum SupplierSortOption {
   MostRecent = 'MostRecent',
 }
 
-/** The colours the supplier screens give amounts. */
+export type SupplierTone = 'red' | 'green' | 'blue';
+
+/** The colours the supplier screens give amounts (light theme). */
 // Dark enough to read on white and on their own 8% tint (the balance pills).
-export const SUPPLIER_COLOURS = { red: '#C62828', green: '#2E7D32', blue: '#1565C0' } as const;
+export const SUPPLIER_COLOURS: Readonly<Record<SupplierTone, string>> = {
+  red: '#C62828',
+  green: '#2E7D32',
+  blue: '#1565C0',
+};
+
+const DARK_COLOURS: Readonly<Record<SupplierTone, string>> = { red: '#F87171', green: '#4ADE80', blue: '#8AB4F8' };
+
+/** The amount colours for a theme: lighter shades on the dark one, so they read there too. */
+export function supplierColours(mode: 'light' | 'dark'): Readonly<Record<SupplierTone, string>> {
+  return mode === 'dark' ? DARK_COLOURS : SUPPLIER_COLOURS;
+}
 
 /** A supplier's pill in the list: what the business owes, the credit it holds, or "Cleared". */
 export type BalancePill = { kind: 'owed'; amount: number } | { kind: 'credit'; amount: number } | { kind: 'cleared' };
@@ -22,10 +35,10 @@ export function balancePill(balance: number): BalancePill {
 }
 
 /** The right-hand figure of a supplier's summary: "You Owe", "Credit" or "All Paid". */
-export function balanceFigure(balance: number): { label: string; amount: number; colour: string } {
-  if (isOwed(balance)) return { label: 'You Owe', amount: balance, colour: SUPPLIER_COLOURS.red };
-  if (isCredit(balance)) return { label: 'Credit', amount: Math.abs(balance), colour: SUPPLIER_COLOURS.green };
-  return { label: 'All Paid', amount: balance, colour: SUPPLIER_COLOURS.green };
+export function balanceFigure(balance: number): { label: string; amount: number; tone: SupplierTone } {
+  if (isOwed(balance)) return { label: 'You Owe', amount: balance, tone: 'red' };
+  if (isCredit(balance)) return { label: 'Credit', amount: Math.abs(balance), tone: 'green' };
+  return { label: 'All Paid', amount: balance, tone: 'green' };
 }
 
 /** The time a supplier sorts by: its last activity, else its last change. */
