@@ -16,6 +16,7 @@ import Person from '@mui/icons-material/Person';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import ReceiptLongOutlined from '@mui/icons-material/ReceiptLongOutlined';
 import { useAppServices } from '../app_services';
+import { SyncIndicator } from '../components/sync_indicator';
 import { WelcomeGuide } from '../components/welcome_guide';
 import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { GREY_TEXT } from '../theme';
@@ -65,7 +66,7 @@ function buildTabScreens(isOwner: boolean): ReactNode[] {
 
 /** The signed-in shell: role-dependent tabs, the top bar with its two shortcuts, the bottom bar. */
 export function HomeScreen(): ReactElement {
-  const { auth, preferences, userRoleService } = useAppServices();
+  const { auth, preferences, userRoleService, firestoreService } = useAppServices();
   const navigator = useNavigator();
   const roles = useListenable(userRoleService);
   const isOwner = roles.isOwner;
@@ -111,6 +112,7 @@ export function HomeScreen(): ReactElement {
             }
           />
         )}
+        <SyncIndicator store={firestoreService.store} />
         <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
           {tabScreens.map((screen, index) => (
             <Box

@@ -283,6 +283,7 @@ export class ClientBackend implements StoreBackend {
     });
     const saving = this.saved.save(entry, tokenTag(this.token()));
     this.view.pending.push(entry);
+    this.pendingChanged();
     this.markDirty(this.view.affected(entry.paths));
     // during an account switch new writes wait for the new account's welcome
     if (entry.epoch === this.welcomedEpoch) this.sendCommit(entry);
@@ -323,6 +324,7 @@ export class ClientBackend implements StoreBackend {
     const i = this.view.pending.indexOf(p);
     if (i < 0) return;
     this.view.pending.splice(i, 1);
+    this.pendingChanged();
     this.markDirty(this.view.affected(p.paths));
     p.resolve();
   }
@@ -331,7 +333,25 @@ export class ClientBackend implements StoreBackend {
   private wake(uid: string | null, tag: string): void {
     const woken = this.saved.wake(uid, tag, new Set(this.view.pending.map((p) => p.id)), this.epoch);
     this.view.pending.unshift(...woken);
+    this.pendingChanged();
     for (const p of woken) this.markDirty(this.view.affected(p.paths));
+  }
+
+  private readonly pendingListeners = new Set<(count: number) => void>();
+
+  /** Writes made on this device that the server has not answered yet. */
+  get pendingCount(): number {
+    return this.view.pending.length;
+  }
+
+  onPendingCountChange(cb: (count: number) => void): Unsubscribe {
+    this.pendingListeners.add(cb);
+    return () => this.pendingListeners.delete(cb);
+  }
+
+  private pendingChanged(): void {
+    const n = this.view.pending.length;
+    for (const cb of [...this.pendingListeners]) safely(() => cb(n));
   }
 
   /** Resolves once every write made so far has been acknowledged or refused. */
@@ -355,6 +375,7 @@ export class ClientBackend implements StoreBackend {
     // a saved commit the server could not take now (e.g. a busy database) is tried again on the next connection
     if (error && entry.restored && error.code === 'unavailable') return;
     this.view.pending.splice(i, 1);
+    this.pendingChanged();
     this.saved.journal.remove(id);
     this.markDirty(this.view.affected(entry.paths));
     if (error) {

@@ -42,6 +42,9 @@ export interface ClientStore extends BaseStore {
   readonly uid: string | null;
   /** Resolves once every write made so far has been acknowledged or refused. */
   waitForPendingWrites(): Promise<void>;
+  /** Changes made on this device that the server has not answered yet (those restored at start included). */
+  readonly pendingWriteCount: number;
+  onPendingWriteCountChange(cb: (count: number) => void): Unsubscribe;
   /**
    * Reports a change saved on this device (e.g. before a reload while offline) that will never
    * reach the server: refused by it, or too old to send again. Writes made since this start are
@@ -98,6 +101,14 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
 
   waitForPendingWrites(): Promise<void> {
     return this.client.waitForPendingWrites();
+  }
+
+  get pendingWriteCount(): number {
+    return this.client.pendingCount;
+  }
+
+  onPendingWriteCountChange(cb: (count: number) => void): Unsubscribe {
+    return this.client.onPendingCountChange(cb);
   }
 
   onLostWrite(cb: (lost: LostWrite) => void): Unsubscribe {
