@@ -26,6 +26,7 @@ import { DashboardScreen } from './dashboard_screen';
 import { ExpenseListScreen } from './expense_list_screen';
 import { selectedTabFor, tabCountFor, TAB_TITLES, TRANSACTIONS_TAB } from './home_tabs';
 import { ProfileScreen } from './profile_screen';
+import { ReportingScreen } from './reporting_screen';
 import { SupplierListScreen } from './supplier_list_screen';
 import { TransactionsHubScreen } from './transactions_hub_screen';
 
@@ -43,16 +44,6 @@ const TAB_ITEMS: TabItem[] = [
   { label: 'Reports', icon: <BarChartOutlined />, selectedIcon: <BarChart /> },
 ];
 
-/** A tab whose screen has not been built yet: an empty page (under its title). */
-function EmptyTab({ title, ownBar }: { title: string; ownBar?: boolean }): ReactElement {
-  return (
-    <Box aria-label={title} sx={{ flex: 1 }}>
-      {ownBar && <TopBar title={title} />}
-    </Box>
-  );
-}
-
-// TAB SCREENS: replace the empty page with ReportingScreen when its screen lands.
 function buildTabScreens(isOwner: boolean): ReactNode[] {
   const screens: ReactNode[] = [
     <DashboardScreen />,
@@ -60,7 +51,7 @@ function buildTabScreens(isOwner: boolean): ReactNode[] {
     <SupplierListScreen />,
     <ExpenseListScreen />,
   ];
-  if (isOwner) screens.push(<EmptyTab title="Reports" />);
+  if (isOwner) screens.push(<ReportingScreen />);
   return screens;
 }
 

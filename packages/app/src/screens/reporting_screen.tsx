@@ -1,0 +1,210 @@
+import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import { useAppServices } from '../app_services';
+import { showDateRangePicker } from '../components/date_range_calendar';
+import { FittedAmount } from '../components/fitted_amount';
+import type { Expense } from '../models/expense';
+import type { Sale } from '../models/sale';
+import { useNavigator } from '../navigation';
+import {
+  FIRST_REPORT_DATE,
+  REPORT_CHIPS,
+  chipRange,
+  computeReport,
+  initialReportRange,
+  type DayTotal,
+  type ReportRange,
+} from '../reports/report_rules';
+import { readReportData } from '../reports/reports_data';
+import { readableShade } from '../theme';
+import { errorText } from '../auth/google_auth_service';
+import { useListenable } from '../utils/use_listenable';
+
+// recharts comes with this screen only, never with the first load
+const SalesChart = lazy(() => import('../components/sales_chart'));
+
+const GREEN = '#22C55E';
+const RED = '#EF4444';
+
+type Loaded =
+  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; sales: Sale[]; expenses: Expense[] };
+
+function _buildMetricCard({ title, colour, amount }: { title: string; colour: string; amount: string }): ReactElement {
+  return <MetricCard key={title} title={title} colour={colour} amount={amount} />;
+}
+
+function MetricCard({ title, colour, amount }: { title: string; colour: string; amount: string }): ReactElement {
+  const theme = useTheme();
+  return (
+    <Card
+      component="section"
+      aria-label={title}
+      sx={{
+        aspectRatio: '1.8',
+        borderRadius: '16px',
+        p: 1.5,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 0.5,
+        minWidth: 0,
+      }}
+    >
+      <Typography
+        component="h3"
+        sx={{
+          fontSize: 12,
+          fontWeight: 600,
+          letterSpacing: '0.06em',
+          textTransform: 'uppercase',
+          color: 'text.secondary',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {title}
+      </Typography>
+      <FittedAmount text={amount} color={readableShade(colour, theme.palette.mode)} maxSize={22} />
+    </Card>
+  );
+}
+
+function Centred({ children }: { children: ReactElement | string }): ReactElement {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 4, textAlign: 'center' }}>
+      {typeof children === 'string' ? <Typography color="text.secondary">{children}</Typography> : children}
+    </Box>
+  );
+}
+
+/** The owner's profit report: a range, four figures and the sales per day. Nothing here is live. */
+export function ReportingScreen(): ReactElement {
+  const { firestoreService, currencyService } = useAppServices();
+  const navigator = useNavigator();
+  const firestore = useListenable(firestoreService);
+  useListenable(currencyService);
+  const [range, setRange] = useState<ReportRange>(() => initialReportRange(new Date()));
+  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  // every choice of a range (and every change of the store service) reads again
+  const [reads, setReads] = useState(0);
+  const businessId = firestore.businessId;
+  const ready = firestore.isReady && businessId !== null;
+
+  useEffect(() => {
+    if (!ready) return;
+    let current = true;
+    setLoaded({ state: 'loading' });
+    readReportData(firestoreService).then(
+      (data) => current && setLoaded({ state: 'ready', ...data }),
+      (e: unknown) => current && setLoaded({ state: 'failed', message: errorText(e) }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [ready, businessId, reads, firestore.version, firestoreService]);
+
+  const _setDateRange = (start: Date, end: Date) => {
+    setRange({ start, end });
+    setReads((n) => n + 1);
+  };
+
+  const _pickCustomRange = async () => {
+    const now = new Date();
+    const picked = await showDateRangePicker(navigator, {
+      firstDate: FIRST_REPORT_DATE,
+      lastDate: new Date(now.getFullYear(), now.getMonth(), now.getDate()),
+      initialRange: {
+        start: new Date(range.start.getFullYear(), range.start.getMonth(), range.start.getDate()),
+        end: new Date(range.end.getFullYear(), range.end.getMonth(), range.end.getDate()),
+      },
+    });
+    // a cancelled picker changes nothing
+    if (picked) _setDateRange(picked.start, picked.end);
+  };
+
+  const _buildFilterChip = (label: string, onClick: () => void, icon?: ReactElement) => (
+    <Chip
+      key={label}
+      label={label}
+      icon={icon}
+      clickable
+      variant="outlined"
+      onClick={onClick}
+      sx={{ minHeight: 48, px: 0.5, borderRadius: '24px', fontWeight: 500 }}
+    />
+  );
+
+  const _buildDateFilters = () => (
+    <Box
+      role="group"
+      aria-label="Date range"
+      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, pt: 2, pb: 1, flexShrink: 0 }}
+    >
+      {REPORT_CHIPS.map((chip) =>
+        _buildFilterChip(chip, () => {
+          const r = chipRange(chip, new Date());
+          _setDateRange(r.start, r.end);
+        }),
+      )}
+      {_buildFilterChip('Custom', () => void _pickCustomRange(), <CalendarMonth />)}
+    </Box>
+  );
+
+  const money = (n: number) => currencyService.format(n);
+
+  const _buildMetricsGrid = (sales: number, gross: number, expenses: number, net: number) => (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
+      {_buildMetricCard({ title: 'Total Sales', colour: GREEN, amount: money(sales) })}
+      {_buildMetricCard({ title: 'Gross Profit', colour: gross >= 0 ? GREEN : RED, amount: money(gross) })}
+      {_buildMetricCard({ title: 'Total Expenses', colour: RED, amount: money(expenses) })}
+      {_buildMetricCard({ title: 'Net Profit', colour: net >= 0 ? GREEN : RED, amount: money(net) })}
+    </Box>
+  );
+
+  const _buildSalesChart = (days: readonly DayTotal[]) => (
+    <Suspense fallback={<CircularProgress aria-label="Loading the chart" sx={{ m: 'auto' }} />}>
+      <SalesChart days={days} format={money} />
+    </Suspense>
+  );
+
+  const _buildChartCard = (days: readonly DayTotal[]) => (
+    <Card component="section" aria-label="Sales Over Time" sx={{ mt: 3, borderRadius: '16px', p: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ fontSize: 16, fontWeight: 600, mb: 1 }}>
+        Sales Over Time
+      </Typography>
+      <Box sx={{ height: 250, display: 'flex' }}>{_buildSalesChart(days)}</Box>
+    </Card>
+  );
+
+  const results = () => {
+    if (!ready || loaded.state === 'loading')
+      return (
+        <Centred>
+          <CircularProgress aria-label="Loading the report" />
+        </Centred>
+      );
+    if (loaded.state === 'failed') return <Centred>{`Error: ${loaded.message}`}</Centred>;
+    const report = computeReport(loaded.sales, loaded.expenses, range);
+    if (report.empty) return <Centred>No data in this period.</Centred>;
+    return (
+      <Box sx={{ px: 2, pb: 4 }}>
+        {_buildMetricsGrid(report.totalSales, report.grossProfit, report.totalExpenses, report.netProfit)}
+        {_buildChartCard(report.days)}
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}>
+      {_buildDateFilters()}
+      {results()}
+    </Box>
+  );
+}
