@@ -28,7 +28,8 @@ test('an owner registers, verifies through the outbox, meets the welcome and get
 
   // The chosen country's symbol is in effect at once: amounts read in dollars.
   await page.getByText('Stock', { exact: true }).click();
-  await expect(page.getByText('$ 0.00').first()).toBeVisible();
+  // the dashboard stays drawn (hidden) below the stock screen: look at the screen on top
+  await expect(page.locator('[data-route]:not([inert])').getByText('$ 0.00').first()).toBeVisible();
   await expect(page.getByText(/Kshs/)).toHaveCount(0);
   await page.goBack();
   await app.openProfile();
