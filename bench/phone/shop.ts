@@ -47,6 +47,8 @@ function stockItem(i: number): Record<string, unknown> {
 
 export interface Shop {
   server: RunningServer;
+  /** Where the built app is. */
+  appDir: string;
   browser: Browser;
   /** A fresh phone (new context: nothing cached), signed in, at the home screen, CPU throttled. */
   phone(): Promise<Page>;
@@ -61,7 +63,7 @@ export async function openShop(): Promise<Shop> {
     root: appRoot,
     configFile: path.join(appRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true, sourcemap: false },
+    build: { outDir: appDir, emptyOutDir: true, sourcemap: process.env.BENCH_SOURCEMAP === '1' },
   });
   log(`built the app in ${Math.round(performance.now() - t0)} ms`);
   const server = await startServer({
@@ -122,6 +124,7 @@ export async function openShop(): Promise<Shop> {
   return {
     server,
     browser,
+    appDir,
     async phone() {
       const context = await browser.newContext({
         viewport: { width: 412, height: 915 },
@@ -140,7 +143,13 @@ export async function openShop(): Promise<Shop> {
       await page.getByLabel('Email').fill(EMAIL, { timeout: 30_000 });
       await page.getByLabel('Password').fill(PASSWORD);
       await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-      await page.getByRole('navigation', { name: 'Tabs' }).waitFor({ timeout: 60_000 });
+      await page
+        .getByRole('heading', { name: 'Dashboard' })
+        .waitFor({ timeout: 60_000 })
+        .catch(async (e: unknown) => {
+          await page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-bench-signin.png') });
+          throw e;
+        });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       return page;

@@ -12,6 +12,7 @@ const PRODUCT = '[aria-label="Products"] li button';
 const shop = await openShop();
 try {
   const opens: number[] = [];
+  const reopens: number[] = [];
   let keys: number[] = [];
   let heap = 0;
   let homeHeap = 0;
@@ -21,6 +22,12 @@ try {
     const open = await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), PRODUCT);
     opens.push(open);
     log(`run ${run + 1}: tap to products ${round(open)} ms`);
+    // back home and in again: the stock now comes from what the device already holds
+    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.waitForTimeout(500);
+    reopens.push(await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), PRODUCT));
+    log(`run ${run + 1}: again ${round(reopens[reopens.length - 1]!)} ms`);
     if (run === RUNS - 1) {
       keys = await keystrokes(page, '[data-route]:last-child input', 'soap 01');
       const shown = await page.getByLabel('Search Products').inputValue();
@@ -36,6 +43,8 @@ try {
     { name: 'picker.open20k', value: round(open), unit: 'ms' },
     { name: 'picker.open20k.bare', value: round(bare.open), unit: 'ms' },
     { name: 'picker.open20k.ratio', value: round(open / bare.open), unit: 'x' },
+    { name: 'picker.reopen20k', value: round(median(reopens)), unit: 'ms' },
+    { name: 'picker.reopen20k.ratio', value: round(median(reopens) / bare.open), unit: 'x' },
     { name: 'picker.searchkey20k', value: round(key), unit: 'ms' },
     { name: 'picker.searchkey20k.p95', value: round(percentile(keys, 95)), unit: 'ms' },
     { name: 'picker.searchkey20k.bare', value: round(median(bare.keys)), unit: 'ms' },
@@ -49,7 +58,11 @@ try {
     items: ITEMS,
     cpuSlowdown: 4,
     targets: { 'picker.open20k': 1000, 'picker.searchkey20k': 50, 'picker.heap20k': 60 },
-    samples: { open: opens.map((v) => round(v)), searchkey: keys.map((v) => round(v)) },
+    samples: {
+      open: opens.map((v) => round(v)),
+      reopen: reopens.map((v) => round(v)),
+      searchkey: keys.map((v) => round(v)),
+    },
   });
 } finally {
   await shop.close();

@@ -1,6 +1,6 @@
 // Stock list at 20,000 items, on a phone: the built app against the real server (accounts and
 // access rules), Chromium at phone size with 4x CPU throttling. Figures: tap on the dashboard's
-// "Stock" to painted rows (the transfer of the stock included; target ≤ 1,000 ms) and one search
+// way into the stock to painted rows (the transfer of the stock included; target ≤ 1,000 ms) and one search
 // keystroke to its painted result (≤ 50 ms), each beside the bare floor measured on the same
 // phone in the same run.
 import { median, percentile, round, writeResults, type Figure } from '../store/report';
@@ -15,7 +15,7 @@ try {
   let keys: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const page = await shop.phone();
-    const entry = page.getByRole('button', { name: /^Stock\b/ }).first();
+    const entry = page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first();
     const open = await tapToPaint(page, entry, ROW);
     opens.push(open);
     log(`run ${run + 1}: tap to rows ${round(open)} ms`);
