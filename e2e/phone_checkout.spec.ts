@@ -111,7 +111,23 @@ test('at 360×640 ten quick adds leave "View Cart" free, the total of a long car
 }) => {
   test.setTimeout(150_000);
   await shop(server);
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   await signedIn(page, server.url, OWNER);
+  await expect(page.getByRole('heading', { name: 'Dashboard' })).toBeVisible();
+  // a start where nothing failed logs no error
+  expect(errors).toEqual([]);
+
+  // The title sits in the middle of the bar; every icon button is a 48 px target.
+  const title = (await page.getByRole('heading', { name: 'Dashboard' }).boundingBox())!;
+  expect(Math.abs(title.x + title.width / 2 - 180)).toBeLessThanOrEqual(2);
+  for (const button of await page.locator('[data-route]:not([inert]) .MuiIconButton-root:visible').all()) {
+    const box = (await button.boundingBox())!;
+    expect(box.width).toBeGreaterThanOrEqual(48);
+    expect(box.height).toBeGreaterThanOrEqual(48);
+  }
 
   // The tab labels fit the bar without running into each other.
   const labels = page.getByRole('navigation', { name: 'Tabs' }).locator('.MuiBottomNavigationAction-label');
@@ -254,4 +270,32 @@ test("a staff phone that reaches the server by another name shows the item's pic
   expect(text.trimStart().startsWith('Duka La Mama')).toBe(true);
   expect(text).toContain('12 Market Lane, Nairobi');
   await context.close();
+});
+
+test('at 320×568 the welcome card scrolls to its top and its buttons', async ({ server, page }) => {
+  await page.setViewportSize({ width: 320, height: 568 });
+  const { uid } = await createVerifiedAccountByApi(server, OWNER).then(async (account) => {
+    const store = createClientStore({
+      url: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      getToken: () => account.token,
+    });
+    const business = store.collection('businesses').doc();
+    await store
+      .batch()
+      .set(business, { businessName: 'Duka', ownerId: account.uid, members: { [account.uid]: 'owner' } })
+      .set(store.doc(`users/${account.uid}`), { businessId: business.id, email: OWNER, needsWelcome: true })
+      .commit();
+    store.close();
+    return account;
+  });
+  expect(uid).toBeTruthy();
+  await signedIn(page, server.url, OWNER);
+  const overlay = page.getByRole('dialog', { name: 'Welcome to Mercavo!' });
+  await expect(overlay).toBeVisible();
+  await overlay.evaluate((el) => el.scrollTo(0, 0));
+  const heading = (await overlay.getByRole('heading', { name: 'Welcome to Mercavo!' }).boundingBox())!;
+  expect(heading.y).toBeGreaterThanOrEqual(0);
+  await overlay.getByRole('button', { name: 'Get Started' }).click();
+  await expect(overlay).toHaveCount(0);
 });
