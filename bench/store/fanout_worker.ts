@@ -46,8 +46,9 @@ for (let k = 0; k < count; k++) {
     c.onSnapshot = (msg) => {
       const at = now();
       if (msg.initial) return isReady();
-      for (const ch of msg.changes as { type: string; doc?: { path: string; data: { round: number } } }[]) {
-        if (ch.type === 'modified' && ch.doc?.path === `${collection}/${targetId}`) {
+      // the current protocol names documents by id inside the listened collection
+      for (const ch of msg.changes as { type: string; doc?: { id: string; data: { round: number } } }[]) {
+        if (ch.type === 'modified' && ch.doc?.id === targetId) {
           parentPort!.postMessage({ round: ch.doc.data.round, at });
         }
       }
