@@ -5,8 +5,9 @@ import type Database from 'better-sqlite3';
 /**
  * Durability for a connection that commits with synchronous=NORMAL: its commits reach the
  * write-ahead log in the operating system's cache at once, and `sync()` then flushes the log to disk
- * on a thread of its own. An fsync covers every write made before it began, so one flush serves every
- * commit applied up to its start, and commits applied while it runs share the next one.
+ * (fdatasync, as SQLite does) on a thread of its own. A flush covers every write made before it
+ * began, so one flush serves every commit applied up to its start; the hub applies the commits that
+ * arrive meanwhile together once it is done, and they share the next one.
  *
  * Checkpoints (copying the log into the database file) still run on the connection itself: SQLite
  * flushes the log before it copies anything, so a checkpoint never makes a commit less durable.
@@ -54,7 +55,7 @@ export class WalSync {
   syncNow(): void {
     const fd = fs.openSync(this.walPath, 'r+');
     try {
-      fs.fsyncSync(fd);
+      fs.fdatasyncSync(fd);
     } finally {
       fs.closeSync(fd);
     }

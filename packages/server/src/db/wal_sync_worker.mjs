@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 
-// read-write without creating or truncating: some systems refuse to flush a file opened read-only
+// read-write without creating or truncating: some systems refuse to flush a file opened read-only.
+// fdatasync, as SQLite itself uses for the log: the data and the size, without the times
 const fd = fs.openSync(workerData.walPath, 'r+');
 
 parentPort.on('message', (msg) => {
@@ -14,7 +15,7 @@ parentPort.on('message', (msg) => {
     return;
   }
   try {
-    fs.fsyncSync(fd);
+    fs.fdatasyncSync(fd);
     parentPort.postMessage({ id: msg.id, ok: true });
   } catch (e) {
     parentPort.postMessage({ id: msg.id, ok: false, message: e instanceof Error ? e.message : String(e) });

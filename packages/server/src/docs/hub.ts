@@ -646,7 +646,8 @@ export class DocsHub {
   }
 
   async close(): Promise<void> {
-    this.flush();
+    // what was received is applied and made durable before the database closes
+    this.flush(true);
     if (this.walSync && this.awaiting.length) this.syncHere();
     this.closed = true;
     await Promise.all([this.pool?.close(), this.walSync?.close()]);
