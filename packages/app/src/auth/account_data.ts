@@ -7,6 +7,8 @@ export interface AccountFlags {
   uid: string;
   needsWelcome: boolean;
   isEmailVerifiedManual: boolean;
+  /** The account document names a business (false before an invited account has joined). */
+  hasBusiness: boolean;
 }
 
 /**
@@ -19,6 +21,7 @@ export function accountFlags(account: AccountState): AccountFlags {
     uid: account.uid,
     needsWelcome: data.needsWelcome === true,
     isEmailVerifiedManual: data.isEmailVerifiedManual === true,
+    hasBusiness: typeof data.businessId === 'string' && data.businessId.length > 0,
   };
 }
 

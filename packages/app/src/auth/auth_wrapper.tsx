@@ -11,6 +11,7 @@ import { useMessages, useNavigator } from '../navigation';
 import { accountFlags, clearNeedsWelcome, type AccountFlags } from './account_data';
 import { NOT_VERIFIED_YET, resendErrorMessage, verificationCheckErrorMessage } from './auth_messages';
 import { LoginScreen } from './login_screen';
+import { completeInvitedJoin } from './register_account';
 
 /** The welcome overlay's one callback: called by both of its buttons. */
 export interface WelcomeOverlayProps {
@@ -29,7 +30,7 @@ interface AuthWrapperProps {
  * shows the sign-in screen, the e-mail verification prompt or the home shell.
  */
 export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }: AuthWrapperProps): ReactElement {
-  const { auth, firestoreService } = useAppServices();
+  const { auth, store, firestoreService } = useAppServices();
   const navigator = useNavigator();
   // undefined until the authentication state has delivered its first value.
   const [user, setUser] = useState<AuthUser | null | undefined>(undefined);
@@ -51,6 +52,15 @@ export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }
     () => firestoreService.subscribeAccount((account) => setFlags(account ? accountFlags(account) : null)),
     [firestoreService],
   );
+
+  // An invited account joins its business once its address is confirmed (once per account and start).
+  const verified = !!user && !!flags && flags.uid === user.uid && (user.emailVerified || flags.isEmailVerifiedManual);
+  const joinTried = useRef<string | null>(null);
+  useEffect(() => {
+    if (!verified || !user || flags?.hasBusiness || joinTried.current === user.uid) return;
+    joinTried.current = user.uid;
+    completeInvitedJoin(auth, store).catch((e: unknown) => console.error('Error joining the inviting business: ', e));
+  }, [verified, user, flags, auth, store]);
 
   if (user === undefined) return <FullScreenProgress />;
   if (user === null) return <LoginScreen />;

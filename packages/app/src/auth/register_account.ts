@@ -16,8 +16,44 @@ export type RegistrationOutcome =
   { path: 'staff'; uid: string; businessId: string } | { path: 'owner'; uid: string; businessId: string };
 
 /**
- * Creates the account and ties it to a business: the business that invited this e-mail, or a new
- * one with the account as its owner. The invitation is looked up only once the account exists,
+ * Joins the business that invited the signed-in account's address, once that address is confirmed:
+ * its account document, the membership and the used invitation in one commit, so an invitation is
+ * never used up without the membership. Returns the business joined, or null without an invitation.
+ */
+export async function completeInvitedJoin(auth: AuthPort, store: DocumentStore): Promise<string | null> {
+  const user = auth.currentUser;
+  if (!user?.email) return null;
+  const uid = user.uid;
+  const invites = await store
+    .collection(StorePaths.invites)
+    .where('email', '==', normalizeInviteEmail(user.email))
+    .limit(1)
+    .get();
+  if (invites.empty) return null;
+  const invite = invites.docs[0];
+  const businessId = invite.get('businessId');
+  if (typeof businessId !== 'string' || businessId.length === 0) return null;
+  // the owner's symbol at the time of the invitation, so staff see the business's own currency
+  const ownerSymbol: unknown = invite.get('currencySymbol');
+  await store
+    .batch()
+    .set(
+      store.doc(StorePaths.user(uid)),
+      {
+        businessId,
+        ...(typeof ownerSymbol === 'string' && ownerSymbol !== '' ? { currencySymbol: ownerSymbol } : {}),
+      },
+      { merge: true },
+    )
+    .update(store.doc(StorePaths.business(businessId)), { [`members.${uid}`]: 'staff' })
+    .delete(invite.ref)
+    .commit();
+  return businessId;
+}
+
+/**
+ * Creates the account and ties it to a business: the business that invited this e-mail (joined
+ * once the address is confirmed, see completeInvitedJoin), or a new one with the account as its owner. The invitation is looked up only once the account exists,
  * as that account, so nobody can read the invitations of other addresses.
  */
 export async function registerAccount(
@@ -35,27 +71,14 @@ export async function registerAccount(
     .get();
 
   if (!invites.empty) {
-    const invite = invites.docs[0];
-    const businessId = invite.get('businessId');
-    // the owner's symbol at the time of the invitation, so staff see the business's own currency
-    const ownerSymbol: unknown = invite.get('currencySymbol');
+    const businessId = invites.docs[0].get('businessId');
     if (typeof businessId !== 'string' || businessId.length === 0) {
       throw new Error('The invitation names no business.');
     }
-    // The account document, the membership and the used invitation go in one commit: an
-    // invitation is never used up without the membership, and a refused join leaves no account
-    // pointing at a business it does not belong to.
-    await store
-      .batch()
-      .set(store.doc(StorePaths.user(uid)), {
-        businessId,
-        email: input.email,
-        createdAt: FieldValue.serverTimestamp(),
-        ...(typeof ownerSymbol === 'string' && ownerSymbol !== '' ? { currencySymbol: ownerSymbol } : {}),
-      })
-      .update(store.doc(StorePaths.business(businessId)), { [`members.${uid}`]: 'staff' })
-      .delete(invite.ref)
-      .commit();
+    // Joining waits for the confirmed address (the gate completes it): whoever registers an address
+    // it does not own must not take the invitation meant for it. The account document keeps the
+    // address as typed.
+    await store.doc(StorePaths.user(uid)).set({ email: input.email, createdAt: FieldValue.serverTimestamp() });
     await auth.sendEmailVerification();
     return { path: 'staff', uid, businessId };
   }

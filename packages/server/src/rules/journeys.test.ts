@@ -193,9 +193,19 @@ describe('what the app does, through a real server', () => {
     // Only the invited account finds its invitation.
     const found = await staff.store.collection('invites').where('email', '==', 'staff@shop.example').limit(1).get();
     expect(found.size).toBe(1);
-    // Joining without using the invitation up is refused; with it, in one commit, it works.
+    // Joining without using the invitation up is refused; with it, in one commit, it works, but only
+    // once the address is confirmed.
     expect(
       await refusal(staff.store.doc(`businesses/${businessId}`).update({ [`members.${user.uid}`]: 'staff' })),
+    ).toBe('permission-denied');
+    expect(
+      await refusal(
+        staff.store
+          .batch()
+          .update(staff.store.doc(`businesses/${businessId}`), { [`members.${user.uid}`]: 'staff' })
+          .delete(found.docs[0]!.ref)
+          .commit(),
+      ),
     ).toBe('permission-denied');
     await verify(kit, staff, 'staff@shop.example');
     await staff.store

@@ -174,6 +174,8 @@ function isJoin(
   for (const k of others) if (!valuesEqual(was[k], now[k])) return false;
   const email = ctx.email;
   if (email === null) return false;
+  // The invitation is for an address: only an account that has proved it owns that address takes it.
+  if (!ctx.isVerified()) return false;
   return all.some((w) => {
     if (w.after !== null || placeOf(w.path).kind !== 'invite') return false;
     const inv = w.before;
