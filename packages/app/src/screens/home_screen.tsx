@@ -123,8 +123,10 @@ export function HomeScreen(): ReactElement {
           aria-label="Tabs"
           elevation={0}
           sx={{
-            // Sticky inside the shell's own page, so screens pushed above cover it.
+            // Sticky inside the shell's own page, so screens pushed above cover it; a tab taller
+            // than the phone scrolls the page and never squeezes the bar away.
             position: 'sticky',
+            flexShrink: 0,
             bottom: 8,
             mx: { xs: '8px', sm: '24px' },
             mb: '8px',

@@ -57,7 +57,7 @@ function MetricCard({ title, colour, amount }: { title: string; colour: string; 
       }}
     >
       <Typography
-        component="h3"
+        component="h2"
         sx={{
           fontSize: 12,
           fontWeight: 600,

@@ -264,10 +264,11 @@ export function KpiDashboard(): ReactElement {
     <Box
       sx={{
         display: 'grid',
-        gridTemplateColumns: 'repeat(auto-fill, minmax(min(140px, 100%), 220px))',
+        // two columns on a phone; a tile never grows past 220
+        gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 1fr))',
         gap: 2,
         m: 2,
-        justifyContent: 'center',
+        '& > *': { width: '100%', maxWidth: 220, justifySelf: 'center' },
       }}
     >
       {CARDS.map((card) =>
