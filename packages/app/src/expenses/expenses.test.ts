@@ -13,7 +13,7 @@ import {
   visibleExpenses,
   expensesTotal,
 } from './expense_rules';
-import { createExpense, deleteExpense, saveExpense } from './expenses_data';
+import { deleteExpense, newExpenseId, saveExpense } from './expenses_data';
 import { clearsAmountOnFocus } from '../utils/amount_text';
 
 async function shop(businessId: string | null = 'b1') {
@@ -142,7 +142,8 @@ describe('expense store writes and the live list', () => {
     });
     expect(saved.lastModified).toBeInstanceOf(Timestamp);
 
-    const id = await createExpense(firestore, {
+    const id = newExpenseId(firestore);
+    await saveExpense(firestore, id, {
       description: 'Water',
       amount: 80,
       date: new Date(),

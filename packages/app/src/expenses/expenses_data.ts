@@ -46,15 +46,14 @@ export async function saveExpense(
   await firestore.setDocument('expenses', expenseId, expenseFields(input, now));
 }
 
-/** A new expense of the same shape; answers its id. */
-export async function createExpense(
-  firestore: FirestoreService,
-  input: ExpenseInput,
-  now: Date = new Date(),
-): Promise<string> {
-  const ref = await firestore.addDocument('expenses', expenseFields(input, now));
+/**
+ * The id a new expense will be saved under. Drawn once per editor, so saving again after a
+ * failure writes the same document rather than a second copy.
+ */
+export function newExpenseId(firestore: FirestoreService): string {
+  const ref = firestore.getCollection('expenses');
   if (!ref) throw new Error(NO_BUSINESS);
-  return ref.id;
+  return ref.doc().id;
 }
 
 /** Soft delete: the document stays, marked deleted, with the time of the change. */

@@ -29,7 +29,7 @@ import {
   type ExpenseForm,
   type ExpenseFormErrors,
 } from '../expenses/expense_rules';
-import { createExpense, deleteExpense, saveExpense } from '../expenses/expenses_data';
+import { deleteExpense, newExpenseId, saveExpense } from '../expenses/expenses_data';
 import type { Expense } from '../models/expense';
 import { TopBar, useMessages, useNavigator, useScreen } from '../navigation';
 import { clearsAmountOnFocus, readAmountText } from '../utils/amount_text';
@@ -73,9 +73,8 @@ export function AddEditExpenseScreen({ expense = null }: { expense?: Expense | n
       recurringInterval: form.recurringInterval,
     };
     try {
-      const id = expense?.firestoreId ?? createdId.current;
-      if (id) await saveExpense(firestoreService, id, input);
-      else createdId.current = await createExpense(firestoreService, input);
+      const id = expense?.firestoreId ?? (createdId.current ??= newExpenseId(firestoreService));
+      await saveExpense(firestoreService, id, input);
       if (mounted.current) screen.close();
     } catch (e) {
       if (!mounted.current) return;

@@ -5,6 +5,7 @@ import { StoreError, Timestamp } from '@mercavo/docstore';
 import { Expense } from '../models/expense';
 import { Supplier } from '../models/supplier';
 import { SupportTicket } from '../models/support_ticket';
+import { formatYMMMd } from '../utils/formatting';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
 import { AddEditExpenseScreen } from './add_edit_expense_screen';
 import { SupplierDetailScreen } from './supplier_detail_screen';
@@ -90,6 +91,33 @@ describe('expense editor', () => {
     expect(amount).toHaveValue('950');
     expect(screen.getByRole('heading', { name: 'Edit Expense' })).toBeInTheDocument();
     expect((await backend.store.doc('businesses/B1/expenses/E1').get()).get('amount')).toBe(0);
+  });
+});
+
+describe('adding an expense', () => {
+  it('is dated today, and a save that failed once leaves one expense after the retry', async () => {
+    const backend = await owner();
+    const app = renderApp(<AddEditExpenseScreen />, backend);
+    await waitFor(() => expect(app.services.firestoreService.businessId).toBe('B1'));
+    expect(screen.getByRole('heading', { name: 'Add Expense' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Delete Expense' })).not.toBeInTheDocument();
+    expect(screen.getByText(formatYMMMd(new Date()))).toBeInTheDocument();
+    await userEvent.type(screen.getByLabelText('Description'), 'Water');
+    await userEvent.type(screen.getByLabelText('Amount'), '1,200.50');
+    backend.store.failNextCommit(offline());
+    await userEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    expect((await screen.findAllByText(/Could not save the expense/)).length).toBeGreaterThan(0);
+    await userEvent.click(screen.getByRole('button', { name: 'Save Expense' }));
+    await waitFor(async () => {
+      const docs = (await backend.store.collection('businesses/B1/expenses').get()).docs.map((d) => d.data());
+      expect(docs).toHaveLength(1);
+      expect(docs[0]).toMatchObject({
+        description: 'Water',
+        amount: 1200.5,
+        isDeleted: false,
+        recurringInterval: null,
+      });
+    });
   });
 });
 
