@@ -95,15 +95,17 @@ describe('MessageHost', () => {
     expect(host.current?.id).toBe(after.id);
   });
 
-  it('messages sit above the latest reserved bottom controls', () => {
+  it('messages sit above the highest reserved bottom controls', () => {
     const host = new MessageHost();
     expect(host.bottomClearance).toBe(0);
     const tabs = host.reserveBottom(64);
     const cartButton = host.reserveBottom(80);
+    const hidden = host.reserveBottom(0);
     expect(host.bottomClearance).toBe(80);
     cartButton.set(96);
     expect(host.bottomClearance).toBe(96);
     cartButton.release();
+    hidden.release();
     expect(host.bottomClearance).toBe(64);
     tabs.release();
     expect(host.bottomClearance).toBe(0);

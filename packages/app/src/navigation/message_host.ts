@@ -145,8 +145,8 @@ export class MessageHost extends ChangeNotifier {
 
   /**
    * Keeps messages clear of a screen's bottom controls (a tab bar, a main button): reserves `px`
-   * from the bottom edge until released. The latest reservation still held counts, which is the
-   * one of the screen on top.
+   * from the bottom edge until released. The highest reservation held counts: controls of a screen
+   * below stay clear too, and a hidden one (which reserves nothing) changes nothing.
    */
   reserveBottom(px = 0): { set(px: number): void; release(): void } {
     const entry = { id: ++this.lastClearanceId, px };
@@ -167,7 +167,9 @@ export class MessageHost extends ChangeNotifier {
 
   /** How far above the bottom edge messages sit. */
   get bottomClearance(): number {
-    return this.clearances[this.clearances.length - 1]?.px ?? 0;
+    let px = 0;
+    for (const c of this.clearances) px = Math.max(px, c.px);
+    return px;
   }
 
   /** Closes the current message and drops the waiting ones. */

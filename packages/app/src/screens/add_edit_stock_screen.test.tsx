@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { FieldValue } from '@mercavo/docstore';
 import { createAccount, makeTestBackend, renderApp, settle } from '../testing/app_harness';
 import { Stock } from '../models/stock';
@@ -32,15 +32,22 @@ async function editSoap(categoryId: string) {
 
 describe('AddEditStockScreen on an item sold elsewhere meanwhile', () => {
   it.each([
-    ['only the price is changed', null, 7],
-    ['the quantity is recounted to 25', '25', 22],
-  ])('the 3 units sold are kept when %s', async (_, typed, kept) => {
+    ['only the price is changed', null, null, 7],
+    ['the quantity is recounted to 25 and saved as the dialog says', '25', 'Save (22)', 22],
+    ['the quantity is recounted to 25 and stored as typed', '25', 'Store 25', 25],
+  ])('the 3 units sold elsewhere: %s', async (_, typed, choice, kept) => {
     const app = await editSoap('soaps');
     fireEvent.change(await screen.findByLabelText('Selling Price'), { target: { value: '120' } });
     if (typed !== null) fireEvent.change(screen.getByLabelText('Quantity'), { target: { value: typed } });
     // another phone's sale takes its units off the stored count
     await app.backend.store.doc(SOAP).update({ quantity: FieldValue.increment(-3) });
     fireEvent.click(screen.getByRole('button', { name: 'Save Item' }));
+    if (choice !== null) {
+      // a typed count is never changed silently: the editor says what saving stores
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog).toHaveTextContent('3 sold on another phone since you opened this item: saving stores 22');
+      fireEvent.click(within(dialog).getByRole('button', { name: choice }));
+    }
     await waitFor(() => expect(app.backend.store.dump()[SOAP]!.price).toBe(120));
     expect(app.backend.store.dump()[SOAP]).toMatchObject({ quantity: kept, categoryId: 'soaps' });
   });

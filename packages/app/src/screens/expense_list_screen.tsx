@@ -16,7 +16,7 @@ import { FittedAmount } from '../components/fitted_amount';
 import { ExpenseListState } from '../expenses/expense_list_state';
 import { expenseRowAmount } from '../expenses/expense_rules';
 import type { Expense } from '../models/expense';
-import { TopBar, useNavigator } from '../navigation';
+import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { formatYMd } from '../utils/formatting';
 import { useListenable } from '../utils/use_listenable';
 import { AddEditExpenseScreen } from './add_edit_expense_screen';
@@ -28,6 +28,8 @@ const EXPENSE_RED = '#C62828';
  * `standalone` draws its own top bar (opened as a page of its own, outside the home shell).
  */
 export function ExpenseListScreen({ standalone = false }: { standalone?: boolean }): ReactElement {
+  // messages sit above the main button
+  const mainButton = useMessageClearance<HTMLButtonElement>();
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
   const [state] = useState(() => new ExpenseListState(firestoreService));
@@ -130,6 +132,7 @@ export function ExpenseListScreen({ standalone = false }: { standalone?: boolean
         </>
       )}
       <Fab
+        ref={mainButton}
         aria-label="Add Expense"
         onClick={() => open(null)}
         sx={{

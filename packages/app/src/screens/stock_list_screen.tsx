@@ -22,7 +22,7 @@ import Search from '@mui/icons-material/Search';
 import ViewList from '@mui/icons-material/ViewList';
 import { EmptyState } from '../components/empty_state';
 import { CategoryNameWidget } from '../components/category_name_widget';
-import { TopBar, useNavigator } from '../navigation';
+import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { StockListState } from '../inventory/stock_list_state';
 import { profitColour, quantityBadge, STOCK_COLOURS, type InventorySummary } from '../inventory/stock_rules';
@@ -44,6 +44,8 @@ const PULL_TRIGGER = 64;
 
 /** The inventory: live items with the money summary, search, category filter, list or grid. */
 export function StockListScreen(): ReactElement {
+  // messages sit above the main button
+  const mainButton = useMessageClearance<HTMLButtonElement>();
   const { firestore, currency } = useInventoryServices();
   const navigator = useNavigator();
   const [state] = useState(() => new StockListState(firestore));
@@ -125,6 +127,7 @@ export function StockListScreen(): ReactElement {
       <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
       <ItemArea state={state} onOpen={openEditor} />
       <Fab
+        ref={mainButton}
         color="primary"
         aria-label="Add Stock Item"
         onClick={() => openEditor(null)}

@@ -19,7 +19,7 @@ import { FittedAmount } from '../components/fitted_amount';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import type { CurrencyService } from '../data/currency_service';
 import type { Supplier } from '../models/supplier';
-import { TopBar, useNavigator } from '../navigation';
+import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { SupplierListProvider } from '../suppliers/supplier_list_provider';
 import { balancePill, SUPPLIER_COLOURS, supplierColours, supplierInitial } from '../suppliers/supplier_rules';
 import { useListenable } from '../utils/use_listenable';
@@ -31,6 +31,8 @@ import { SupplierDetailScreen } from './supplier_detail_screen';
  * `standalone` draws its own top bar (opened as a page of its own, outside the home shell).
  */
 export function SupplierListScreen({ standalone = false }: { standalone?: boolean }): ReactElement {
+  // messages sit above the main button
+  const mainButton = useMessageClearance<HTMLButtonElement>();
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
   const colours = supplierColours(useTheme().palette.mode);
@@ -117,6 +119,7 @@ export function SupplierListScreen({ standalone = false }: { standalone?: boolea
         )}
       </PullToRefresh>
       <Fab
+        ref={mainButton}
         aria-label="Add Supplier"
         onClick={addSupplier}
         sx={{

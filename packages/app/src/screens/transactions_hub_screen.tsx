@@ -8,7 +8,7 @@ import People from '@mui/icons-material/People';
 import PersonAdd from '@mui/icons-material/PersonAdd';
 import PointOfSale from '@mui/icons-material/PointOfSale';
 import { PdfInvoiceService } from '../data/pdf_invoice_service';
-import { TopBar, useNavigator } from '../navigation';
+import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { GREY_TEXT } from '../theme';
 import type { Client } from '../models/client';
 import { AddEditClientScreen } from './add_edit_client_screen';
@@ -36,6 +36,8 @@ const TABS: HubTab[] = [
  * snapping: the browser does the gesture), with one floating button that follows the tab.
  */
 export function TransactionsHubScreen(): ReactElement {
+  // messages sit above the main button
+  const mainButton = useMessageClearance<HTMLButtonElement>();
   const navigator = useNavigator();
   const [pdfService] = useState(() => new PdfInvoiceService());
   const [index, setIndex] = useState(0);
@@ -143,6 +145,7 @@ export function TransactionsHubScreen(): ReactElement {
           ))}
         </Box>
         <Fab
+          ref={mainButton}
           variant="extended"
           aria-label={onSales ? 'Add Sale' : 'Add Client'}
           data-hero-tag={onSales ? 'hubAddSale' : 'hubAddClient'}
