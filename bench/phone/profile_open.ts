@@ -9,6 +9,13 @@ const maps = new Map<string, SourceMapConsumer>();
 const shop = await openShop();
 try {
   const page = await shop.phone();
+  if (process.env.REOPEN === '1') {
+    // a first open and back: the second one reads what the device already holds
+    await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
+    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.waitForTimeout(1000);
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
