@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 
@@ -26,7 +28,9 @@ export class WalSync {
     // the log exists while a connection in WAL mode is open; touch the database once to be sure
     db.prepare('SELECT 1 FROM sqlite_master LIMIT 1').get();
     if (!fs.existsSync(this.walPath)) throw new Error(`No write-ahead log at ${this.walPath}`);
-    this.worker = new Worker(new URL('./wal_sync_worker.mjs', import.meta.url), {
+    // a plain path: under a browser-like test environment the global URL is not Node's own
+    const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'wal_sync_worker.mjs');
+    this.worker = new Worker(script, {
       workerData: { walPath: this.walPath },
     });
     this.worker.on('message', (m: { id: number; ok: boolean; message?: string }) => {
