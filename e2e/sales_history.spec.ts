@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { format } from 'date-fns';
 import { expect, test } from './fixtures';
+import { expectAccessible } from './support/accessibility';
 import { AccountsPage, AFTER_SPLASH, newDevice, registerOwner } from './support/accounts';
 import { HistoryPage } from './support/history_pages';
 import { CheckoutPage, ProductPickerPage } from './support/sale_pages';
@@ -56,6 +57,7 @@ test('two phones: a sale on one shows live in the other’s history; delete and 
   await expect(b.page.getByText('No Sales Yet')).toBeVisible();
   await expect(bHistory.figure('Total Volume')).toHaveText('Kshs 500.00');
   await bHistory.chip('All').click();
+  await expectAccessible(b.page, 'sales history');
   await b.page.screenshot({ path: test.info().outputPath('history-b.png') });
 
   // Phone A deletes the sale by mistake and undoes it within the message's two seconds.
@@ -96,6 +98,7 @@ test('two phones: a sale on one shows live in the other’s history; delete and 
   const today = rangeDialog.getByRole('gridcell', { name: new RegExp(`^${format(new Date(), 'EEEE, MMMM d, y')}`) });
   await today.click();
   await expect(rangeDialog.getByRole('status')).toContainText('Now tap the last day.');
+  await expectAccessible(page, 'range picker');
   await today.click();
   await rangeDialog.getByRole('button', { name: 'Save' }).click();
   const ymd = format(new Date(), 'M/d/y');
@@ -103,7 +106,7 @@ test('two phones: a sale on one shows live in the other’s history; delete and 
   await expect(card).toBeVisible();
 
   // A tap on the card opens its client's account.
-  await card.getByRole('button', { name: /^Amina Wanjiru, Sale: / }).click();
+  await card.getByRole('button', { name: /^Unpaid Amina Wanjiru Sale: / }).click();
   await expect(page.getByRole('heading', { name: 'Amina Wanjiru' })).toBeVisible();
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(history.title).toBeVisible();

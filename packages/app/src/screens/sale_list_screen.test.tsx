@@ -40,7 +40,8 @@ const sale = (o: Record<string, unknown>) => ({
   ...o,
 });
 
-const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}, Sale: `) });
+/** A card's button is named by what it shows: the badge ("Paid" or "Unpaid"), the name, the lines. */
+const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^(Paid|Unpaid) ${name} Sale: `) });
 
 describe('SaleListScreen', () => {
   it('names walk-in sales by their stored name or "Walk-in Customer", with no status line and no way in; a client sale opens its client', async () => {
@@ -59,9 +60,10 @@ describe('SaleListScreen', () => {
       await b.store.doc(`${B}/payments/p1`).set({ clientId: 'ann', amountPaid: 100, debtIds: [], isDeleted: false });
       await b.store.doc(`${B}/debts/d1`).set({ clientFirestoreId: 'ann', amount: 50, isDeleted: false });
     });
-    const walkIn = await screen.findByRole('button', { name: /^Walk-in #AB12, Sale: / });
+    const walkIn = await screen.findByRole('button', { name: /^Paid Walk-in #AB12 Sale: / });
     expect(walkIn).toHaveTextContent('Sale: Kshs 1,250.00  •  Dec 16', { normalizeWhitespace: false });
-    expect(walkIn).not.toHaveTextContent('Paid');
+    // no status line: only the badge says it
+    expect(within(walkIn).queryByText(/^(Paid|Unpaid \(Pending Payment\))$/, { selector: 'p' })).toBeNull();
     expect(card('Walk-in Customer')).toBeInTheDocument();
     // a client deleted since still names its sale, with its status and its standing
     await waitFor(() => expect(card('Ann Wanjiru')).toHaveTextContent('Unpaid (Pending Payment)'));

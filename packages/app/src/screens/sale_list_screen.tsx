@@ -53,7 +53,8 @@ import { useListenable } from '../utils/use_listenable';
 import { useMounted } from '../utils/use_mounted';
 import { AddSaleScreen } from './add_sale_screen';
 
-const GREEN = '#16A34A';
+// green-700: white text on it and it on white both read at 4.5:1 or more
+const GREEN = '#15803D';
 const RED = '#DC2626';
 const BLUE = '#2563EB';
 const CARD_ROW = 104;
@@ -463,7 +464,6 @@ const SaleCard = memo(function SaleCard({
       sx={{ height: CARD_ROW - 8, my: '4px', display: 'flex', alignItems: 'center', pr: 0.5 }}
     >
       <ButtonBase
-        aria-label={`${name}, Sale: ${currency.format(sale.totalAmount)}`}
         aria-disabled={!canOpen}
         disableRipple={!canOpen}
         onClick={() => canOpen && onOpenClient(client)}
@@ -478,7 +478,7 @@ const SaleCard = memo(function SaleCard({
         }}
       >
         <Avatar sx={{ bgcolor: `${colour}1F`, color: colour, width: 40, height: 40 }}>
-          {sale.isPaid ? <Check aria-label="Paid" /> : <PriorityHigh aria-label="Unpaid" />}
+          {sale.isPaid ? <Check titleAccess="Paid" /> : <PriorityHigh titleAccess="Unpaid" />}
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700 }}>

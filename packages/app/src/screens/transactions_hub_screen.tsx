@@ -18,7 +18,8 @@ import { ClientListScreen } from './client_list_screen';
 import { SaleListScreen } from './sale_list_screen';
 
 const BLUE = '#2563EB';
-const GREEN = '#16A34A';
+// green-700: the white label on it reads at 4.5:1 or more
+const GREEN = '#15803D';
 
 interface HubTab {
   label: string;
