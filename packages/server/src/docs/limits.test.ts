@@ -165,3 +165,40 @@ describe('document sizes', () => {
     }
   });
 });
+
+describe('storage per business', () => {
+  it('a business past its quota gets resource-exhausted; deleting frees the space again', async () => {
+    const kit = await startTestServer({ businessQuotaBytes: 20_000 });
+    try {
+      const res = await fetch(new URL('/api/auth/signup', kit.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'q@shop.example', password: 'secret1' }),
+      });
+      const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
+      kit.ext.auth.store.setEmailVerified(user.uid, true);
+      const c = await RawClient.connect(kit.url, { token });
+      const b = 'businesses/quotaShop000000001';
+      expect(
+        (await c.commit('b', [{ op: 'set', path: b, data: { ownerId: user.uid, members: { [user.uid]: 'owner' } } }]))
+          .t,
+      ).toBe('ack');
+      const item = (i: number) => ({
+        op: 'set',
+        path: `${b}/stock/i${i}`,
+        data: { name: 'x'.repeat(4000), isDeleted: false },
+      });
+      const answers: string[] = [];
+      for (let i = 0; i < 6; i++) {
+        const r = await c.commit(`s${i}`, [item(i)]);
+        answers.push(r.t === 'ack' ? 'ack' : (r as { code: string }).code);
+      }
+      expect(answers).toEqual(['ack', 'ack', 'ack', 'ack', 'resource-exhausted', 'resource-exhausted']);
+      expect((await c.commit('d', [{ op: 'delete', path: `${b}/stock/i0` }])).t).toBe('ack');
+      expect((await c.commit('s9', [item(9)])).t).toBe('ack');
+      await c.close();
+    } finally {
+      await kit.close();
+    }
+  });
+});

@@ -10,6 +10,7 @@ import { ensureVapidKeys } from '../push/vapid';
 import { PushSubscriptions } from '../push/subscriptions';
 import { registerPushRoutes } from '../push/routes';
 import { createPolicy } from '../rules/policy';
+import { BusinessQuota } from '../rules/quota';
 import { isOwnerOf, membersOf } from '../rules/facts';
 import { registerExportRoutes } from '../backup/export_routes';
 
@@ -23,6 +24,8 @@ export interface ExtensionSettings {
   mailer?: Mailer;
   /** Clock for sessions, links and throttling (tests). */
   now?: () => number;
+  /** Bytes of documents one business may keep (default 1 GiB). */
+  businessQuotaBytes?: number;
   /** Where start-up and mail lines go (default console.log). */
   log?: (line: string) => void;
 }
@@ -65,7 +68,8 @@ export function createMercavoExtensions(
   });
   const isVerified = (uid: string) =>
     accounts.byUid(uid)?.email_verified === 1 || userDoc(uid)?.isEmailVerifiedManual === true;
-  const policy = createPolicy({ isVerified });
+  const quota = new BusinessQuota(ctx.db, settings.businessQuotaBytes);
+  const policy = createPolicy({ isVerified, checkQuota: (writes) => quota.check(writes) });
   const files = new FileStore(ctx.db, ctx.dataDir);
   const vapid = ensureVapidKeys(ctx.dataDir);
   const push = new PushSubscriptions(ctx.db, vapid.keys);
@@ -96,6 +100,7 @@ export function createMercavoExtensions(
       });
     },
     afterCommit(writes: WriteAccess[]) {
+      quota.applied(writes);
       for (const w of writes) {
         const [col, id, ...rest] = w.path.split('/');
         if (rest.length > 0 || !id) continue;

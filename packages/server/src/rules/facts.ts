@@ -1,6 +1,6 @@
 import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { normalizeEmail } from '@mercavo/docstore/auth';
-import type { Account, ReadDocument } from '../types';
+import type { Account, ReadDocument, WriteAccess } from '../types';
 
 /** The one text of every refusal: it must not tell a missing document from someone else's. */
 export const DENIED_MESSAGE = 'Missing or insufficient permissions.';
@@ -42,6 +42,8 @@ export function isOwnerOf(business: DocumentData | null, uid: string): boolean {
 export interface AccountFacts {
   /** E-mail verified through the link, or confirmed by hand by the operator. */
   isVerified(uid: string): boolean;
+  /** Throws resource-exhausted when an allowed commit would take a business past its storage. */
+  checkQuota?(writes: WriteAccess[]): void;
 }
 
 /** One request's view: the account, the documents before the request, and (for commits) after it. */

@@ -44,7 +44,8 @@ export function createPolicy(facts: AccountFacts): AccessPolicy {
       if (ctx.isBanned()) return deny('the account is suspended');
       checkCommit(ctx, request.writes);
       // sizes only once access is granted: a refused caller learns nothing of the document
-      return checkSizes(request.writes);
+      checkSizes(request.writes);
+      return facts.checkQuota?.(request.writes);
     }
     const ctx = new RuleContext(account, read, facts);
     if (ctx.isBanned()) {

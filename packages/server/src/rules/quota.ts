@@ -1,0 +1,87 @@
+import type { Database } from 'better-sqlite3';
+import { StoreError, type DocumentData } from '@mercavo/docstore';
+import { encodeData } from '@mercavo/docstore/protocol';
+import type { WriteAccess } from '../types';
+
+/** What one business may store in documents by default: far beyond a shop's years of sales. */
+export const DEFAULT_BUSINESS_QUOTA_BYTES = 1024 * 1024 * 1024;
+
+/** The business a document path belongs to (the business document and everything under it). */
+function businessOf(path: string): string | null {
+  const s = path.split('/');
+  return s[0] === 'businesses' && s.length >= 2 ? s[1]! : null;
+}
+
+function storedBytes(data: DocumentData | null): number {
+  return data === null ? 0 : JSON.stringify(encodeData(data)).length;
+}
+
+/**
+ * Bytes each business keeps in documents (as stored), read from the database once and then kept
+ * up to date from the commits. A commit that would take a business past its quota is refused with
+ * resource-exhausted; one that frees space always passes.
+ */
+export class BusinessQuota {
+  private readonly used = new Map<string, number>();
+  private readonly sum: ReturnType<Database['prepare']>;
+
+  constructor(
+    db: Database,
+    readonly quotaBytes = DEFAULT_BUSINESS_QUOTA_BYTES,
+  ) {
+    this.sum = db.prepare(
+      `SELECT COALESCE(SUM(length(data)), 0) AS n FROM documents
+       WHERE (collection = 'businesses' AND id = @id) OR (collection >= @from AND collection < @to)`,
+    );
+  }
+
+  usage(businessId: string): number {
+    let n = this.used.get(businessId);
+    if (n === undefined) {
+      n = (
+        this.sum.get({ id: businessId, from: `businesses/${businessId}/`, to: `businesses/${businessId}0` }) as {
+          n: number;
+        }
+      ).n;
+      this.used.set(businessId, n);
+    }
+    return n;
+  }
+
+  private deltas(writes: WriteAccess[]): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const w of writes) {
+      const b = businessOf(w.path);
+      if (b === null) continue;
+      out.set(b, (out.get(b) ?? 0) + storedBytes(w.after) - storedBytes(w.before));
+    }
+    return out;
+  }
+
+  /** Throws resource-exhausted when the commit would take a business past its quota. */
+  check(writes: WriteAccess[]): void {
+    for (const [b, delta] of this.deltas(writes)) {
+      if (delta <= 0) continue;
+      if (this.usage(b) + delta > this.quotaBytes)
+        throw new StoreError(
+          'resource-exhausted',
+          `This business has used its storage of ${Math.round(this.quotaBytes / (1024 * 1024))} MB: delete old records or ask the operator for more`,
+        );
+    }
+  }
+
+  /** Counts a commit that went through (changes of other processes are read again from the database). */
+  applied(writes: WriteAccess[]): void {
+    if (writes.some((w) => w.external)) {
+      for (const w of writes) {
+        const b = businessOf(w.path);
+        if (b !== null) this.used.delete(b);
+      }
+      return;
+    }
+    for (const [b, delta] of this.deltas(writes)) {
+      const n = this.used.get(b);
+      if (n !== undefined) this.used.set(b, n + delta);
+    }
+  }
+}
