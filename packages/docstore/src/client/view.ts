@@ -326,7 +326,8 @@ export class LocalView {
         metadata: makeMetadata(pending, cached),
       };
     }
-    const docs = this.targetRows(t);
+    // a query first opened while offline answers from every document the view knows of its collection
+    const docs = !t.current && t.rows.length === 0 && offline ? this.cacheRows(t.query!) : this.targetRows(t);
     if (early && docs.length === 0) return null;
     return {
       docs,
