@@ -1,4 +1,5 @@
 import type { DocumentData, Query, QuerySnapshot, StoreError, Unsubscribe } from '@mercavo/docstore';
+import { IMPORT_BATCH, importedFields, type ImportRow, type StoredItem } from './stock_import';
 import { Timestamp } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
 import { Stock } from '../models/stock';
@@ -86,4 +87,74 @@ export async function deleteCategory(firestore: FirestoreService, categoryId: st
   if (!categories || !stock) return false;
   await deleteCategoryAndUnassign(categories, stock, categoryId);
   return true;
+}
+
+/** The stored items as the import matches them: id, name and barcode of every item not deleted. */
+export async function readStockForImport(firestore: FirestoreService): Promise<StoredItem[]> {
+  const query = liveStockQuery(firestore);
+  if (!query) throw new Error('No business is open.');
+  const snapshot = await query.get();
+  return snapshot.docs.map((d) => {
+    const data = d.data();
+    return {
+      id: d.id,
+      name: typeof data.name === 'string' ? data.name : '',
+      barcode: typeof data.barcode === 'string' && data.barcode !== '' ? data.barcode : null,
+    };
+  });
+}
+
+/**
+ * Writes the rows of a stock file: new items, or the fields of the item each row updates (the
+ * quantity is the file's count). Categories named in the file are made when missing. Rows go in
+ * commits of 500; `onProgress` hears how many are written after each.
+ */
+export async function importStock(
+  firestore: FirestoreService,
+  rows: readonly ImportRow[],
+  onProgress: (written: number) => void = () => {},
+  now: Date = new Date(),
+): Promise<{ created: number; updated: number }> {
+  const stock = firestore.getCollection('stock');
+  const categories = firestore.getCollection('categories');
+  if (!stock || !categories) throw new Error('No business is open: nothing was imported.');
+  const known = new Map<string, string>();
+  for (const d of (await categories.get()).docs) {
+    const name = d.data().name;
+    if (typeof name === 'string') known.set(name.trim().toLowerCase(), d.id);
+  }
+  const missing = [...new Set(rows.map((r) => r.category).filter((c): c is string => c !== null))].filter(
+    (c) => !known.has(c.toLowerCase()),
+  );
+  for (let i = 0; i < missing.length; i += IMPORT_BATCH) {
+    const batch = stock.store.batch();
+    for (const name of missing.slice(i, i + IMPORT_BATCH)) {
+      const ref = categories.doc();
+      known.set(name.toLowerCase(), ref.id);
+      batch.set(ref, { name });
+    }
+    await batch.commit();
+  }
+  let created = 0;
+  let updated = 0;
+  const lastModified = Timestamp.fromDate(now);
+  for (let i = 0; i < rows.length; i += IMPORT_BATCH) {
+    const batch = stock.store.batch();
+    for (const row of rows.slice(i, i + IMPORT_BATCH)) {
+      const fields = {
+        ...importedFields(row, row.category ? (known.get(row.category.toLowerCase()) ?? null) : null),
+        lastModified,
+      };
+      if (row.updates) {
+        batch.set(stock.doc(row.updates), fields, { merge: true });
+        updated++;
+      } else {
+        batch.set(stock.doc(), { ...fields, imageUrl: null, isDeleted: false });
+        created++;
+      }
+    }
+    await batch.commit();
+    onProgress(Math.min(rows.length, i + IMPORT_BATCH));
+  }
+  return { created, updated };
 }

@@ -5,13 +5,19 @@ import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
+import Button from '@mui/material/Button';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import FileDownload from '@mui/icons-material/FileDownload';
+import UploadFile from '@mui/icons-material/UploadFile';
+import { showStockImportDialog } from '../components/stock_import_dialog';
+import { saveFile } from '../platform/file_saver';
+import { EXPORT_LABELS, exportFile, type ExportKind } from '../reports/csv_export';
 import { useAppServices } from '../app_services';
 import { showDateRangePicker } from '../components/date_range_calendar';
 import { FittedAmount } from '../components/fitted_amount';
 import type { Expense } from '../models/expense';
 import type { Sale } from '../models/sale';
-import { useNavigator } from '../navigation';
+import { useMessages, useNavigator } from '../navigation';
 import {
   FIRST_REPORT_DATE,
   REPORT_CHIPS,
@@ -21,7 +27,7 @@ import {
   type DayTotal,
   type ReportRange,
 } from '../reports/report_rules';
-import { readReportData } from '../reports/reports_data';
+import { readExportData, readReportData } from '../reports/reports_data';
 import { readableShade } from '../theme';
 import { errorText } from '../auth/google_auth_service';
 import { useListenable } from '../utils/use_listenable';
@@ -88,6 +94,8 @@ function Centred({ children }: { children: ReactElement | string }): ReactElemen
 export function ReportingScreen(): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
+  const messages = useMessages();
+  const [exporting, setExporting] = useState<ExportKind | null>(null);
   const firestore = useListenable(firestoreService);
   useListenable(currencyService);
   const [range, setRange] = useState<ReportRange>(() => initialReportRange(new Date()));
@@ -183,6 +191,53 @@ export function ReportingScreen(): ReactElement {
     </Card>
   );
 
+  const _export = async (kind: ExportKind) => {
+    if (exporting) return;
+    setExporting(kind);
+    try {
+      const file = exportFile(kind, await readExportData(firestoreService), range);
+      const saved = await saveFile(new TextEncoder().encode(file.text), file.fileName, 'text/csv');
+      messages.show({ text: `Saved to ${saved.folderLabel}/${saved.fileName}` });
+    } catch (e) {
+      messages.show({ text: `Error exporting ${EXPORT_LABELS[kind].toLowerCase()}: ${errorText(e)}` });
+    } finally {
+      setExporting(null);
+    }
+  };
+
+  const _buildExportCard = () => (
+    <Card component="section" aria-label="Export and import" sx={{ mt: 3, borderRadius: '16px', p: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
+        Export and import
+      </Typography>
+      <Typography variant="body2" color="text.secondary" sx={{ mb: 1.5 }}>
+        CSV files for a spreadsheet; the sales cover the range above.
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+        {(Object.keys(EXPORT_LABELS) as ExportKind[]).map((kind) => (
+          <Button
+            key={kind}
+            variant="outlined"
+            disabled={exporting !== null}
+            onClick={() => void _export(kind)}
+            startIcon={exporting === kind ? <CircularProgress size={18} aria-label="Exporting" /> : <FileDownload />}
+            sx={{ minHeight: 48 }}
+          >
+            {EXPORT_LABELS[kind]}
+          </Button>
+        ))}
+        <Button
+          variant="outlined"
+          onClick={() => void showStockImportDialog(navigator, firestoreService)}
+          startIcon={<UploadFile />}
+          sx={{ minHeight: 48, gridColumn: '1 / -1' }}
+        >
+          Import stock
+        </Button>
+      </Box>
+    </Card>
+  );
+
   const results = () => {
     if (!ready || loaded.state === 'loading')
       return (
@@ -192,11 +247,18 @@ export function ReportingScreen(): ReactElement {
       );
     if (loaded.state === 'failed') return <Centred>{`Error: ${loaded.message}`}</Centred>;
     const report = computeReport(loaded.sales, loaded.expenses, range);
-    if (report.empty) return <Centred>No data in this period.</Centred>;
+    if (report.empty)
+      return (
+        <>
+          <Centred>No data in this period.</Centred>
+          <Box sx={{ px: 2, pb: 4 }}>{_buildExportCard()}</Box>
+        </>
+      );
     return (
       <Box sx={{ px: 2, pb: 4 }}>
         {_buildMetricsGrid(report.totalSales, report.grossProfit, report.totalExpenses, report.netProfit)}
         {_buildChartCard(report.days)}
+        {_buildExportCard()}
       </Box>
     );
   };
