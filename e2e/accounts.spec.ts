@@ -26,8 +26,9 @@ test('an owner registers, verifies through the outbox, meets the welcome and get
   await app.finishWelcome();
   await expect(app.tabs).toHaveText(OWNER_TABS);
 
-  // The chosen country's symbol is in effect at once: amounts read in dollars.
-  await page.getByText('Stock', { exact: true }).click();
+  // The chosen country's symbol is in effect at once: amounts read in dollars, on the dashboard and below it.
+  await expect(page.getByRole('button', { name: /^Total Sales/ })).toContainText('$ 0.00');
+  await page.getByRole('button', { name: 'View Stock' }).click();
   // the dashboard stays drawn (hidden) below the stock screen: look at the screen on top
   await expect(page.locator('[data-route]:not([inert])').getByText('$ 0.00').first()).toBeVisible();
   await expect(page.getByText(/Kshs/)).toHaveCount(0);
