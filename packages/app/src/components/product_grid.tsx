@@ -49,7 +49,8 @@ export function ProductGrid({
     count: Math.ceil(items.length / 2),
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
-    overscan: 3,
+    // a row of cards is a third of the screen: one row each side is enough for a flick
+    overscan: 1,
     paddingEnd: END_SPACE,
     initialRect: { width: 360, height: 640 },
   });
