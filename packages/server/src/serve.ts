@@ -81,7 +81,14 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   // connection of their own whose flushes run on another thread (the event loop goes on meanwhile)
   const db = openDatabase(dataDir);
   const docsDb = openDatabase(dataDir, { synchronous: 'NORMAL' });
-  const walSync = new WalSync(docsDb);
+  let walSync: WalSync | null = null;
+  try {
+    walSync = new WalSync(docsDb);
+  } catch {
+    // no thread for the flushes (a host without worker threads for this module): SQLite flushes
+    // every commit itself before it returns, on this thread, as safe as before and only slower
+    docsDb.pragma('synchronous = FULL');
+  }
   const store = new OperatorStore(docsDb);
   let extensions: ServerExtensions | null = null;
   const hub = new DocsHub(store, () => extensions!, walSync);
