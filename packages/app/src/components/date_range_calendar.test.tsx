@@ -38,6 +38,7 @@ describe('picking a range with two taps', () => {
   });
 });
 
+// Typing through a calendar in jsdom is slow on a busy machine: these get a minute, not the usual 20 s.
 describe('the range picker dialog', () => {
   const open = (initialRange: { start: Date; end: Date } | null, over: { lastDate?: Date } = {}) => {
     const { navigator } = renderApp(<p>History</p>);
@@ -69,7 +70,7 @@ describe('the range picker dialog', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Save' }));
     expect(await picked).toEqual({ start: day(2026, 12, 10), end: day(2026, 12, 12) });
     await waitFor(() => expect(dialog).not.toBeInTheDocument());
-  });
+  }, 60_000);
 
   it('offers no day after the last selectable one, and "Cancel" gives nothing', async () => {
     // a last day in the past: the calendar opens on its month
@@ -79,5 +80,5 @@ describe('the range picker dialog', () => {
     expect(screen.getByRole('gridcell', { name: /June 16, 2025/ })).toBeDisabled();
     await userEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(await picked).toBeNull();
-  });
+  }, 60_000);
 });

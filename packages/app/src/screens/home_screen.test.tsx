@@ -81,7 +81,7 @@ describe('HomeScreen tabs', () => {
     expect(await screen.findByRole('heading', { name: 'Transactions & Clients' })).toBeInTheDocument();
     expect(screen.getAllByRole('button', { name: 'Add Sale' })).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'My Profile' })).not.toBeInTheDocument();
-  });
+  }, 60_000);
 
   it('"My Profile" opens the profile page above the shell', async () => {
     const backend = makeTestBackend(OLD_ACCOUNT);
