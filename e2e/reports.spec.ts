@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import WebSocket from 'ws';
 import { Timestamp } from '@mercavo/docstore';
 import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
@@ -104,6 +105,23 @@ test('the dashboard follows a sale made on another phone; the period moves only 
     await expect(chart.getByRole('img')).toHaveCount(days.size);
     await expect(page.getByRole('region', { name: 'Total Sales' })).toBeVisible();
     await expectAccessible(page, 'reports');
+
+    // Share report: no share sheet for files here, so the one-page PDF is saved and said so.
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const today = new Date();
+    const fileName = `report_${year}-01-01_${year}-${pad(today.getMonth() + 1)}-${pad(today.getDate())}.pdf`;
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Share report' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(fileName);
+    await expect(page.getByText(`This browser cannot share files. Report saved to Downloads/${fileName}`)).toBeVisible();
+    const saved = test.info().outputPath(fileName);
+    await file.saveAs(saved);
+    const text = execFileSync('pdftotext', ['-layout', saved, '-'], { encoding: 'utf8' }).replace(/[ \t]+/g, ' ');
+    expect(text).toContain('PROFIT REPORT');
+    expect(text).toContain('TOTAL SALES');
+    expect(text).toContain('Sales per day');
+    expect(text.split('\f').filter((sheet) => sheet.trim() !== '')).toHaveLength(1);
   } finally {
     other.close();
   }

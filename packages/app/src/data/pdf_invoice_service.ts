@@ -2,14 +2,17 @@ import type { ClientTransaction } from '../models/client_transaction';
 import { buildInvoiceDocument, type InvoiceClient, type InvoiceSale } from './invoice_document';
 import type { Letterhead } from './pdf_page_frame';
 import { serialisePdf } from './pdf_serialiser';
+import { buildReportDocument, type ReportSummary } from './report_document';
 import { buildStatementDocument, type StatementClient } from './statement_document';
 
 export type { InvoiceClient, InvoiceSale } from './invoice_document';
 export type { Letterhead } from './pdf_page_frame';
 export type { StatementClient } from './statement_document';
 export { statementFileName } from './statement_document';
+export type { ReportSummary } from './report_document';
+export { reportFileName } from './report_document';
 
-/** Builds the PDF documents of the business: the invoice (also the receipt) of a sale, a client's statement. Holds no state. */
+/** Builds the PDF documents of the business: the invoice (also the receipt) of a sale, a client's statement, the profit report. Holds no state. */
 export class PdfInvoiceService {
   /** The invoice of one sale as PDF bytes. Fails on malformed items (a price that is not a number). */
   async createInvoice(sale: InvoiceSale, client: InvoiceClient | null, business: Letterhead): Promise<Uint8Array> {
@@ -28,5 +31,10 @@ export class PdfInvoiceService {
   ): Promise<Uint8Array> {
     const definition = buildStatementDocument(client, transactions, business, totalPaid, outstandingBalance);
     return serialisePdf(definition);
+  }
+
+  /** The one-page profit report of a range: the four figures and the total of each day with sales. */
+  async createReport(report: ReportSummary, business: Letterhead): Promise<Uint8Array> {
+    return serialisePdf(buildReportDocument(report, business));
   }
 }

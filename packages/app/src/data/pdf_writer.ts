@@ -1,5 +1,6 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { INVOICE_TABLE_LAYOUT } from './invoice_document';
+import { REPORT_ROW_PADDING, REPORT_TABLE_LAYOUT } from './report_document';
 
 /**
  * The PDF writer's set-up and serialisation, shared by the PDF worker (browser) and the
@@ -28,6 +29,14 @@ export function setUpWriter(writerModule: unknown, fontsModule: unknown): PdfMak
       paddingRight: () => 5,
       paddingTop: () => 5,
       paddingBottom: () => 5,
+    },
+    [REPORT_TABLE_LAYOUT]: {
+      hLineWidth: (i: number) => (i === 1 ? 0.5 : 0),
+      vLineWidth: () => 0,
+      paddingLeft: () => 3,
+      paddingRight: () => 3,
+      paddingTop: () => REPORT_ROW_PADDING,
+      paddingBottom: () => REPORT_ROW_PADDING,
     },
   });
   return pdfMake;

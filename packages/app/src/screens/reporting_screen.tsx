@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -9,6 +9,11 @@ import Button from '@mui/material/Button';
 import CalendarMonth from '@mui/icons-material/CalendarMonth';
 import FileDownload from '@mui/icons-material/FileDownload';
 import UploadFile from '@mui/icons-material/UploadFile';
+import Share from '@mui/icons-material/Share';
+import { showProgress } from '../components/progress_dialog';
+import { PdfInvoiceService, reportFileName } from '../data/pdf_invoice_service';
+import { shareFile } from '../platform/share';
+import { loadLetterhead } from '../settings/settings_data';
 import { showStockImportDialog } from '../components/stock_import_dialog';
 import { saveFile } from '../platform/file_saver';
 import { EXPORT_LABELS, exportFile, type ExportKind } from '../reports/csv_export';
@@ -25,6 +30,7 @@ import {
   computeReport,
   initialReportRange,
   type DayTotal,
+  type Report,
   type ReportRange,
 } from '../reports/report_rules';
 import { readExportData, readReportData } from '../reports/reports_data';
@@ -92,10 +98,19 @@ function Centred({ children }: { children: ReactElement | string }): ReactElemen
 
 /** The owner's profit report: a range, four figures and the sales per day. Nothing here is live. */
 export function ReportingScreen(): ReactElement {
-  const { firestoreService, currencyService } = useAppServices();
+  const { firestoreService, currencyService, preferences } = useAppServices();
   const navigator = useNavigator();
   const messages = useMessages();
   const [exporting, setExporting] = useState<ExportKind | null>(null);
+  const [sharing, setSharing] = useState(false);
+  const [pdf] = useState(() => new PdfInvoiceService());
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const firestore = useListenable(firestoreService);
   useListenable(currencyService);
   const [range, setRange] = useState<ReportRange>(() => initialReportRange(new Date()));
@@ -205,6 +220,43 @@ export function ReportingScreen(): ReactElement {
     }
   };
 
+  const _shareReport = async (report: Report) => {
+    if (sharing) return;
+    setSharing(true);
+    const closeProgress = showProgress(navigator);
+    try {
+      const business = await loadLetterhead(firestoreService, preferences);
+      const bytes = await pdf.createReport({ start: range.start, end: range.end, ...report }, business);
+      closeProgress();
+      const result = await shareFile(bytes, reportFileName(range.start, range.end));
+      if (result.kind === 'saved' && mounted.current) {
+        messages.show({
+          text: `This browser cannot share files. Report saved to ${result.file.folderLabel}/${result.file.fileName}`,
+          duration: null,
+          action: { label: 'Open', onPress: () => result.file.open() },
+        });
+      }
+    } catch (e) {
+      closeProgress();
+      if (mounted.current) messages.show({ text: `Error generating report: ${errorText(e)}`, color: 'error' });
+    } finally {
+      if (mounted.current) setSharing(false);
+    }
+  };
+
+  const _buildShareButton = (report: Report) => (
+    <Button
+      variant="contained"
+      fullWidth
+      disabled={sharing}
+      onClick={() => void _shareReport(report)}
+      startIcon={sharing ? <CircularProgress size={18} color="inherit" aria-label="Building the report" /> : <Share />}
+      sx={{ mt: 3, minHeight: 48 }}
+    >
+      Share report
+    </Button>
+  );
+
   const _buildExportCard = () => (
     <Card component="section" aria-label="Export and import" sx={{ mt: 3, borderRadius: '16px', p: 2 }}>
       <Typography variant="h6" component="h2" sx={{ fontSize: 16, fontWeight: 600 }}>
@@ -258,6 +310,7 @@ export function ReportingScreen(): ReactElement {
       <Box sx={{ px: 2, pb: 4 }}>
         {_buildMetricsGrid(report.totalSales, report.grossProfit, report.totalExpenses, report.netProfit)}
         {_buildChartCard(report.days)}
+        {_buildShareButton(report)}
         {_buildExportCard()}
       </Box>
     );
