@@ -80,12 +80,14 @@ test('once loaded, the installed app starts without a network', async ({ server,
   const files = ((await (await page.request.get(`${server.url}/precache.json`)).json()) as { files: string[] }).files;
   expect(files.filter((f) => /\.wasm$|pdf/.test(f)).length).toBeGreaterThanOrEqual(2);
   await expect
-    .poll(() =>
-      page.evaluate(async (list) => {
-        const out: string[] = [];
-        for (const f of list) if (!(await caches.match('/' + f))) out.push(f);
-        return out;
-      }, files),
+    .poll(
+      () =>
+        page.evaluate(async (list) => {
+          const out: string[] = [];
+          for (const f of list) if (!(await caches.match('/' + f))) out.push(f);
+          return out;
+        }, files),
+      { timeout: 30_000 },
     )
     .toEqual([]);
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);

@@ -6,7 +6,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { createAppServices } from './app_services';
-import { backendSettingsFor } from './backend/backend';
+import { backendSettingsFor, unsentChangesKey } from './backend/backend';
+import { openDeviceQueue } from './backend/device_queue';
 import { createBackend } from './backend/create_backend';
 import { ThemeService } from './data/theme_service';
 import { MessageHost } from './navigation';
@@ -15,8 +16,11 @@ import { registerServiceWorker } from './platform/service_worker';
 
 // Start-up order: the backend, then the shared services (currency, theme, role, store scope), then
 // the view tree. None of the services' first loads is waited for.
+registerServiceWorker();
 const preferences = createDevicePreferences();
-const backend = createBackend(backendSettingsFor(window.location));
+const settings = backendSettingsFor(window.location);
+// the queue of unsent changes is read from the device before the store starts
+const backend = createBackend(settings, await openDeviceQueue(unsentChangesKey(settings.baseUrl)));
 const services = createAppServices(backend, preferences, { themeService: ThemeService.shared(preferences) });
 // A change made offline that the server later refuses (or that waited too long) is said at once,
 // whatever screen is showing.
@@ -28,4 +32,3 @@ createRoot(document.getElementById('root')!).render(
     <MyApp services={services} messages={messages} />
   </StrictMode>,
 );
-registerServiceWorker();

@@ -2,6 +2,7 @@ import { createServerAuth } from '@mercavo/docstore/auth';
 import { createClientStore, type CommitPersistence } from '@mercavo/docstore/client';
 import { createServerFiles } from '@mercavo/docstore/files';
 import { createWebPush } from '@mercavo/docstore/push';
+import { storageQueue } from './device_queue';
 import { requestExportLink } from './export_link';
 import { lostChangeText, storeSocketUrl, unsentChangesKey, type Backend, type BackendSettings } from './backend';
 
@@ -12,14 +13,14 @@ import { lostChangeText, storeSocketUrl, unsentChangesKey, type Backend, type Ba
  * acknowledged are kept in the device's storage, so a sale made during a network drop survives a
  * reload; the store tags each with its account and sends it only as that account.
  */
-export function createBackend(settings: BackendSettings): Backend {
+export function createBackend(settings: BackendSettings, queue?: CommitPersistence): Backend {
   switch (settings.kind) {
     case 'local': {
       const auth = createServerAuth({ baseUrl: settings.baseUrl });
       const store = createClientStore({
         url: storeSocketUrl(settings.baseUrl),
         getToken: () => auth.getToken(),
-        persistence: devicePersistence(unsentChangesKey(settings.baseUrl)),
+        persistence: queue ?? devicePersistence(unsentChangesKey(settings.baseUrl)),
         // known once the saved session is restored (also offline); never claims "anonymous" before that
         getAccount: () => auth.currentUser?.uid ?? undefined,
       });
@@ -40,17 +41,11 @@ export function createBackend(settings: BackendSettings): Backend {
   }
 }
 
-/** localStorage under `key`; none (private mode, refused storage) keeps changes for the page's life only. */
+/** localStorage under `key` (a start without IndexedDB, and tests). */
 function devicePersistence(key: string): CommitPersistence | undefined {
-  let storage: Storage;
   try {
-    storage = globalThis.localStorage;
-    if (!storage) return undefined;
+    return storageQueue(key, globalThis.localStorage);
   } catch {
     return undefined;
   }
-  return {
-    load: () => storage.getItem(key),
-    save: (value) => (value === null ? storage.removeItem(key) : storage.setItem(key, value)),
-  };
 }
