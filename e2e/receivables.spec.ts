@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { expect, test } from './fixtures';
+import { expectAccessible } from './support/accessibility';
 import { AccountsPage, AFTER_SPLASH, newDevice, registerOwnerByApi } from './support/accounts';
 import { ClientPages } from './support/client_pages';
 import { CheckoutPage, ProductPickerPage } from './support/sale_pages';
@@ -53,6 +54,7 @@ test('credit book on two phones: a sale on credit, the debt live on the other ph
   await expect(b.page.getByText('No Clients Yet')).toBeVisible();
   await bClients.chip('owesDebt').click();
   await expect(bClients.row('Jane Doe')).toBeVisible();
+  await expectAccessible(b.page, 'client list');
 
   // Phone A opens the client's account and keeps it open.
   const aClients = new ClientPages(page);
@@ -63,6 +65,7 @@ test('credit book on two phones: a sale on credit, the debt live on the other ph
   await expect(aClients.figure('Total Paid')).toContainText('Kshs 200.00');
   await expect(aClients.history).toContainText('Maize flour 10kg (x1)');
   await expect(aClients.history).toContainText('Payment Received via Sale');
+  await expectAccessible(page, 'client detail');
 
   // Phone B records the rest as paid in cash; a bad amount is refused first.
   await bClients.row('Jane Doe').click();
@@ -72,6 +75,7 @@ test('credit book on two phones: a sale on credit, the debt live on the other ph
   await pay.getByLabel('Amount Paid').fill('0');
   await pay.getByRole('button', { name: 'Confirm' }).click();
   await expect(pay.getByText('Amount must be greater than zero')).toBeVisible();
+  await expectAccessible(b.page, 'payment dialog');
   await pay.getByLabel('Amount Paid').fill('300');
   await pay.getByLabel('Payment Method (e.g., Cash)').fill('Cash');
   await pay.getByRole('button', { name: 'Confirm' }).click();
@@ -91,11 +95,12 @@ test('credit book on two phones: a sale on credit, the debt live on the other ph
   await editor.getByLabel('Amount').click();
   await expect(editor.getByLabel('Amount')).toHaveValue('');
   await editor.getByLabel('Amount').fill('1,000');
-  await editor.getByRole('button', { name: /^Due Date \(Optional\): Not set$/ }).click();
+  await editor.getByRole('button', { name: /^Due Date \(Optional\)\s*Not set$/ }).click();
   const picker2 = page.getByRole('dialog', { name: 'Due Date (Optional)' });
   await picker2.getByLabel('Due Date (Optional)').fill('2026-12-31');
   await picker2.getByRole('button', { name: 'OK' }).click();
   await expect(editor.getByText('12/31/2026')).toBeVisible();
+  await expectAccessible(page, 'debt editor');
   await editor.getByRole('button', { name: 'Save Debt' }).click();
   await expect(aClients.figure('Owes You')).toContainText('Kshs 1,000.00');
   await expect(aClients.history).toContainText('Cash loan');

@@ -1,4 +1,10 @@
-import type { DocumentData, QuerySnapshot, StoreError, Unsubscribe } from '@mercavo/docstore';
+import {
+  whenQueued,
+  type DocumentData,
+  type QuerySnapshot,
+  type StoreError,
+  type Unsubscribe,
+} from '@mercavo/docstore';
 import type { ActivityLogService } from '../data/activity_log_service';
 import type { CurrencyService } from '../data/currency_service';
 import type { FirestoreService } from '../data/firestore_service';
@@ -7,6 +13,8 @@ import { toTimestamp } from '../utils/firestore_helpers';
 /**
  * Every read and write of the clients' side: the live queries of the client list and of one
  * client's account, and the writes of payments, clients and debts. Views call these by name.
+ * A write counts as done once it is applied and queued on this device, as every write at the
+ * counter: with no network it goes out when the connection is back.
  */
 
 /** The collections a client's balance is made of, and the client records themselves. */
@@ -90,14 +98,16 @@ export async function recordPayment(
 ): Promise<string> {
   const payments = requireCollection(firestore, 'payments');
   const ref = input.paymentId ? payments.doc(input.paymentId) : payments.doc();
-  await ref.set({
-    clientId: input.clientId,
-    amountPaid: input.amount,
-    paymentMethod: input.method,
-    dateOfPayment: toTimestamp(input.now ?? new Date()),
-    debtIds: [],
-    isDeleted: false,
-  });
+  await whenQueued(
+    ref.set({
+      clientId: input.clientId,
+      amountPaid: input.amount,
+      paymentMethod: input.method,
+      dateOfPayment: toTimestamp(input.now ?? new Date()),
+      debtIds: [],
+      isDeleted: false,
+    }),
+  );
   try {
     await activityLog.logActivity('Payment Received', paymentLogDescription(currency, input));
   } catch (e) {
@@ -140,10 +150,10 @@ export async function saveClient(
   if (clientId === null) {
     await firestore.whenReady();
     const ref = requireCollection(firestore, 'clients').doc();
-    await ref.set(fields);
+    await whenQueued(ref.set(fields));
     id = ref.id;
   } else {
-    await requireCollection(firestore, 'clients').doc(clientId).set(fields, { merge: true });
+    await whenQueued(requireCollection(firestore, 'clients').doc(clientId).set(fields, { merge: true }));
     id = clientId;
   }
   try {
@@ -161,9 +171,11 @@ export async function softDeleteClient(
   client: { readonly firestoreId: string; readonly name: string },
   now: Date = new Date(),
 ): Promise<void> {
-  await requireCollection(firestore, 'clients')
-    .doc(client.firestoreId)
-    .update({ isDeleted: true, lastModified: toTimestamp(now) });
+  await whenQueued(
+    requireCollection(firestore, 'clients')
+      .doc(client.firestoreId)
+      .update({ isDeleted: true, lastModified: toTimestamp(now) }),
+  );
   try {
     await activityLog.logActivity('Delete Client', `Client: ${client.name}`);
   } catch (e) {
@@ -190,16 +202,18 @@ export function newDebtId(firestore: FirestoreService): string {
 export async function saveDebt(firestore: FirestoreService, input: DebtInput, now: Date = new Date()): Promise<string> {
   const debts = requireCollection(firestore, 'debts');
   const ref = input.debtId ? debts.doc(input.debtId) : debts.doc();
-  await ref.set({
-    clientFirestoreId: input.clientId,
-    customClientName: null,
-    description: input.description,
-    amount: input.amount,
-    dateBorrowed: toTimestamp(input.dateBorrowed),
-    dueDate: input.dueDate ? toTimestamp(input.dueDate) : null,
-    isPaid: false,
-    lastModified: toTimestamp(now),
-    isDeleted: false,
-  });
+  await whenQueued(
+    ref.set({
+      clientFirestoreId: input.clientId,
+      customClientName: null,
+      description: input.description,
+      amount: input.amount,
+      dateBorrowed: toTimestamp(input.dateBorrowed),
+      dueDate: input.dueDate ? toTimestamp(input.dueDate) : null,
+      isPaid: false,
+      lastModified: toTimestamp(now),
+      isDeleted: false,
+    }),
+  );
   return ref.id;
 }

@@ -122,7 +122,6 @@ export function AddEditDebtScreen({ client }: { client: Client }): ReactElement 
     <Box sx={{ display: 'flex', alignItems: 'center' }}>
       <ButtonBase
         onClick={onTap}
-        aria-label={`${label}: ${value}`}
         sx={{ flex: 1, justifyContent: 'flex-start', gap: 2, py: 1, minHeight: 56, textAlign: 'left' }}
       >
         {icon}

@@ -222,7 +222,11 @@ function SummaryCard({
       <Typography variant="body2" color="text.secondary" sx={{ textTransform: 'uppercase', letterSpacing: 1 }}>
         {label}
       </Typography>
-      <Typography variant="h5" sx={{ fontWeight: 700, color: colour, fontSize: { xs: '1.25rem', sm: '1.5rem' } }}>
+      <Typography
+        variant="h5"
+        component="p"
+        sx={{ fontWeight: 700, color: colour, fontSize: { xs: '1.25rem', sm: '1.5rem' } }}
+      >
         {currency.format(amount)}
       </Typography>
     </Box>

@@ -209,6 +209,7 @@ function TotalOwedCard({
       <Typography
         data-testid="total-owed"
         variant="h5"
+        component="p"
         sx={{ fontWeight: 700, color: amount > 0 ? CLIENT_COLOURS.red : CLIENT_COLOURS.green }}
       >
         {currency.format(amount)}
@@ -306,14 +307,16 @@ const ClientRow = memo(function ClientRow({
     <Card
       variant="outlined"
       role="listitem"
+      aria-label={client.name || 'Unnamed client'}
       sx={{ mt: 1, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
     >
       <ButtonBase
         onClick={() => onOpen(client)}
-        aria-label={client.name || 'Unnamed client'}
         sx={{ width: '100%', p: 1.5, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left', minHeight: 64 }}
       >
-        <Avatar sx={{ bgcolor: CLIENT_COLOURS.blue }}>{badgeLetter(client.name)}</Avatar>
+        <Avatar aria-hidden sx={{ bgcolor: CLIENT_COLOURS.blue }}>
+          {badgeLetter(client.name)}
+        </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>
             {client.name}

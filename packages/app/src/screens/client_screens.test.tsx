@@ -38,7 +38,7 @@ async function seedAnn(b: TestBackend, extra: (b: TestBackend) => Promise<void> 
   await extra(b);
 }
 
-const pillOf = (name: string) => within(screen.getByRole('button', { name })).getByTestId('balance-pill').textContent;
+const pillOf = (name: string) => within(screen.getByRole('listitem', { name })).getByTestId('balance-pill').textContent;
 
 describe('ClientListScreen', () => {
   it('shows the total, the rows with badge and pill, filters by chip and search, and the empty state', async () => {
@@ -60,12 +60,12 @@ describe('ClientListScreen', () => {
     expect(pillOf('Ann')).toBe('Kshs 1,200.50');
     expect(pillOf('bob')).toBe('Kshs 25.00');
     expect(pillOf('Unnamed client')).toBe('Settled');
-    expect(within(screen.getByRole('button', { name: 'Unnamed client' })).getByText('?')).toBeTruthy();
+    expect(within(screen.getByRole('listitem', { name: 'Unnamed client' })).getByText('?')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: 'hasCredit' }));
     const names = () =>
       within(screen.getByRole('list', { name: 'Clients' }))
-        .getAllByRole('button')
+        .getAllByRole('listitem')
         .map((b) => b.getAttribute('aria-label'));
     expect(names()).toEqual(['bob']);
     fireEvent.click(screen.getByRole('button', { name: 'all' }));
@@ -244,7 +244,7 @@ describe('client and debt editors', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save Debt' }));
     await waitFor(() => expect(screen.getByText('Enter a number, such as 1,200.50')).toBeTruthy());
 
-    fireEvent.click(screen.getByRole('button', { name: /^Due Date \(Optional\): Not set$/ }));
+    fireEvent.click(screen.getByRole('button', { name: /^Due Date \(Optional\)\s*Not set$/ }));
     const input = await screen.findByLabelText('Due Date (Optional)', { selector: 'input' });
     expect([input.getAttribute('min'), input.getAttribute('max')]).toEqual(['2000-01-01', '2101-01-01']);
     fireEvent.change(input, { target: { value: '2026-12-31' } });
