@@ -12,12 +12,7 @@ export class ClientPages {
 
   /** The hub's clients tab, from the home shell. */
   async openList(): Promise<void> {
-    // The dashboard's cards currently lie over the tab bar where it sits on a phone, so a pointer
-    // click lands on a card; the tab is chosen by its own click event.
-    await this.page
-      .getByRole('navigation', { name: 'Tabs' })
-      .getByRole('button', { name: 'Transactions' })
-      .dispatchEvent('click');
+    await this.page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Transactions' }).click();
     await this.page.getByRole('tab', { name: 'My Clients' }).click();
   }
 
