@@ -7,6 +7,7 @@
 // ≤ 1,000 ms), beside the bare floor. offline.checkout: "Confirm Sale" to the success dialog with
 // the network cut (target ≤ 1,000 ms), beside the same sale online.
 import WebSocket from 'ws';
+import type { Page } from '@playwright/test';
 import { FieldValue } from '@mercavo/docstore';
 import { createClientStore, type ClientStore } from '@mercavo/docstore/client';
 import type { WebSocketConstructor } from '../../packages/docstore/src/client/connection';
@@ -114,8 +115,16 @@ const onlineCheckouts: number[] = [];
 let bare = 0;
 try {
   const PRODUCT = '[aria-label="Products"] li button';
+  // a phone that has been online a while: the stock has reached it once before the network goes
+  const warm = async (page: Page): Promise<void> => {
+    await page.getByRole('button', { name: 'Add Sale' }).click();
+    await page.locator(PRODUCT).first().waitFor({ timeout: 120_000 });
+    await page.goBack();
+    await page.getByRole('button', { name: 'Add Sale' }).waitFor();
+  };
   const checkout = async (offline: boolean): Promise<number> => {
     const page = await shop.phone();
+    await warm(page);
     await page.context().setOffline(offline);
     await page.getByRole('button', { name: 'Add Sale' }).click();
     await page.locator(PRODUCT).first().click();
@@ -149,6 +158,7 @@ try {
   };
   for (let run = 0; run < RUNS; run++) {
     const page = await shop.phone();
+    await warm(page);
     await page.context().setOffline(true);
     const open = await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), PRODUCT);
     pickers.push(open);
