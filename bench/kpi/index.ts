@@ -2,7 +2,9 @@
  * The dashboard's figures over 100,000 documents spread over its nine collections: the full
  * recomputation, the engine absorbing one new sale from the live store, and a bare loop over
  * typed arrays doing the same sums in the same run.
- * Targets: full ≤ 50 ms, delta ≤ 2 ms.
+ * Targets: full ≤ 50 ms, delta ≤ 2 ms. Then, on a phone (phone.ts): sign-in to the dashboard's seven
+ * figures (≤ 3,000 ms), the report's "This Month" to its chart (≤ 1,000 ms) and the import of 5,000
+ * stock rows (≤ 60,000 ms).
  */
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { createMemoryAuth } from '@mercavo/docstore/auth';
@@ -62,10 +64,24 @@ for (let i = 0; i < DOCS; i++) {
   const data: DocumentData = { isDeleted: false };
   switch (c) {
     case 'sales':
-      Object.assign(data, { totalAmount: a, date, clientFirestoreId: random() < 0.6 ? `c${p}` : null });
+      Object.assign(data, {
+        totalAmount: a,
+        totalCost: Math.round(a * 70) / 100,
+        items: [],
+        isPaid: true,
+        date,
+        lastModified: date,
+        clientFirestoreId: random() < 0.6 ? `c${p}` : null,
+      });
       break;
     case 'expenses':
-      Object.assign(data, { amount: a, date });
+      Object.assign(data, {
+        amount: a,
+        date,
+        description: 'Bench expense',
+        isRecurring: false,
+        recurringInterval: null,
+      });
       break;
     case 'payments':
       Object.assign(data, { amountPaid: a, clientId: `c${p}` });
@@ -191,4 +207,19 @@ engine.dispose();
 firestore.dispose();
 add('kpi.delta100k', median(deltas.slice(5)), 'ms');
 add('kpi.delta100k_commit_to_figures', median(commitToFigures.slice(5)), 'ms');
-writeResults('kpi', figures, { documents: DOCS });
+// The same documents on the real server, measured on a throttled phone (skip with KPI_NODE_ONLY=1).
+if (process.env.KPI_NODE_ONLY !== '1') {
+  const { phoneFigures } = await import('./phone');
+  figures.push(...(await phoneFigures(docs)));
+}
+writeResults('kpi', figures, {
+  documents: DOCS,
+  cpuSlowdown: 4,
+  targets: {
+    'kpi.full100k': 50,
+    'kpi.delta100k': 2,
+    'kpi.dashboard100k': 3000,
+    'report.month100k': 1000,
+    'import.stock5000': 60000,
+  },
+});
