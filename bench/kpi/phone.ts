@@ -64,6 +64,15 @@ function csv(rows: number): string {
   return lines.join('\n') + '\n';
 }
 
+/** `work`, or a failure once `ms` have passed (a page that stops answering would otherwise hold the run). */
+function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
 export async function phoneFigures(docs: Docs): Promise<Figure[]> {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-kpi-bench-'));
   const appDir = path.join(tmp, 'app');
@@ -212,55 +221,76 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
     // "This Month" to the chart drawn, after the screen's first read (and the chart's code) are in.
     let report = -1;
     try {
-      await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Reports' }).click();
-      await page
-        .locator('[aria-label="Sales Over Time"] [role="img"]')
-        .first()
-        .waitFor({ timeout: 120_000 })
-        .catch(async (e: unknown) => {
-          await page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-kpi-bench-report.png') });
-          throw e;
-        });
-      const reportRuns: number[] = [];
-      for (let run = 0; run < 3; run++) {
-        reportRuns.push(
-          await tapUntil(
-            page,
-            '[aria-label="Date range"] [role="button"]:has-text("This Month")',
-            `if (document.querySelector('[aria-label="Loading the report"]')) state.loading = true;
+      await within(
+        240_000,
+        'the report',
+        (async () => {
+          await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Reports' }).click();
+          await page
+            .locator('[aria-label="Sales Over Time"] [role="img"]')
+            .first()
+            .waitFor({ timeout: 120_000 })
+            .catch(async (e: unknown) => {
+              await page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-kpi-bench-report.png') });
+              throw e;
+            });
+          const reportRuns: number[] = [];
+          for (let run = 0; run < 3; run++) {
+            reportRuns.push(
+              await tapUntil(
+                page,
+                '[aria-label="Date range"] [role="button"]:has-text("This Month")',
+                `if (document.querySelector('[aria-label="Loading the report"]')) state.loading = true;
              return state.loading === true && !document.querySelector('[aria-label="Loading the report"]') &&
                document.querySelector('[aria-label="Sales Over Time"] [role="img"]') !== null;`,
-          ),
-        );
-      }
-      reportRuns.sort((a, b) => a - b);
-      report = reportRuns[1]!;
-      log(`This Month to chart ${reportRuns.map((v) => round(v)).join(', ')} ms`);
+              ),
+            );
+          }
+          reportRuns.sort((a, b) => a - b);
+          report = reportRuns[1]!;
+          log(`This Month to chart ${reportRuns.map((v) => round(v)).join(', ')} ms`);
+        })(),
+      );
     } catch (e) {
-      await page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-kpi-bench-report.png') }).catch(() => {});
+      await within(
+        10_000,
+        'a screenshot',
+        page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-kpi-bench-report.png') }),
+      ).catch(() => {});
       log(`the report could not be measured: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
     let importMs = -1;
     try {
-      // Import of 5,000 rows through the app's dialog: from the file chosen to "Imported: …".
-      const file = path.join(tmp, 'stock.csv');
-      fs.writeFileSync(file, csv(IMPORT_ROWS));
-      await page.getByRole('button', { name: 'Import stock' }).click();
-      const i0 = performance.now();
-      await page.locator('input[type="file"]').setInputFiles(file);
-      await page.getByRole('button', { name: `Import ${IMPORT_ROWS} items` }).click({ timeout: 120_000 });
-      await page.getByText(`Imported: ${IMPORT_ROWS} new items, 0 updated.`).waitFor({ timeout: 300_000 });
-      importMs = performance.now() - i0;
-      log(`import of ${IMPORT_ROWS} rows ${round(importMs)} ms`);
-      const written = server.context.store
-        .query({ path: `businesses/${BUSINESS}/stock`, filters: [], limit: null })
-        .filter((d) => String(d.data.name ?? '').startsWith('Imported item')).length;
-      if (written !== IMPORT_ROWS) throw new Error(`the store holds ${written} imported items, not ${IMPORT_ROWS}`);
+      if (report < 0) throw new Error('the import starts from the Reports screen, which did not finish');
+      await within(
+        300_000,
+        'the import',
+        (async () => {
+          // Import of 5,000 rows through the app's dialog: from the file chosen to "Imported: …".
+          const file = path.join(tmp, 'stock.csv');
+          fs.writeFileSync(file, csv(IMPORT_ROWS));
+          await page.getByRole('button', { name: 'Import stock' }).click();
+          const i0 = performance.now();
+          await page.locator('input[type="file"]').setInputFiles(file);
+          await page.getByRole('button', { name: `Import ${IMPORT_ROWS} items` }).click({ timeout: 120_000 });
+          await page.getByText(`Imported: ${IMPORT_ROWS} new items, 0 updated.`).waitFor({ timeout: 300_000 });
+          importMs = performance.now() - i0;
+          log(`import of ${IMPORT_ROWS} rows ${round(importMs)} ms`);
+          const written = server.context.store
+            .query({ path: `businesses/${BUSINESS}/stock`, filters: [], limit: null })
+            .filter((d) => String(d.data.name ?? '').startsWith('Imported item')).length;
+          if (written !== IMPORT_ROWS) throw new Error(`the store holds ${written} imported items, not ${IMPORT_ROWS}`);
+        })(),
+      );
     } catch (e) {
-      await page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-kpi-bench-import.png') }).catch(() => {});
+      await within(
+        10_000,
+        'a screenshot',
+        page.screenshot({ path: path.join(os.tmpdir(), 'mercavo-kpi-bench-import.png') }),
+      ).catch(() => {});
       log(`the import could not be measured: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
     }
-    await page.context().close();
+    await within(10_000, 'closing the phone', page.context().close()).catch(() => {});
 
     // The bare floors on the same throttled phone.
     const bare = await phone();
