@@ -129,7 +129,9 @@ try {
     await page.getByRole('button', { name: 'Add Sale' }).click();
     await page.locator(PRODUCT).first().click();
     const dialog = page.getByRole('dialog').last();
+    await dialog.getByLabel('Quantity').fill('1');
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: /View Cart/ }).click();
     const total = (await page.getByTestId('cart-total').innerText()).replace(/[^0-9.]/g, '');
     await page.getByLabel('Amount Paid').fill(total);
