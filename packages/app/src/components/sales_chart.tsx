@@ -12,6 +12,9 @@ import {
 import { chartMax, dayLabel, isLabelledBar, type DayTotal } from '../reports/report_rules';
 import { BRAND } from '../theme';
 
+// short axis labels: 4.2K rather than 4190.536
+const AXIS_FORMAT = new Intl.NumberFormat('en-US', { notation: 'compact', maximumFractionDigits: 1 });
+
 interface Row {
   label: string;
   name: string;
@@ -55,7 +58,14 @@ export default function SalesChart({
         </defs>
         <CartesianGrid vertical={false} stroke="#E5E7EB" strokeWidth={1} />
         <XAxis dataKey="label" interval={0} height={30} tick={{ fontSize: 10 }} tickLine={false} axisLine={false} />
-        <YAxis width={50} domain={[0, chartMax(days)]} tickLine={false} axisLine={false} tick={{ fontSize: 10 }} />
+        <YAxis
+          width={50}
+          domain={[0, chartMax(days)]}
+          tickFormatter={(v: number) => AXIS_FORMAT.format(v)}
+          tickLine={false}
+          axisLine={false}
+          tick={{ fontSize: 10 }}
+        />
         <Bar
           dataKey="total"
           barSize={16}

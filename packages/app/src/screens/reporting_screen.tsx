@@ -160,7 +160,7 @@ export function ReportingScreen(): ReactElement {
       clickable
       variant="outlined"
       onClick={onClick}
-      sx={{ minHeight: 48, px: 0.5, borderRadius: '24px', fontWeight: 500 }}
+      sx={{ minHeight: 48, px: 0.5, borderRadius: '24px', fontWeight: 500, flexShrink: 0 }}
     />
   );
 

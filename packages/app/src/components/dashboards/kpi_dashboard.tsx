@@ -212,6 +212,8 @@ export function KpiDashboard(): ReactElement {
           minHeight: 48,
           px: 0.5,
           borderRadius: '24px',
+          // the row scrolls sideways; a chip keeps its whole label
+          flexShrink: 0,
           fontWeight: selected ? 700 : 500,
           ...(selected ? { bgcolor: BRAND, color: '#FFFFFF', '&:hover': { bgcolor: BRAND } } : {}),
         }}
