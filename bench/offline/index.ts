@@ -168,8 +168,14 @@ try {
     log(`run ${run + 1}: offline picker ${round(open)} ms`);
   }
   for (let run = 0; run < RUNS; run++) {
-    checkouts.push(await checkout(true));
-    onlineCheckouts.push(await checkout(false));
+    try {
+      checkouts.push(await checkout(true));
+      onlineCheckouts.push(await checkout(false));
+    } catch (e) {
+      // the other figures still stand; this one is reported as not measured
+      log(`checkout not measured: ${String(e).split('\n')[0]}`);
+      break;
+    }
     log(`run ${run + 1}: checkout offline ${round(checkouts.at(-1)!)} ms, online ${round(onlineCheckouts.at(-1)!)} ms`);
   }
   bare = (await bareFloor(shop)).open;
@@ -189,9 +195,13 @@ const figures: Figure[] = [
   { name: 'offline.detect.max', value: round(Math.max(...detects)), unit: 'ms' },
   { name: 'offline.detect.bare', value: round(close), unit: 'ms' },
   { name: 'offline.detect.ratio', value: round(detect / close), unit: 'x' },
-  { name: 'offline.checkout', value: round(co), unit: 'ms' },
-  { name: 'offline.checkout.bare', value: round(coOnline), unit: 'ms' },
-  { name: 'offline.checkout.ratio', value: round(co / coOnline), unit: 'x' },
+  ...(checkouts.length && onlineCheckouts.length
+    ? [
+        { name: 'offline.checkout', value: round(co), unit: 'ms' },
+        { name: 'offline.checkout.bare', value: round(coOnline), unit: 'ms' },
+        { name: 'offline.checkout.ratio', value: round(co / coOnline), unit: 'x' },
+      ]
+    : []),
   { name: 'offline.drain100', value: round(drain), unit: 'ms' },
   { name: 'offline.drain100.bare', value: round(online), unit: 'ms' },
   { name: 'offline.drain100.ratio', value: round(drain / online), unit: 'x' },
