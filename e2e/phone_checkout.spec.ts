@@ -144,7 +144,10 @@ test('at 360×640 ten quick adds leave "View Cart" free, the total of a long car
   const picker = new ProductPickerPage(page);
   await expect(picker.title).toBeVisible();
   for (const item of ITEMS) {
-    await picker.product(item.name).scrollIntoViewIfNeeded();
+    // the grid draws only the cards in view: find the card by its name, as a cashier would
+    await page.getByRole('textbox', { name: 'Search Products' }).fill(item.name);
+    const card = picker.product(item.name);
+    await card.scrollIntoViewIfNeeded();
     await picker.pick(item.name, 1);
   }
   // One add message on screen, above the cart button, never over it.
