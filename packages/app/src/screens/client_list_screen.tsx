@@ -6,14 +6,12 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import People from '@mui/icons-material/People';
 import PersonAdd from '@mui/icons-material/PersonAdd';
-import Search from '@mui/icons-material/Search';
 import ShoppingCart from '@mui/icons-material/ShoppingCart';
 import { useAppServices } from '../app_services';
+import { SearchField } from '../components/search_field';
 import { CLIENT_FILTERS, ClientListProvider } from '../clients/client_list_provider';
 import { CLIENT_COLOURS, badgeLetter, balancePill } from '../clients/client_rules';
 import { EmptyState } from '../components/empty_state';
@@ -102,25 +100,11 @@ export function ClientListScreen(): ReactElement {
             Sale
           </Button>
         </Box>
-        <Box sx={{ px: 2, pt: 1.5 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="Search by name..."
-            value={provider.searchQuery}
-            onChange={(e) => provider.setSearchQuery(e.target.value)}
-            slotProps={{
-              htmlInput: { 'aria-label': 'Search by name...' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-        </Box>
+        <SearchField
+          placeholder="Search by name..."
+          value={provider.searchQuery}
+          onChange={(t) => provider.setSearchQuery(t)}
+        />
         <Box
           role="group"
           aria-label="Balance filter"

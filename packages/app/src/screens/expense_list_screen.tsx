@@ -5,13 +5,11 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
-import Search from '@mui/icons-material/Search';
 import { useAppServices } from '../app_services';
+import { SearchField } from '../components/search_field';
 import { FittedAmount } from '../components/fitted_amount';
 import { ExpenseListState } from '../expenses/expense_list_state';
 import { expenseRowAmount } from '../expenses/expense_rules';
@@ -46,25 +44,11 @@ export function ExpenseListScreen({ standalone = false }: { standalone?: boolean
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 10 }}>
       {standalone && <TopBar title="Expenses" />}
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by description..."
-          value={state.searchText}
-          onChange={(e) => state.setSearchText(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search by description...' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField
+        placeholder="Search by description..."
+        value={state.searchText}
+        onChange={(t) => state.setSearchText(t)}
+      />
       {view.kind === 'loading' && (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="Loading expenses" />

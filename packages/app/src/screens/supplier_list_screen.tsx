@@ -7,13 +7,11 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
-import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Add from '@mui/icons-material/Add';
-import Search from '@mui/icons-material/Search';
 import Store from '@mui/icons-material/Store';
 import { useAppServices } from '../app_services';
+import { SearchField } from '../components/search_field';
 import { EmptyState } from '../components/empty_state';
 import { FittedAmount } from '../components/fitted_amount';
 import { PullToRefresh } from '../components/pull_to_refresh';
@@ -64,25 +62,11 @@ export function SupplierListScreen({ standalone = false }: { standalone?: boolea
         amount={currencyService.format(total)}
         color={total > 0 ? colours.red : colours.green}
       />
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by name..."
-          value={provider.searchQuery}
-          onChange={(e) => provider.setSearchQuery(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search by name...' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
+      <SearchField
+        placeholder="Search by name..."
+        value={provider.searchQuery}
+        onChange={(t) => provider.setSearchQuery(t)}
+      />
       {provider.loadError && (
         <Typography color="error" sx={{ px: 2, pt: 1 }}>
           {`Error loading suppliers: ${provider.loadError}`}
