@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { newId } from '@mercavo/docstore/engine';
 import { openStore } from '../../packages/server/src/db/store';
-import { FileStore } from '../../packages/server/src/files/file_store';
+import { DiskFileStore } from '../../packages/server/src/files/file_store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import { LeanClient } from '../store/lean_client';
 import { makeSale, wireSale } from '../store/sales';
@@ -25,7 +25,7 @@ const figures: Figure[] = [];
 const add = (name: string, value: number, unit: string) => figures.push({ name, value: round(value), unit });
 const log = (s: string) => process.stderr.write(`  ${s}\n`);
 
-function populate(dataDir: string): void {
+async function populate(dataDir: string): Promise<void> {
   const t0 = performance.now();
   const store = openStore(dataDir);
   for (let start = 0; start < DOCS; start += 500) {
@@ -34,12 +34,12 @@ function populate(dataDir: string): void {
       writes.push({ op: 'set' as const, path: `businesses/big/sales/${newId()}`, data: makeSale(i) });
     store.commit(writes);
   }
-  const files = new FileStore(store.db, dataDir);
+  const files = new DiskFileStore(store.db, dataDir);
   for (let i = 0; i < PICTURES; i++) {
     const bytes = new Uint8Array(PICTURE_BYTES);
     for (let k = 0; k < bytes.length; k++) bytes[k] = (k * 31 + i * 7) & 0xff;
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-    files.put(`stock_images/big/item${i}.jpg`, 'image/jpeg', bytes, 'bench');
+    await files.put(`stock_images/big/item${i}.jpg`, 'image/jpeg', bytes, 'bench');
   }
   store.close();
   log(`populated ${DOCS} documents and ${PICTURES} pictures in ${Math.round(performance.now() - t0)} ms`);
@@ -106,7 +106,7 @@ const p95Between = (samples: [number, number][], from: number, to: number) =>
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-backup-'));
 const dataDir = path.join(root, 'data');
 try {
-  populate(dataDir);
+  await populate(dataDir);
   const server = await spawnServer(dataDir);
   try {
     const clients = await Promise.all(Array.from({ length: CLIENTS }, () => LeanClient.connect(server.url)));

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { normalizeWrite } from '@mercavo/docstore/engine';
 import { openStore } from '../../packages/server/src/db/store';
-import { AccountStore } from '../../packages/server/src/auth/account_store';
+import { SqliteAccountStore } from '../../packages/server/src/auth/account_store';
 import { DEFAULT_SOCKET_LIMITS } from '../../packages/server/src/docs/limits';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import { LeanClient } from '../store/lean_client';
@@ -44,17 +44,18 @@ interface World {
   attacker: { uid: string; token: string };
 }
 
-function populate(dataDir: string, listeners: number): World {
+async function populate(dataDir: string, listeners: number): Promise<World> {
   const store = openStore(dataDir);
-  const accounts = new AccountStore(store.db);
-  const make = (email: string) => {
-    const row = accounts.insert({ email, passwordHash: null, emailVerified: true })!;
-    return { uid: row.uid, token: accounts.startSession(row.uid) };
+  const accounts = new SqliteAccountStore(store.db);
+  const make = async (email: string) => {
+    const row = (await accounts.insert({ email, passwordHash: null, emailVerified: true }))!;
+    return { uid: row.uid, token: await accounts.startSession(row.uid) };
   };
-  const owner = make('owner@load.example');
-  const staff = Array.from({ length: Math.ceil(listeners / PER_ACCOUNT) }, (_, i) => make(`s${i}@load.example`));
-  const victim = make('victim@load.example');
-  const attacker = make('attacker@load.example');
+  const owner = await make('owner@load.example');
+  const staff = [];
+  for (let i = 0; i < Math.ceil(listeners / PER_ACCOUNT); i++) staff.push(await make(`s${i}@load.example`));
+  const victim = await make('victim@load.example');
+  const attacker = await make('attacker@load.example');
   const members = Object.fromEntries([[owner.uid, 'owner'], ...staff.map((s) => [s.uid, 'staff'])]);
   const writes = [
     { op: 'set', path: 'businesses/b1', data: { businessName: 'Load', ownerId: owner.uid, members } },
@@ -172,7 +173,7 @@ async function bareFanOut(count: number, size: number): Promise<number[]> {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-load-'));
-  const world = populate(dataDir, Math.max(...SIZES));
+  const world = await populate(dataDir, Math.max(...SIZES));
   const { url, child } = await spawnServer(dataDir, { rules: true, limits: { connectionsPerAddress: 100_000 } });
   try {
     const owner = await LeanClient.connect(url, world.owner);

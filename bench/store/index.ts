@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { newId, normalizeWrite } from '@mercavo/docstore/engine';
 import { openStore } from '../../packages/server/src/db/store';
 import { openDatabase } from '../../packages/server/src/db/database';
-import { AccountStore } from '../../packages/server/src/auth/account_store';
+import { SqliteAccountStore } from '../../packages/server/src/auth/account_store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import WebSocket from 'ws';
 import { createClientStore, type WebSocketConstructor } from '@mercavo/docstore/client';
@@ -58,13 +58,14 @@ interface Members {
   tokens: string[];
 }
 
-function populate(dataDir: string): Members {
+async function populate(dataDir: string): Promise<Members> {
   const store = openStore(dataDir);
-  const accounts = new AccountStore(store.db);
-  const people = ['owner', 'staff'].map((who) => {
-    const row = accounts.insert({ email: `${who}@bench.example`, passwordHash: null, emailVerified: true })!;
-    return { uid: row.uid, role: who, token: accounts.startSession(row.uid) };
-  });
+  const accounts = new SqliteAccountStore(store.db);
+  const people = [];
+  for (const who of ['owner', 'staff']) {
+    const row = (await accounts.insert({ email: `${who}@bench.example`, passwordHash: null, emailVerified: true }))!;
+    people.push({ uid: row.uid, role: who, token: await accounts.startSession(row.uid) });
+  }
   const members = Object.fromEntries(people.map((p) => [p.uid, p.role]));
   const setup = [];
   for (const id of ['big', 'b1']) {
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-store-'));
   benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-bare-'));
   try {
-    const { tokens } = populate(dataDir);
+    const { tokens } = await populate(dataDir);
     const bare: number[] = [];
     // with the accounts and access rules a shop's server runs: every commit and listen is checked
     const ruled = await spawnServer(dataDir, { rules: true });

@@ -11,7 +11,7 @@ import { Timestamp } from '@mercavo/docstore';
 import { newId, normalizeWrite } from '@mercavo/docstore/engine';
 import { PROTOCOL_VERSION } from '@mercavo/docstore/protocol';
 import { openStore } from '../../packages/server/src/db/store';
-import { AccountStore } from '../../packages/server/src/auth/account_store';
+import { SqliteAccountStore } from '../../packages/server/src/auth/account_store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import { median, round, writeResults, type Figure } from '../store/report';
 
@@ -39,11 +39,11 @@ function stockItem(i: number): Record<string, unknown> {
   };
 }
 
-function populate(dataDir: string): string {
+async function populate(dataDir: string): Promise<string> {
   const store = openStore(dataDir);
-  const accounts = new AccountStore(store.db);
-  const owner = accounts.insert({ email: 'owner@wire.example', passwordHash: null, emailVerified: true })!;
-  const token = accounts.startSession(owner.uid);
+  const accounts = new SqliteAccountStore(store.db);
+  const owner = (await accounts.insert({ email: 'owner@wire.example', passwordHash: null, emailVerified: true }))!;
+  const token = await accounts.startSession(owner.uid);
   const reqs = [
     {
       writes: [
@@ -112,7 +112,7 @@ async function firstSnapshot(
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-wire-'));
   try {
-    const token = populate(dataDir);
+    const token = await populate(dataDir);
     log(`populated ${ITEMS} stock items`);
     const server = await spawnServer(dataDir, { rules: true });
     const kinds = {

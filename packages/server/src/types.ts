@@ -61,7 +61,7 @@ export interface ServerContext {
 
 export interface ServerExtensions {
   /** Resolves a session token presented by a connection or request; null when unknown, ended or banned. */
-  authenticate(token: string): Account | null;
+  authenticate(token: string): Account | null | Promise<Account | null>;
   policy: AccessPolicy;
   /** Adds HTTP routes (under /api/) to the server. */
   registerRoutes(app: FastifyInstance): Promise<void> | void;

@@ -76,7 +76,7 @@ describe('accounts on the embedded server', () => {
     const ws = await RawClient.connect(kit.url, { token });
     await post(kit, '/api/auth/signout', {}, token);
     expect((await session(kit, token)).status).toBe(401);
-    expect(kit.ext.authenticate(token)).toBeNull();
+    expect(await kit.ext.authenticate(token)).toBeNull();
     ws.close();
   });
 
@@ -86,10 +86,10 @@ describe('accounts on the embedded server', () => {
     await auth.createUserWithEmailAndPassword('staff@shop.example', 'secret1');
     const token = auth.getToken()!;
     const ws = await RawClient.connect(kit.url, { token });
-    kit.setBanned('staff@shop.example', true);
+    await kit.setBanned('staff@shop.example', true);
     await expect.poll(() => ws.closed?.code ?? null).toBe(4001);
-    expect(kit.ext.authenticate(token)).toBeNull();
-    expect(kit.ext.auth.store.sessionCount(auth.currentUser!.uid)).toBe(0);
+    expect(await kit.ext.authenticate(token)).toBeNull();
+    expect(await kit.ext.auth.store.sessionCount(auth.currentUser!.uid)).toBe(0);
     const again = await post(kit, '/api/auth/signin', { email: 'staff@shop.example', password: 'secret1' });
     expect(again).toMatchObject({ status: 403, body: { error: { code: 'user-banned' } } });
   });
@@ -200,9 +200,9 @@ describe('accounts on the embedded server', () => {
   it('raises an old, weaker hash to the current parameters at the next sign-in', async () => {
     await start();
     const { body } = await post(kit, '/api/auth/signup', { email: 'old@shop.example', password: 'secret1' });
-    kit.ext.auth.store.setPasswordHash(body.user.uid, await hashPassword('secret1', { N: 2 ** 12, r: 8, p: 1 }));
+    await kit.ext.auth.store.setPasswordHash(body.user.uid, await hashPassword('secret1', { N: 2 ** 12, r: 8, p: 1 }));
     expect((await post(kit, '/api/auth/signin', { email: 'old@shop.example', password: 'secret1' })).status).toBe(200);
-    expect(kit.ext.auth.store.byUid(body.user.uid)!.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
+    expect((await kit.ext.auth.store.byUid(body.user.uid))!.password_hash).toMatch(/^scrypt\$32768\$8\$3\$/);
   });
 
   it('limits the e-mails sent for one account, and the reset requests from one address', async () => {

@@ -133,11 +133,11 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
     const signedIn = (reply: FastifyReply, req: FastifyRequest, r: SignInResult) =>
       reply.header('set-cookie', sessionCookie(req, r.token)).send(r);
 
-    const requireSession = (req: FastifyRequest) => {
+    const requireSession = async (req: FastifyRequest) => {
       const token = bearerToken(req);
-      const row = token ? auth.sessionAccount(token) : null;
+      const row = token ? await auth.sessionAccount(token) : null;
       if (!row || !token) {
-        const why = token ? auth.whyNoSession(token) : 'ended';
+        const why = token ? await auth.whyNoSession(token) : 'ended';
         throw why === 'banned'
           ? new AuthError('user-banned', 'Your account has been suspended. Please contact support.')
           : new AuthError('user-token-expired', 'The session has ended. Sign in again.');
@@ -174,7 +174,7 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.get('/api/auth/session', async (req, reply) => {
       try {
-        const { row, token } = requireSession(req);
+        const { row, token } = await requireSession(req);
         return reply
           .header('set-cookie', sessionCookie(req, token))
           .header('cache-control', 'no-store')
@@ -187,13 +187,13 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.post('/api/auth/signout', async (req, reply) => {
       const token = bearerToken(req);
-      if (token) auth.signOut(token);
+      if (token) await auth.signOut(token);
       return reply.header('set-cookie', sessionCookie(req, null)).send({});
     });
 
     scope.post('/api/auth/verification', async (req, reply) => {
       try {
-        const { row } = requireSession(req);
+        const { row } = await requireSession(req);
         await auth.sendVerification(row);
         return reply.send({});
       } catch (e) {
@@ -203,7 +203,7 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.post('/api/auth/reset-request', async (req, reply) => {
       try {
-        auth.sendReset(emailBody.parse(req.body).email, req.ip);
+        await auth.sendReset(emailBody.parse(req.body).email, req.ip);
         return reply.send({});
       } catch (e) {
         return sendError(reply, e);
@@ -212,8 +212,8 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.post('/api/auth/profile', async (req, reply) => {
       try {
-        const { row } = requireSession(req);
-        const updated = auth.updateDisplayName(row.uid, profileBody.parse(req.body).displayName);
+        const { row } = await requireSession(req);
+        const updated = await auth.updateDisplayName(row.uid, profileBody.parse(req.body).displayName);
         return reply.send({ user: userJson(updated ?? row) });
       } catch (e) {
         return sendError(reply, e);
@@ -224,13 +224,13 @@ export async function registerAuthRoutes(app: FastifyInstance, auth: AuthService
 
     scope.get('/api/auth/verify', async (req, reply) => {
       const token = String((req.query as Record<string, unknown>).token ?? '');
-      const state = auth.verifyEmail(token);
+      const state = await auth.verifyEmail(token);
       return state === 'ok' ? html(reply, verifiedPage()) : html(reply, linkProblemPage(state, 'verify'), 400);
     });
 
     scope.get('/api/auth/reset', async (req, reply) => {
       const token = String((req.query as Record<string, unknown>).token ?? '');
-      const state = auth.store.peekActionToken('reset', token).state;
+      const state = (await auth.store.peekActionToken('reset', token)).state;
       return state === 'ok' ? html(reply, resetFormPage(token)) : html(reply, linkProblemPage(state, 'reset'), 400);
     });
 

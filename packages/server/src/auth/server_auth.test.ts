@@ -23,10 +23,12 @@ registerAuthContract('embedded server', async () => {
       });
     },
     async markEmailVerified(email) {
-      kit.ext.auth.store.setEmailVerified(kit.ext.auth.byEmail(email)!.uid, true);
+      const row = (await kit.ext.auth.byEmail(email))!;
+      await kit.ext.auth.store.setEmailVerified(row.uid, true);
+      await kit.ext.auth.refresh(row.uid);
     },
     async setBanned(email, banned) {
-      kit.setBanned(email, banned);
+      await kit.setBanned(email, banned);
     },
     async followVerificationLink(email) {
       const res = await fetch(kit.lastLink(email, 'verify'));

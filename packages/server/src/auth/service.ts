@@ -1,7 +1,6 @@
 import { AuthError } from '@mercavo/docstore';
 import { checkEmail, checkNewPassword, normalizeEmail, suspendedError } from '@mercavo/docstore/auth';
 import {
-  FailureThrottle,
   MAILS_PER_ACCOUNT,
   MAIL_WINDOW_MS,
   SIGN_IN_FAILURES_PER_ACCOUNT,
@@ -11,7 +10,8 @@ import {
 import type { Account } from '../types';
 import type { Mailer } from '../mail/mailer';
 import { resetMessage, verificationMessage } from '../mail/messages';
-import { AccountStore, type AccountRow } from './account_store';
+import type { AccountRow, AccountStore } from './account_store';
+import { MemoryThrottleCounters, type ThrottleCounters, type ThrottleRule } from './throttle_store';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { HashQueue, tooManyRequests } from './hash_queue';
 import { hashSecret } from './tokens';
@@ -54,6 +54,8 @@ export interface AuthServiceOptions {
   /** Closes the live connections opened with one session (by the token's stored hash). */
   disconnectSession: (session: string) => void;
   now?: () => number;
+  /** Where the throttles count (default: this process's memory). */
+  throttles?: ThrottleCounters;
   /** Where password hashing waits its turn (tests give a smaller one). */
   hashQueue?: HashQueue;
 }
@@ -74,15 +76,32 @@ export function userJson(row: AccountRow): UserJson {
   };
 }
 
+const rule =
+  (scope: string, limit: number, windowMs: number) =>
+  (key: string): ThrottleRule => ({
+    scope,
+    key,
+    limit,
+    windowMs,
+  });
+const perAccount = rule('signin-account', SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS);
+const perAddress = rule('signin-address', SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS);
+const signUps = rule('signup-address', SIGN_UPS_PER_ADDRESS, SIGN_UP_WINDOW_MS);
+const mails = rule('mail-account', MAILS_PER_ACCOUNT, MAIL_WINDOW_MS);
+const resetRequests = rule('reset-address', RESET_REQUESTS_PER_ADDRESS, MAIL_WINDOW_MS);
+
+/** Accounts whose e-mail confirmation this process remembers, at most. */
+const KNOWN_ACCOUNTS = 50_000;
+
 /** Accounts, sessions and e-mail links: everything behind /api/auth. */
 export class AuthService {
   readonly store: AccountStore;
-  private readonly perAccount: FailureThrottle;
-  private readonly perAddress: FailureThrottle;
-  private readonly signUps: FailureThrottle;
-  private readonly mails: FailureThrottle;
-  private readonly resetRequests: FailureThrottle;
-  private readonly now: () => number;
+  readonly throttles: ThrottleCounters;
+  /**
+   * Whether an account's e-mail is confirmed, as last read: access decisions ask it on every
+   * request and cannot wait for the database. Every session lookup refreshes it.
+   */
+  private readonly verified = new Map<string, boolean>();
   readonly hashQueue: HashQueue;
   /** Addresses whose password is being checked right now: one verification per account at a time. */
   private readonly verifying = new Set<string>();
@@ -91,13 +110,32 @@ export class AuthService {
 
   constructor(private readonly o: AuthServiceOptions) {
     this.store = o.store;
-    this.now = o.now ?? Date.now;
     this.hashQueue = o.hashQueue ?? new HashQueue();
-    this.perAccount = new FailureThrottle(SIGN_IN_FAILURES_PER_ACCOUNT, SIGN_IN_WINDOW_MS, this.now);
-    this.perAddress = new FailureThrottle(SIGN_IN_FAILURES_PER_ADDRESS, SIGN_IN_WINDOW_MS, this.now);
-    this.signUps = new FailureThrottle(SIGN_UPS_PER_ADDRESS, SIGN_UP_WINDOW_MS, this.now);
-    this.mails = new FailureThrottle(MAILS_PER_ACCOUNT, MAIL_WINDOW_MS, this.now);
-    this.resetRequests = new FailureThrottle(RESET_REQUESTS_PER_ADDRESS, MAIL_WINDOW_MS, this.now);
+    this.throttles = o.throttles ?? new MemoryThrottleCounters(o.now ?? Date.now);
+  }
+
+  /** The e-mail confirmation of an account as this process last read it (false when never read). */
+  knownVerified(uid: string): boolean {
+    return this.verified.get(uid) === true;
+  }
+
+  /** Reads the account again (after another process changed it). */
+  async refresh(uid: string): Promise<AccountRow | null> {
+    const row = await this.store.byUid(uid);
+    if (row) this.remember(row);
+    else this.verified.delete(uid);
+    return row;
+  }
+
+  private remember<T extends AccountRow | null>(row: T): T {
+    if (row) {
+      if (!this.verified.has(row.uid) && this.verified.size >= KNOWN_ACCOUNTS) {
+        const oldest = this.verified.keys().next().value;
+        if (oldest !== undefined) this.verified.delete(oldest);
+      }
+      this.verified.set(row.uid, row.email_verified === 1);
+    }
+    return row;
   }
 
   get publicUrl(): string {
@@ -116,28 +154,25 @@ export class AuthService {
     const normal = checkEmail(email);
     const pw = checkNewPassword(password);
     // Counted before the work, so parallel requests cannot all slip under the limit.
-    if (this.signUps.isBlocked(address)) throw tooMany();
-    this.signUps.fail(address);
-    if (this.store.byEmail(normal))
+    if (!(await this.throttles.take([signUps(address)]))) throw tooMany();
+    if (await this.store.byEmail(normal))
       throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
     const hash = await this.hashQueue.run(address, () => hashPassword(pw));
-    const row = this.store.insert({ email: normal, passwordHash: hash, emailVerified: false });
+    const row = this.remember(await this.store.insert({ email: normal, passwordHash: hash, emailVerified: false }));
     if (!row) throw new AuthError('email-already-in-use', 'An account already exists for this e-mail.');
-    return { token: this.store.startSession(row.uid), user: userJson(row), isNewUser: true };
+    return { token: await this.store.startSession(row.uid), user: userJson(row), isNewUser: true };
   }
 
   async signIn(email: unknown, password: unknown, address: string): Promise<SignInResult> {
     const normal = checkEmail(email);
-    // Refused before any hashing, so a blocked attacker costs the server nothing.
-    if (this.perAddress.isBlocked(address) || this.perAccount.isBlocked(normal)) throw tooMany();
-    // One check per account at a time: the others would all see an account not yet blocked.
+    // One check per account at a time in this process: the others would all see an account not yet blocked.
     if (this.verifying.has(normal)) throw tooMany();
     this.verifying.add(normal);
     try {
-      // The attempt counts before the password is checked; a right password takes it back.
-      this.perAddress.fail(address);
-      this.perAccount.fail(normal);
-      const row = this.store.byEmail(normal);
+      // The attempt counts before the password is checked (refused before any hashing, so a blocked
+      // attacker costs the server nothing); a right password takes it back.
+      if (!(await this.throttles.take([perAddress(address), perAccount(normal)]))) throw tooMany();
+      const row = await this.store.byEmail(normal);
       const stored = row?.password_hash ?? null;
       const text = typeof password === 'string' ? password : '';
       // An unknown address (or one that signs in with another method) costs the same time as a wrong password.
@@ -145,14 +180,15 @@ export class AuthService {
         stored === null ? (await verifyPassword(text, await this.dummy()), false) : verifyPassword(text, stored),
       );
       if (!row || !ok || stored === null) throw wrongCredential();
-      this.perAddress.forgive(address);
-      this.perAccount.clear(normal);
+      await this.throttles.forgive(perAddress(address).scope, address);
+      await this.throttles.clear(perAccount(normal).scope, normal);
+      this.remember(row);
       if (this.isBanned(row)) throw suspendedError();
       if (needsRehash(stored)) {
         const fresh = await this.hashQueue.run(address, () => hashPassword(text)).catch(() => null);
-        if (fresh) this.store.setPasswordHash(row.uid, fresh);
+        if (fresh) await this.store.setPasswordHash(row.uid, fresh);
       }
-      return { token: this.store.startSession(row.uid), user: userJson(row), isNewUser: false };
+      return { token: await this.store.startSession(row.uid), user: userJson(row), isNewUser: false };
     } finally {
       this.verifying.delete(normal);
     }
@@ -166,27 +202,27 @@ export class AuthService {
     if (typeof provider !== 'string' || typeof idToken !== 'string' || idToken.length > 16_384) {
       throw new AuthError('invalid-credential', 'The id token is not valid.');
     }
-    if (this.perAddress.isBlocked(address)) throw tooMany();
+    if (await this.throttles.isBlocked(perAddress(address))) throw tooMany();
     let identity;
     try {
       identity = await this.o.verifier.verify(provider, idToken);
     } catch (e) {
-      if (e instanceof AuthError && e.code === 'invalid-credential') this.perAddress.fail(address);
+      if (e instanceof AuthError && e.code === 'invalid-credential') await this.throttles.add(perAddress(address));
       throw e;
     }
     const email = checkEmail(identity.email);
-    let row = this.store.byIdentity(identity.provider, identity.subject);
+    let row = this.remember(await this.store.byIdentity(identity.provider, identity.subject));
     let isNewUser = false;
     if (!row) {
       // No automatic linking to an account with a password: whoever controls the issuer's
       // account for this address would otherwise take over the shop's account.
-      if (this.store.byEmail(email)) {
+      if (await this.store.byEmail(email)) {
         throw new AuthError(
           'account-exists-with-different-credential',
           'An account already exists with this email using a different sign-in method.',
         );
       }
-      row = this.store.insert({
+      row = await this.store.insert({
         email,
         passwordHash: null,
         emailVerified: identity.emailVerified,
@@ -196,56 +232,58 @@ export class AuthService {
       });
       if (!row)
         throw new AuthError('account-exists-with-different-credential', 'An account already exists with this email.');
+      this.remember(row);
       isNewUser = true;
     } else if (this.isBanned(row)) {
       throw suspendedError();
     }
-    return { token: this.store.startSession(row.uid), user: userJson(row), isNewUser };
+    return { token: await this.store.startSession(row.uid), user: userJson(row), isNewUser };
   }
 
   /** The account behind a session token; a banned account's sessions end here. */
-  sessionAccount(token: string): AccountRow | null {
-    const row = this.store.sessionAccount(token);
+  async sessionAccount(token: string): Promise<AccountRow | null> {
+    const row = this.remember(await this.store.sessionAccount(token));
     if (!row) return null;
     if (this.isBanned(row)) {
-      this.store.endAllSessions(row.uid);
+      await this.store.endAllSessions(row.uid);
       return null;
     }
     return row;
   }
 
   /** Why a token opens no session: 'banned' when it belonged to a suspended account. */
-  whyNoSession(token: string): 'banned' | 'ended' {
-    const row = this.store.sessionAccount(token);
+  async whyNoSession(token: string): Promise<'banned' | 'ended'> {
+    const row = await this.store.sessionAccount(token);
     if (row && this.isBanned(row)) {
-      this.store.endAllSessions(row.uid);
+      await this.store.endAllSessions(row.uid);
       return 'banned';
     }
     return 'ended';
   }
 
-  authenticate(token: string): Account | null {
-    const row = this.sessionAccount(token);
+  async authenticate(token: string): Promise<Account | null> {
+    const row = await this.sessionAccount(token);
     return row
       ? { uid: row.uid, email: row.email, emailVerified: row.email_verified === 1, session: hashSecret(token) }
       : null;
   }
 
   /** Ends the session and closes the live connections opened with it (a copied token is no use afterwards). */
-  signOut(token: string): void {
-    this.store.endSession(token);
+  async signOut(token: string): Promise<void> {
+    await this.store.endSession(token);
     this.o.disconnectSession(hashSecret(token));
   }
 
   /** Ends every session of the account and closes its connections (after a ban). */
-  endAccess(uid: string): void {
-    this.store.endAllSessions(uid);
+  async endAccess(uid: string): Promise<void> {
+    // the connections close at once; the sessions end as soon as the database has it
     this.o.disconnect(uid);
+    await this.store.endAllSessions(uid);
   }
 
   async sendVerification(row: AccountRow): Promise<void> {
-    this.countMail(`verify:${row.uid}`);
-    const token = this.store.issueActionToken('verify', row.uid, VERIFY_LINK_TTL_MS);
+    await this.countMail(`verify:${row.uid}`);
+    const token = await this.store.issueActionToken('verify', row.uid, VERIFY_LINK_TTL_MS);
     await this.o.mailer.send(verificationMessage(row.email, this.link('verify', token)));
   }
 
@@ -253,55 +291,53 @@ export class AuthService {
    * Asks for a reset message. The answer is the same whether or not the address has an account
    * (and whether its own mail limit is reached): the message is sent after the answer.
    */
-  sendReset(email: unknown, address: string): void {
+  async sendReset(email: unknown, address: string): Promise<void> {
     const normal = checkEmail(email);
-    if (this.resetRequests.isBlocked(address))
+    if (!(await this.throttles.take([resetRequests(address)])))
       throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
-    this.resetRequests.fail(address);
-    const row = this.store.byEmail(normal);
+    const row = await this.store.byEmail(normal);
     if (!row) return;
-    const key = `reset:${row.uid}`;
-    if (this.mails.isBlocked(key)) return;
-    this.mails.fail(key);
-    const token = this.store.issueActionToken('reset', row.uid, RESET_LINK_TTL_MS);
+    if (!(await this.throttles.take([mails(`reset:${row.uid}`)]))) return;
+    const token = await this.store.issueActionToken('reset', row.uid, RESET_LINK_TTL_MS);
     this.o.mailer
       .send(resetMessage(row.email, this.link('reset', token)))
       .catch((e: unknown) => console.error('sending the reset message failed', e));
   }
 
   /** Follows a verification link. */
-  verifyEmail(token: string): 'ok' | 'invalid' | 'expired' {
-    const r = this.store.consumeActionToken('verify', token);
+  async verifyEmail(token: string): Promise<'ok' | 'invalid' | 'expired'> {
+    const r = await this.store.consumeActionToken('verify', token);
     if (r.state !== 'ok') return r.state;
-    this.store.setEmailVerified(r.uid, true);
+    await this.store.setEmailVerified(r.uid, true);
+    await this.refresh(r.uid);
     return 'ok';
   }
 
   /** Sets the password from a reset link; a refused password leaves the link usable. */
   async resetPassword(token: string, password: unknown): Promise<'ok' | 'invalid' | 'expired'> {
-    const peek = this.store.peekActionToken('reset', token);
+    const peek = await this.store.peekActionToken('reset', token);
     if (peek.state !== 'ok') return peek.state;
     const pw = checkNewPassword(password);
     const hash = await this.hashQueue.run(`reset:${peek.uid}`, () => hashPassword(pw));
-    const r = this.store.consumeActionToken('reset', token);
+    const r = await this.store.consumeActionToken('reset', token);
     if (r.state !== 'ok') return r.state;
-    this.store.setPasswordHash(r.uid, hash);
+    await this.store.setPasswordHash(r.uid, hash);
     // Every other reset link of the account dies with the old password.
-    this.store.dropActionTokens('reset', r.uid);
-    const row = this.store.byUid(r.uid);
+    await this.store.dropActionTokens('reset', r.uid);
+    const row = await this.store.byUid(r.uid);
     // A new password ends the sessions opened with the old one: that is usually why it was reset.
-    this.store.endAllSessions(r.uid);
+    await this.store.endAllSessions(r.uid);
     this.o.disconnect(r.uid);
-    if (row) this.perAccount.clear(row.email);
+    if (row) await this.throttles.clear(perAccount(row.email).scope, row.email);
     return 'ok';
   }
 
-  updateDisplayName(uid: string, name: string | null): AccountRow | null {
-    this.store.setDisplayName(uid, name);
-    return this.store.byUid(uid);
+  async updateDisplayName(uid: string, name: string | null): Promise<AccountRow | null> {
+    await this.store.setDisplayName(uid, name);
+    return this.remember(await this.store.byUid(uid));
   }
 
-  byEmail(email: string): AccountRow | null {
+  async byEmail(email: string): Promise<AccountRow | null> {
     return this.store.byEmail(normalizeEmail(email));
   }
 
@@ -309,10 +345,9 @@ export class AuthService {
     return `${this.o.publicUrl.replace(/\/+$/, '')}/api/auth/${kind}?token=${encodeURIComponent(token)}`;
   }
 
-  private countMail(key: string): void {
-    if (this.mails.isBlocked(key))
+  private async countMail(key: string): Promise<void> {
+    if (!(await this.throttles.take([mails(key)])))
       throw new AuthError('too-many-requests', 'Too many e-mails were requested. Try again later.');
-    this.mails.fail(key);
   }
 }
 

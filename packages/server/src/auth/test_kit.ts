@@ -62,7 +62,7 @@ export interface TestServer {
   /** The newest link mailed to the address (from the outbox folder). */
   lastLink(email: string, kind: 'verify' | 'reset'): string;
   /** Suspends or restores the account as the operator's command line does. */
-  setBanned(email: string, banned: boolean): void;
+  setBanned(email: string, banned: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -95,10 +95,10 @@ export async function startTestServer(
       if (!entry?.link) throw new Error(`no ${kind} message for ${email}`);
       return entry.link;
     },
-    setBanned(email, banned) {
-      const row = ext!.auth.byEmail(email);
+    async setBanned(email, banned) {
+      const row = await ext!.auth.byEmail(email);
       if (!row) throw new Error(`no account ${email}`);
-      ext!.auth.store.setBanned(row.uid, banned);
+      await ext!.auth.store.setBanned(row.uid, banned);
       server.context.store.commit([{ op: 'set', path: `users/${row.uid}`, data: { isBanned: banned }, merge: true }]);
     },
     async close() {

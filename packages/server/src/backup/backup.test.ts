@@ -142,8 +142,8 @@ describe('backup and restore', { timeout: 120_000 }, () => {
         data: { name: 'Soap', quantity: 4, at: Timestamp.fromMicros(1) },
       },
     ]);
-    first.ext.auth.store.setEmailVerified(uid, true);
-    const picture = first.ext.files.put('stock_images/duka/item1.jpg', 'image/png', PNG, uid);
+    await first.ext.auth.store.setEmailVerified(uid, true);
+    const picture = await first.ext.files.put('stock_images/duka/item1.jpg', 'image/png', PNG, uid);
     await first.server.close();
 
     const made = await createBackup(dataDir, { now: () => new Date('2026-12-20T05:11:26Z') });
@@ -402,7 +402,7 @@ describe('the export download', { timeout: 60_000 }, () => {
     const account = async (email: string) => {
       const res = await post(server.url, '/api/auth/signup', { email, password: PASSWORD });
       const uid = (res.body.user as { uid: string }).uid;
-      ext.auth.store.setEmailVerified(uid, true);
+      await ext.auth.store.setEmailVerified(uid, true);
       return { uid, token: res.body.token as string };
     };
     const owner = await account('owner@example.com');

@@ -3,16 +3,55 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../types';
 import { bearerToken } from '../auth/routes';
-import { exportBusiness, exportFileName } from './export';
+import { exportFileName } from './export';
 
 export interface ExportAccess {
-  authenticate(token: string): Account | null;
+  authenticate(token: string): Account | null | Promise<Account | null>;
   /** May the account export the business: its owner, with a confirmed e-mail. */
   mayExport(account: Account, businessId: string): boolean;
 }
 
 /** A download link works once, for this long. */
-const LINK_MS = 2 * 60 * 1000;
+export const EXPORT_LINK_MS = 2 * 60 * 1000;
+
+/** One-time download links, kept where every server process can follow them. */
+export interface ExportLinks {
+  /** A new link to the business's export, valid for `ttlMs`. */
+  issue(businessId: string, ttlMs: number): Promise<string>;
+  /** The business of a live link, which is used up by asking; null when unknown, used or expired. */
+  take(link: string): Promise<string | null>;
+}
+
+/** A new link: 256 bits from the system's secure source. */
+export function newExportLink(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** The links of one server process, in its memory. */
+export class MemoryExportLinks implements ExportLinks {
+  private readonly links = new Map<string, { businessId: string; expires: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async issue(businessId: string, ttlMs: number): Promise<string> {
+    for (const [token, link] of this.links) if (link.expires <= this.now()) this.links.delete(token);
+    const link = newExportLink();
+    this.links.set(link, { businessId, expires: this.now() + ttlMs });
+    return link;
+  }
+
+  async take(link: string): Promise<string | null> {
+    const entry = this.links.get(link);
+    this.links.delete(link);
+    return entry && entry.expires > this.now() ? entry.businessId : null;
+  }
+}
+
+/** The export of one business as pieces of text (see exportBusiness). */
+export type Exporter = (
+  businessId: string,
+  at: Date,
+) => { chunks: AsyncIterable<string> | Iterable<string>; close: () => void };
 
 /**
  * /api/export: the owner asks for a link (signed in, by bearer token), then the phone's browser
@@ -20,18 +59,14 @@ const LINK_MS = 2 * 60 * 1000;
  */
 export function registerExportRoutes(
   app: FastifyInstance,
-  dataDir: string,
+  exporter: Exporter,
   access: ExportAccess,
+  links: ExportLinks = new MemoryExportLinks(),
   now = Date.now,
 ): void {
-  const links = new Map<string, { businessId: string; expires: number }>();
-  const sweep = () => {
-    for (const [token, link] of links) if (link.expires <= now()) links.delete(token);
-  };
-
   app.post('/api/export/link', async (req, reply) => {
     const token = bearerToken(req);
-    const account = token ? access.authenticate(token) : null;
+    const account = token ? await access.authenticate(token) : null;
     if (!account) return reply.code(401).send({ error: { code: 'unauthenticated', message: 'Sign in to export.' } });
     const body = req.body as { businessId?: unknown } | undefined;
     const businessId = body?.businessId;
@@ -41,29 +76,26 @@ export function registerExportRoutes(
       return reply
         .code(403)
         .send({ error: { code: 'permission-denied', message: "Only the business's owner can export its data." } });
-    sweep();
-    const link = randomBytes(32).toString('base64url');
-    links.set(link, { businessId, expires: now() + LINK_MS });
+    const link = await links.issue(businessId, EXPORT_LINK_MS);
     return reply.send({ url: `/api/export/download?link=${link}` });
   });
 
   app.get('/api/export/download', async (req, reply) => {
     const link = (req.query as Record<string, unknown>).link;
-    const entry = typeof link === 'string' ? links.get(link) : undefined;
-    if (typeof link === 'string') links.delete(link);
-    if (!entry || entry.expires <= now())
+    const businessId = typeof link === 'string' && link.length <= 200 ? await links.take(link) : null;
+    if (businessId === null)
       return reply
         .code(410)
         .type('text/plain; charset=utf-8')
         .send('This download link has expired. Ask for the export again in the app.');
     const at = new Date(now());
-    const exported = exportBusiness(dataDir, entry.businessId, at);
+    const exported = exporter(businessId, at);
     const stream = Readable.from(exported.chunks);
     // a download stopped half-way ends the export's read snapshot
     stream.on('close', () => exported.close());
     return reply
       .header('content-type', 'application/json; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${exportFileName(entry.businessId, at)}"`)
+      .header('content-disposition', `attachment; filename="${exportFileName(businessId, at)}"`)
       .header('cache-control', 'no-store')
       .send(stream);
   });

@@ -153,7 +153,7 @@ describe("the operator's command line, next to a running server", { timeout: 90_
   it('lists tickets, answers one as support and changes its status, seen live by the business', async () => {
     const owner = createServerAuth({ baseUrl: kit.url, storage: memoryStorage() });
     const { user } = await owner.createUserWithEmailAndPassword('owner@shop.example', 'secret123');
-    kit.ext.auth.store.setEmailVerified(user.uid, true);
+    await kit.ext.auth.store.setEmailVerified(user.uid, true);
     kit.server.context.store.commit(
       [
         { op: 'set', path: 'businesses/B1', data: { members: { [user.uid]: 'owner' } } },

@@ -1,7 +1,7 @@
 import { FieldValue, Timestamp, type DocumentData } from '@mercavo/docstore';
 import { normalizeEmail } from '@mercavo/docstore/auth';
 import { openStore, type OperatorStore } from '../db/store';
-import { AccountStore } from '../auth/account_store';
+import { SqliteAccountStore, type AccountStore } from '../auth/account_store';
 import { readOutbox } from '../mail/mailer';
 import { readBackupStatus, type BackupStatus } from '../backup/schedule';
 import { CONFIG_KEYS, CONFIG_PATH, isConfigKey, parseConfigValue, ValueError, type ConfigKey } from './config_values';
@@ -21,10 +21,13 @@ function show(v: unknown): string {
 }
 
 /** Opens the data folder's database for one command and closes it afterwards. */
-export function withStore<T>(dataDir: string, run: (store: OperatorStore, accounts: AccountStore) => T): T {
+export async function withStore<T>(
+  dataDir: string,
+  run: (store: OperatorStore, accounts: AccountStore) => T | Promise<T>,
+): Promise<T> {
   const store = openStore(dataDir);
   try {
-    return run(store, new AccountStore(store.db));
+    return await run(store, new SqliteAccountStore(store.db));
   } finally {
     store.close();
   }
@@ -57,8 +60,8 @@ export function configSet(store: OperatorStore, out: Out, key: string, text: str
   out.line(`${CONFIG_PATH} ${key}: ${show(before)} -> ${show(value)}`);
 }
 
-function accountOf(accounts: AccountStore, email: string) {
-  const row = accounts.byEmail(normalizeEmail(email));
+async function accountOf(accounts: AccountStore, email: string) {
+  const row = await accounts.byEmail(normalizeEmail(email));
   if (!row) throw new CommandError(`no account with the e-mail ${email}`);
   return row;
 }
@@ -70,18 +73,18 @@ export type UserAction = 'ban' | 'unban' | 'verify';
  * reads, and what a running server reacts to) and kept on the account itself too, so removing the
  * user document does not lift a suspension.
  */
-export function userCommand(
+export async function userCommand(
   store: OperatorStore,
   accounts: AccountStore,
   out: Out,
   action: UserAction,
   email: string,
-): void {
-  const row = accountOf(accounts, email);
+): Promise<void> {
+  const row = await accountOf(accounts, email);
   const path = `users/${row.uid}`;
   const before: DocumentData = store.read(path)?.data ?? {};
   if (action === 'verify') {
-    accounts.setEmailVerified(row.uid, true);
+    await accounts.setEmailVerified(row.uid, true);
     store.commit([{ op: 'set', path, data: { isEmailVerifiedManual: true }, merge: true }]);
     out.line(
       `${row.email} (${row.uid}): ${path} isEmailVerifiedManual: ${show(before.isEmailVerifiedManual)} -> true; e-mail confirmed`,
@@ -89,8 +92,8 @@ export function userCommand(
     return;
   }
   const banned = action === 'ban';
-  const sessions = accounts.sessionCount(row.uid);
-  accounts.setBanned(row.uid, banned);
+  const sessions = await accounts.sessionCount(row.uid);
+  await accounts.setBanned(row.uid, banned);
   store.commit([{ op: 'set', path, data: { isBanned: banned }, merge: true }]);
   out.line(
     `${row.email} (${row.uid}): ${path} isBanned: ${show(before.isBanned)} -> ${banned}` +

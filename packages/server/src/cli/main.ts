@@ -111,38 +111,38 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       return 0;
     }
     const sub = args.shift();
-    const run = (fn: Parameters<typeof withStore>[1]) => {
+    const run = async (fn: Parameters<typeof withStore>[1]) => {
       // A mistyped folder must not quietly become a new, empty shop.
       if (!existsSync(join(dataDir, DATABASE_FILE)))
         throw new CommandError(`no Mercavo data in ${dataDir} (give the folder with --data)`);
-      withStore(dataDir, fn);
+      await withStore(dataDir, fn);
     };
     switch (`${command} ${sub ?? ''}`) {
       case 'config get':
         if (args.length > 1) throw new UsageError('config get takes at most one key');
-        run((store) => configGet(store, out, args[0], dataDir));
+        await run((store) => configGet(store, out, args[0], dataDir));
         return 0;
       case 'config set':
         exactly(args, 2, 'config set');
-        run((store) => configSet(store, out, args[0]!, args[1]!));
+        await run((store) => configSet(store, out, args[0]!, args[1]!));
         return 0;
       case 'users ban':
       case 'users unban':
       case 'users verify':
         exactly(args, 1, `users ${sub}`);
-        run((store, accounts) => userCommand(store, accounts, out, sub as UserAction, args[0]!));
+        await run((store, accounts) => userCommand(store, accounts, out, sub as UserAction, args[0]!));
         return 0;
       case 'tickets list':
         exactly(args, 0, 'tickets list');
-        run((store) => ticketsList(store, out, business));
+        await run((store) => ticketsList(store, out, business));
         return 0;
       case 'tickets reply':
         if (args.length < 2) throw new UsageError('tickets reply takes a ticket id and the text');
-        run((store) => ticketsReply(store, out, args[0]!, args.slice(1).join(' ')));
+        await run((store) => ticketsReply(store, out, args[0]!, args.slice(1).join(' ')));
         return 0;
       case 'tickets status':
         exactly(args, 2, 'tickets status');
-        run((store) => ticketsStatus(store, out, args[0]!, args[1]!));
+        await run((store) => ticketsStatus(store, out, args[0]!, args[1]!));
         return 0;
       default:
         throw new UsageError(`unknown command: ${[command, sub].filter(Boolean).join(' ')}`);

@@ -46,7 +46,7 @@ export class StoreConnection implements HubConnection {
   constructor(
     private readonly socket: WebSocket,
     private readonly hub: DocsHub,
-    private readonly authenticate: (token: string) => Account | null,
+    private readonly authenticate: (token: string) => Account | null | Promise<Account | null>,
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
     hub.attach(this);
@@ -130,7 +130,7 @@ export class StoreConnection implements HubConnection {
         this.sendError('invalid-argument', 'Binary messages are not understood; send JSON text', 'message');
         return;
       }
-      if (!this.greeted && buf.length > this.limits.preHelloBytes) {
+      if (!this.greeted && this.waiting === null && buf.length > this.limits.preHelloBytes) {
         this.sendError(
           'invalid-argument',
           `Send hello first: a message before hello is at most ${this.limits.preHelloBytes} bytes`,
@@ -178,8 +178,15 @@ export class StoreConnection implements HubConnection {
     );
   }
 
+  /** Messages that came while a hello's session was being looked up: handled in order once it is. */
+  private waiting: ClientMessage[] | null = null;
+
   private handle(msg: ClientMessage): void {
     if (msg.t === 'beat') return; // hearing it was all it was for
+    if (this.waiting) {
+      this.waiting.push(msg);
+      return;
+    }
     if (msg.t === 'hello') return this.hello(msg.v, msg.token);
     if (!this.greeted) {
       const re = msg.t === 'listen' || msg.t === 'unlisten' ? msg.target : msg.id;
@@ -262,15 +269,38 @@ export class StoreConnection implements HubConnection {
       this.close(4002, 'Unsupported protocol version: reload the app');
       return;
     }
-    let account: Account | null = null;
+    let found: Account | null | Promise<Account | null> = null;
     if (token) {
       try {
-        account = this.authenticate(token);
+        found = this.authenticate(token);
       } catch (e) {
         // an unreadable token is the same as none
         console.error('authenticate failed', e);
       }
     }
+    if (!(found instanceof Promise)) return this.greet(v, found);
+    // the session is in the database: what comes meanwhile waits for the answer
+    this.waiting = [];
+    void found
+      .catch((e: unknown) => {
+        console.error('authenticate failed', e);
+        return null;
+      })
+      .then((account) => {
+        const queued = this.waiting ?? [];
+        this.waiting = null;
+        if (this.socket.readyState !== this.socket.OPEN) return;
+        try {
+          this.greet(v, account);
+          for (const m of queued) this.handle(m);
+        } catch (e) {
+          console.error('store message failed', e);
+          this.sendError('internal', 'The server could not handle this message', 'message');
+        }
+      });
+  }
+
+  private greet(v: number, account: Account | null): void {
     const changed = this.greeted && (account?.uid ?? null) !== (this.account?.uid ?? null);
     if (account && account.uid !== this.account?.uid) {
       if (this.hub.connectionsOf(account.uid) >= this.limits.connectionsPerAccount) {

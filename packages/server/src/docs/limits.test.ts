@@ -176,7 +176,7 @@ describe('storage per business', () => {
         body: JSON.stringify({ email: 'q@shop.example', password: 'secret1' }),
       });
       const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
-      kit.ext.auth.store.setEmailVerified(user.uid, true);
+      await kit.ext.auth.store.setEmailVerified(user.uid, true);
       const c = await RawClient.connect(kit.url, { token });
       const b = 'businesses/quotaShop000000001';
       expect(

@@ -1,10 +1,9 @@
 import type { Account, ServerContext, ServerExtensions, WriteAccess } from '../types';
-import { AccountStore } from '../auth/account_store';
 import { AuthService } from '../auth/service';
 import { IdTokenVerifier, issuersFromEnv, type IssuerSetting } from '../auth/oidc';
 import { registerAuthRoutes } from '../auth/routes';
 import { createMailer, smtpSettingsFromEnv, type Mailer, type SmtpSettings } from '../mail/mailer';
-import { FileStore } from '../files/file_store';
+import type { FileStore } from '../files/file_store';
 import { registerFileRoutes } from '../files/routes';
 import { ensureVapidKeys } from '../push/vapid';
 import { PushSubscriptions } from '../push/subscriptions';
@@ -13,6 +12,7 @@ import { createPolicy } from '../rules/policy';
 import { BusinessQuota } from '../rules/quota';
 import { isOwnerOf, membersOf } from '../rules/facts';
 import { registerExportRoutes } from '../backup/export_routes';
+import { sqliteStores, type ServerStores } from './stores';
 
 /** Settings of the modules; by default read from the environment (see README). */
 export interface ExtensionSettings {
@@ -28,6 +28,8 @@ export interface ExtensionSettings {
   businessQuotaBytes?: number;
   /** Where start-up and mail lines go (default console.log). */
   log?: (line: string) => void;
+  /** Where accounts, pictures and the rest are kept (default: the server's SQLite file and data folder). */
+  stores?: ServerStores;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ExtensionSettings {
@@ -37,6 +39,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Extension
 /** The parts of the running modules that tests and the operator's tools reach into. */
 export interface MercavoExtensions extends ServerExtensions {
   auth: AuthService;
+  stores: ServerStores;
   files: FileStore;
   push: PushSubscriptions;
   vapidPublicKey: string;
@@ -49,13 +52,15 @@ export function createMercavoExtensions(
 ): MercavoExtensions {
   // stdout is left to whoever runs the server (tests read it); these are log lines.
   const log = settings.log ?? ((line: string) => console.error(line));
-  const accounts = new AccountStore(ctx.db, settings.now);
-  const mailer = settings.mailer ?? createMailer(ctx.dataDir, settings.smtp, log);
+  const stores = settings.stores ?? sqliteStores(ctx.db, ctx.dataDir, settings.now);
+  const accounts = stores.accounts;
+  const mailer = settings.mailer ?? createMailer(stores.outbox, settings.smtp, log);
   const verifier = new IdTokenVerifier(settings.issuers, settings.now);
   // asked on every access decision: read from the per-version cache, never parsed again
   const userDoc = (uid: string) => ctx.store.readData(`users/${uid}`);
   const auth = new AuthService({
     store: accounts,
+    throttles: stores.throttles,
     mailer,
     verifier,
     get publicUrl() {
@@ -66,13 +71,13 @@ export function createMercavoExtensions(
     disconnectSession: (session) => ctx.disconnectSession(session),
     ...(settings.now ? { now: settings.now } : {}),
   });
-  const isVerified = (uid: string) =>
-    accounts.byUid(uid)?.email_verified === 1 || userDoc(uid)?.isEmailVerifiedManual === true;
-  const quota = new BusinessQuota(ctx.db, settings.businessQuotaBytes);
+  // the acting account was read when its session was: access decisions cannot wait for the database
+  const isVerified = (uid: string) => auth.knownVerified(uid) || userDoc(uid)?.isEmailVerifiedManual === true;
+  const quota = new BusinessQuota(stores.quota, settings.businessQuotaBytes);
   const policy = createPolicy({ isVerified, checkQuota: (writes) => quota.check(writes) });
-  const files = new FileStore(ctx.db, ctx.dataDir);
+  const files = stores.files;
   const vapid = ensureVapidKeys(ctx.dataDir);
-  const push = new PushSubscriptions(ctx.db, vapid.keys);
+  const push = new PushSubscriptions(stores.subscriptions, vapid.keys);
   log(`Mail: ${mailer.description}`);
   if (vapid.generated) log('Push: new Web Push keys made in the data folder');
   if (verifier.providers.length > 0) log(`Sign-in with id tokens: ${verifier.providers.join(', ')}`);
@@ -84,6 +89,7 @@ export function createMercavoExtensions(
 
   return {
     auth,
+    stores,
     files,
     push,
     vapidPublicKey: vapid.keys.publicKey,
@@ -93,11 +99,16 @@ export function createMercavoExtensions(
       await registerAuthRoutes(app, auth);
       await registerFileRoutes(app, files, { authenticate: (t) => auth.authenticate(t), mayUseBusiness });
       registerPushRoutes(app, vapid.keys.publicKey, push, (t) => auth.authenticate(t));
-      registerExportRoutes(app, ctx.dataDir, {
-        authenticate: (t) => auth.authenticate(t),
-        mayExport: (account, businessId) =>
-          isOwnerOf(ctx.store.read(`businesses/${businessId}`)?.data ?? null, account.uid) && isVerified(account.uid),
-      });
+      registerExportRoutes(
+        app,
+        stores.exporter,
+        {
+          authenticate: (t) => auth.authenticate(t),
+          mayExport: (account, businessId) =>
+            isOwnerOf(ctx.store.read(`businesses/${businessId}`)?.data ?? null, account.uid) && isVerified(account.uid),
+        },
+        stores.exportLinks,
+      );
     },
     afterCommit(writes: WriteAccess[]) {
       quota.applied(writes);
@@ -105,7 +116,8 @@ export function createMercavoExtensions(
         const [col, id, ...rest] = w.path.split('/');
         if (rest.length > 0 || !id) continue;
         // A suspension (from the operator's command line or its tools) ends the account's sessions at once.
-        if (col === 'users' && w.after?.isBanned === true) auth.endAccess(id);
+        if (col === 'users' && w.after?.isBanned === true)
+          auth.endAccess(id).catch((e: unknown) => console.error('ending the sessions of a banned account failed', e));
         // A removed member loses its live queries of this business now, not at its next start; its
         // connections that read nothing of this business stay open.
         if (col === 'businesses' && w.before && w.after) {
@@ -114,8 +126,9 @@ export function createMercavoExtensions(
         }
       }
     },
-    close() {
+    async close() {
       mailer.close?.();
+      await stores.close();
     },
   };
 }

@@ -30,11 +30,55 @@ CREATE TABLE IF NOT EXISTS files (
 
 const ID_PATTERN = /^[a-f0-9]{32}$/;
 
+/** Files are named by a random id of 32 hex digits. */
+export function isFileId(id: string): boolean {
+  return ID_PATTERN.test(id);
+}
+
+/** The business a path belongs to, or a clear error for a path files cannot be kept at. */
+export function fileBusiness(path: unknown): string {
+  const business = stockImageBusiness(parseFilePath(path));
+  if (business === null) {
+    throw new FilesError('invalid-path', 'Files are kept only as pictures under stock_images/{businessId}/{name}.');
+  }
+  return business;
+}
+
+/** A new row for an upload (checked: the path, the type and the size), with a fresh id. */
+export function newFileRow(path: string, contentType: unknown, bytes: Uint8Array, uid: string): FileRow {
+  const business = fileBusiness(path);
+  const type = checkUpload(contentType, bytes);
+  return {
+    id: randomBytes(16).toString('hex'),
+    path,
+    business_id: business,
+    content_type: type,
+    size: bytes.byteLength,
+    uploaded_by: uid,
+    created_at: Date.now(),
+  };
+}
+
 /**
- * Uploaded files under `<data>/files/<id>`: the name on disk is a random id, never the path the
- * app gave, so no upload can reach outside the folder. A new upload to a path gets a new id.
+ * The uploaded pictures and what is known of them. The id is random, never the path the app gave;
+ * a new upload to a path gets a new id, so an address once given always shows the same bytes.
  */
-export class FileStore {
+export interface FileStore {
+  /** The business a path belongs to, or a clear error for a path files cannot be kept at. */
+  businessOf(path: unknown): string;
+  /** Stores the bytes at the path, replacing the file there; the old bytes are removed once replaced. */
+  put(path: string, contentType: unknown, bytes: Uint8Array, uid: string): Promise<FileRow>;
+  byPath(path: string): Promise<FileRow | null>;
+  byId(id: string): Promise<FileRow | null>;
+  /** The bytes of a file, or null when they are missing. */
+  bytes(row: FileRow): Promise<Buffer | null>;
+}
+
+/**
+ * Uploaded files under `<data>/files/<id>`, their rows in the SQLite database: the name on disk is
+ * the random id, so no upload can reach outside the folder.
+ */
+export class DiskFileStore implements FileStore {
   readonly dir: string;
 
   constructor(
@@ -46,36 +90,20 @@ export class FileStore {
     db.exec(SCHEMA);
   }
 
-  /** The business a path belongs to, or a clear error for a path files cannot be kept at. */
   businessOf(path: unknown): string {
-    const business = stockImageBusiness(parseFilePath(path));
-    if (business === null) {
-      throw new FilesError('invalid-path', 'Files are kept only as pictures under stock_images/{businessId}/{name}.');
-    }
-    return business;
+    return fileBusiness(path);
   }
 
-  /** Stores the bytes at the path, replacing the file there; the old bytes are removed once replaced. */
-  put(path: string, contentType: unknown, bytes: Uint8Array, uid: string): FileRow {
-    const business = this.businessOf(path);
-    const type = checkUpload(contentType, bytes);
-    const id = randomBytes(16).toString('hex');
+  async put(path: string, contentType: unknown, bytes: Uint8Array, uid: string): Promise<FileRow> {
+    const row = newFileRow(path, contentType, bytes, uid);
+    const id = row.id;
     const tmp = join(this.dir, `.${id}.tmp`);
     writeFileSync(tmp, bytes, { mode: 0o600 });
     renameSync(tmp, join(this.dir, id));
-    const row: FileRow = {
-      id,
-      path,
-      business_id: business,
-      content_type: type,
-      size: bytes.byteLength,
-      uploaded_by: uid,
-      created_at: Date.now(),
-    };
     let old: FileRow | null = null;
     try {
       this.db.transaction(() => {
-        old = this.byPath(path);
+        old = this.byPathNow(path);
         this.db.prepare('DELETE FROM files WHERE path = ?').run(path);
         this.db
           .prepare(
@@ -91,16 +119,21 @@ export class FileStore {
     return row;
   }
 
-  byPath(path: string): FileRow | null {
+  async byPath(path: string): Promise<FileRow | null> {
+    return this.byPathNow(path);
+  }
+
+  private byPathNow(path: string): FileRow | null {
     return (this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as FileRow | undefined) ?? null;
   }
 
-  byId(id: string): FileRow | null {
-    if (!ID_PATTERN.test(id)) return null;
+  async byId(id: string): Promise<FileRow | null> {
+    if (!isFileId(id)) return null;
     return (this.db.prepare('SELECT * FROM files WHERE id = ?').get(id) as FileRow | undefined) ?? null;
   }
 
-  bytes(row: FileRow): Buffer | null {
+  async bytes(row: FileRow): Promise<Buffer | null> {
+    if (!isFileId(row.id)) return null;
     const file = join(this.dir, row.id);
     return existsSync(file) ? readFileSync(file) : null;
   }

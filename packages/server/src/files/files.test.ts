@@ -14,7 +14,7 @@ async function signUp(kit: TestServer, email: string) {
     body: JSON.stringify({ email, password: 'secret123' }),
   });
   const body = (await res.json()) as { token: string; user: { uid: string } };
-  kit.ext.auth.store.setEmailVerified(body.user.uid, true);
+  await kit.ext.auth.store.setEmailVerified(body.user.uid, true);
   return { uid: body.user.uid, token: body.token };
 }
 

@@ -6,7 +6,7 @@ import type { FileStore } from './file_store';
 
 export interface FileAccess {
   /** The account of a session token, or null. */
-  authenticate(token: string): Account | null;
+  authenticate(token: string): Account | null | Promise<Account | null>;
   /** May the account use the business's files (a member, with a confirmed e-mail)? */
   mayUseBusiness(account: Account, businessId: string): boolean;
 }
@@ -53,9 +53,9 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       );
     });
 
-    const account = (req: FastifyRequest, allowCookie: boolean): Account => {
+    const account = async (req: FastifyRequest, allowCookie: boolean): Promise<Account> => {
       const token = bearerToken(req) ?? (allowCookie ? cookieToken(req) : null);
-      const acc = token ? access.authenticate(token) : null;
+      const acc = token ? await access.authenticate(token) : null;
       if (!acc) throw new FilesError('unauthenticated', 'Sign in to use pictures.');
       return acc;
     };
@@ -71,12 +71,12 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
 
     scope.put('/api/files/upload', { bodyLimit: MAX_FILE_BYTES + 1 }, async (req, reply) => {
       try {
-        const acc = account(req, false);
+        const acc = await account(req, false);
         const path = pathOf(req);
         authorize(acc, files.businessOf(path));
         const body = req.body;
         const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
-        const row = files.put(path, req.headers['content-type'], bytes, acc.uid);
+        const row = await files.put(path, req.headers['content-type'], bytes, acc.uid);
         return reply.send({
           path: row.path,
           size: row.size,
@@ -90,10 +90,10 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
 
     scope.get('/api/files/address', async (req, reply) => {
       try {
-        const acc = account(req, false);
+        const acc = await account(req, false);
         const path = pathOf(req);
         authorize(acc, files.businessOf(path));
-        const row = files.byPath(path);
+        const row = await files.byPath(path);
         if (!row) throw new FilesError('object-not-found', `No file at "${path}".`);
         return reply.header('cache-control', 'no-store').send({ downloadPath: downloadPath(row.id) });
       } catch (e) {
@@ -103,11 +103,11 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
 
     scope.get<{ Params: { id: string } }>('/api/files/:id', async (req, reply) => {
       try {
-        const acc = account(req, true);
-        const row = files.byId(req.params.id);
+        const acc = await account(req, true);
+        const row = await files.byId(req.params.id);
         if (!row) throw new FilesError('object-not-found', 'No such file.');
         authorize(acc, row.business_id);
-        const bytes = files.bytes(row);
+        const bytes = await files.bytes(row);
         if (!bytes) throw new FilesError('object-not-found', 'The file is missing from the data folder.');
         return (
           reply

@@ -96,12 +96,20 @@ function outboxName(now: number): string {
   return `${new Date(lastNameMs).toISOString().replace(/[:.]/g, '-')}-${randomBytes(4).toString('hex')}`;
 }
 
-/** Keeps each message as a JSON file in the data folder and prints its link, for a machine without mail. */
-export function createOutboxMailer(dataDir: string, log: (line: string) => void = console.log): Mailer {
+/** Where messages wait for a person to read them, on a machine without mail. */
+export interface Outbox {
+  readonly description: string;
+  keep(message: MailMessage): Promise<OutboxEntry>;
+  /** Every message kept, oldest first. */
+  list(): Promise<OutboxEntry[]>;
+}
+
+/** The outbox as JSON files in the data folder. */
+export function folderOutbox(dataDir: string): Outbox {
   const dir = outboxDir(dataDir);
   return {
     description: `outbox folder ${dir}`,
-    async send(m) {
+    async keep(m) {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       const now = Date.now();
       const createdAt = new Date(now).toISOString();
@@ -111,6 +119,21 @@ export function createOutboxMailer(dataDir: string, log: (line: string) => void 
       const tmp = join(dir, `.${id}.tmp`);
       writeFileSync(tmp, JSON.stringify(entry, null, 2) + '\n', { mode: 0o600 });
       renameSync(tmp, join(dir, `${id}.json`));
+      return entry;
+    },
+    async list() {
+      return readOutbox(dataDir);
+    },
+  };
+}
+
+/** Keeps each message in the outbox (a folder of the data folder by default) and prints its link. */
+export function createOutboxMailer(where: string | Outbox, log: (line: string) => void = console.log): Mailer {
+  const outbox = typeof where === 'string' ? folderOutbox(where) : where;
+  return {
+    description: outbox.description,
+    async send(m) {
+      await outbox.keep(m);
       log(`Mail to ${m.to} kept in the outbox: ${m.subject}${m.link ? ` — ${m.link}` : ''}`);
     },
   };
@@ -136,6 +159,6 @@ export function readOutbox(dataDir: string): OutboxEntry[] {
   return entries;
 }
 
-export function createMailer(dataDir: string, smtp: SmtpSettings | null, log?: (line: string) => void): Mailer {
-  return smtp ? createSmtpMailer(smtp, log) : createOutboxMailer(dataDir, log);
+export function createMailer(where: string | Outbox, smtp: SmtpSettings | null, log?: (line: string) => void): Mailer {
+  return smtp ? createSmtpMailer(smtp, log) : createOutboxMailer(where, log);
 }

@@ -67,10 +67,11 @@ describe('push endpoints', () => {
       const endpoint = 'https://push.example.com/send/1';
       expect(await register(a, endpoint, 'k1')).toBe(200);
       expect(await register(b, endpoint, 'other')).toBe(403);
-      expect(kit.ext.push.forAccount(kit.ext.authenticate(a)!.uid).map((s) => s.endpoint)).toEqual([endpoint]);
+      const uidOf = async (t: string) => (await kit.ext.authenticate(t))!.uid;
+      expect((await kit.ext.push.forAccount(await uidOf(a))).map((s) => s.endpoint)).toEqual([endpoint]);
       // the same device signed in as another account hands over the same keys: it moves
       expect(await register(b, endpoint, 'k1')).toBe(200);
-      expect(kit.ext.push.forAccount(kit.ext.authenticate(b)!.uid).map((s) => s.endpoint)).toEqual([endpoint]);
+      expect((await kit.ext.push.forAccount(await uidOf(b))).map((s) => s.endpoint)).toEqual([endpoint]);
     } finally {
       await kit.close();
     }

@@ -108,8 +108,8 @@ describe('push registration', () => {
     const served = ((await (await fetch(`${kit.url}/api/push/public-key`)).json()) as { publicKey: string }).publicKey;
     expect(served).toBe(kit.ext.vapidPublicKey);
     expect(Buffer.from(pm.subscribed[0]!).toString('base64url')).toBe(served);
-    const uid = kit.ext.authenticate(token)!.uid;
-    expect(kit.ext.push.forAccount(uid).map((s) => s.endpoint)).toEqual([t]);
+    const uid = (await kit.ext.authenticate(token))!.uid;
+    expect((await kit.ext.push.forAccount(uid)).map((s) => s.endpoint)).toEqual([t]);
     expect(await push.getToken()).toBe(t);
     expect(pm.subscribed).toHaveLength(1);
   });
@@ -161,8 +161,8 @@ describe('push registration', () => {
     session = second;
     for (const l of sessionListeners) l(second);
     await vi.waitFor(() => expect(seen).toEqual([endpoint]));
-    const uid = kit.ext.authenticate(second)!.uid;
-    expect(kit.ext.push.forAccount(uid).map((s) => s.endpoint)).toEqual([endpoint]);
+    const uid = (await kit.ext.authenticate(second))!.uid;
+    expect((await kit.ext.push.forAccount(uid)).map((s) => s.endpoint)).toEqual([endpoint]);
     stop();
     expect(sessionListeners.size).toBe(0);
   });
@@ -203,19 +203,19 @@ describe('push registration', () => {
     await new Promise<void>((r) => pushService.listen(0, '127.0.0.1', r));
     const port = (pushService.address() as { port: number }).port;
     // this push service runs on loopback, which real sending refuses: the test permits it
-    const subs = new PushSubscriptions(kit.server.context.db, ensureVapidKeys(kit.dataDir).keys, {
+    const subs = new PushSubscriptions(kit.ext.stores.subscriptions, ensureVapidKeys(kit.dataDir).keys, {
       agentOptions: { rejectUnauthorized: false },
       permitAddress: (ip) => ip === '127.0.0.1',
     });
     const pm = new FakePushManager();
     const key = new Uint8Array(65);
-    subs.save('u1', pm.make(key, `https://127.0.0.1:${port}/live`).toJSON() as never);
-    subs.save('u1', pm.make(key, `https://127.0.0.1:${port}/gone`).toJSON() as never);
+    await subs.save('u1', pm.make(key, `https://127.0.0.1:${port}/live`).toJSON() as never);
+    await subs.save('u1', pm.make(key, `https://127.0.0.1:${port}/gone`).toJSON() as never);
     expect(await subs.notify('u1', { title: 'Mercavo', body: 'Low stock' })).toBe(1);
     expect(received.map((r) => r.path).sort()).toEqual(['/gone', '/live']);
     expect(received[0]!.auth).toMatch(/^vapid t=[\w-]+\.[\w-]+\.[\w-]+, k=/);
     expect(received[0]!.encoding).toBe('aes128gcm');
-    expect(subs.forAccount('u1').map((s) => s.endpoint)).toEqual([`https://127.0.0.1:${port}/live`]);
+    expect((await subs.forAccount('u1')).map((s) => s.endpoint)).toEqual([`https://127.0.0.1:${port}/live`]);
     await new Promise<void>((r) => pushService.close(() => r()));
   });
 });

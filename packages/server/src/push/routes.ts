@@ -9,13 +9,13 @@ export function registerPushRoutes(
   app: FastifyInstance,
   publicKey: string,
   subscriptions: PushSubscriptions,
-  authenticate: (token: string) => Account | null,
+  authenticate: (token: string) => Account | null | Promise<Account | null>,
 ): void {
   app.get('/api/push/public-key', async (_req, reply) => reply.send({ publicKey }));
 
   app.post('/api/push/subscriptions', async (req, reply) => {
     const token = bearerToken(req);
-    const account = token ? authenticate(token) : null;
+    const account = token ? await authenticate(token) : null;
     if (!account)
       return reply
         .code(401)
@@ -23,7 +23,7 @@ export function registerPushRoutes(
     const parsed = z.object({ subscription: subscriptionSchema }).safeParse(req.body);
     if (!parsed.success)
       return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Not a push subscription.' } });
-    if (subscriptions.save(account.uid, parsed.data.subscription) === 'refused')
+    if ((await subscriptions.save(account.uid, parsed.data.subscription)) === 'refused')
       return reply
         .code(403)
         .send({ error: { code: 'permission-denied', message: 'This subscription is registered by another device.' } });

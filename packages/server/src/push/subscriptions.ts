@@ -29,12 +29,59 @@ CREATE INDEX IF NOT EXISTS push_subscriptions_uid ON push_subscriptions(uid);
 `;
 
 /**
+ * Where the devices' subscriptions are kept. An endpoint another account registered moves only when
+ * the keys match: whoever only knows the endpoint cannot take another device's notifications.
+ */
+export interface SubscriptionTable {
+  save(uid: string, s: SubscriptionJson): Promise<'saved' | 'refused'>;
+  forAccount(uid: string): Promise<SubscriptionJson[]>;
+  remove(endpoint: string): Promise<void>;
+}
+
+/** The subscriptions in the server's SQLite database. */
+export class SqliteSubscriptionTable implements SubscriptionTable {
+  constructor(private readonly db: Database) {
+    db.exec(SCHEMA);
+  }
+
+  async save(uid: string, s: SubscriptionJson): Promise<'saved' | 'refused'> {
+    return this.db.transaction(() => {
+      const held = this.db
+        .prepare('SELECT uid, p256dh, auth FROM push_subscriptions WHERE endpoint = ?')
+        .get(s.endpoint) as { uid: string; p256dh: string; auth: string } | undefined;
+      if (held && held.uid !== uid && (held.p256dh !== s.keys.p256dh || held.auth !== s.keys.auth))
+        return 'refused' as const;
+      this.db
+        .prepare(
+          `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
+        )
+        .run(s.endpoint, uid, s.keys.p256dh, s.keys.auth, Date.now());
+      return 'saved' as const;
+    })();
+  }
+
+  async forAccount(uid: string): Promise<SubscriptionJson[]> {
+    const rows = this.db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = ?').all(uid) as {
+      endpoint: string;
+      p256dh: string;
+      auth: string;
+    }[];
+    return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
+  }
+
+  async remove(endpoint: string): Promise<void> {
+    this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint);
+  }
+}
+
+/**
  * The devices' Web Push subscriptions. The app stores only the endpoint (its token) in
- * `users/{uid}`.`fcmToken`; the keys needed to encrypt a message are kept here, by endpoint.
+ * `users/{uid}`.`fcmToken`; the keys needed to encrypt a message are kept in the table, by endpoint.
  */
 export class PushSubscriptions {
   constructor(
-    private readonly db: Database,
+    private readonly table: SubscriptionTable,
     private readonly keys: VapidKeys,
     private readonly options: {
       subject?: string;
@@ -44,7 +91,6 @@ export class PushSubscriptions {
       permitAddress?: (ip: string) => boolean;
     } = {},
   ) {
-    db.exec(SCHEMA);
     this.permit = options.permitAddress ?? isPublicAddress;
     this.agent = publicOnlyAgent(this.permit, options.agentOptions);
   }
@@ -52,37 +98,19 @@ export class PushSubscriptions {
   private readonly permit: (ip: string) => boolean;
   private readonly agent: Agent;
 
-  /**
-   * Keeps the subscription for the account. An endpoint another account registered moves only when
-   * the keys match: whoever only knows the endpoint cannot take another device's notifications.
-   */
-  save(uid: string, s: SubscriptionJson): 'saved' | 'refused' {
-    const held = this.db
-      .prepare('SELECT uid, p256dh, auth FROM push_subscriptions WHERE endpoint = ?')
-      .get(s.endpoint) as { uid: string; p256dh: string; auth: string } | undefined;
-    if (held && held.uid !== uid && (held.p256dh !== s.keys.p256dh || held.auth !== s.keys.auth)) return 'refused';
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (endpoint, uid, p256dh, auth, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(endpoint) DO UPDATE SET uid = excluded.uid, p256dh = excluded.p256dh, auth = excluded.auth, updated_at = excluded.updated_at`,
-      )
-      .run(s.endpoint, uid, s.keys.p256dh, s.keys.auth, Date.now());
-    return 'saved';
+  /** Keeps the subscription for the account (refused when another device holds the endpoint). */
+  save(uid: string, s: SubscriptionJson): Promise<'saved' | 'refused'> {
+    return this.table.save(uid, s);
   }
 
-  forAccount(uid: string): SubscriptionJson[] {
-    const rows = this.db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = ?').all(uid) as {
-      endpoint: string;
-      p256dh: string;
-      auth: string;
-    }[];
-    return rows.map((r) => ({ endpoint: r.endpoint, keys: { p256dh: r.p256dh, auth: r.auth } }));
+  forAccount(uid: string): Promise<SubscriptionJson[]> {
+    return this.table.forAccount(uid);
   }
 
   /** Sends a notification to every device of the account; gone subscriptions are forgotten. Returns how many were reached. */
   async notify(uid: string, payload: { title: string; body: string }): Promise<number> {
     let reached = 0;
-    for (const s of this.forAccount(uid)) {
+    for (const s of await this.forAccount(uid)) {
       // checked again when sending: the address literal here, the resolved name in the agent
       if (endpointProblem(s.endpoint, this.permit) !== null) continue;
       try {
@@ -98,8 +126,7 @@ export class PushSubscriptions {
         reached++;
       } catch (e) {
         const status = (e as { statusCode?: number }).statusCode;
-        if (status === 404 || status === 410)
-          this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(s.endpoint);
+        if (status === 404 || status === 410) await this.table.remove(s.endpoint);
         else console.error('Error sending push notification: ', (e as Error).message);
       }
     }

@@ -16,6 +16,22 @@ function storedBytes(data: DocumentData | null): number {
   return data === null ? 0 : JSON.stringify(encodeData(data)).length;
 }
 
+/** Where the bytes a business keeps in documents are summed up (once per business, then kept up to date). */
+export interface QuotaSource {
+  sum(businessId: string): number | Promise<number>;
+}
+
+/** The sum over the SQLite documents table. */
+export function sqliteQuotaSource(db: Database): QuotaSource {
+  const sum = db.prepare(
+    `SELECT COALESCE(SUM(length(data)), 0) AS n FROM documents
+     WHERE (collection = 'businesses' AND id = @id) OR (collection >= @from AND collection < @to)`,
+  );
+  return {
+    sum: (id) => (sum.get({ id, from: `businesses/${id}/`, to: `businesses/${id}0` }) as { n: number }).n,
+  };
+}
+
 /**
  * Bytes each business keeps in documents (as stored), read from the database once and then kept
  * up to date from the commits. A commit that would take a business past its quota is refused with
@@ -23,29 +39,45 @@ function storedBytes(data: DocumentData | null): number {
  */
 export class BusinessQuota {
   private readonly used = new Map<string, number>();
-  private readonly sum: ReturnType<Database['prepare']>;
+  /** Sums asked of a database that answers later: until then the business is counted as empty. */
+  private readonly loading = new Set<string>();
 
   constructor(
-    db: Database,
+    private readonly source: QuotaSource,
     readonly quotaBytes = DEFAULT_BUSINESS_QUOTA_BYTES,
-  ) {
-    this.sum = db.prepare(
-      `SELECT COALESCE(SUM(length(data)), 0) AS n FROM documents
-       WHERE (collection = 'businesses' AND id = @id) OR (collection >= @from AND collection < @to)`,
-    );
+  ) {}
+
+  /**
+   * Bytes the business keeps. The decision is made on the spot: with a database that answers later,
+   * the first commits of a business this process has not summed up yet pass while the sum is read.
+   */
+  usage(businessId: string): number {
+    const n = this.used.get(businessId);
+    if (n !== undefined) return n;
+    const got = this.source.sum(businessId);
+    if (typeof got === 'number') {
+      this.used.set(businessId, got);
+      return got;
+    }
+    if (!this.loading.has(businessId)) {
+      this.loading.add(businessId);
+      got.then(
+        (sum) => {
+          this.loading.delete(businessId);
+          this.used.set(businessId, sum);
+        },
+        (e: unknown) => {
+          this.loading.delete(businessId);
+          console.error('summing up the storage of a business failed', e);
+        },
+      );
+    }
+    return 0;
   }
 
-  usage(businessId: string): number {
-    let n = this.used.get(businessId);
-    if (n === undefined) {
-      n = (
-        this.sum.get({ id: businessId, from: `businesses/${businessId}/`, to: `businesses/${businessId}0` }) as {
-          n: number;
-        }
-      ).n;
-      this.used.set(businessId, n);
-    }
-    return n;
+  /** Reads the sum of the business again at its next commit (another process changed it). */
+  forget(businessId: string): void {
+    this.used.delete(businessId);
   }
 
   private deltas(writes: WriteAccess[]): Map<string, number> {

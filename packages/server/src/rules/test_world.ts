@@ -1,6 +1,6 @@
 import { FieldValue, StoreError, Timestamp, type QuerySpec, type Write } from '@mercavo/docstore';
 import { applyCommit, normalizeWrite } from '@mercavo/docstore/engine';
-import type { AccessRequest } from '../types';
+import type { AccessRequest, Account } from '../types';
 import type { TestServer } from '../auth/test_kit';
 import { hashPassword } from '../auth/passwords';
 
@@ -28,6 +28,8 @@ export interface World {
   uid: Record<Actor | 'removed' | 'ghost' | 'handAdded', string>;
   email: Record<Actor, string>;
   token: Record<Actor, string | null>;
+  /** The account each actor's session opens (none for the banned one and the one signed out). */
+  account: Record<Actor, Account | null>;
   /** Business B: owner and staff (and the banned staff member). Business C: the other owner. */
   B: string;
   C: string;
@@ -52,9 +54,9 @@ export async function buildWorld(kit: TestServer): Promise<World> {
   const hash = await hashPassword('secret123');
   for (const a of ACTORS) {
     if (a === 'out') continue;
-    const row = kit.ext.auth.store.insert({ email: email[a], passwordHash: hash, emailVerified: true })!;
+    const row = (await kit.ext.auth.store.insert({ email: email[a], passwordHash: hash, emailVerified: true }))!;
     uid[a] = row.uid;
-    token[a] = kit.ext.auth.store.startSession(row.uid);
+    token[a] = await kit.ext.auth.store.startSession(row.uid);
   }
   uid.out = 'no-account-uid';
   token.out = null;
@@ -143,8 +145,10 @@ export async function buildWorld(kit: TestServer): Promise<World> {
   ];
   kit.server.context.store.commit(writes.map(normalizeWrite));
   // The ban as the operator's command line makes it.
-  kit.setBanned(email.banned, true);
-  return { kit, uid, email, token, B, C, inviteId, ticketId, otherTicketId };
+  await kit.setBanned(email.banned, true);
+  const account = {} as World['account'];
+  for (const a of ACTORS) account[a] = token[a] ? await kit.ext.authenticate(token[a]) : null;
+  return { kit, uid, email, token, account, B, C, inviteId, ticketId, otherTicketId };
 }
 
 /** What a caller asks: one document, one query, or the writes of one commit. */
@@ -157,8 +161,7 @@ export type Ask = { get: string } | { query: QuerySpec } | { commit: Write[] };
  */
 export function decide(world: World, actor: Actor, ask: Ask): 'allow' | 'deny' {
   const { ext, server } = world.kit;
-  const token = world.token[actor];
-  const account = token ? ext.authenticate(token) : null;
+  const account = world.account[actor];
   const read = (p: string) => server.context.store.read(p)?.data ?? null;
   let request: AccessRequest;
   if ('get' in ask) {
