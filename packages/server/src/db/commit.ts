@@ -36,7 +36,7 @@ export interface CommitOutcome {
 export type GroupResult = { ok: true; outcome: CommitOutcome } | { ok: false; error: unknown };
 
 /** Commit ids are remembered this long: a client resends within seconds to minutes of a drop. */
-const COMMIT_ID_TTL_MS = 24 * 3600 * 1000;
+export const COMMIT_ID_TTL_MS = 24 * 3600 * 1000;
 /** Change-log entries kept for other processes' listeners (they catch up within ~0.1 s; more is a resync). */
 const CHANGE_LOG_KEEP = 20_000;
 const HOUSEKEEPING_EVERY = 2_000;
@@ -184,7 +184,7 @@ function isPreconditionFailure(e: unknown): e is StoreError {
  * failed precondition is returned, to be reported once the check has passed. Later writes to the same
  * path build on that hypothetical state, which is never stored.
  */
-function applyAsRequested(
+export function applyAsRequested(
   read: (path: string) => StoredDocument | null,
   writes: readonly Write[],
   commitTime: Timestamp,

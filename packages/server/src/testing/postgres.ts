@@ -53,7 +53,9 @@ export function postgresBinDir(): string {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   if (versions.length === 0) {
-    throw new Error('PostgreSQL server programs not found: install Debian\'s "postgresql" package or set MERCAVO_PG_BIN');
+    throw new Error(
+      'PostgreSQL server programs not found: install Debian\'s "postgresql" package or set MERCAVO_PG_BIN',
+    );
   }
   return join(root, versions[0]!, 'bin');
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { FieldValue, type Write } from '@mercavo/docstore';
+import { normalizeWrite } from '@mercavo/docstore/engine';
+import { rowToStored } from '../db/documents';
+import { commitOne } from '../db/storage';
+import { registerDocumentStorageContract } from '../db/storage_contract';
+import { usePostgres } from '../testing/use_postgres';
+import { PgDocumentStorage } from './documents';
+import { openPgPool, type PgPool } from './pool';
+
+const pg = usePostgres();
+
+async function pairOn(url: string, isolation: 'row-locks' | 'serializable' = 'row-locks') {
+  const pools: PgPool[] = [openPgPool(url, { max: 10 }), openPgPool(url, { max: 10 })];
+  const [a, b] = await Promise.all(pools.map((p) => PgDocumentStorage.open(p, { isolation })));
+  return {
+    a: a!,
+    b: b!,
+    pools,
+    async cleanup() {
+      await Promise.all(pools.map((p) => p.end()));
+    },
+  };
+}
+
+registerDocumentStorageContract('PostgreSQL', async () => pairOn(await pg.database()));
+registerDocumentStorageContract('PostgreSQL, serialisable', async () => pairOn(await pg.database(), 'serializable'));
+
+const commit = (s: PgDocumentStorage, writes: Write[]) => commitOne(s, { writes: writes.map(normalizeWrite) });
+
+describe('PostgreSQL documents', () => {
+  it.each(['row-locks', 'serializable'] as const)(
+    'sums 200 concurrent increments of one document from two processes exactly (%s), retrying the conflicts',
+    async (isolation) => {
+      const { a, b, cleanup } = await pairOn(await pg.database(), isolation);
+      try {
+        await commit(a, [{ op: 'set', path: 'businesses/b/stock/x', data: { q: 0 } }]);
+        const inc = [{ op: 'update' as const, path: 'businesses/b/stock/x', data: { q: FieldValue.increment(1) } }];
+        await Promise.all(Array.from({ length: 200 }, (_, i) => commit(i % 2 ? a : b, inc)));
+        expect(rowToStored((await a.get('businesses/b/stock/x'))!).data).toEqual({ q: 200 });
+        const retried = a.stats.attempts + b.stats.attempts - a.stats.commits - b.stats.commits;
+        // row locks make writers queue; without them PostgreSQL refuses the losers, which run again
+        if (isolation === 'serializable') expect(retried).toBeGreaterThan(0);
+        else expect(retried).toBe(0);
+      } finally {
+        await cleanup();
+      }
+    },
+  );
+
+  it('does not skip a change whose transaction took its number first and finished last', async () => {
+    const { a, b, pools, cleanup } = await pairOn(await pg.database());
+    try {
+      const cursor = await b.changeCursor();
+      // a slow writer: holds its transaction open after logging a change
+      const slow = await pools[0]!.connect();
+      await slow.query('BEGIN');
+      await slow.query(
+        "INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns) VALUES ('', 'c/slow', 'set', 1, 0)",
+      );
+      await commit(a, [{ op: 'set', path: 'c/fast', data: {} }]);
+      const first = await b.readChanges(cursor);
+      // the fast one is held back while an older transaction is open: nothing is passed over
+      expect(first.entries.map((e) => e.path)).toEqual([]);
+      await slow.query('COMMIT');
+      slow.release();
+      const next = await b.readChanges(first.cursor);
+      expect(next.entries.map((e) => e.path).sort()).toEqual(['c/fast', 'c/slow']);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('keys every table by business, so a distributed database can place each shop on one node', async () => {
+    const { a, pools, cleanup } = await pairOn(await pg.database());
+    try {
+      await commit(a, [
+        { op: 'set', path: 'businesses/b7', data: {} },
+        { op: 'set', path: 'businesses/b7/sales/s1', data: {} },
+        { op: 'set', path: 'users/u1', data: {} },
+      ]);
+      const docs = await pools[0]!.query('SELECT shard, collection, id FROM mercavo_documents ORDER BY 1, 2, 3');
+      expect(docs.rows).toEqual([
+        { shard: '', collection: 'users', id: 'u1' },
+        { shard: 'b7', collection: 'businesses', id: 'b7' },
+        { shard: 'b7', collection: 'businesses/b7/sales', id: 's1' },
+      ]);
+      const log = await pools[0]!.query('SELECT DISTINCT shard FROM mercavo_changes ORDER BY 1');
+      expect(log.rows.map((r) => r.shard)).toEqual(['', 'b7']);
+    } finally {
+      await cleanup();
+    }
+  });
+});

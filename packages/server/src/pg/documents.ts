@@ -1,0 +1,464 @@
+// Documents, change log and commit ids on PostgreSQL.
+//
+// Layout: every table that grows with a shop leads its key with `shard`, the business id of the path
+// (`businesses/{id}` and everything under it), or '' for the documents outside any business (users, system).
+// A distributed PostgreSQL (Citus) can distribute mercavo_documents and mercavo_changes on `shard`; a commit
+// that touches one shop then stays on one node. Ids compare by bytes (COLLATE "C"), the engine's string order.
+//
+// One commit is one transaction. The rows it writes are locked first (SELECT … FOR UPDATE), so concurrent
+// read-modify-writes of one document from any number of processes apply one after the other; with
+// `isolation: 'serializable'` no lock is taken and PostgreSQL's serialisation failures are retried instead.
+// The change log's `seq` numbers every change; other processes read it by transaction horizon (see
+// readChanges), so an entry whose transaction is still running is never skipped.
+import { StoreError, Timestamp, type DocumentData, type QuerySpec, type StoredDocument } from '@mercavo/docstore';
+import { matchesQuery, validateQuerySpec } from '@mercavo/docstore/engine';
+import { encodeData } from '@mercavo/docstore/protocol';
+import { sameValues } from '@mercavo/docstore/engine';
+import {
+  COMMIT_ID_TTL_MS,
+  applyAsRequested,
+  type ChangedPath,
+  type CommitOutcome,
+  type CommitRequest,
+  type GroupResult,
+} from '../db/commit';
+import { rowData, rowToStored, type DocRow } from '../db/documents';
+import { ReadMiss, type ChangeBatch, type DocumentStorage } from '../db/storage';
+import type { WriteAccess } from '../types';
+import { isRetryablePgError, migratePg, type PgClient, type PgPool } from './pool';
+
+export const DOCUMENT_MIGRATIONS = [
+  `
+  CREATE TABLE mercavo_documents (
+    shard text COLLATE "C" NOT NULL,
+    collection text COLLATE "C" NOT NULL,
+    id text COLLATE "C" NOT NULL,
+    data text NOT NULL,
+    create_s bigint NOT NULL,
+    create_ns integer NOT NULL,
+    update_s bigint NOT NULL,
+    update_ns integer NOT NULL,
+    change_seq bigint NOT NULL,
+    PRIMARY KEY (shard, collection, id)
+  );
+  -- the businesses collection itself spans every shard
+  CREATE INDEX mercavo_documents_businesses ON mercavo_documents (collection, id) WHERE collection = 'businesses';
+  CREATE TABLE mercavo_changes (
+    shard text COLLATE "C" NOT NULL,
+    seq bigint GENERATED ALWAYS AS IDENTITY,
+    xid xid8 NOT NULL DEFAULT pg_current_xact_id(),
+    path text NOT NULL,
+    op text NOT NULL,
+    commit_s bigint NOT NULL,
+    commit_ns integer NOT NULL,
+    PRIMARY KEY (shard, seq)
+  );
+  CREATE INDEX mercavo_changes_by_xid ON mercavo_changes (xid);
+  CREATE TABLE mercavo_commit_ids (
+    account text NOT NULL,
+    id text NOT NULL,
+    commit_s bigint NOT NULL,
+    commit_ns integer NOT NULL,
+    version bigint NOT NULL,
+    at_ms bigint NOT NULL,
+    PRIMARY KEY (account, id)
+  );
+  CREATE INDEX mercavo_commit_ids_by_age ON mercavo_commit_ids (at_ms);
+  CREATE TABLE mercavo_change_horizon (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    trimmed_below xid8 NOT NULL
+  );
+  INSERT INTO mercavo_change_horizon (trimmed_below) VALUES ('0');
+  `,
+];
+
+/** The shard key of a document or collection path: the business id under businesses/, else ''. */
+export function shardOf(path: string): string {
+  if (!path.startsWith('businesses/')) return '';
+  const rest = path.slice('businesses/'.length);
+  const i = rest.indexOf('/');
+  return i < 0 ? rest : rest.slice(0, i);
+}
+
+function splitPath(path: string): { collection: string; id: string } {
+  const i = path.lastIndexOf('/');
+  return { collection: path.slice(0, i), id: path.slice(i + 1) };
+}
+
+interface PgDocRow {
+  collection: string;
+  id: string;
+  data: string;
+  create_s: string;
+  create_ns: number;
+  update_s: string;
+  update_ns: number;
+  change_seq: string;
+}
+
+/** A row with the change-log position of its last change. */
+export type SeqRow = DocRow & { seq: number };
+
+function toRow(r: PgDocRow): SeqRow {
+  return {
+    path: `${r.collection}/${r.id}`,
+    json: r.data,
+    createS: Number(r.create_s),
+    createNs: r.create_ns,
+    updateS: Number(r.update_s),
+    updateNs: r.update_ns,
+    seq: Number(r.change_seq),
+  };
+}
+
+const COLS = 'collection, id, data, create_s, create_ns, update_s, update_ns, change_seq';
+/** Rows read per round trip while a query walks a collection. */
+const PAGE = 500;
+/** A commit that loses this many races on the same keys gives up (another process keeps winning). */
+const MAX_ATTEMPTS = 50;
+/** Change-log entries older than this are trimmed; a process that has not read them by then resyncs. */
+const CHANGE_LOG_KEEP_MS = 15 * 60 * 1000;
+
+function collectionWhere(collection: string, first: number): { sql: string; params: string[] } {
+  // the businesses collection holds one document per shard
+  if (collection === 'businesses') return { sql: `collection = $${first}`, params: [collection] };
+  return { sql: `shard = $${first} AND collection = $${first + 1}`, params: [shardOf(collection), collection] };
+}
+
+export interface PgDocumentStorageOptions {
+  /** 'row-locks' (default): written rows are locked; 'serializable': no locks, conflicts are retried. */
+  isolation?: 'row-locks' | 'serializable';
+}
+
+/** DocumentStorage on a PostgreSQL database (call `open` to create or upgrade its tables). */
+export class PgDocumentStorage implements DocumentStorage {
+  readonly kind = 'postgres' as const;
+  private lastMicros = 0;
+  /** Commits run, and runs of a commit's transaction (more than commits when conflicts were retried). */
+  readonly stats = { commits: 0, attempts: 0 };
+
+  private constructor(
+    readonly pool: PgPool,
+    private readonly options: PgDocumentStorageOptions,
+  ) {}
+
+  static async open(pool: PgPool, options: PgDocumentStorageOptions = {}): Promise<PgDocumentStorage> {
+    await migratePg(pool, 'documents', DOCUMENT_MIGRATIONS);
+    return new PgDocumentStorage(pool, options);
+  }
+
+  async get(path: string): Promise<SeqRow | null> {
+    return getRow(this.pool, path, false);
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, SeqRow | null>> {
+    return getRows(this.pool, paths, false);
+  }
+
+  async scan(collection: string, afterId?: string, limit = Infinity): Promise<SeqRow[]> {
+    const out: SeqRow[] = [];
+    let after = afterId;
+    for (;;) {
+      const want = Math.min(PAGE, limit - out.length);
+      if (want <= 0) break;
+      const w = collectionWhere(collection, 1);
+      const params: unknown[] = [...w.params];
+      let sql = `SELECT ${COLS} FROM mercavo_documents WHERE ${w.sql}`;
+      if (after !== undefined) {
+        params.push(after);
+        sql += ` AND id > $${params.length}`;
+      }
+      params.push(want);
+      sql += ` ORDER BY id LIMIT $${params.length}`;
+      const res = await this.pool.query<PgDocRow>(sql, params);
+      for (const r of res.rows) out.push(toRow(r));
+      if (res.rows.length < want) break;
+      after = res.rows[res.rows.length - 1]!.id;
+    }
+    return out;
+  }
+
+  async query(spec: QuerySpec): Promise<SeqRow[]> {
+    const q = validateQuerySpec(spec);
+    const limit = q.limit ?? Infinity;
+    const out: SeqRow[] = [];
+    let after: string | undefined;
+    // the engine decides every filter, walking the collection in id order a page at a time
+    while (out.length < limit) {
+      const page = await this.scan(q.path, after, PAGE);
+      for (const row of page) {
+        if (out.length >= limit) break;
+        if (matchesQuery(q, { path: row.path, data: rowData(row) })) out.push(row);
+      }
+      if (page.length < PAGE) break;
+      after = splitPath(page[page.length - 1]!.path).id;
+    }
+    return out;
+  }
+
+  /** Operator reads in the engine's form. */
+  async read(path: string): Promise<StoredDocument | null> {
+    const row = await this.get(path);
+    return row ? rowToStored(row) : null;
+  }
+
+  async commitGroup(reqs: CommitRequest[]): Promise<GroupResult[]> {
+    const out: GroupResult[] = [];
+    for (const req of reqs) {
+      try {
+        out.push({ ok: true, outcome: await this.commit(req) });
+      } catch (error) {
+        out.push({ ok: false, error });
+      }
+    }
+    return out;
+  }
+
+  /** One commit in one transaction, retried whole when it lost a race (serialisation, deadlock, same new key). */
+  async commit(req: CommitRequest): Promise<CommitOutcome & { changes: (ChangedPath & { seq: number })[] }> {
+    this.stats.commits++;
+    const serializable = this.options.isolation === 'serializable';
+    for (let attempt = 1; ; attempt++) {
+      this.stats.attempts++;
+      const client = await this.pool.connect();
+      let broken = false;
+      try {
+        await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
+        const outcome = await this.applyOne(client, req, !serializable);
+        await client.query('COMMIT');
+        return outcome;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        const code = (err as { code?: string }).code;
+        // 23505: another transaction created the same document or commit id first; the rerun sees it
+        if (attempt < MAX_ATTEMPTS && (isRetryablePgError(err) || code === '23505')) {
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(20, attempt * 2)));
+          continue;
+        }
+        if (err instanceof StoreError) throw err;
+        throw pgStoreError(err);
+      } finally {
+        client.release(broken);
+      }
+    }
+  }
+
+  private nextCommitTime(atLeastMicros: number): Timestamp {
+    this.lastMicros = Math.max(Date.now() * 1000, this.lastMicros + 1, atLeastMicros + 1);
+    return Timestamp.fromMicros(this.lastMicros);
+  }
+
+  private async applyOne(
+    client: PgClient,
+    req: CommitRequest,
+    lock: boolean,
+  ): Promise<CommitOutcome & { changes: (ChangedPath & { seq: number })[] }> {
+    if (req.commitId) {
+      const seen = await client.query<{ commit_s: string; commit_ns: number; version: string }>(
+        'SELECT commit_s, commit_ns, version FROM mercavo_commit_ids WHERE account = $1 AND id = $2',
+        [req.commitId.account, req.commitId.id],
+      );
+      const r = seen.rows[0];
+      if (r) {
+        return {
+          commitTime: new Timestamp(Number(r.commit_s), r.commit_ns),
+          version: Number(r.version),
+          changes: [],
+          writes: [],
+          duplicate: true,
+        };
+      }
+    }
+    const paths = [...new Set(req.writes.map((w) => w.path))];
+    const before = await getRows(client, paths, lock);
+    let newest = 0;
+    for (const row of before.values())
+      if (row) newest = Math.max(newest, row.updateS * 1e6 + Math.floor(row.updateNs / 1000));
+    const commitTime = this.nextCommitTime(newest);
+    const readStored = (path: string): StoredDocument | null => {
+      const row = before.get(path);
+      return row ? rowToStored(row) : null;
+    };
+    const { after, precondition } = applyAsRequested(readStored, req.writes, commitTime);
+    const dataOf = (row: DocRow | null | undefined): DocumentData | null => (row ? rowData(row) : null);
+    const writes: WriteAccess[] = req.writes.map((w) => ({
+      path: w.path,
+      op: w.op,
+      before: dataOf(before.get(w.path)),
+      after: after.get(w.path)?.data ?? null,
+    }));
+    if (req.check) {
+      // the rules may look at other documents: they are read inside this transaction as asked for
+      const others = new Map<string, DocumentData | null>();
+      for (let round = 0; ; round++) {
+        try {
+          req.check(writes, (path) => {
+            if (before.has(path)) return dataOf(before.get(path));
+            const known = others.get(path);
+            if (known !== undefined) return known;
+            throw new ReadMiss(path);
+          });
+          break;
+        } catch (e) {
+          if (!(e instanceof ReadMiss) || round > 50) throw e;
+          const row = await getRow(client, e.path, false).catch(() => null);
+          others.set(e.path, dataOf(row));
+        }
+      }
+    }
+    if (precondition) throw precondition;
+
+    const changes: (ChangedPath & { seq: number })[] = [];
+    let version = 0;
+    for (const [path, doc] of after) {
+      const old = before.get(path) ?? null;
+      const { collection, id } = splitPath(path);
+      const shard = shardOf(path);
+      if (doc === null) {
+        if (old === null) continue;
+        const seq = await logChange(client, shard, path, 'delete', commitTime);
+        await client.query('DELETE FROM mercavo_documents WHERE shard = $1 AND collection = $2 AND id = $3', [
+          shard,
+          collection,
+          id,
+        ]);
+        version = seq;
+        changes.push({ path, row: null, seq });
+        continue;
+      }
+      if (old !== null && sameValues(rowData(old), doc.data)) continue;
+      const seq = await logChange(client, shard, path, 'set', commitTime);
+      const row: SeqRow = {
+        path,
+        json: JSON.stringify(encodeData(doc.data)),
+        createS: old ? old.createS : commitTime.seconds,
+        createNs: old ? old.createNs : commitTime.nanoseconds,
+        updateS: commitTime.seconds,
+        updateNs: commitTime.nanoseconds,
+        decoded: doc.data,
+        seq,
+      };
+      if (old) {
+        await client.query(
+          `UPDATE mercavo_documents SET data = $4, update_s = $5, update_ns = $6, change_seq = $7
+           WHERE shard = $1 AND collection = $2 AND id = $3`,
+          [shard, collection, id, row.json, row.updateS, row.updateNs, seq],
+        );
+      } else {
+        // a document deleted and created again in this commit was read as missing: insert, and a row
+        // another transaction created meanwhile fails the insert, which reruns the commit
+        await client.query(
+          `INSERT INTO mercavo_documents (shard, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+          [shard, collection, id, row.json, row.createS, row.createNs, row.updateS, row.updateNs, seq],
+        );
+      }
+      version = seq;
+      changes.push({ path, row, seq });
+    }
+    if (req.commitId) {
+      await client.query(
+        `INSERT INTO mercavo_commit_ids (account, id, commit_s, commit_ns, version, at_ms) VALUES ($1, $2, $3, $4, $5, $6)`,
+        [req.commitId.account, req.commitId.id, commitTime.seconds, commitTime.nanoseconds, version, Date.now()],
+      );
+    }
+    return { commitTime, version, changes, writes, duplicate: false };
+  }
+
+  async changeCursor(): Promise<string> {
+    const r = await this.pool.query<{ h: string }>('SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS h');
+    return r.rows[0]!.h;
+  }
+
+  /**
+   * The entries of every transaction that finished between the last read and now. A cursor is a transaction
+   * horizon: every transaction with a smaller id has finished (committed or rolled back), so the entries below
+   * it are final, and each read takes the ones between the old horizon and the current one. Ordering by
+   * sequence alone would skip an entry whose transaction took its number first and committed last.
+   */
+  async readChanges(cursor: string, max = 50_000): Promise<ChangeBatch> {
+    const head = await this.pool.query<{ h: string; trimmed: string }>(
+      `SELECT pg_snapshot_xmin(pg_current_snapshot())::text AS h, trimmed_below::text AS trimmed FROM mercavo_change_horizon`,
+    );
+    const { h, trimmed } = head.rows[0]!;
+    if (BigInt(trimmed) > BigInt(cursor)) return { entries: [], cursor: h, trimmed: true };
+    if (h === cursor) return { entries: [], cursor, trimmed: false };
+    const res = await this.pool.query<{ seq: string; path: string; op: string }>(
+      `SELECT seq, path, op FROM mercavo_changes WHERE xid >= $1::xid8 AND xid < $2::xid8 ORDER BY seq LIMIT $3`,
+      [cursor, h, max + 1],
+    );
+    // a reader that fell this far behind compares every listener instead
+    if (res.rows.length > max) return { entries: [], cursor: h, trimmed: true };
+    return {
+      entries: res.rows.map((r) => ({ seq: Number(r.seq), path: r.path, op: r.op })),
+      cursor: h,
+      trimmed: false,
+    };
+  }
+
+  async housekeeping(): Promise<void> {
+    const cutoff = Math.floor((Date.now() - CHANGE_LOG_KEEP_MS) / 1000);
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM mercavo_changes WHERE commit_s < $1 RETURNING xid)
+       UPDATE mercavo_change_horizon SET trimmed_below = greatest(trimmed_below,
+         coalesce((SELECT max(xid)::text::bigint + 1 FROM gone), 0)::text::xid8)`,
+      [cutoff],
+    );
+    await this.pool.query('DELETE FROM mercavo_commit_ids WHERE at_ms < $1', [Date.now() - COMMIT_ID_TTL_MS]);
+  }
+
+  async close(): Promise<void> {
+    // the pool belongs to whoever opened it
+  }
+}
+
+async function logChange(client: PgClient, shard: string, path: string, op: string, at: Timestamp): Promise<number> {
+  const r = await client.query<{ seq: string }>(
+    'INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns) VALUES ($1, $2, $3, $4, $5) RETURNING seq',
+    [shard, path, op, at.seconds, at.nanoseconds],
+  );
+  return Number(r.rows[0]!.seq);
+}
+
+type Queryable = Pick<PgPool, 'query'> | PgClient;
+
+async function getRow(db: Queryable, path: string, lock: boolean): Promise<SeqRow | null> {
+  const { collection, id } = splitPath(path);
+  const r = await db.query<PgDocRow>(
+    `SELECT ${COLS} FROM mercavo_documents WHERE shard = $1 AND collection = $2 AND id = $3${lock ? ' FOR UPDATE' : ''}`,
+    [shardOf(path), collection, id],
+  );
+  return r.rows[0] ? toRow(r.rows[0]) : null;
+}
+
+async function getRows(db: Queryable, paths: readonly string[], lock: boolean): Promise<Map<string, SeqRow | null>> {
+  const out = new Map<string, SeqRow | null>();
+  if (paths.length === 0) return out;
+  if (paths.length === 1) {
+    out.set(paths[0]!, await getRow(db, paths[0]!, lock));
+    return out;
+  }
+  // locks are taken in key order, so two commits over the same documents never wait on each other in a circle
+  const keys = paths.map((p) => ({ p, shard: shardOf(p), ...splitPath(p) }));
+  const r = await db.query<PgDocRow>(
+    `SELECT ${COLS} FROM mercavo_documents
+     WHERE (shard, collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))
+     ORDER BY shard, collection, id${lock ? ' FOR UPDATE' : ''}`,
+    [keys.map((k) => k.shard), keys.map((k) => k.collection), keys.map((k) => k.id)],
+  );
+  for (const p of paths) out.set(p, null);
+  for (const row of r.rows) out.set(`${row.collection}/${row.id}`, toRow(row));
+  return out;
+}
+
+/** A StoreError for a failure of the database itself. */
+export function pgStoreError(e: unknown): StoreError {
+  const code = (e as { code?: string }).code ?? '';
+  const message = e instanceof Error ? e.message : String(e);
+  if (code === '53100') return new StoreError('resource-exhausted', 'The database disk is full: nothing was saved');
+  if (code.startsWith('08') || code === '57P01' || /ECONNREFUSED|ECONNRESET|terminat/i.test(message))
+    return new StoreError('unavailable', 'The database is not reachable; try again');
+  if (isRetryablePgError(e) || code === '23505')
+    return new StoreError('aborted', 'Too much contention on these documents; try again');
+  return new StoreError('internal', `Commit failed: ${message}`);
+}
