@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import type { PgPool } from './pg/pool';
+import type { PgEventChannel } from './pg/events';
 import type { DocumentData, QuerySpec, StoredDocument, Write } from '@mercavo/docstore';
 import type { Timestamp } from '@mercavo/docstore';
 
@@ -37,9 +39,18 @@ export type ReadDocument = (path: string) => DocumentData | null;
 export type AccessPolicy = (account: Account | null, request: AccessRequest, read: ReadDocument) => void;
 
 /** What the server offers the modules that extend it (accounts, mail, files, push, rules). */
+/** The shared PostgreSQL of several server processes: one pool and one event channel per process. */
+export interface PostgresContext {
+  url: string;
+  pool: PgPool;
+  events: PgEventChannel;
+}
+
 export interface ServerContext {
   /** The one SQLite database; modules keep their own tables in it. */
   db: Database;
+  /** Set when the server runs on PostgreSQL: the modules keep their tables there instead. */
+  postgres?: PostgresContext;
   dataDir: string;
   /** Base address for links in e-mails, e.g. http://localhost:8080 */
   publicUrl: string;
