@@ -22,6 +22,8 @@ const IMPORT_ROWS = 5_000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../../packages/app');
 const log = (s: string): void => void process.stderr.write(`  ${s}\n`);
+// KPI_PROFILE=<folder>: a Chromium CPU profile of each part written there, beside the build's source maps
+const PROFILE_DIR = process.env.KPI_PROFILE || null;
 
 type Docs = Record<string, { id: string; data: DocumentData }[]>;
 
@@ -84,6 +86,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
     build: { outDir: appDir, emptyOutDir: true },
   });
   log(`built the app in ${Math.round(performance.now() - t0)} ms`);
+  if (PROFILE_DIR) fs.cpSync(path.join(appDir, 'assets'), path.join(PROFILE_DIR, 'assets'), { recursive: true });
   // the bare floor's data: the same documents as plain JSON next to the app
   const plain = Object.fromEntries(
     Object.entries(docs).map(([c, list]) => [
@@ -198,7 +201,29 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       page.on('pageerror', (e) => log(`page error: ${e.message}`));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      profilers.set(page, cdp);
       return page;
+    };
+    const profilers = new Map<Page, import('playwright-core').CDPSession>();
+    /** `work` under a CPU profile of the page when KPI_PROFILE is set. */
+    const profiled = async <T>(page: Page, name: string, work: () => Promise<T>): Promise<T> => {
+      const cdp = profilers.get(page);
+      if (!PROFILE_DIR || !cdp) return work();
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+      try {
+        return await work();
+      } finally {
+        const { profile } = await within(60_000, 'the profile', cdp.send('Profiler.stop')).catch(() => ({
+          profile: null,
+        }));
+        if (profile) {
+          fs.mkdirSync(PROFILE_DIR, { recursive: true });
+          fs.writeFileSync(path.join(PROFILE_DIR, `${name}.cpuprofile`), JSON.stringify(profile));
+          log(`profile of ${name} in ${PROFILE_DIR}`);
+        }
+      }
     };
 
     // Sign-in to the seven figures: the counts on the cards are the server's, not a first guess.
@@ -208,13 +233,15 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
     await page.getByLabel('Password').fill(PASSWORD);
     const stockCount = docs.stock!.length;
     const clientCount = docs.clients!.length;
-    const dashboard = await tapUntil(
-      page,
-      'button:text-is("Sign In")',
-      `const cards = [...document.querySelectorAll('[role="button"], button')].map((b) => b.textContent || '');
+    const dashboard = await profiled(page, 'dashboard', () =>
+      tapUntil(
+        page,
+        'button:text-is("Sign In")',
+        `const cards = [...document.querySelectorAll('[role="button"], button')].map((b) => b.textContent || '');
        const value = (t) => { const c = cards.find((x) => x.startsWith(t)); return c ? c.slice(t.length) : null; };
        const titles = ['Total Sales', 'Client Debt', 'Supplier Debt', 'Total Expenses', 'Total Clients', 'Stock Items', 'Low Stock'];
        return titles.every((t) => value(t) !== null) && value('Stock Items') === '${stockCount}' && value('Total Clients') === '${clientCount}';`,
+      ),
     );
     log(`sign-in to seven figures ${round(dashboard)} ms`);
 
@@ -224,7 +251,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       await within(
         240_000,
         'the report',
-        (async () => {
+        profiled(page, 'report', async () => {
           await page.getByRole('navigation', { name: 'Tabs' }).getByRole('button', { name: 'Reports' }).click();
           await page
             .locator('[aria-label="Sales Over Time"] [role="img"]')
@@ -249,7 +276,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
           reportRuns.sort((a, b) => a - b);
           report = reportRuns[1]!;
           log(`This Month to chart ${reportRuns.map((v) => round(v)).join(', ')} ms`);
-        })(),
+        }),
       );
     } catch (e) {
       await within(
@@ -265,7 +292,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       await within(
         300_000,
         'the import',
-        (async () => {
+        profiled(page, 'import', async () => {
           // Import of 5,000 rows through the app's dialog: from the file chosen to "Imported: …".
           const file = path.join(tmp, 'stock.csv');
           fs.writeFileSync(file, csv(IMPORT_ROWS));
@@ -280,7 +307,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
             .query({ path: `businesses/${BUSINESS}/stock`, filters: [], limit: null })
             .filter((d) => String(d.data.name ?? '').startsWith('Imported item')).length;
           if (written !== IMPORT_ROWS) throw new Error(`the store holds ${written} imported items, not ${IMPORT_ROWS}`);
-        })(),
+        }),
       );
     } catch (e) {
       await within(

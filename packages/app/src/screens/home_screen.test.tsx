@@ -83,6 +83,22 @@ describe('HomeScreen tabs', () => {
     expect(screen.queryByRole('button', { name: 'My Profile' })).not.toBeInTheDocument();
   }, 60_000);
 
+  it('a tab is built when first shown and then keeps its state', async () => {
+    const backend = makeTestBackend(OLD_ACCOUNT);
+    await signedIn(backend, 'owner');
+    renderHome(backend);
+    await waitFor(() => expect(tabLabels()).toContain('Reports'));
+    const panel = (name: string) => document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${name}"]`)!;
+    for (const name of ['Transactions', 'Suppliers', 'Expenses', 'Reports']) expect(panel(name)).toBeEmptyDOMElement();
+    await userEvent.click(screen.getByRole('button', { name: 'Suppliers' }));
+    const search = await within(panel('Suppliers')).findByRole('textbox', { name: 'Search by name...' });
+    await userEvent.type(search, 'Mama');
+    await userEvent.click(screen.getByRole('button', { name: 'Dashboard' }));
+    expect(panel('Expenses')).toBeEmptyDOMElement();
+    await userEvent.click(screen.getByRole('button', { name: 'Suppliers' }));
+    expect(within(panel('Suppliers')).getByRole('textbox', { name: 'Search by name...' })).toHaveValue('Mama');
+  });
+
   it('"My Profile" opens the profile page above the shell', async () => {
     const backend = makeTestBackend(OLD_ACCOUNT);
     await signedIn(backend, 'owner');

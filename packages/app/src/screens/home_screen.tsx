@@ -62,6 +62,9 @@ export function HomeScreen(): ReactElement {
   const roles = useListenable(userRoleService);
   const isOwner = roles.isOwner;
   const [selectedIndex, setSelectedIndex] = useState(0);
+  // A tab's screen is built when the tab is first shown, then kept with its state: a shop with
+  // thousands of suppliers or expenses does not draw those lists behind the dashboard at sign-in.
+  const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
 
   // Same components at the same places keep their state when the list is rebuilt for a new role.
   const tabScreens = buildTabScreens(isOwner);
@@ -71,7 +74,10 @@ export function HomeScreen(): ReactElement {
     if (selected !== selectedIndex) setSelectedIndex(selected);
   }, [selected, selectedIndex]);
 
-  const _onTabTapped = (index: number) => setSelectedIndex(index);
+  const _onTabTapped = (index: number) => {
+    setShown((s) => (s.has(index) ? s : new Set(s).add(index)));
+    setSelectedIndex(index);
+  };
 
   const openAddSale = () => void navigator.push(<AddSaleScreen />);
   // messages sit above the tab bar
@@ -113,7 +119,7 @@ export function HomeScreen(): ReactElement {
               hidden={index !== selected}
               sx={{ flex: 1, display: index === selected ? 'flex' : 'none', flexDirection: 'column' }}
             >
-              {screen}
+              {index === selected || shown.has(index) ? screen : null}
             </Box>
           ))}
         </Box>
