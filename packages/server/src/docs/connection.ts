@@ -17,9 +17,7 @@ import {
 } from '@mercavo/docstore/protocol';
 import type { Account } from '../types';
 import { asStoreError } from '../db/commit';
-import { ADDED_PREFIX, rowWireJson } from '../db/documents';
-import { initialAdded } from '../db/store';
-import type { DocsHub, HubConnection, Live } from './hub';
+import type { HubConnection, Live, StoreHub } from './hub_base';
 import { DocListener, QueryListener } from './listeners';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
 
@@ -45,7 +43,7 @@ export class StoreConnection implements HubConnection {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly hub: DocsHub,
+    private readonly hub: StoreHub,
     private readonly authenticate: (token: string) => Account | null | Promise<Account | null>,
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
@@ -194,40 +192,37 @@ export class StoreConnection implements HubConnection {
     }
     switch (msg.t) {
       case 'get':
-        return this.hub.settledThen(() => this.get(msg));
+        return this.hub.settledThen(this, () => this.get(msg));
       case 'listen':
-        return this.hub.settledThen(() => this.listen(msg));
+        return this.hub.settledThen(this, () => this.listen(msg));
       case 'unlisten':
         // unknown targets are fine: the client may unlisten one the server already ended
-        return this.hub.settledThen(() => void this.hub.unlisten(this, msg.target));
+        return this.hub.settledThen(this, () => void this.hub.unlisten(this, msg.target));
       case 'commit':
-        return this.guard('commit', msg.id, () => {
+        void this.guard('commit', msg.id, () => {
           const writes = msg.writes.map((w) => normalizeWrite(fromWireWrite(w)));
           this.hub.enqueue(this, msg.id, writes);
         });
+        return;
     }
   }
 
-  private get(msg: GetMessage): void {
-    this.guard('get', msg.id, () => {
+  private get(msg: GetMessage): void | Promise<void> {
+    return this.guard('get', msg.id, () => {
       const target = msg.target;
-      if ('doc' in target) {
-        const row = this.hub.getDoc(this.account, assertDocumentPath(target.doc));
-        this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"doc":${row ? rowWireJson(row) : 'null'}}`);
-      } else {
-        const spec = validateQuerySpec(fromWireQuery(target.query));
-        this.hub.flushBefore();
-        this.hub.pollExternal();
-        this.hub.check(this.account, { kind: 'query', spec });
-        // the 'added' changes of a first snapshot hold exactly the documents' wire JSON
-        const docs = initialAdded(this.hub.table, spec).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
-        this.send(`{"t":"result","re":${JSON.stringify(msg.id)},"docs":[${docs.join(',')}]}`);
-      }
+      const ask =
+        'doc' in target
+          ? { doc: assertDocumentPath(target.doc) }
+          : { query: validateQuerySpec(fromWireQuery(target.query)) };
+      const answer = (body: string) => this.send(`{"t":"result","re":${JSON.stringify(msg.id)},${body}}`);
+      const result = this.hub.readResult(this.account, ask);
+      if (typeof result === 'string') return answer(result);
+      return result.then(answer);
     });
   }
 
-  private listen(msg: ListenMessage): void {
-    this.guard('listen', msg.target, () => {
+  private listen(msg: ListenMessage): void | Promise<void> {
+    return this.guard('listen', msg.target, () => {
       // the connection may have closed while the read waited for a flush
       if (this.socket.readyState !== this.socket.OPEN) return;
       if (this.live.has(msg.target)) {
@@ -252,7 +247,7 @@ export class StoreConnection implements HubConnection {
         'doc' in spec
           ? new DocListener(msg.target, assertDocumentPath(spec.doc), relative)
           : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)), relative);
-      this.hub.listen(this, msg.target, listener);
+      return this.hub.listen(this, msg.target, listener);
     });
   }
 
@@ -321,13 +316,18 @@ export class StoreConnection implements HubConnection {
     if (changed) this.hub.recheck(this);
   }
 
-  private guard(op: string, re: RequestId, fn: () => void): void {
-    try {
-      fn();
-    } catch (e) {
+  /** Runs one request; a refusal or failure (now or once its promise settles) goes back to the client. */
+  private guard(op: string, re: RequestId, fn: () => void | Promise<void>): void | Promise<void> {
+    const fail = (e: unknown) => {
       const err = asStoreError(e);
       if (err.code === 'internal') console.error(`store ${op} failed`, e);
       this.sendError(err.code, err.message, op, re);
+    };
+    try {
+      const r = fn();
+      if (r instanceof Promise) return r.catch(fail);
+    } catch (e) {
+      fail(e);
     }
   }
 }

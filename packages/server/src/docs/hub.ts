@@ -1,44 +1,20 @@
-import { StoreError, type DocumentData, type Write } from '@mercavo/docstore';
-import { parentCollection } from '@mercavo/docstore/engine';
+import { StoreError, type QuerySpec, type Write } from '@mercavo/docstore';
 import type { RequestId } from '@mercavo/docstore/protocol';
-import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
+import type { Account, ReadDocument, ServerExtensions, WriteAccess } from '../types';
 import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
-import { rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
-import type { OperatorStore } from '../db/store';
-import { DocListener, QueryListener, type Listener, type RowJson } from './listeners';
+import { ADDED_PREFIX, rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
+import { initialAdded, type OperatorStore } from '../db/store';
+import { DocListener, QueryListener, type Listener } from './listeners';
 import { ScanPool } from './parallel_scan';
 import type { WalSync } from '../db/wal_sync';
 import { firstSnapshotParts, readRest } from './large_snapshot';
 import { planQuery } from '../db/query_plan';
+import { HubBase, checkWith, snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
+
+export { snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
 
 /** A first snapshot is read on this thread up to this many rows; beyond, worker threads read the rest. */
 const SYNC_SCAN_ROWS = 5_000;
-
-/** Documents whose data the access cache holds at most (cleared whole when full). */
-const FACTS_CACHED = 20_000;
-
-/** What the hub needs from a connection. */
-export interface HubConnection {
-  readonly account: Account | null;
-  /** Live targets by the client's target id. */
-  readonly live: Map<RequestId, Live>;
-  send(data: string | Buffer): void;
-  /** Sends the parts as one text message (without joining them in memory first). */
-  sendParts(parts: Buffer[]): void;
-  sendError(code: string, message: string, op?: string, re?: RequestId): void;
-  close(code: number, reason: string): void;
-}
-
-/** A listener registered for one connection. */
-export interface Live {
-  conn: HubConnection;
-  listener: Listener;
-  /** Index key: document path or collection path. */
-  key: string;
-  /** The account it was opened for (counted against that account's listeners). */
-  uid?: string;
-  byDoc: boolean;
-}
 
 type Result = { ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError };
 
@@ -56,41 +32,18 @@ interface PendingCommit {
   done?: (r: { ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError }) => void;
 }
 
-/** Policy failures that are not StoreErrors are bugs in the rules: refuse (fail closed) and say so in the log. */
-function checkWith(
-  policy: ServerExtensions['policy'],
-  account: Account | null,
-  request: AccessRequest,
-  read: ReadDocument,
-) {
-  try {
-    policy(account, request, read);
-  } catch (e) {
-    if (e instanceof StoreError) throw e;
-    console.error('access policy failed', e);
-    throw new StoreError('permission-denied', 'Access check failed');
-  }
-}
-
 /**
  * Hosts the engine for every connection: reads, listens, commits (grouped per event-loop turn) and the
  * fan-out of each change to the listeners it concerns (found by document path and collection path).
  * Commits made by other processes on the same database are picked up from the change log.
  */
-export class DocsHub {
-  private readonly connections = new Set<HubConnection>();
-  /** The businesses each connection has read from, so a removal from one cuts off just those connections. */
-  private readonly businessesOf = new WeakMap<HubConnection, Set<string>>();
-  private readonly listenersByAccount = new Map<string, number>();
-  private readonly byDoc = new Map<string, Set<Live>>();
-  private readonly byCollection = new Map<string, Set<Live>>();
+export class DocsHub extends HubBase implements StoreHub {
   private queue: PendingCommit[] = [];
   private flushScheduled = false;
   private lastSeq: number;
   private lastDataVersion: number;
   private readonly ownSeqs = new Set<number>();
   private readonly dataVersion: { get(): unknown };
-  private version: number;
   private closed = false;
   private pool: ScanPool | null = null;
   /** Groups applied but not yet on disk, oldest first (with a log flusher only). */
@@ -112,9 +65,10 @@ export class DocsHub {
    */
   constructor(
     readonly store: OperatorStore,
-    private readonly extensions: () => ServerExtensions,
+    extensions: () => ServerExtensions,
     private readonly walSync: WalSync | null = null,
   ) {
+    super(extensions);
     this.dataVersion = store.db.prepare('PRAGMA data_version').pluck();
     this.lastDataVersion = Number(this.dataVersion.get());
     this.lastSeq = store.table.lastChange()?.seq ?? 0;
@@ -125,87 +79,19 @@ export class DocsHub {
     return this.store.table;
   }
 
-  /**
-   * Documents' data as access decisions read them, kept until the document changes: a check per
-   * listener per change must not read and parse the same account document again each time.
-   */
-  private readonly facts = new Map<string, DocumentData | null>();
-
   readonly read: ReadDocument = (path) => {
     const known = this.facts.get(path);
     if (known !== undefined) return known;
-    let data: DocumentData | null = null;
+    let data = null;
     try {
       const row = this.table.get(path);
       data = row ? rowData(row) : null;
     } catch {
       return null;
     }
-    if (this.facts.size >= FACTS_CACHED) this.facts.clear();
-    this.facts.set(path, data);
+    this.remember(path, data);
     return data;
   };
-
-  private forgetFacts(paths: Iterable<string>): void {
-    for (const p of paths) this.facts.delete(p);
-  }
-
-  attach(conn: HubConnection): void {
-    this.connections.add(conn);
-  }
-
-  detach(conn: HubConnection): void {
-    this.connections.delete(conn);
-    for (const live of conn.live.values()) this.unindex(live);
-    conn.live.clear();
-  }
-
-  /** Closes every connection signed in as `uid`. */
-  disconnect(uid: string): void {
-    for (const conn of [...this.connections]) {
-      if (conn.account?.uid === uid) conn.close(4001, 'Signed out by the server');
-    }
-  }
-
-  /** Open connections signed in as `uid`. */
-  connectionsOf(uid: string): number {
-    let n = 0;
-    for (const conn of this.connections) if (conn.account?.uid === uid) n++;
-    return n;
-  }
-
-  /** Live targets of `uid` over all its connections. */
-  listenersOf(uid: string): number {
-    return this.listenersByAccount.get(uid) ?? 0;
-  }
-
-  /** Closes the connections of `uid` that listen to anything of the business; its other connections stay. */
-  disconnectFromBusiness(uid: string, businessId: string): void {
-    for (const conn of [...this.connections]) {
-      if (conn.account?.uid === uid && this.businessesOf.get(conn)?.has(businessId))
-        conn.close(4001, 'Signed out by the server');
-    }
-  }
-
-  private noteBusiness(conn: HubConnection, path: string): void {
-    if (!path.startsWith('businesses/')) return;
-    const id = path.split('/', 2)[1];
-    if (!id) return;
-    let set = this.businessesOf.get(conn);
-    if (!set) this.businessesOf.set(conn, (set = new Set()));
-    set.add(id);
-  }
-
-  /** Closes every connection signed in with this session (it was ended: sign-out). */
-  disconnectSession(session: string): void {
-    for (const conn of [...this.connections]) {
-      if (conn.account?.session === session) conn.close(4001, 'Signed out by the server');
-    }
-  }
-
-  check(account: Account | null, request: AccessRequest): void {
-    checkWith(this.extensions().policy, account, request, this.read);
-  }
 
   // ---- reads and listens
 
@@ -215,6 +101,20 @@ export class DocsHub {
     const row = this.table.get(path);
     this.check(account, { kind: 'get', path, doc: row ? rowData(row) : null });
     return row;
+  }
+
+  readResult(account: Account | null, target: { doc: string } | { query: QuerySpec }): string {
+    if ('doc' in target) {
+      const row = this.getDoc(account, target.doc);
+      return `"doc":${row ? rowWireJson(row) : 'null'}`;
+    }
+    const spec = target.query;
+    this.flushBefore();
+    this.pollExternal();
+    this.check(account, { kind: 'query', spec });
+    // the 'added' changes of a first snapshot hold exactly the documents' wire JSON
+    const docs = initialAdded(this.table, spec).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
+    return `"docs":[${docs.join(',')}]`;
   }
 
   /**
@@ -231,7 +131,7 @@ export class DocsHub {
    * acknowledged, and while the database holds nothing that is not: it then answers exactly what
    * the acks and snapshots sent so far say. Reads run in the order they came.
    */
-  settledThen(run: () => void): void {
+  settledThen(_conn: HubConnection | null, run: () => void): void {
     if (!this.walSync) {
       this.flushBefore();
       run();
@@ -283,16 +183,7 @@ export class DocsHub {
     } else {
       changes = listener.initial(this.table, listener.relative ? rowWireJsonRelative : rowWireJson);
     }
-    conn.live.set(target, live);
-    const uid = conn.account?.uid;
-    if (uid !== undefined) {
-      live.uid = uid;
-      this.listenersByAccount.set(uid, (this.listenersByAccount.get(uid) ?? 0) + 1);
-    }
-    const index = live.byDoc ? this.byDoc : this.byCollection;
-    let set = index.get(live.key);
-    if (!set) index.set(live.key, (set = new Set()));
-    set.add(live);
+    this.register(live, target);
     if (rest === undefined) conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
     else void this.loadRest(live, changes, rest);
   }
@@ -308,7 +199,7 @@ export class DocsHub {
     const items = await readRest(this.pool, this.table, listener, plan, after, () => this.closed);
     const conn = live.conn;
     // the slices may hold commits not yet acknowledged: the snapshot goes out once they are
-    this.settledThen(() => {
+    this.settledThen(null, () => {
       // unlistened, disconnected or shut down meanwhile
       if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
       conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
@@ -318,39 +209,15 @@ export class DocsHub {
     });
   }
 
-  unlisten(conn: HubConnection, target: RequestId): boolean {
-    const live = conn.live.get(target);
-    if (!live) return false;
-    conn.live.delete(target);
-    this.unindex(live);
-    return true;
-  }
-
   /** After a change of account: every target is checked again; refused ones end with permission-denied. */
   recheck(conn: HubConnection): void {
-    for (const [target, live] of [...conn.live]) {
+    for (const live of [...conn.live.values()]) {
       try {
         this.check(conn.account, live.listener.request());
       } catch (e) {
-        this.unlisten(conn, target);
-        const err = asStoreError(e);
-        conn.sendError(err.code, err.message, 'listen', target);
+        this.refuse(live, e);
       }
     }
-  }
-
-  private unindex(live: Live): void {
-    if (live.uid !== undefined) {
-      const n = (this.listenersByAccount.get(live.uid) ?? 1) - 1;
-      if (n > 0) this.listenersByAccount.set(live.uid, n);
-      else this.listenersByAccount.delete(live.uid);
-      delete live.uid;
-    }
-    const index = live.byDoc ? this.byDoc : this.byCollection;
-    const set = index.get(live.key);
-    if (!set) return;
-    set.delete(live);
-    if (set.size === 0) index.delete(live.key);
   }
 
   // ---- commits
@@ -508,7 +375,7 @@ export class DocsHub {
       }
       this.version = Math.max(this.version, r.outcome.version);
     }
-    if (changed.size) this.fanOut(changed);
+    if (changed.size) this.fanOut(changed, () => this.table);
     for (const r of results) if (r.ok && !r.outcome.duplicate) this.afterCommit(r.outcome.writes);
   }
 
@@ -519,61 +386,6 @@ export class DocsHub {
       hook(writes);
     } catch (e) {
       console.error('afterCommit failed', e);
-    }
-  }
-
-  // ---- fan-out
-
-  private fanOut(changed: Map<string, DocRow | null>): void {
-    const cached = (encode: RowJson): RowJson => {
-      const cache = new Map<DocRow, string>();
-      const json: RowJson = (row) => {
-        let s = cache.get(row);
-        if (s === undefined) cache.set(row, (s = encode(row)));
-        return s;
-      };
-      json.changes = new Map();
-      return json;
-    };
-    const full = cached(rowWireJson);
-    const relative = cached(rowWireJsonRelative);
-    const touched = new Map<Live, string[]>();
-    const deliver = (live: Live, path: string, row: DocRow | null) => {
-      let out = touched.get(live);
-      const fresh = out === undefined;
-      out ??= [];
-      live.listener.apply(path, row, this.table, live.listener.relative ? relative : full, out);
-      if (fresh && out.length) touched.set(live, out);
-    };
-    for (const [path, row] of changed) {
-      const docs = this.byDoc.get(path);
-      if (docs) for (const live of docs) deliver(live, path, row);
-      const queries = this.byCollection.get(parentCollection(path));
-      if (queries) for (const live of queries) deliver(live, path, row);
-    }
-    // Listeners of the same query hold the same change strings: their message is encoded once and
-    // the same bytes go to each of them.
-    const encoded = new Map<string, { changes: string[]; bytes: Buffer }[]>();
-    const messageFor = (targetJson: string, changes: string[]): Buffer => {
-      const key = `${targetJson}\u0000${changes.length}\u0000${changes[0]!.length}`;
-      let list = encoded.get(key);
-      if (!list) encoded.set(key, (list = []));
-      for (const m of list) if (sameStrings(m.changes, changes)) return m.bytes;
-      const bytes = Buffer.from(snapshotJson(targetJson, false, changes, this.version));
-      list.push({ changes, bytes });
-      return bytes;
-    };
-    for (const [live, changes] of touched) {
-      const conn = live.conn;
-      try {
-        this.check(conn.account, live.listener.request());
-      } catch (e) {
-        this.unlisten(conn, live.listener.target);
-        const err = asStoreError(e);
-        conn.sendError(err.code, err.message, 'listen', live.listener.target);
-        continue;
-      }
-      conn.send(messageFor(live.listener.targetJson, changes));
     }
   }
 
@@ -613,7 +425,7 @@ export class DocsHub {
     const changed = new Map<string, DocRow | null>();
     for (const path of paths.keys()) changed.set(path, this.table.get(path));
     this.forgetFacts(changed.keys());
-    this.fanOut(changed);
+    this.fanOut(changed, () => this.table);
     this.afterCommit(
       [...changed].map(([path, row]) => ({
         path,
@@ -642,7 +454,7 @@ export class DocsHub {
         for (const row of this.table.scan(q.spec.path)) if (!changed.has(row.path)) changed.set(row.path, row);
       }
     }
-    this.fanOut(changed);
+    this.fanOut(changed, () => this.table);
   }
 
   async close(): Promise<void> {
@@ -656,15 +468,4 @@ export class DocsHub {
 
 function listenKey(listener: Listener): string {
   return listener instanceof DocListener ? listener.path : (listener as QueryListener).spec.path;
-}
-
-/** Same strings in the same order; shared strings compare by reference, so this is cheap. */
-function sameStrings(a: string[], b: string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-export function snapshotJson(targetJson: string, initial: boolean, changes: string[], version: number): string {
-  return `{"t":"snapshot","target":${targetJson},"initial":${initial},"changes":[${changes.join(',')}],"version":${version}}`;
 }

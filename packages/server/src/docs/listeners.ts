@@ -31,6 +31,13 @@ function removed(path: string, relative: boolean): string {
     : `{"type":"removed","path":${JSON.stringify(path)}}`;
 }
 
+/** The reads a listener makes while applying a change (a limited query refilling its result). */
+export interface RowSource {
+  get(path: string): DocRow | null;
+  /** Documents directly in a collection, in id order, after `afterId`. */
+  scan(collection: string, afterId?: string): Iterable<DocRow>;
+}
+
 /**
  * A live target of one connection. It remembers the update time of every document it has sent, so
  * a change is applied by looking at the one document: telling it the same state twice sends nothing.
@@ -44,8 +51,10 @@ export interface Listener {
   request(): AccessRequest;
   /** The first snapshot's changes: the whole current result as 'added'. */
   initial(table: DocumentTable, json: RowJson): string[];
+  /** The same from the current result read elsewhere (the documents of the target, in id order). */
+  initialFrom(rows: readonly DocRow[], json: RowJson): string[];
   /** Changes (as wire JSON) caused by `path` now being `row` (null = missing); pushed onto `out`. */
-  apply(path: string, row: DocRow | null, table: DocumentTable, json: RowJson, out: string[]): void;
+  apply(path: string, row: DocRow | null, table: RowSource, json: RowJson, out: string[]): void;
 }
 
 export class DocListener implements Listener {
@@ -67,12 +76,17 @@ export class DocListener implements Listener {
 
   initial(table: DocumentTable, json: RowJson): string[] {
     const row = table.get(this.path);
+    return this.initialFrom(row ? [row] : [], json);
+  }
+
+  initialFrom(rows: readonly DocRow[], json: RowJson): string[] {
+    const row = rows[0] ?? null;
     this.lastData = row;
     this.sent = row ? rowVersion(row) : null;
     return row ? [added(json, row)] : [];
   }
 
-  apply(path: string, row: DocRow | null, _table: DocumentTable, json: RowJson, out: string[]): void {
+  apply(path: string, row: DocRow | null, _table: RowSource, json: RowJson, out: string[]): void {
     const version = row ? rowVersion(row) : null;
     if (version === this.sent) return;
     const had = this.sent !== null;
@@ -121,13 +135,22 @@ export class QueryListener implements Listener {
     return { changes, complete, lastId };
   }
 
+  initialFrom(rows: readonly DocRow[], json: RowJson): string[] {
+    const ids = rows.map((r) => docId(r.path));
+    this.addMembers(
+      ids,
+      rows.map((r) => rowVersion(r)),
+    );
+    return rows.map((r) => added(json, r));
+  }
+
   addMembers(ids: readonly string[], versions: readonly number[]): void {
     for (let i = 0; i < ids.length; i++) this.members.set(ids[i]!, versions[i]!);
     if (this.ordered) this.ordered.push(...ids);
   }
 
   /** Ends loading: the changes of documents written while the first snapshot was read. */
-  endLoading(table: DocumentTable, json: RowJson, out: string[]): void {
+  endLoading(table: RowSource, json: RowJson, out: string[]): void {
     const dirty = this.dirty;
     this.dirty = null;
     if (dirty) for (const path of dirty) this.apply(path, table.get(path), table, json, out);
@@ -138,7 +161,7 @@ export class QueryListener implements Listener {
     return [...this.members.keys()].map((id) => `${this.spec.path}/${id}`);
   }
 
-  apply(path: string, row: DocRow | null, table: DocumentTable, json: RowJson, out: string[]): void {
+  apply(path: string, row: DocRow | null, table: RowSource, json: RowJson, out: string[]): void {
     if (this.dirty) {
       this.dirty.add(path);
       return;
@@ -181,7 +204,7 @@ export class QueryListener implements Listener {
   }
 
   // a limited result lost a member: the next matching document after the cut-off moves in
-  private refill(table: DocumentTable, json: RowJson, out: string[]): void {
+  private refill(table: RowSource, json: RowJson, out: string[]): void {
     const last = this.ordered!.length ? this.ordered![this.ordered!.length - 1] : undefined;
     for (const row of table.scan(this.spec.path, last)) {
       const id = docId(row.path);

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { HEARTBEAT_EVERY_MS, MAX_MESSAGE_BYTES } from '@mercavo/docstore/protocol';
 import type { ServerExtensions } from '../types';
-import type { DocsHub } from '../docs/hub';
+import type { StoreHub } from '../docs/hub_base';
 import { StoreConnection } from '../docs/connection';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../docs/limits';
 
@@ -15,7 +15,7 @@ const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
 export const DEFLATE_THRESHOLD_BYTES = 1024;
 
 export interface AppOptions {
-  hub: DocsHub;
+  hub: StoreHub;
   extensions: ServerExtensions;
   /** The built app (index.html and assets); a page saying how to build it is served when missing. */
   appDir: string;
