@@ -91,4 +91,31 @@ describe('PostgreSQL documents', () => {
       await cleanup();
     }
   });
+
+  it('imports documents with their own times and reads every one back in key order', async () => {
+    const { a, cleanup } = await pairOn(await pg.database());
+    try {
+      const rows = ['users/u1', 'businesses/b2/sales/x', 'businesses/b1', 'businesses/b1/sales/y'].map((path, i) => ({
+        path,
+        json: JSON.stringify({ i }),
+        createS: 100 + i,
+        createNs: 5,
+        updateS: 200 + i,
+        updateNs: 7,
+      }));
+      await a.importRows(rows);
+      await a.importRows([{ ...rows[0]!, json: '{"i":9}' }]);
+      const back = [];
+      for await (const r of a.allRows(2)) back.push([r.path, r.json, r.createS, r.updateS]);
+      expect(back).toEqual([
+        ['users/u1', '{"i":9}', 100, 200],
+        ['businesses/b1', '{"i":2}', 102, 202],
+        ['businesses/b1/sales/y', '{"i":3}', 103, 203],
+        ['businesses/b2/sales/x', '{"i":1}', 101, 201],
+      ]);
+      expect(rowToStored((await a.get('businesses/b1/sales/y'))!).data).toEqual({ i: 3 });
+    } finally {
+      await cleanup();
+    }
+  });
 });

@@ -25,6 +25,7 @@ import {
 import { rowData, rowToStored, type DocRow } from '../db/documents';
 import { ReadMiss, type ChangeBatch, type DocumentStorage } from '../db/storage';
 import type { WriteAccess } from '../types';
+import type pg from 'pg';
 import { isRetryablePgError, migratePg, type PgClient, type PgPool } from './pool';
 
 export const DOCUMENT_MIGRATIONS = [
@@ -363,6 +364,46 @@ export class PgDocumentStorage implements DocumentStorage {
       );
     }
     return { commitTime, version, changes, writes, duplicate: false };
+  }
+
+  /**
+   * Writes documents as they are, with their own create and update times (moving a shop here from another
+   * store): one transaction, a document already present is replaced. Listeners are not told (nothing
+   * serves this database yet when a shop is moved in).
+   */
+  async importRows(rows: readonly DocRow[]): Promise<void> {
+    if (rows.length === 0) return;
+    const cols: unknown[][] = [[], [], [], [], [], [], [], []];
+    for (const r of rows) {
+      const { collection, id } = splitPath(r.path);
+      const values = [shardOf(r.path), collection, id, r.json, r.createS, r.createNs, r.updateS, r.updateNs];
+      values.forEach((v, i) => cols[i]!.push(v));
+    }
+    await this.pool.query(
+      `INSERT INTO mercavo_documents (shard, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq)
+       SELECT s, c, i, d, cs, cn, us, un, 0 FROM unnest($1::text[], $2::text[], $3::text[], $4::text[],
+         $5::bigint[], $6::int[], $7::bigint[], $8::int[]) AS t(s, c, i, d, cs, cn, us, un)
+       ON CONFLICT (shard, collection, id) DO UPDATE SET data = EXCLUDED.data, create_s = EXCLUDED.create_s,
+         create_ns = EXCLUDED.create_ns, update_s = EXCLUDED.update_s, update_ns = EXCLUDED.update_ns`,
+      cols,
+    );
+  }
+
+  /** Every document, a page at a time, ordered by (shard, collection, id). */
+  async *allRows(pageSize = 1000): AsyncGenerator<DocRow> {
+    let after: [string, string, string] | null = null;
+    for (;;) {
+      const res: pg.QueryResult<PgDocRow & { shard: string }> = await this.pool.query<PgDocRow & { shard: string }>(
+        `SELECT shard, ${COLS} FROM mercavo_documents
+         ${after ? 'WHERE (shard, collection, id) > ($1, $2, $3)' : ''}
+         ORDER BY shard, collection, id LIMIT ${Math.max(1, Math.floor(pageSize))}`,
+        after ? [...after] : [],
+      );
+      for (const r of res.rows) yield toRow(r);
+      if (res.rows.length < pageSize) return;
+      const last: PgDocRow & { shard: string } = res.rows[res.rows.length - 1]!;
+      after = [last.shard, last.collection, last.id];
+    }
   }
 
   async changeCursor(): Promise<string> {
