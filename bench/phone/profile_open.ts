@@ -23,33 +23,67 @@ try {
   const t = await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
   const { profile } = await cdp.send('Profiler.stop');
   log(`open ${t}`);
-  const self = new Map<string, number>();
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const dt = profile.timeDeltas!;
-  const counts = new Map<number, number>();
-  profile.samples!.forEach((id, i) => counts.set(id, (counts.get(id) ?? 0) + (dt[i] ?? 0)));
-  for (const [id, us] of counts) {
-    const n = byId.get(id)!;
-    const f = n.callFrame;
-    let key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const names = new Map<number, string>();
+  const nameOf = (id: number): string => {
+    let key = names.get(id);
+    if (key !== undefined) return key;
+    const f = byId.get(id)!.callFrame;
+    key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
     const file = f.url.split('/').pop()!;
     if (file.endsWith('.js')) {
-      const dir = shop.appDir;
       let m = maps.get(file);
-      if (!m && dir) {
-        m = new SourceMapConsumer(JSON.parse(fs.readFileSync(path.join(dir, 'assets', file + '.map'), 'utf8')));
+      const mapFile = path.join(shop.appDir, 'assets', file + '.map');
+      if (!m && fs.existsSync(mapFile)) {
+        m = new SourceMapConsumer(JSON.parse(fs.readFileSync(mapFile, 'utf8')));
         maps.set(file, m);
       }
       const o = m?.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
       if (o?.source)
         key = `${o.name ?? f.functionName} ${o.source.replace(/.*node_modules\//, 'nm/').replace(/.*packages\//, '')}:${o.line}`;
     }
-    self.set(key, (self.get(key) ?? 0) + us);
-  }
-  [...self.entries()]
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 30)
-    .forEach(([k, us]) => log(`${(us / 1000).toFixed(1).padStart(8)} ms ${k}`));
+    names.set(id, key);
+    return key;
+  };
+  // the nearest frame of our own code on the stack: which of our steps the time belongs to
+  const ownStep = (id: number): string => {
+    for (let i: number | undefined = id; i !== undefined; i = parent.get(i)) {
+      const k = nameOf(i);
+      if (/ (app\/src|docstore\/src)\//.test(k)) return k;
+    }
+    return nameOf(id);
+  };
+  const self = new Map<string, number>();
+  const steps = new Map<string, number>();
+  const buckets = new Map<number, Map<string, number>>();
+  const dt = profile.timeDeltas!;
+  let at = 0;
+  profile.samples!.forEach((id, i) => {
+    const us = dt[i] ?? 0;
+    at += us;
+    const k = nameOf(id);
+    self.set(k, (self.get(k) ?? 0) + us);
+    const step = ownStep(id);
+    steps.set(step, (steps.get(step) ?? 0) + us);
+    const b = Math.floor(at / 100_000);
+    const m = buckets.get(b) ?? new Map<string, number>();
+    buckets.set(b, m);
+    m.set(step, (m.get(step) ?? 0) + us);
+  });
+  const top = (m: Map<string, number>, n: number) => [...m.entries()].sort((a, b) => b[1] - a[1]).slice(0, n);
+  log('self time:');
+  top(self, 30).forEach(([k, us]) => log(`${(us / 1000).toFixed(1).padStart(8)} ms ${k}`));
+  log('by nearest own frame:');
+  top(steps, 30).forEach(([k, us]) => log(`${(us / 1000).toFixed(1).padStart(8)} ms ${k}`));
+  log('timeline (100 ms slices):');
+  for (const [b, m] of [...buckets.entries()].sort((x, y) => x[0] - y[0]))
+    log(
+      `${String(b * 100).padStart(6)} ${top(m, 3)
+        .map(([k, us]) => `${k} ${(us / 1000).toFixed(0)}`)
+        .join(' | ')}`,
+    );
   fs.writeFileSync('/tmp/i13a_prof.cpuprofile', JSON.stringify(profile));
 } finally {
   await shop.close();

@@ -116,11 +116,11 @@ async function main(): Promise<void> {
     log(`populated ${ITEMS} stock items`);
     const server = await spawnServer(dataDir, { rules: true });
     const kinds = {
-      // what the previous protocol sent: full paths, no compression
+      // what the first protocol sent: full paths and times, no compression
       v1_plain: { v: 1, deflate: false },
-      v2_plain: { v: PROTOCOL_VERSION, deflate: false },
+      current_plain: { v: PROTOCOL_VERSION, deflate: false },
       // what a browser gets: the current protocol with permessage-deflate
-      v2_deflate: { v: PROTOCOL_VERSION, deflate: true },
+      current_deflate: { v: PROTOCOL_VERSION, deflate: true },
     };
     const runs: Record<string, Awaited<ReturnType<typeof firstSnapshot>>[]> = {};
     try {
@@ -139,12 +139,12 @@ async function main(): Promise<void> {
     const wire = (name: string) => median(runs[name]!.map((r) => r.wire));
     const ms = (name: string) => median(runs[name]!.map((r) => r.ms));
     const figures: Figure[] = [
-      { name: 'wire.snapshot20k', value: round(mb(wire('v2_deflate')), 3), unit: 'MB' },
+      { name: 'wire.snapshot20k', value: round(mb(wire('current_deflate')), 3), unit: 'MB' },
       { name: 'wire.snapshot20k_previous_protocol', value: round(mb(wire('v1_plain')), 3), unit: 'MB' },
-      { name: 'wire.snapshot20k_uncompressed', value: round(mb(wire('v2_plain')), 3), unit: 'MB' },
-      { name: 'wire.snapshot20k_vs_previous', value: round(wire('v2_deflate') / wire('v1_plain'), 3), unit: 'x' },
-      { name: 'wire.snapshot20k_bytes_per_doc', value: round(wire('v2_deflate') / ITEMS, 1), unit: 'B' },
-      { name: 'wire.snapshot20k.ms', value: round(ms('v2_deflate')), unit: 'ms' },
+      { name: 'wire.snapshot20k_uncompressed', value: round(mb(wire('current_plain')), 3), unit: 'MB' },
+      { name: 'wire.snapshot20k_vs_previous', value: round(wire('current_deflate') / wire('v1_plain'), 3), unit: 'x' },
+      { name: 'wire.snapshot20k_bytes_per_doc', value: round(wire('current_deflate') / ITEMS, 1), unit: 'B' },
+      { name: 'wire.snapshot20k.ms', value: round(ms('current_deflate')), unit: 'ms' },
       { name: 'wire.snapshot20k_previous_protocol.ms', value: round(ms('v1_plain')), unit: 'ms' },
     ];
     writeResults('wire', figures, {

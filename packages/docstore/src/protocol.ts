@@ -1,6 +1,8 @@
 /**
- * The store's wire protocol, version 2: JSON text messages over one WebSocket (`/api/store`). Servers
- * also accept version 1 clients (everything as below, except that snapshots name documents by full path).
+ * The store's wire protocol, version 3: JSON text messages over one WebSocket (`/api/store`). Servers
+ * also accept version 1 and 2 clients (everything as below, except that version 1 snapshots name
+ * documents by full path, and versions 1 and 2 get each document with its createTime and updateTime,
+ * in results by full path).
  * The socket offers permessage-deflate; messages under 1 KiB are never compressed.
  *
  * Values inside document data, filters and writes use the exact codec of `protocol/codec.ts`
@@ -8,7 +10,7 @@
  * in {"$map":…}). Times outside data (createTime, updateTime, commitTime) are [seconds, nanoseconds].
  *
  * Client -> server
- *   {t:'hello', v:2, token?}            first message; may be sent again to change account (e.g. after sign-in),
+ *   {t:'hello', v:3, token?}            first message; may be sent again to change account (e.g. after sign-in),
  *                                       with the same version
  *   {t:'get', id, target}               target = {doc: path} | {query: {path, filters, limit}}
  *   {t:'listen', target: id, spec}      spec as for get; `target` is the client's id for this live target
@@ -17,15 +19,17 @@
  *                                       | {op:'delete', path}; all applied in one transaction or none
  * Server -> client
  *   {t:'welcome', v, uid}               v as in the hello; uid null when anonymous; a bad or unknown token is not an error
- *   {t:'result', re: id, doc?|docs?}    doc (or null) for a document get, docs in id order for a query
+ *   {t:'result', re: id, doc?|docs?}    doc (or null) for a document get, docs in id order for a query, each
+ *                                       {id, data} with id inside the read's collection
  *   {t:'snapshot', target, initial, changes, version}
  *                                       the first one has initial true and lists the whole result as 'added';
  *                                       each later one carries the changes since the previous one:
- *                                       {type:'added'|'modified', doc: {id, data, createTime, updateTime}} |
- *                                       {type:'removed', id}, where id is the document's path inside the
- *                                       target's collection (a document target's parent collection); version 1
- *                                       gets {path, …} and {type:'removed', path} instead. A document target uses
- *                                       the same form (missing document = no entry / 'removed').
+ *                                       {type:'added'|'modified', doc: {id, data}} | {type:'removed', id},
+ *                                       where id is the document's path inside the target's collection (a
+ *                                       document target's parent collection); version 2 gets {id, data,
+ *                                       createTime, updateTime}, version 1 {path, …} and {type:'removed', path}
+ *                                       instead. A document target uses the same form (missing document = no
+ *                                       entry / 'removed').
  *   {t:'ack', id, commitTime, version}  the commit is durable; snapshots it caused were sent before the ack on
  *                                       this connection, so a client may drop its pending copy on the ack
  *   {t:'error', code, message, op?, re?} code is a Firestore code; op + re name the failed request; after a

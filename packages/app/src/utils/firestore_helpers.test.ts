@@ -1,5 +1,6 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { describe, expect, it } from 'vitest';
+import { createMemoryStore } from '@mercavo/docstore/memory';
 import { format, startOfDay } from 'date-fns';
 import {
   FirestoreData as F,
@@ -115,11 +116,14 @@ describe('timestamps', () => {
 });
 
 describe('documentData', () => {
-  it('copies a document map and gives an empty map for a document without data', () => {
-    const stored = { name: 'Sugar' };
-    const copy = documentData({ data: () => stored });
-    expect(copy).toEqual(stored);
-    expect(copy).not.toBe(stored);
+  it("reads a snapshot's own copy of its map and gives an empty map for a document without data", async () => {
+    const store = createMemoryStore();
+    await store.doc('items/a').set({ name: 'Sugar', tags: ['x'] });
+    const snapshot = await store.doc('items/a').get();
+    const read = documentData(snapshot);
+    expect(read).toEqual({ name: 'Sugar', tags: ['x'] });
+    (read.tags as string[]).push('changed');
+    expect(snapshot.data()).toEqual({ name: 'Sugar', tags: ['x'] });
     expect(documentData({ data: () => undefined })).toEqual({});
   });
 });

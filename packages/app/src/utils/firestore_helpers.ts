@@ -102,10 +102,13 @@ export interface DocumentLike {
   data(): DocumentData | undefined;
 }
 
-/** The data of a document as a fresh map; a document without data gives an empty map. */
+/**
+ * The data of a document; a document without data gives an empty map. The store's `data()` is a
+ * fresh copy already, on every call: copying it again would only double the cost of reading a list.
+ */
 export function documentData(snapshot: { data(): DocumentData | undefined }): DocumentData {
   const data = snapshot.data();
-  return isMap(data) ? { ...data } : {};
+  return isMap(data) ? data : {};
 }
 
 /**

@@ -1,4 +1,4 @@
-import type { GetSource, Unsubscribe } from '../port';
+import type { DocumentData, GetSource, Unsubscribe } from '../port';
 import { StoreError } from '../errors';
 import type { Timestamp } from '../timestamp';
 import type { QuerySpec, Write } from '../engine/types';
@@ -9,8 +9,9 @@ import { validateQuerySpec } from '../engine/query';
 import {
   MAX_MESSAGE_BYTES,
   MAX_WRITES_PER_COMMIT,
-  fromWireDoc,
   fromWireTime,
+  resultDocData,
+  resultDocs,
   toWireTarget,
   toWireWrite,
   type ResultMessage,
@@ -91,7 +92,7 @@ export class ClientBackend implements StoreBackend {
       if (await this.conn.settled()) {
         try {
           const msg = await this.request({ doc: path });
-          const base = msg.doc ? fromWireDoc(msg.doc).data : null;
+          const base = resultDocData(msg.doc);
           const { data, pending } = this.view.localDoc(path, base, true);
           return {
             doc: data === null ? null : { path, data, hasPendingWrites: pending },
@@ -131,7 +132,7 @@ export class ClientBackend implements StoreBackend {
       if (await this.conn.settled()) {
         try {
           const msg = await this.request({ query: checked });
-          const server = new Map((msg.docs ?? []).map((d) => [d.path, fromWireDoc(d).data] as const));
+          const server: Map<string, DocumentData | null> = resultDocs(msg.docs ?? [], checked.path);
           const docs = this.view.queryRows(checked, server);
           return {
             docs,

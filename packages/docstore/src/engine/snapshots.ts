@@ -47,8 +47,12 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
     return this._ref;
   }
 
+  private _id: string | undefined;
+
+  // read many times per document by listeners that key their records by it
   get id(): string {
-    return this.path.slice(this.path.lastIndexOf('/') + 1);
+    this._id ??= this.path.slice(this.path.lastIndexOf('/') + 1);
+    return this._id;
   }
 
   data(): DocumentData | undefined {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../timestamp';
-import { compareStrings, compareValues, valuesEqual } from './values';
+import { cloneValue, compareStrings, compareValues, valuesEqual } from './values';
 import { docId, isCollectionPath, isDocumentPath, newId, parentCollection } from './paths';
 
 const t = (s: number, n = 0) => new Timestamp(s, n);
@@ -101,5 +101,36 @@ describe('paths and ids', () => {
     const ids = new Set(Array.from({ length: 2000 }, newId));
     expect(ids.size).toBe(2000);
     for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('copies of stored values', () => {
+  const ts = new Timestamp(1_766_000_000, 5000);
+  it.each([
+    ['a flat map', { name: 'Soap', quantity: 3, price: 1.5, gone: null, ok: true }],
+    ['maps and lists inside each other', { a: { b: [1, { c: [2, [3]] }] }, list: [{ x: 1 }, [{ y: [] }]] }],
+    ['an empty map and list', { m: {}, l: [] }],
+  ])('%s: equal, and no map or list is shared', (_, value) => {
+    const copy = cloneValue(value);
+    expect(copy).toEqual(value);
+    const shared = (a: unknown, b: unknown): boolean => {
+      if (typeof a !== 'object' || a === null) return false;
+      if (a === b) return true;
+      return Object.keys(a).some((k) => shared((a as never)[k], (b as never)[k]));
+    };
+    expect(shared(copy, value)).toBe(false);
+  });
+
+  it('shares timestamps and keeps a "__proto__" field a field', () => {
+    const value = JSON.parse('{"t":0,"__proto__":{"x":1}}') as Record<string, unknown>;
+    value.t = ts;
+    const copy = cloneValue(value);
+    expect(copy.t).toBe(ts);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(['t', '__proto__']);
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).toEqual({ x: 1 });
+    expect(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value).not.toBe(
+      Object.getOwnPropertyDescriptor(value, '__proto__')?.value,
+    );
   });
 });

@@ -137,15 +137,35 @@ export function isPlainObject(v: unknown): v is DocumentData {
   return proto === Object.prototype || proto === null;
 }
 
-/** Deep copy of a stored value (timestamps and sentinels are immutable and shared). */
+/**
+ * Deep copy of a stored value (timestamps and sentinels are immutable and shared). Every `data()` of
+ * every listener copies its document, so this is kept cheap: a map is copied in one spread (the
+ * engine copies an object of a known shape at once) and only its nested maps and lists go deeper.
+ */
 export function cloneValue<T>(v: T): T {
-  if (Array.isArray(v)) return v.map(cloneValue) as T;
-  if (isPlainObject(v)) {
-    const out: DocumentData = {};
-    for (const k of Object.keys(v)) out[k] = cloneValue(v[k]);
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    const out: unknown[] = v.slice();
+    for (let i = 0; i < out.length; i++) {
+      const e = out[i];
+      if (typeof e === 'object' && e !== null) out[i] = cloneValue(e);
+    }
     return out as T;
   }
-  return v;
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return v;
+  const out: Record<string, unknown> = { ...(v as Record<string, unknown>) };
+  for (const k in out) {
+    const e = out[k];
+    if (typeof e !== 'object' || e === null) continue;
+    const c = cloneValue(e);
+    if (c === e) continue;
+    // an own "__proto__" field stays a field: assigning it would set the copy's prototype instead
+    if (k === '__proto__')
+      Object.defineProperty(out, k, { value: c, enumerable: true, writable: true, configurable: true });
+    else out[k] = c;
+  }
+  return out as T;
 }
 
 export function cloneData(data: DocumentData): DocumentData {

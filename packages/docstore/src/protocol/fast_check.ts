@@ -55,9 +55,23 @@ function isId(v: unknown): boolean {
   return isPath(v) && !(v as string).includes('/');
 }
 
+const DOC_DATA_KEYS = ['id', 'data'] as const;
+
+function isDocData(v: unknown): boolean {
+  return isObj(v) && hasOnly(v, 2, DOC_DATA_KEYS) && isId(v.id) && isObj(v.data);
+}
+
 function isDocInTarget(v: unknown): boolean {
-  if (!isObj(v) || !hasOnly(v, 4, DOC_IN_TARGET_KEYS)) return false;
+  if (!isObj(v)) return false;
+  // version 3: the id and data alone
+  if (!('createTime' in v)) return isDocData(v);
+  if (!hasOnly(v, 4, DOC_IN_TARGET_KEYS)) return false;
   return isId(v.id) && isObj(v.data) && isTime(v.createTime) && isTime(v.updateTime);
+}
+
+/** A result's document: by id (version 3) or by path with its times. */
+function isResultDoc(v: unknown): boolean {
+  return isObj(v) && 'id' in v ? isDocData(v) : isDoc(v);
 }
 
 const CHANGE_DOC_KEYS = ['type', 'doc'] as const;
@@ -101,8 +115,8 @@ export function isCheckedBulkMessage(raw: unknown): boolean {
   }
   if (raw.t === 'result') {
     if (!hasOnly(raw, 2, RESULT_KEYS) || !isRequestId(raw.re)) return false;
-    if ('doc' in raw && raw.doc !== null && raw.doc !== undefined && !isDoc(raw.doc)) return false;
-    if ('docs' in raw && raw.docs !== undefined && !every(raw.docs, isDoc)) return false;
+    if ('doc' in raw && raw.doc !== null && raw.doc !== undefined && !isResultDoc(raw.doc)) return false;
+    if ('docs' in raw && raw.docs !== undefined && !every(raw.docs, isResultDoc)) return false;
     return true;
   }
   return false;

@@ -1,7 +1,7 @@
 import { z } from '../schema';
 
 /** Version of the wire protocol this code speaks. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 /** The oldest version a server still accepts (clients of that version get the snapshots of their version). */
 export const OLDEST_PROTOCOL_VERSION = 1;
 /** Largest message the server reads; larger ones are answered with an error and skipped. */
@@ -82,6 +82,24 @@ export const WireDocInTarget = z.object({
 });
 export type WireDocInTarget = z.infer<typeof WireDocInTarget>;
 
+/**
+ * A document from version 3 on: its id and data alone. Clients never used the times, and a first
+ * snapshot of many documents is read noticeably faster without two small lists per document.
+ */
+export const WireDocData = z.object({ id: DocId, data: EncodedData });
+export type WireDocData = z.infer<typeof WireDocData>;
+
+/** How a server writes documents for a client of a given version (see `wireDocForm`). */
+export type WireDocForm = 'path' | 'id' | 'data';
+
+/**
+ * Version 1 gets each document by full path with its times, version 2 by id inside the target's
+ * collection with its times, version 3 by id with the data alone (query results too).
+ */
+export function wireDocForm(version: number): WireDocForm {
+  return version >= 3 ? 'data' : version === 2 ? 'id' : 'path';
+}
+
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),
   z.object({ type: z.literal('modified'), doc: WireDoc }),
@@ -91,8 +109,8 @@ export type WireChange = z.infer<typeof WireChange>;
 
 /** A change of a version 2 snapshot: paths relative to the target's collection (a document target's parent). */
 export const WireChangeInTarget = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('added'), doc: WireDocInTarget }),
-  z.object({ type: z.literal('modified'), doc: WireDocInTarget }),
+  z.object({ type: z.literal('added'), doc: z.union([WireDocInTarget, WireDocData]) }),
+  z.object({ type: z.literal('modified'), doc: z.union([WireDocInTarget, WireDocData]) }),
   z.object({ type: z.literal('removed'), id: DocId }),
 ]);
 export type WireChangeInTarget = z.infer<typeof WireChangeInTarget>;
@@ -145,10 +163,10 @@ export const WelcomeMessage = z.object({ t: z.literal('welcome'), v: z.int(), ui
 export const ResultMessage = z.object({
   t: z.literal('result'),
   re: RequestId,
-  /** For a document get: the document, or null when it does not exist. */
-  doc: z.optional(z.nullable(WireDoc)),
-  /** For a query get: the matching documents in document-id order. */
-  docs: z.optional(z.array(WireDoc)),
+  /** For a document get: the document, or null when it does not exist (version 3: by id). */
+  doc: z.optional(z.nullable(z.union([WireDoc, WireDocData]))),
+  /** For a query get: the matching documents in document-id order (version 3: by id inside the query's collection). */
+  docs: z.optional(z.array(z.union([WireDoc, WireDocData]))),
 });
 export const SnapshotMessage = z.object({
   t: z.literal('snapshot'),

@@ -83,6 +83,7 @@ describe('server message parsing', () => {
     const { path: _path, ...rest } = doc();
     return { id: 's1', ...rest, ...over };
   };
+  const bare = (over: Record<string, unknown> = {}) => ({ id: 's1', data: doc().data, ...over });
   const snap = (changes: unknown[], over: Record<string, unknown> = {}) => ({
     t: 'snapshot',
     target: 't1',
@@ -114,6 +115,21 @@ describe('server message parsing', () => {
       true,
       true,
     ],
+    [
+      'a snapshot of documents by id and data alone (version 3)',
+      snap([
+        { type: 'added', doc: bare() },
+        { type: 'modified', doc: bare() },
+        { type: 'removed', id: 's1' },
+      ]),
+      true,
+      true,
+    ],
+    ['a query result by id (version 3)', { t: 'result', re: 'g1', docs: [bare(), bare({ id: 's2' })] }, true, true],
+    ['a document result by id (version 3)', { t: 'result', re: 4, doc: bare() }, true, true],
+    ['a version 3 document with one time', snap([{ type: 'added', doc: bare({ updateTime: [1, 0] }) }]), false, true],
+    ['a version 3 result id holding a slash', { t: 'result', re: 4, docs: [bare({ id: 'a/b' })] }, false, false],
+    ['a version 3 document without data', snap([{ type: 'added', doc: { id: 's1' } }]), false, false],
     ['an id holding a slash', snap([{ type: 'added', doc: rel({ id: 'a/b' }) }]), false, false],
     ['a removed id holding a slash', snap([{ type: 'removed', id: 'sales/s1' }]), false, false],
     ['a document with both id and path', snap([{ type: 'added', doc: rel({ path: 'a/s1' }) }]), false, true],

@@ -1,7 +1,8 @@
 import type { QuerySpec, StoredDocument, Write } from '../engine/types';
 import { StoreError, type StoreErrorCode } from '../errors';
 import { Timestamp } from '../timestamp';
-import { decodeData, decodeValue, encodeData, encodeValue, type EncodedData } from './codec';
+import type { DocumentData } from '../port';
+import { adoptData, decodeData, decodeValue, encodeData, encodeValue, type EncodedData } from './codec';
 import { isCheckedBulkMessage } from './fast_check';
 import {
   ClientMessage,
@@ -9,6 +10,7 @@ import {
   type ErrorOp,
   type RequestId,
   type WireDoc,
+  type WireDocData,
   type WireQuery,
   type WireTarget,
   type WireTime,
@@ -40,6 +42,22 @@ export function fromWireDoc(doc: WireDoc): StoredDocument {
     createTime: fromWireTime(doc.createTime),
     updateTime: fromWireTime(doc.updateTime),
   };
+}
+
+/**
+ * The documents of a query result, by path. Version 3 names them by id inside the query's
+ * `collection`; earlier versions by path. The message is the caller's alone: data is decoded in place.
+ */
+export function resultDocs(docs: readonly (WireDoc | WireDocData)[], collection: string): Map<string, DocumentData> {
+  const out = new Map<string, DocumentData>();
+  const base = collection + '/';
+  for (const d of docs) out.set('id' in d ? base + d.id : d.path, adoptData(d.data));
+  return out;
+}
+
+/** The data of a document result (null: it does not exist), decoded in place as `resultDocs`. */
+export function resultDocData(doc: WireDoc | WireDocData | null | undefined): DocumentData | null {
+  return doc ? adoptData(doc.data) : null;
 }
 
 export function toWireWrite(w: Write): WireWrite {

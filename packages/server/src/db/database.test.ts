@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '@mercavo/docstore/protocol';
+import type { ServerMessage, WireDoc } from '@mercavo/docstore/protocol';
 import { RawClient } from '../testing/raw_client';
 import { commitFromOtherProcess, spawnServer, waitExit } from '../testing/child';
 import Database from 'better-sqlite3';
@@ -65,9 +65,11 @@ describe('database', () => {
       const r = await RawClient.connect(again.url);
       r.send({ t: 'get', id: 1, target: { query: { path: 'sales', filters: [], limit: null } } });
       const result = (await r.next((m) => m.t === 'result')) as Extract<ServerMessage, { t: 'result' }>;
-      const paths = new Set(result.docs!.map((d) => d.path));
+      // a version 1 client: results by path
+      const docs = result.docs as WireDoc[];
+      const paths = new Set(docs.map((d) => d.path));
       expect(acked.every((p) => paths.has(p))).toBe(true);
-      expect(result.docs!.find((d) => d.path === 'sales/seq0')?.data).toEqual({ n: 300 });
+      expect(docs.find((d) => d.path === 'sales/seq0')?.data).toEqual({ n: 300 });
       await r.close();
       again.child.kill(round === 0 ? 'SIGTERM' : 'SIGKILL');
       await waitExit(again.child);

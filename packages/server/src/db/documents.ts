@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { Timestamp, type DocumentData, type StoredDocument } from '@mercavo/docstore';
-import { decodeData } from '@mercavo/docstore/protocol';
+import { decodeData, type WireDocForm } from '@mercavo/docstore/protocol';
 
 /** A document as the database holds it: data in the wire codec's JSON, so it can be sent without re-encoding. */
 export interface DocRow {
@@ -63,6 +63,16 @@ export function rowWireJsonRelative(row: DocRow): string {
   return `{"id":${JSON.stringify(row.path.slice(row.path.lastIndexOf('/') + 1))},"data":${row.json},"createTime":[${row.createS},${row.createNs}],"updateTime":[${row.updateS},${row.updateNs}]}`;
 }
 
+/** The document's id and data alone (protocol version 3). */
+export function rowWireJsonData(row: DocRow): string {
+  return `{"id":${JSON.stringify(row.path.slice(row.path.lastIndexOf('/') + 1))},"data":${row.json}}`;
+}
+
+/** The wire JSON of a row in the given form. */
+export function rowJsonFor(form: WireDocForm): (row: DocRow) => string {
+  return form === 'data' ? rowWireJsonData : form === 'id' ? rowWireJsonRelative : rowWireJson;
+}
+
 function splitPath(path: string): { collection: string; id: string } {
   const i = path.lastIndexOf('/');
   return { collection: path.slice(0, i), id: path.slice(i + 1) };
@@ -97,11 +107,14 @@ export function addedSql(
   sure: string,
   range: IdRange,
   sureIsEnough: boolean,
-  relative = false,
+  form: WireDocForm = 'path',
 ): string {
-  const key = relative ? `{"id":' || json_quote(id)` : `{"path":' || json_quote(@collection || '/' || id)`;
-  const added = `'${ADDED_PREFIX}${key} || ',"data":' || data
-    || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']}}'`;
+  const key = form !== 'path' ? `{"id":' || json_quote(id)` : `{"path":' || json_quote(@collection || '/' || id)`;
+  const times =
+    form === 'data'
+      ? ''
+      : ` || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']'`;
+  const added = `'${ADDED_PREFIX}${key} || ',"data":' || data${times} || '}}'`;
   const conds = ['collection = @collection'];
   if (where) conds.push(`(${where})`);
   if (range.after !== undefined) conds.push('id > @after');
@@ -211,9 +224,9 @@ export class DocumentTable {
     params: Record<string, unknown>,
     sureIsEnough: boolean,
     range: IdRange = {},
-    relative = false,
+    form: WireDocForm = 'path',
   ): Generator<AddedRow> {
-    const sql = addedSql(where, sure, range, sureIsEnough, relative);
+    const sql = addedSql(where, sure, range, sureIsEnough, form);
     let stmt = this.filtered.get(sql);
     if (!stmt) {
       stmt = this.db.prepare<unknown[], RawRow>(sql).raw(true);

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { QuerySpec, StoredDocument, Timestamp, Write } from '@mercavo/docstore';
 import { assertDocumentPath, matchesQuery, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine';
-import { decodeData } from '@mercavo/docstore/protocol';
+import { decodeData, type WireDocForm } from '@mercavo/docstore/protocol';
 import { Committer, type CommitOutcome, type CommitRequest } from './commit';
 import { openDatabase } from './database';
 import { planQuery } from './query_plan';
@@ -32,7 +32,7 @@ export function initialAdded(
   table: DocumentTable,
   spec: QuerySpec,
   maxRows = Infinity,
-  relative = false,
+  form: WireDocForm = 'path',
 ): { changes: string[]; ids: string[]; versions: number[]; complete: boolean; lastId: string | undefined } {
   const changes: string[] = [];
   const ids: string[] = [];
@@ -42,7 +42,7 @@ export function initialAdded(
   let seen = 0;
   let lastId: string | undefined;
   let complete = true;
-  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, {}, relative)) {
+  for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, {}, form)) {
     if (ids.length >= full) break;
     if (seen++ >= maxRows) {
       complete = false;

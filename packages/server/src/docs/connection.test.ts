@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
+import { PROTOCOL_VERSION, type WireDoc } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
 import type { AccessRequest, Account } from '../types';
 import { sale, salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
@@ -86,7 +87,7 @@ describe('malformed input', () => {
     const c = await client({ hello: false });
     c.send({ t: 'get', id: 9, target: { doc: 'a/b' } });
     expect(await c.next((m) => m.t === 'error')).toMatchObject({ code: 'failed-precondition', op: 'get', re: 9 });
-    c.send({ t: 'hello', v: 3 });
+    c.send({ t: 'hello', v: PROTOCOL_VERSION + 1 });
     expect(await c.next((m) => m.t === 'error')).toMatchObject({
       code: 'failed-precondition',
       op: 'hello',
@@ -131,7 +132,7 @@ describe('commits', () => {
     );
     c.send({ t: 'get', id: 1, target: salesQuery() });
     const result = await c.next((m) => m.t === 'result');
-    expect(result.t === 'result' && result.docs!.map((d) => d.path)).toEqual(['businesses/b1/sales/s1']);
+    expect(result.t === 'result' && (result.docs as WireDoc[]).map((d) => d.path)).toEqual(['businesses/b1/sales/s1']);
   });
 
   it('applies a re-sent commit once and answers with the first acknowledgement, also on a new connection', async () => {

@@ -10,10 +10,12 @@ import {
   fromWireQuery,
   fromWireWrite,
   parseClientMessage,
+  wireDocForm,
   type ClientMessage,
   type GetMessage,
   type ListenMessage,
   type RequestId,
+  type WireDocForm,
 } from '@mercavo/docstore/protocol';
 import type { Account } from '../types';
 import { asStoreError } from '../db/commit';
@@ -207,6 +209,11 @@ export class StoreConnection implements HubConnection {
     }
   }
 
+  /** Results name documents by path before version 3 (version 2 changed only snapshots). */
+  private get resultForm(): WireDocForm {
+    return this.version >= 3 ? 'data' : 'path';
+  }
+
   private get(msg: GetMessage): void | Promise<void> {
     return this.guard('get', msg.id, () => {
       const target = msg.target;
@@ -215,7 +222,7 @@ export class StoreConnection implements HubConnection {
           ? { doc: assertDocumentPath(target.doc) }
           : { query: validateQuerySpec(fromWireQuery(target.query)) };
       const answer = (body: string) => this.send(`{"t":"result","re":${JSON.stringify(msg.id)},${body}}`);
-      const result = this.hub.readResult(this.account, ask);
+      const result = this.hub.readResult(this.account, ask, this.resultForm);
       if (typeof result === 'string') return answer(result);
       return result.then(answer);
     });
@@ -242,11 +249,11 @@ export class StoreConnection implements HubConnection {
         );
       }
       const spec = msg.spec;
-      const relative = this.version >= 2;
+      const form = wireDocForm(this.version);
       const listener =
         'doc' in spec
-          ? new DocListener(msg.target, assertDocumentPath(spec.doc), relative)
-          : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)), relative);
+          ? new DocListener(msg.target, assertDocumentPath(spec.doc), form)
+          : new QueryListener(msg.target, validateQuerySpec(fromWireQuery(spec.query)), form);
       return this.hub.listen(this, msg.target, listener);
     });
   }

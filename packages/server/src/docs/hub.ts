@@ -1,8 +1,8 @@
 import { StoreError, type QuerySpec, type Write } from '@mercavo/docstore';
-import type { RequestId } from '@mercavo/docstore/protocol';
+import type { RequestId, WireDocForm } from '@mercavo/docstore/protocol';
 import type { Account, ReadDocument, ServerExtensions, WriteAccess } from '../types';
 import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
-import { ADDED_PREFIX, rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
+import { ADDED_PREFIX, rowData, rowJsonFor, type DocRow } from '../db/documents';
 import { initialAdded, type OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener } from './listeners';
 import { ScanPool } from './parallel_scan';
@@ -103,17 +103,17 @@ export class DocsHub extends HubBase implements StoreHub {
     return row;
   }
 
-  readResult(account: Account | null, target: { doc: string } | { query: QuerySpec }): string {
+  readResult(account: Account | null, target: { doc: string } | { query: QuerySpec }, form: WireDocForm): string {
     if ('doc' in target) {
       const row = this.getDoc(account, target.doc);
-      return `"doc":${row ? rowWireJson(row) : 'null'}`;
+      return `"doc":${row ? rowJsonFor(form)(row) : 'null'}`;
     }
     const spec = target.query;
     this.flushBefore();
     this.pollExternal();
     this.check(account, { kind: 'query', spec });
     // the 'added' changes of a first snapshot hold exactly the documents' wire JSON
-    const docs = initialAdded(this.table, spec).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
+    const docs = initialAdded(this.table, spec, Infinity, form).changes.map((c) => c.slice(ADDED_PREFIX.length, -1));
     return `"docs":[${docs.join(',')}]`;
   }
 
@@ -181,7 +181,7 @@ export class DocsHub extends HubBase implements StoreHub {
       changes = first.changes;
       if (!first.complete) rest = first.lastId;
     } else {
-      changes = listener.initial(this.table, listener.relative ? rowWireJsonRelative : rowWireJson);
+      changes = listener.initial(this.table, rowJsonFor(listener.form));
     }
     this.register(live, target);
     if (rest === undefined) conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
@@ -204,7 +204,7 @@ export class DocsHub extends HubBase implements StoreHub {
       if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
       conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
       const out: string[] = [];
-      listener.endLoading(this.table, listener.relative ? rowWireJsonRelative : rowWireJson, out);
+      listener.endLoading(this.table, rowJsonFor(listener.form), out);
       if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
     });
   }

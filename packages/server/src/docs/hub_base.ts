@@ -1,9 +1,9 @@
 import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { parentCollection } from '@mercavo/docstore/engine';
-import type { RequestId } from '@mercavo/docstore/protocol';
+import type { RequestId, WireDocForm } from '@mercavo/docstore/protocol';
 import type { Account, AccessRequest, ReadDocument, ServerExtensions } from '../types';
 import { asStoreError } from '../db/commit';
-import { rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
+import { rowJsonFor, type DocRow } from '../db/documents';
 import { ReadMiss } from '../db/storage';
 import type { Listener, RowJson, RowSource } from './listeners';
 
@@ -42,10 +42,11 @@ export interface StoreHub {
   /** Runs a read once the commits this connection sent before it are acknowledged; reads keep their order. */
   settledThen(conn: HubConnection, run: () => void | Promise<void>): void;
   enqueue(conn: HubConnection, id: string, writes: import('@mercavo/docstore').Write[]): void;
-  /** The answer to a get: `"doc":…` or `"docs":[…]` (wire JSON), after the access check. */
+  /** The answer to a get: `"doc":…` or `"docs":[…]` (wire JSON, documents in `form`), after the access check. */
   readResult(
     account: Account | null,
     target: { doc: string } | { query: import('@mercavo/docstore').QuerySpec },
+    form: WireDocForm,
   ): string | Promise<string>;
   listen(conn: HubConnection, target: RequestId, listener: Listener): void | Promise<void>;
   unlisten(conn: HubConnection, target: RequestId): boolean;
@@ -226,8 +227,12 @@ export abstract class HubBase {
       json.changes = new Map();
       return json;
     };
-    const full = cached(rowWireJson);
-    const relative = cached(rowWireJsonRelative);
+    const forms = new Map<WireDocForm, RowJson>();
+    const jsonOf = (form: WireDocForm): RowJson => {
+      let json = forms.get(form);
+      if (!json) forms.set(form, (json = cached(rowJsonFor(form))));
+      return json;
+    };
     const touched = new Map<Live, string[]>();
     const deliver = (live: Live, path: string, row: DocRow | null) => {
       if (live.pending) {
@@ -237,7 +242,7 @@ export abstract class HubBase {
       let out = touched.get(live);
       const fresh = out === undefined;
       out ??= [];
-      live.listener.apply(path, row, source(live), live.listener.relative ? relative : full, out);
+      live.listener.apply(path, row, source(live), jsonOf(live.listener.form), out);
       if (fresh && out.length) touched.set(live, out);
     };
     for (const [path, row] of changed) {

@@ -18,7 +18,7 @@ export async function readRest(
   after: string,
   closed: () => boolean,
 ): Promise<ScanItem[] | null> {
-  const { spec, relative } = listener;
+  const { spec, form } = listener;
   try {
     const bounds = idBoundaries(pool.size, after);
     const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
@@ -26,7 +26,7 @@ export async function readRest(
     const parts = await Promise.all(
       ranges.map((range) =>
         pool.run({
-          sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough, relative),
+          sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough, form),
           params: { ...plan.params, ...rangeParams(range), collection: spec.path },
           sureIsEnough: plan.sureIsEnough,
         }),
@@ -44,7 +44,7 @@ export async function readRest(
       plan.params,
       plan.sureIsEnough,
       { after },
-      relative,
+      form,
     )) {
       items.push({ check: row });
     }

@@ -1,6 +1,6 @@
 import type { QuerySpec } from '@mercavo/docstore';
 import { compareStrings, docId, matchesQuery } from '@mercavo/docstore/engine';
-import type { RequestId } from '@mercavo/docstore/protocol';
+import type { RequestId, WireDocForm } from '@mercavo/docstore/protocol';
 import type { AccessRequest } from '../types';
 import { rowData, rowVersion, type DocRow, type DocumentTable } from '../db/documents';
 import { initialAdded } from '../db/store';
@@ -25,8 +25,8 @@ function added(json: RowJson, row: DocRow): string {
 function modified(json: RowJson, row: DocRow): string {
   return change(json, row, 'modified');
 }
-function removed(path: string, relative: boolean): string {
-  return relative
+function removed(path: string, form: WireDocForm): string {
+  return form !== 'path'
     ? `{"type":"removed","id":${JSON.stringify(docId(path))}}`
     : `{"type":"removed","path":${JSON.stringify(path)}}`;
 }
@@ -45,8 +45,8 @@ export interface RowSource {
 export interface Listener {
   readonly target: RequestId;
   readonly targetJson: string;
-  /** Its snapshots name documents by id inside the target's collection (protocol version 2), not by path. */
-  readonly relative: boolean;
+  /** How its snapshots write documents (by path, by id inside the target's collection, without their times). */
+  readonly form: WireDocForm;
   /** The access request this target makes (re-checked before each delivery). */
   request(): AccessRequest;
   /** The first snapshot's changes: the whole current result as 'added'. */
@@ -65,7 +65,7 @@ export class DocListener implements Listener {
   constructor(
     readonly target: RequestId,
     readonly path: string,
-    readonly relative = false,
+    readonly form: WireDocForm = 'path',
   ) {
     this.targetJson = JSON.stringify(target);
   }
@@ -92,7 +92,7 @@ export class DocListener implements Listener {
     const had = this.sent !== null;
     this.sent = version;
     this.lastData = row;
-    if (row === null) out.push(removed(path, this.relative));
+    if (row === null) out.push(removed(path, this.form));
     else out.push(had ? modified(json, row) : added(json, row));
   }
 }
@@ -109,7 +109,7 @@ export class QueryListener implements Listener {
   constructor(
     readonly target: RequestId,
     readonly spec: QuerySpec,
-    readonly relative = false,
+    readonly form: WireDocForm = 'path',
   ) {
     this.targetJson = JSON.stringify(target);
     this.ordered = spec.limit === null ? null : [];
@@ -129,7 +129,7 @@ export class QueryListener implements Listener {
    * noted and sent by endLoading.
    */
   beginInitial(table: DocumentTable, maxRows: number): { changes: string[]; complete: boolean; lastId?: string } {
-    const { changes, ids, versions, complete, lastId } = initialAdded(table, this.spec, maxRows, this.relative);
+    const { changes, ids, versions, complete, lastId } = initialAdded(table, this.spec, maxRows, this.form);
     this.addMembers(ids, versions);
     if (!complete) this.dirty = new Set();
     return { changes, complete, lastId };
@@ -185,7 +185,7 @@ export class QueryListener implements Listener {
           if (compareStrings(id, this.ordered[this.ordered.length - 1]!) > 0) return;
           const evicted = this.ordered.pop()!;
           this.members.delete(evicted);
-          out.push(removed(`${this.spec.path}/${evicted}`, this.relative));
+          out.push(removed(`${this.spec.path}/${evicted}`, this.form));
         }
         this.ordered.splice(insertionIndex(this.ordered, id), 0, id);
       }
@@ -195,7 +195,7 @@ export class QueryListener implements Listener {
     }
     if (had === undefined) return;
     this.members.delete(id);
-    out.push(removed(path, this.relative));
+    out.push(removed(path, this.form));
     if (this.ordered) {
       const wasFull = this.ordered.length >= this.spec.limit!;
       this.ordered.splice(insertionIndex(this.ordered, id), 1);

@@ -52,9 +52,10 @@ const sale = (i: number) => ({
 
 describe('protocol versions', () => {
   it.each([
-    [1, 'path', 'businesses/b1/sales/s00001'],
-    [2, 'id', 's00001'],
-  ])('a version %i client gets documents named by %s', async (v, key, name) => {
+    [1, 'path', 'businesses/b1/sales/s00001', ['path', 'data', 'createTime', 'updateTime']],
+    [2, 'id', 's00001', ['id', 'data', 'createTime', 'updateTime']],
+    [3, 'id', 's00001', ['id', 'data']],
+  ])('a version %i client gets documents named by %s', async (v, key, name, fields) => {
     await env.start();
     const c = await env.client({ v });
     await c.commit('seed', [sale(1), sale(2)]);
@@ -63,7 +64,8 @@ describe('protocol versions', () => {
     const [q, d] = [(await c.next(snapshotOf('q'))) as Snapshot, (await c.next(snapshotOf('d'))) as Snapshot];
     expect(q.changes[0]).toMatchObject({ type: 'added', doc: { [key]: name } });
     expect(d.changes).toMatchObject([{ type: 'added', doc: { [key]: name } }]);
-    expect(Object.keys((q.changes[0] as { doc: object }).doc)).toEqual([key, 'data', 'createTime', 'updateTime']);
+    expect(Object.keys((q.changes[0] as { doc: object }).doc)).toEqual(fields);
+    expect(Object.keys((d.changes[0] as { doc: object }).doc)).toEqual(fields);
 
     await c.commit('edit', [{ op: 'update', path: sale(1).path, data: { price: 99 } }]);
     expect(await c.next(snapshotOf('q'))).toMatchObject({
@@ -75,6 +77,33 @@ describe('protocol versions', () => {
     expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'removed', [key]: name }] });
   });
 
+  it.each([
+    [1, { path: 'businesses/b1/sales/s00002' }, ['path', 'data', 'createTime', 'updateTime']],
+    [2, { path: 'businesses/b1/sales/s00002' }, ['path', 'data', 'createTime', 'updateTime']],
+    [3, { id: 's00002' }, ['id', 'data']],
+  ])('a version %i client gets its reads answered with documents named by %o', async (v, name, fields) => {
+    await env.start();
+    const c = await env.client({ v });
+    await c.commit('seed', [sale(1), sale(2)]);
+    c.send({ t: 'get', id: 1, target: salesQuery() });
+    c.send({ t: 'get', id: 2, target: { doc: sale(2).path } });
+    c.send({ t: 'get', id: 3, target: { doc: 'businesses/b1/sales/none' } });
+    const answers = new Map<unknown, Extract<ServerMessage, { t: 'result' }>>();
+    for (let i = 0; i < 3; i++) {
+      const m = (await c.next((x) => x.t === 'result' && !answers.has(x.re))) as Extract<
+        ServerMessage,
+        { t: 'result' }
+      >;
+      answers.set(m.re, m);
+    }
+    const docs = answers.get(1)!.docs!;
+    expect(docs).toHaveLength(2);
+    expect(docs[1]).toMatchObject({ ...name, data: { name: 'Item number 2' } });
+    expect(Object.keys(docs[1]!)).toEqual(fields);
+    expect(answers.get(2)!.doc).toMatchObject({ ...name, data: { name: 'Item number 2' } });
+    expect(answers.get(3)!.doc).toBeNull();
+  });
+
   it('a large first snapshot read in the background names documents in the version of its client', async () => {
     await env.start();
     const writer = await env.client({ v: 2 });
@@ -84,25 +113,28 @@ describe('protocol versions', () => {
         Array.from({ length: 500 }, (_, k) => sale(start + k)),
       );
     }
-    const [v1, v2] = [await env.client({ v: 1 }), await env.client({ v: 2 })];
-    v1.send({ t: 'listen', target: 'all', spec: salesQuery() });
-    v2.send({ t: 'listen', target: 'all', spec: salesQuery() });
+    const [v1, v2, v3] = [await env.client({ v: 1 }), await env.client({ v: 2 }), await env.client({ v: 3 })];
+    for (const c of [v1, v2, v3]) c.send({ t: 'listen', target: 'all', spec: salesQuery() });
     const a = (await v1.next(snapshotOf('all'), 20_000)) as Snapshot;
     const b = (await v2.next(snapshotOf('all'), 20_000)) as Snapshot;
+    const c3 = (await v3.next(snapshotOf('all'), 20_000)) as Snapshot;
     expect(a.changes).toHaveLength(6000);
     expect(b.changes).toHaveLength(6000);
+    expect(c3.changes).toHaveLength(6000);
     expect(a.changes[5999]).toMatchObject({ doc: { path: 'businesses/b1/sales/s05999' } });
     expect(b.changes[5999]).toMatchObject({ doc: { id: 's05999' } });
     expect(b.changes.every((ch) => 'doc' in ch && 'id' in ch.doc && !('path' in ch.doc))).toBe(true);
+    expect(c3.changes[5999]).toEqual({ type: 'added', doc: { id: 's05999', data: sale(5999).data } });
+    expect(c3.changes.every((ch) => 'doc' in ch && Object.keys(ch.doc).join() === 'id,data')).toBe(true);
   });
 
-  it.each([0, 3])('refuses version %i with a close that asks for a reload', async (v) => {
+  it.each([0, 4])('refuses version %i with a close that asks for a reload', async (v) => {
     await env.start();
     const c = await env.client({ hello: false });
     c.send({ t: 'hello', v });
     expect(await c.next((m) => m.t === 'error')).toMatchObject({
       code: 'failed-precondition',
-      message: expect.stringMatching(/versions 1 to 2\. Reload the app/),
+      message: expect.stringMatching(/versions 1 to 3\. Reload the app/),
     });
     await new Promise((r) => c.ws.once('close', r));
     expect(c.closed?.code).toBe(4002);
