@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareStrings, newId } from '@mercavo/docstore/engine';
+import { StoreError } from '@mercavo/docstore';
+import { compareStrings, newId, normalizeWrite } from '@mercavo/docstore/engine';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
 import type { WriteAccess } from '../types';
@@ -107,5 +108,70 @@ describe('change log', () => {
       'businesses/b1/sales/kept': 'modified',
       'businesses/b1/sales/new0': 'added',
     });
+  });
+});
+
+describe('access checks of a fan-out', () => {
+  it('asks the rules once per account and request, and gives each target its own answer', async () => {
+    let asked = 0;
+    await start(() => ({
+      // the token is the account's id
+      authenticate: (token) => ({ uid: token, email: `${token}@example.com`, emailVerified: true }),
+      policy: (account, request, read) => {
+        if (request.kind === 'commit') return;
+        asked++;
+        const uid = account?.uid ?? '';
+        const ok =
+          request.kind === 'get'
+            ? request.doc === null || (request.doc.readers as string[]).includes(uid)
+            : ((read('shops/s1')?.members ?? []) as string[]).includes(uid);
+        if (!ok) throw new StoreError('permission-denied', 'Missing or insufficient permissions.');
+      },
+      registerRoutes: () => {},
+    }));
+    env.server.context.store.commit(
+      [
+        { op: 'set', path: 'shops/s1', data: { members: ['alice', 'bob'] } },
+        { op: 'set', path: 'shops/s1/items/i1', data: { n: 0 } },
+        { op: 'set', path: 'notes/n1', data: { readers: ['alice', 'bob'], n: 0 } },
+      ].map((w) => normalizeWrite(w as never)),
+    );
+    const tokens = ['alice', 'alice', 'alice', 'bob', 'bob'];
+    const phones = await Promise.all(tokens.map((token) => client({ token, v: 2 })));
+    for (const p of phones) {
+      p.send({ t: 'listen', target: 'items', spec: { query: { path: 'shops/s1/items', filters: [], limit: null } } });
+      p.send({ t: 'listen', target: 'note', spec: { doc: 'notes/n1' } });
+      await p.next(snapshotOf('items'));
+      await p.next(snapshotOf('note'));
+    }
+    const commit = async (writes: unknown[]) => {
+      asked = 0;
+      // the operator's commit is fanned out before it returns
+      env.server.context.store.commit(writes.map((w) => normalizeWrite(w as never)));
+      return asked;
+    };
+
+    const both = phones.map((p) => p.next(snapshotOf('items')));
+    expect(await commit([{ op: 'update', path: 'shops/s1/items/i1', data: { n: 1 } }])).toBe(2);
+    for (const s of await Promise.all(both)) expect(s).toMatchObject({ changes: [{ doc: { data: { n: 1 } } }] });
+
+    // bob is no longer a member: his two phones lose the query, alice's three keep it
+    await commit([{ op: 'set', path: 'shops/s1', data: { members: ['alice'] } }]);
+    const told = phones.map((p, i) =>
+      p.next((m) => (i < 3 ? snapshotOf('items')(m) : m.t === 'error' && m.re === 'items')),
+    );
+    expect(await commit([{ op: 'update', path: 'shops/s1/items/i1', data: { n: 2 } }])).toBe(2);
+    const answers = await Promise.all(told);
+    for (const a of answers.slice(0, 3)) expect(a).toMatchObject({ changes: [{ doc: { data: { n: 2 } } }] });
+    for (const a of answers.slice(3)) expect(a).toMatchObject({ t: 'error', code: 'permission-denied', op: 'listen' });
+
+    // the note now names alice only: the decision follows the changed document
+    const noted = phones.map((p, i) =>
+      p.next((m) => (i < 3 ? snapshotOf('note')(m) : m.t === 'error' && m.re === 'note')),
+    );
+    expect(await commit([{ op: 'set', path: 'notes/n1', data: { readers: ['alice'], n: 1 } }])).toBe(2);
+    const notes = await Promise.all(noted);
+    for (const a of notes.slice(0, 3)) expect(a).toMatchObject({ changes: [{ type: 'modified' }] });
+    for (const a of notes.slice(3)) expect(a).toMatchObject({ code: 'permission-denied' });
   });
 });

@@ -5,7 +5,7 @@ import type { Account, AccessRequest, ReadDocument, ServerExtensions } from '../
 import { asStoreError } from '../db/commit';
 import { rowJsonFor, type DocRow } from '../db/documents';
 import { ReadMiss } from '../db/storage';
-import type { Listener, RowJson, RowSource } from './listeners';
+import { FanOutChecks, type Listener, type RowJson, type RowSource } from './listeners';
 
 /** Documents whose data the access cache holds at most (cleared whole when full). */
 const FACTS_CACHED = 20_000;
@@ -264,11 +264,12 @@ export abstract class HubBase {
       return bytes;
     };
     const missed: { live: Live; message: Buffer; missed: string }[] = [];
+    const checks = new FanOutChecks((account, request) => this.check(account, request));
     for (const [live, changes] of touched) {
       const conn = live.conn;
       const message = messageFor(live.listener.targetJson, changes);
       try {
-        this.check(conn.account, live.listener.request());
+        checks.allow(conn.account, live.listener);
       } catch (e) {
         if (e instanceof ReadMiss) missed.push({ live, message, missed: e.path });
         else this.refuse(live, e);

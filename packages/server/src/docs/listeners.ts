@@ -1,7 +1,7 @@
-import type { QuerySpec } from '@mercavo/docstore';
+import { StoreError, type QuerySpec } from '@mercavo/docstore';
 import { compareStrings, docId, matchesQuery } from '@mercavo/docstore/engine';
 import type { RequestId, WireDocForm } from '@mercavo/docstore/protocol';
-import type { AccessRequest } from '../types';
+import type { Account, AccessRequest } from '../types';
 import { rowData, rowVersion, type DocRow, type DocumentTable } from '../db/documents';
 import { initialAdded } from '../db/store';
 
@@ -49,6 +49,11 @@ export interface Listener {
   readonly form: WireDocForm;
   /** The access request this target makes (re-checked before each delivery). */
   request(): AccessRequest;
+  /**
+   * Names what `request()` asks, for targets that have just been told the same change: two targets
+   * with the same key ask the same thing (a document target's data is then the same changed row).
+   */
+  readonly requestKey: string;
   /** The first snapshot's changes: the whole current result as 'added'. */
   initial(table: DocumentTable, json: RowJson): string[];
   /** The same from the current result read elsewhere (the documents of the target, in id order). */
@@ -59,6 +64,7 @@ export interface Listener {
 
 export class DocListener implements Listener {
   readonly targetJson: string;
+  readonly requestKey: string;
   private sent: number | null = null;
   private lastData: DocRow | null = null;
 
@@ -68,6 +74,7 @@ export class DocListener implements Listener {
     readonly form: WireDocForm = 'path',
   ) {
     this.targetJson = JSON.stringify(target);
+    this.requestKey = `get\u0000${path}`;
   }
 
   request(): AccessRequest {
@@ -99,6 +106,7 @@ export class DocListener implements Listener {
 
 export class QueryListener implements Listener {
   readonly targetJson: string;
+  readonly requestKey: string;
   /** document id -> update time (µs) of what the client holds (every path is in the query's collection). */
   private readonly members = new Map<string, number>();
   /** For a limited query: the member ids in order (the last one is the cut-off). */
@@ -112,6 +120,7 @@ export class QueryListener implements Listener {
     readonly form: WireDocForm = 'path',
   ) {
     this.targetJson = JSON.stringify(target);
+    this.requestKey = `query\u0000${JSON.stringify(spec)}`;
     this.ordered = spec.limit === null ? null : [];
   }
 
@@ -215,6 +224,36 @@ export class QueryListener implements Listener {
       out.push(added(json, row));
       return;
     }
+  }
+}
+
+/**
+ * The access decisions of one fan-out. Many targets of one change belong to the same account and ask
+ * the same thing (a shop's phones listening to the same stock): the rules are asked once for each
+ * account and request, and the answer, allowed or refused, is given to the others. Only valid while
+ * nothing is committed, so it lives for one fan-out.
+ */
+export class FanOutChecks {
+  private readonly decided = new Map<string, StoreError | null>();
+
+  constructor(private readonly check: (account: Account | null, request: AccessRequest) => void) {}
+
+  /** Throws the refusal, as the rules would, when the account may not have the listener's changes. */
+  allow(account: Account | null, listener: Listener): void {
+    // the rules look at the account's id and e-mail (and what the store holds about the id)
+    const who = account ? `${account.uid}\u0000${account.email ?? ''}\u0000${account.emailVerified}` : '';
+    const key = `${who}\u0001${listener.requestKey}`;
+    const known = this.decided.get(key);
+    if (known === null) return;
+    if (known !== undefined) throw known;
+    try {
+      this.check(account, listener.request());
+    } catch (e) {
+      // anything else (a look-up that has to wait, a fault) is not an answer to share
+      if (e instanceof StoreError) this.decided.set(key, e);
+      throw e;
+    }
+    this.decided.set(key, null);
   }
 }
 
