@@ -14,7 +14,7 @@ export async function runServe(argv: readonly string[], env: NodeJS.ProcessEnv =
     if (e instanceof ServeOptionsError) {
       console.error(`mercavo: ${e.message}`);
       console.error(
-        'Options: --port <n> --host <address> --data <folder> --tls-cert <file> --tls-key <file> --self-signed --public-url <url> --backup-dir <folder> --backup-keep <daily>,<weekly> --no-backups',
+        'Options: --port <n> --host <address> --data <folder> --tls-cert <file> --tls-key <file> --self-signed --public-url <url> --backup-dir <folder> --backup-keep <daily>,<weekly> --no-backups --database <postgres://…>',
       );
       process.exit(2);
     }
@@ -35,10 +35,13 @@ export async function runServe(argv: readonly string[], env: NodeJS.ProcessEnv =
   console.log(`Mercavo is serving at ${server.url}`);
   for (const url of server.lanUrls) console.log(`  on the shop's network: ${url}`);
   console.log(`  data folder: ${path.resolve(options.dataDir)}`);
+  if (options.database) console.log(`  database: PostgreSQL at ${describeDatabase(options.database)}`);
   console.log(
-    options.backups
-      ? `  backups: daily into ${path.resolve(options.backups.dir)} (keeping ${options.backups.keep.daily} daily and ${options.backups.keep.weekly} weekly copies)`
-      : '  backups: off (--no-backups)',
+    options.database
+      ? '  backups: by the database (PostgreSQL backups or replicas keep the documents)'
+      : options.backups
+        ? `  backups: daily into ${path.resolve(options.backups.dir)} (keeping ${options.backups.keep.daily} daily and ${options.backups.keep.weekly} weekly copies)`
+        : '  backups: off (--no-backups)',
   );
   if (options.selfSigned) {
     const cert = selfSignedPaths(path.resolve(options.dataDir)).cert;
@@ -61,4 +64,14 @@ export async function runServe(argv: readonly string[], env: NodeJS.ProcessEnv =
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
   return server;
+}
+
+/** host:port/name of a database URL, without its password. */
+function describeDatabase(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return 'the given address';
+  }
 }

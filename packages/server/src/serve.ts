@@ -9,6 +9,12 @@ import { openDatabase } from './db/database';
 import { OperatorStore } from './db/store';
 import { WalSync } from './db/wal_sync';
 import { DocsHub } from './docs/hub';
+import { SharedDocsHub } from './docs/shared_hub';
+import type { StoreHub } from './docs/hub_base';
+import { isPostgresUrl, openPgPool, type PgPool } from './pg/pool';
+import { PgEventChannel } from './pg/events';
+import { PgDocumentStorage } from './pg/documents';
+import { rowToStored } from './db/documents';
 import { buildApp } from './http/app';
 import type { SocketLimits } from './docs/limits';
 import { ensureSelfSigned, lanAddresses } from './http/tls';
@@ -39,6 +45,11 @@ export interface ServeOptions {
   limits?: Partial<SocketLimits>;
   /** Automatic daily backups into this folder with this retention; none when absent. */
   backups?: { dir: string; keep: Retention } | null;
+  /**
+   * A `postgres://` URL: documents (and the modules' tables) live in that PostgreSQL database, which several
+   * server processes may share. Without it the SQLite file in the data folder holds everything.
+   */
+  database?: string;
 }
 
 export interface RunningServer {
@@ -77,21 +88,12 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     generatedCertificate = made.generated;
   }
 
-  // the modules' own connection flushes each transaction itself; the store's commits go through a
-  // connection of their own whose flushes run on another thread (the event loop goes on meanwhile)
-  const db = openDatabase(dataDir);
-  const docsDb = openDatabase(dataDir, { synchronous: 'NORMAL' });
-  let walSync: WalSync | null = null;
-  try {
-    walSync = new WalSync(docsDb);
-  } catch {
-    // no thread for the flushes (a host without worker threads for this module): SQLite flushes
-    // every commit itself before it returns, on this thread, as safe as before and only slower
-    docsDb.pragma('synchronous = FULL');
-  }
-  const store = new OperatorStore(docsDb);
   let extensions: ServerExtensions | null = null;
-  const hub = new DocsHub(store, () => extensions!, walSync);
+  const docs = opts.database
+    ? await openSharedDocuments(opts.database, () => extensions!)
+    : openEmbeddedDocuments(dataDir, () => extensions!);
+  const db = openDatabase(dataDir);
+  const hub = docs.hub;
   let url = '';
   let publicBase = '';
   const context: ServerContext = {
@@ -100,15 +102,11 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     get publicUrl() {
       return opts.publicUrl ?? publicBase;
     },
-    store: {
-      read: (p) => store.read(p),
-      readData: (p) => hub.read(p),
-      query: (spec) => store.query(spec),
-      commit: (writes: Write[]) => ({ commitTime: hub.commitNow(writes.map(normalizeWrite)).commitTime }),
-    },
-    disconnect: (uid) => hub.disconnect(uid),
-    disconnectFromBusiness: (uid, businessId) => hub.disconnectFromBusiness(uid, businessId),
-    disconnectSession: (session) => hub.disconnectSession(session),
+    store: docs.store,
+    disconnect: (uid) => docs.disconnect(uid),
+    disconnectFromBusiness: (uid, businessId) => docs.disconnectFromBusiness(uid, businessId),
+    disconnectSession: (session) => docs.disconnectSession(session),
+    ...(docs.postgres ? { postgres: docs.postgres } : {}),
   };
 
   let app: Awaited<ReturnType<typeof buildApp>>['app'] | undefined;
@@ -124,25 +122,14 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
       ...(opts.limits ? { limits: opts.limits } : {}),
     });
     app = built.app;
-    // commits by the operator's command line (another process) reach listeners through the change log
-    timers.push(
-      setInterval(() => {
-        try {
-          hub.pollExternal();
-        } catch (e) {
-          console.error('reading the change log failed', e);
-        }
-      }, 150),
-    );
-    timers.push(setInterval(() => store.committer.housekeeping(), 10 * 60 * 1000));
+    timers.push(...docs.timers());
     for (const t of timers) t.unref();
     await app.listen({ port: opts.port, host: opts.host });
   } catch (e) {
     for (const t of timers) clearInterval(t);
     await app?.close().catch(() => {});
     await extensions?.close?.();
-    await hub.close();
-    docsDb.close();
+    await docs.close();
     db.close();
     throw e;
   }
@@ -155,7 +142,8 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
   url = `${scheme}://${shownHost}:${port}`;
   const lanUrls = wildcard ? lanAddresses().map((ip) => `${scheme}://${ip}:${port}`) : [];
   let backups: BackupScheduler | null = null;
-  if (opts.backups) {
+  // on PostgreSQL the documents are not in the data folder: the database's own backups keep them
+  if (opts.backups && !opts.database) {
     backups = new BackupScheduler({
       dataDir,
       dir: path.resolve(opts.backups.dir),
@@ -176,20 +164,149 @@ export async function startServer(opts: ServeOptions): Promise<RunningServer> {
     generatedCertificate,
     context,
     backups,
-    storeStats: () => ({ ...hub.stats }),
+    storeStats: () => ({ commits: docs.stats().commits, flushes: docs.stats().flushes }),
     close() {
       closing ??= (async () => {
         for (const t of timers) clearInterval(t);
         await backups?.stop();
-        await hub.close();
+        await docs.closeHub();
         await app!.close();
         await extensions!.close?.();
-        docsDb.close();
+        await docs.close();
         db.close();
       })();
       return closing;
     },
   };
+}
+
+/** The document service a server runs: its hub, the operator's access for the modules, and how to stop it. */
+interface Documents {
+  hub: StoreHub;
+  store: ServerContext['store'];
+  postgres?: NonNullable<ServerContext['postgres']>;
+  disconnect(uid: string): void;
+  disconnectFromBusiness(uid: string, businessId: string): void;
+  disconnectSession(session: string): void;
+  stats(): { commits: number; flushes: number };
+  timers(): NodeJS.Timeout[];
+  /** Applies and answers what was received. */
+  closeHub(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Documents in the data folder's SQLite file, committed in groups whose disk flushes run on another thread. */
+function openEmbeddedDocuments(dataDir: string, extensions: () => ServerExtensions): Documents {
+  // the modules' own connection flushes each transaction itself; the store's commits go through a
+  // connection of their own whose flushes run on another thread (the event loop goes on meanwhile)
+  const docsDb = openDatabase(dataDir, { synchronous: 'NORMAL' });
+  let walSync: WalSync | null = null;
+  try {
+    walSync = new WalSync(docsDb);
+  } catch {
+    // no thread for the flushes (a host without worker threads for this module): SQLite flushes
+    // every commit itself before it returns, on this thread, as safe as before and only slower
+    docsDb.pragma('synchronous = FULL');
+  }
+  const store = new OperatorStore(docsDb);
+  const hub = new DocsHub(store, extensions, walSync);
+  let hubClosed: Promise<void> | null = null;
+  const closeHub = () => (hubClosed ??= hub.close());
+  return {
+    hub,
+    store: {
+      read: (p) => store.read(p),
+      readData: (p) => hub.read(p),
+      query: (spec) => store.query(spec),
+      commit: (writes: Write[]) => ({ commitTime: hub.commitNow(writes.map(normalizeWrite)).commitTime }),
+      readAsync: async (p) => store.read(p),
+      readDataAsync: async (p) => hub.read(p),
+      queryAsync: async (spec) => store.query(spec),
+      commitAsync: async (writes: Write[]) => ({ commitTime: hub.commitNow(writes.map(normalizeWrite)).commitTime }),
+    },
+    disconnect: (uid) => hub.disconnect(uid),
+    disconnectFromBusiness: (uid, businessId) => hub.disconnectFromBusiness(uid, businessId),
+    disconnectSession: (session) => hub.disconnectSession(session),
+    stats: () => hub.stats,
+    timers: () => [
+      // commits by the operator's command line (another process) reach listeners through the change log
+      setInterval(() => {
+        try {
+          hub.pollExternal();
+        } catch (e) {
+          console.error('reading the change log failed', e);
+        }
+      }, 150),
+      setInterval(() => store.committer.housekeeping(), 10 * 60 * 1000),
+    ],
+    closeHub,
+    async close() {
+      await closeHub();
+      docsDb.close();
+    },
+  };
+}
+
+/** Documents in a PostgreSQL database that other server processes may share. */
+async function openSharedDocuments(url: string, extensions: () => ServerExtensions): Promise<Documents> {
+  if (!isPostgresUrl(url)) throw new ServeOptionsError(`Not a PostgreSQL address: ${url} (give postgres://…)`);
+  const pool: PgPool = openPgPool(url, { max: 20 });
+  const events = new PgEventChannel(url, pool);
+  try {
+    await events.start();
+    const storage = await PgDocumentStorage.open(pool);
+    const hub = await SharedDocsHub.open(storage, extensions, {
+      signal: {
+        notify: () => void events.publish('docs', 1).catch(() => {}),
+        onWake: (wake) => {
+          void events.subscribe('docs', (e) => {
+            if (!e.fromSelf) wake();
+          });
+          // notifications sent while the channel was down are lost: the change log is read again
+          events.onReconnect(wake);
+        },
+      },
+    });
+    const onlyAsync = (what: string) => () => {
+      throw new Error(`${what} reads the database synchronously, which PostgreSQL cannot: use ${what}Async`);
+    };
+    let hubClosed: Promise<void> | null = null;
+    const closeHub = () => (hubClosed ??= hub.close());
+    return {
+      hub,
+      store: {
+        read: onlyAsync('store.read'),
+        readData: (p) => hub.read(p),
+        query: onlyAsync('store.query'),
+        commit: onlyAsync('store.commit'),
+        readAsync: async (p) => {
+          const row = await storage.get(p);
+          return row ? rowToStored(row) : null;
+        },
+        readDataAsync: (p) => hub.readData(p),
+        queryAsync: async (spec) => (await storage.query(spec)).map(rowToStored),
+        commitAsync: async (writes: Write[]) => ({
+          commitTime: (await hub.commitNow(writes.map(normalizeWrite))).commitTime,
+        }),
+      },
+      postgres: { url, pool, events },
+      disconnect: (uid) => hub.disconnect(uid),
+      disconnectFromBusiness: (uid, businessId) => hub.disconnectFromBusiness(uid, businessId),
+      disconnectSession: (session) => hub.disconnectSession(session),
+      stats: () => hub.stats,
+      timers: () => [],
+      closeHub,
+      async close() {
+        await closeHub();
+        await events.close();
+        await pool.end();
+      },
+    };
+  } catch (e) {
+    await events.close();
+    await pool.end();
+    throw e;
+  }
 }
 
 export interface ParsedServeOptions {
@@ -202,6 +319,8 @@ export interface ParsedServeOptions {
   publicUrl?: string;
   /** Automatic backups (on unless --no-backups). */
   backups: { dir: string; keep: Retention } | null;
+  /** PostgreSQL database URL (--database / MERCAVO_DATABASE_URL). */
+  database?: string;
 }
 
 const FLAGS: Record<string, { env?: string; kind: 'value' | 'switch' }> = {
@@ -215,6 +334,7 @@ const FLAGS: Record<string, { env?: string; kind: 'value' | 'switch' }> = {
   '--backup-dir': { env: 'MERCAVO_BACKUP_DIR', kind: 'value' },
   '--backup-keep': { env: 'MERCAVO_BACKUP_KEEP', kind: 'value' },
   '--no-backups': { env: 'MERCAVO_NO_BACKUPS', kind: 'switch' },
+  '--database': { env: 'MERCAVO_DATABASE_URL', kind: 'value' },
 };
 
 function switchValue(name: string, text: string | undefined): boolean {
@@ -279,6 +399,12 @@ export function parseServeOptions(argv: readonly string[], env: NodeJS.ProcessEn
     if (out.selfSigned) throw new ServeOptionsError('Use either --tls-cert/--tls-key or --self-signed, not both');
     out.tlsCert = cert;
     out.tlsKey = key;
+  }
+  const database = read('--database');
+  if (database !== undefined) {
+    if (!isPostgresUrl(database))
+      throw new ServeOptionsError(`Invalid database address: ${database} (give postgres://user@host:port/name)`);
+    out.database = database;
   }
   const publicUrl = read('--public-url');
   if (publicUrl) {

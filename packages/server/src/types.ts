@@ -61,6 +61,14 @@ export interface ServerContext {
     readData(path: string): DocumentData | null;
     query(spec: QuerySpec): StoredDocument[];
     commit(writes: Write[]): { commitTime: Timestamp };
+    /**
+     * The same without blocking; on PostgreSQL only these work (the synchronous `read`, `query` and `commit`
+     * throw there, and `readData` answers from its cache or throws a look-up for the hub to retry).
+     */
+    readAsync(path: string): Promise<StoredDocument | null>;
+    readDataAsync(path: string): Promise<DocumentData | null>;
+    queryAsync(spec: QuerySpec): Promise<StoredDocument[]>;
+    commitAsync(writes: Write[]): Promise<{ commitTime: Timestamp }>;
   };
   /** Closes every live connection signed in as this account. */
   disconnect(uid: string): void;

@@ -95,7 +95,8 @@ export class DocListener implements Listener {
 
   apply(path: string, row: DocRow | null, _table: RowSource, json: RowJson, out: string[]): void {
     const version = row ? rowVersion(row) : null;
-    if (version === this.sent) return;
+    // an older state than the one sent (two processes' news crossing) is not news
+    if (version === this.sent || (version !== null && this.sent !== null && version < this.sent)) return;
     const had = this.sent !== null;
     this.sent = version;
     this.lastData = row;
@@ -181,7 +182,7 @@ export class QueryListener implements Listener {
     if (matches) {
       const version = rowVersion(row);
       if (had !== undefined) {
-        if (had !== version) {
+        if (version > had) {
           this.members.set(id, version);
           out.push(modified(json, row));
         }

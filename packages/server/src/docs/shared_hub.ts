@@ -1,0 +1,432 @@
+import { StoreError, type QuerySpec, type Write } from '@mercavo/docstore';
+import type { RequestId } from '@mercavo/docstore/protocol';
+import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
+import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
+import { rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
+import { ReadMiss, type DocumentStorage } from '../db/storage';
+import { DocListener, QueryListener, type Listener, type RowSource } from './listeners';
+import { HubBase, checkWith, snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
+
+/** How other processes' commits reach this one: a wake-up per commit, and a poll that catches up what was missed. */
+export interface ChangeSignal {
+  /** Tells the other processes that the change log grew. */
+  notify(): void;
+  /** Calls `wake` whenever another process says so (and after a lost connection came back). */
+  onWake(wake: () => void): void;
+}
+
+export interface SharedHubOptions {
+  signal?: ChangeSignal | null;
+  /** Catch-up read of the change log even without a wake-up (ms). */
+  pollMs?: number;
+}
+
+/** Look-ups one access decision may need before it gives up (a rule reading ever new documents is a bug). */
+const MAX_LOOKUPS = 64;
+/** Own change-log entries are remembered this long so the change-log reader does not send them twice. */
+const OWN_SEQ_MS = 60_000;
+
+/**
+ * The document service on a storage that other server processes share (PostgreSQL). Every request of a
+ * connection runs in the order it came (its commits one after the other, its reads after its commits);
+ * different connections' commits run at the same time, each in its own transaction. Changes committed by
+ * other processes are read from the change log when they signal, and at least every `pollMs`.
+ */
+export class SharedDocsHub extends HubBase implements StoreHub {
+  /** The last request of each connection: the next one waits for it. */
+  private readonly chains = new WeakMap<HubConnection, Promise<void>>();
+  /** Deliveries (acks, snapshots) go out one batch at a time, in the order their work finished. */
+  private delivering: Promise<void> = Promise.resolve();
+  private cursor: string;
+  private readonly ownSeqs = new Map<number, number>();
+  private polling: Promise<void> | null = null;
+  private pollAgain = false;
+  private closed = false;
+  private readonly timer: NodeJS.Timeout;
+  private readonly housekeepingTimer: NodeJS.Timeout;
+  private notifyScheduled = false;
+  private readonly inFlight = new Set<Promise<unknown>>();
+  readonly stats = { commits: 0, flushes: 0, externalChanges: 0 };
+
+  private constructor(
+    readonly storage: DocumentStorage,
+    extensions: () => ServerExtensions,
+    cursor: string,
+    private readonly signal: ChangeSignal | null,
+    pollMs: number,
+  ) {
+    super(extensions);
+    this.cursor = cursor;
+    signal?.onWake(() => this.poll());
+    this.timer = setInterval(() => this.poll(), pollMs);
+    this.timer.unref();
+    this.housekeepingTimer = setInterval(
+      () => void this.storage.housekeeping().catch((e) => console.error('change-log housekeeping failed', e)),
+      10 * 60 * 1000,
+    );
+    this.housekeepingTimer.unref();
+  }
+
+  static async open(
+    storage: DocumentStorage,
+    extensions: () => ServerExtensions,
+    opts: SharedHubOptions = {},
+  ): Promise<SharedDocsHub> {
+    return new SharedDocsHub(
+      storage,
+      extensions,
+      await storage.changeCursor(),
+      opts.signal ?? null,
+      opts.pollMs ?? 250,
+    );
+  }
+
+  /** From the access cache; a document not in it is looked up by the caller, which then decides again. */
+  readonly read: ReadDocument = (path) => {
+    const known = this.facts.get(path);
+    if (known !== undefined) return known;
+    throw new ReadMiss(path);
+  };
+
+  /** A document's data for a decision, loaded into the access cache when it is not there. */
+  async readData(path: string) {
+    const known = this.facts.get(path);
+    if (known !== undefined) return known;
+    const row = await this.storage.get(path);
+    const data = row ? rowData(row) : null;
+    this.remember(path, data);
+    return data;
+  }
+
+  /** Runs a synchronous decision, loading each document it asks for that is not at hand, then deciding again. */
+  async decide<T>(run: () => T): Promise<T> {
+    for (let i = 0; ; i++) {
+      try {
+        return run();
+      } catch (e) {
+        if (!(e instanceof ReadMiss) || i >= MAX_LOOKUPS) throw e;
+        await this.readData(e.path);
+      }
+    }
+  }
+
+  private checkAsync(account: Account | null, request: AccessRequest): Promise<void> {
+    return this.decide(() => checkWith(this.extensions().policy, account, request, this.read));
+  }
+
+  // ---- ordering
+
+  private track<T>(p: Promise<T>): Promise<T> {
+    this.inFlight.add(p);
+    void p.finally(() => this.inFlight.delete(p)).catch(() => {});
+    return p;
+  }
+
+  /** Queues work behind the connection's earlier requests. */
+  private inOrder(conn: HubConnection | null, work: () => Promise<void>): void {
+    const before = conn ? (this.chains.get(conn) ?? Promise.resolve()) : Promise.resolve();
+    const next = before.then(work).catch((e: unknown) => console.error('store request failed', e));
+    if (conn) this.chains.set(conn, next);
+    void this.track(next);
+  }
+
+  /** Runs `send` once every delivery queued before it went out. */
+  private deliverInOrder(send: () => void | Promise<void>): Promise<void> {
+    const next = this.delivering.then(send).catch((e: unknown) => console.error('store delivery failed', e));
+    this.delivering = next;
+    return next;
+  }
+
+  settledThen(conn: HubConnection, run: () => void | Promise<void>): void {
+    this.inOrder(conn, async () => {
+      if (!this.closed) await run();
+    });
+  }
+
+  // ---- reads and listens
+
+  async readResult(account: Account | null, target: { doc: string } | { query: QuerySpec }): Promise<string> {
+    if ('doc' in target) {
+      const row = await this.storage.get(target.doc);
+      await this.checkAsync(account, { kind: 'get', path: target.doc, doc: row ? rowData(row) : null });
+      return `"doc":${row ? rowWireJson(row) : 'null'}`;
+    }
+    await this.checkAsync(account, { kind: 'query', spec: target.query });
+    const rows = await this.storage.query(target.query);
+    return `"docs":[${rows.map(rowWireJson).join(',')}]`;
+  }
+
+  async listen(conn: HubConnection, target: RequestId, listener: Listener): Promise<void> {
+    const byDoc = listener instanceof DocListener;
+    const key = byDoc ? (listener as DocListener).path : (listener as QueryListener).spec.path;
+    if (!byDoc) await this.checkAsync(conn.account, listener.request());
+    // registered before the first read, so nothing committed meanwhile is missed: it waits in `pending`
+    const live: Live = { conn, listener, key, byDoc, pending: new Set() };
+    this.register(live, target);
+    let rows: DocRow[];
+    try {
+      if (byDoc) {
+        const row = await this.storage.get(key);
+        await this.checkAsync(conn.account, { kind: 'get', path: key, doc: row ? rowData(row) : null });
+        rows = row ? [row] : [];
+      } else {
+        rows = await this.storage.query((listener as QueryListener).spec);
+      }
+    } catch (e) {
+      this.unlisten(conn, target);
+      throw e;
+    }
+    this.noteBusiness(conn, key);
+    await this.deliverInOrder(async () => {
+      if (this.closed || conn.live.get(target) !== live) return;
+      const json = listener.relative ? rowWireJsonRelative : rowWireJson;
+      const changes = listener.initialFrom(rows, json);
+      conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
+      // what changed while the first result was read, as it is now
+      const pending = live.pending!;
+      while (pending.size) {
+        const paths = [...pending];
+        pending.clear();
+        const now = await Promise.all(paths.map((p) => this.storage.get(p)));
+        if (conn.live.get(target) !== live) return;
+        const out: string[] = [];
+        const source = await this.sourceFor(live, paths, now);
+        paths.forEach((p, i) => listener.apply(p, now[i]!, source, json, out));
+        if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
+      }
+      delete live.pending;
+    });
+  }
+
+  async recheck(conn: HubConnection): Promise<void> {
+    for (const live of [...conn.live.values()]) {
+      try {
+        await this.checkAsync(conn.account, live.listener.request());
+      } catch (e) {
+        this.refuse(live, e);
+      }
+    }
+  }
+
+  // ---- commits
+
+  enqueue(conn: HubConnection, id: string, writes: Write[]): void {
+    const account = conn.account;
+    const policy = this.extensions().policy;
+    const req: CommitRequest = {
+      writes,
+      commitId: { account: account?.uid ?? '', id },
+      check: (accesses, read) => checkWith(policy, account, { kind: 'commit', writes: accesses }, read),
+    };
+    this.stats.commits++;
+    this.inOrder(conn, async () => {
+      const result = await this.apply(req);
+      await this.deliverInOrder(() => {
+        if (result.ok) {
+          const version = this.versionFor(result.outcome);
+          const t = result.outcome.commitTime;
+          conn.send(
+            `{"t":"ack","id":${JSON.stringify(id)},"commitTime":[${t.seconds},${t.nanoseconds}],"version":${version}}`,
+          );
+        } else conn.sendError(result.error.code, result.error.message, 'commit', id);
+        if (result.ok) return this.publish(result.outcome);
+      });
+    });
+  }
+
+  /** The operator's commit from inside the server (no access rules): applied and fanned out before it resolves. */
+  async commitNow(writes: Write[]): Promise<CommitOutcome> {
+    this.stats.commits++;
+    const result = await this.apply({ writes });
+    if (!result.ok) throw result.error;
+    await this.deliverInOrder(() => {
+      this.versionFor(result.outcome);
+      return this.publish(result.outcome);
+    });
+    return result.outcome;
+  }
+
+  private async apply(
+    req: CommitRequest,
+  ): Promise<{ ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError }> {
+    if (this.closed) return { ok: false, error: new StoreError('unavailable', 'The server is shutting down') };
+    this.stats.flushes++;
+    try {
+      const [r] = await this.storage.commitGroup([req]);
+      if (!r!.ok) return { ok: false, error: asStoreError(r!.error) };
+      const now = Date.now();
+      for (const c of r!.outcome.changes) if (c.seq !== undefined) this.ownSeqs.set(c.seq, now);
+      if (r!.outcome.changes.length) this.scheduleNotify();
+      return { ok: true, outcome: r!.outcome };
+    } catch (e) {
+      return { ok: false, error: asStoreError(e) };
+    }
+  }
+
+  /**
+   * The version an acknowledgement carries: past every snapshot this process sent before it, so a client
+   * never takes an earlier snapshot for one that holds its commit.
+   */
+  private versionFor(outcome: CommitOutcome): number {
+    this.version = Math.max(this.version + 1, outcome.version);
+    return this.version;
+  }
+
+  private async publish(outcome: CommitOutcome): Promise<void> {
+    if (outcome.duplicate) return;
+    if (outcome.changes.length) {
+      const changed = new Map<string, DocRow | null>();
+      for (const c of outcome.changes) changed.set(c.path, c.row);
+      this.forgetFacts(changed.keys());
+      await this.fanOutAll(changed);
+    }
+    this.afterCommit(outcome.writes);
+  }
+
+  private afterCommit(writes: WriteAccess[]): void {
+    const hook = this.extensions().afterCommit;
+    if (!hook || writes.length === 0) return;
+    try {
+      hook(writes);
+    } catch (e) {
+      console.error('afterCommit failed', e);
+    }
+  }
+
+  // coalesced: one wake-up tells the other processes about every commit of the last few milliseconds
+  private scheduleNotify(): void {
+    if (!this.signal || this.notifyScheduled) return;
+    this.notifyScheduled = true;
+    setTimeout(() => {
+      this.notifyScheduled = false;
+      this.signal?.notify();
+    }, 1);
+  }
+
+  // ---- fan-out
+
+  /**
+   * Rows a limited query refills from: its current first result (read now), which holds the documents that
+   * move in behind the cut-off when members leave.
+   */
+  private async sourceFor(live: Live, paths: string[], rows: (DocRow | null)[]): Promise<RowSource> {
+    const byPath = new Map<string, DocRow | null>();
+    paths.forEach((p, i) => byPath.set(p, rows[i]!));
+    const q = live.listener instanceof QueryListener ? live.listener : null;
+    let result: DocRow[] = [];
+    if (q && q.spec.limit !== null) result = await this.storage.query(q.spec);
+    return {
+      get: (path) => byPath.get(path) ?? result.find((r) => r.path === path) ?? null,
+      *scan(_collection, afterId) {
+        for (const r of result)
+          if (afterId === undefined || r.path.slice(r.path.lastIndexOf('/') + 1) > afterId) yield r;
+      },
+    };
+  }
+
+  private async fanOutAll(changed: Map<string, DocRow | null>): Promise<void> {
+    // limited queries that may lose a member get their current result first, to refill from
+    const sources = new Map<Live, RowSource>();
+    for (const [path] of changed) {
+      const collection = path.slice(0, path.lastIndexOf('/'));
+      for (const live of this.byCollection.get(collection) ?? []) {
+        const q = live.listener as QueryListener;
+        if (q.spec.limit !== null && !live.pending && !sources.has(live))
+          sources.set(live, await this.sourceFor(live, [...changed.keys()], [...changed.values()]));
+      }
+    }
+    const none: RowSource = { get: (p) => changed.get(p) ?? null, scan: () => [] };
+    const missed = this.fanOut(changed, (live) => sources.get(live) ?? none);
+    for (const m of missed) {
+      try {
+        await this.checkAsync(m.live.conn.account, m.live.listener.request());
+      } catch (e) {
+        this.refuse(m.live, e);
+        continue;
+      }
+      if (m.live.conn.live.get(m.live.listener.target) === m.live) m.live.conn.send(m.message);
+    }
+  }
+
+  // ---- other processes
+
+  /** Reads the change log now (or once more after the read running now). */
+  poll(): void {
+    if (this.closed) return;
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
+    this.polling = this.track(
+      this.readExternal()
+        .catch((e: unknown) => console.error('reading the change log failed', e))
+        .finally(() => {
+          this.polling = null;
+          if (this.pollAgain) {
+            this.pollAgain = false;
+            this.poll();
+          }
+        }),
+    );
+  }
+
+  private async readExternal(): Promise<void> {
+    const batch = await this.storage.readChanges(this.cursor);
+    this.cursor = batch.cursor;
+    const cutoff = Date.now() - OWN_SEQ_MS;
+    for (const [seq, at] of this.ownSeqs) if (at < cutoff) this.ownSeqs.delete(seq);
+    if (batch.trimmed) return this.deliverInOrder(() => this.resyncAll());
+    const paths = new Set<string>();
+    let top = 0;
+    for (const e of batch.entries) {
+      top = Math.max(top, e.seq);
+      if (this.ownSeqs.delete(e.seq)) continue;
+      paths.add(e.path);
+    }
+    if (paths.size === 0) return;
+    this.stats.externalChanges += paths.size;
+    const list = [...paths];
+    const rows = await Promise.all(list.map((p) => this.storage.get(p)));
+    await this.deliverInOrder(async () => {
+      const changed = new Map<string, DocRow | null>();
+      list.forEach((p, i) => changed.set(p, rows[i]!));
+      this.forgetFacts(list);
+      this.version = Math.max(this.version, top);
+      await this.fanOutAll(changed);
+      this.afterCommit(
+        list.map((path, i) => ({
+          path,
+          op: rows[i] ? ('set' as const) : ('delete' as const),
+          before: null,
+          after: rows[i] ? rowData(rows[i]!) : null,
+          external: true,
+        })),
+      );
+    });
+  }
+
+  /** The log was trimmed past what this process read: every listener is compared with the database. */
+  private async resyncAll(): Promise<void> {
+    this.facts.clear();
+    const changed = new Map<string, DocRow | null>();
+    for (const [path] of this.byDoc) changed.set(path, await this.storage.get(path));
+    for (const [, set] of this.byCollection) {
+      for (const live of set) {
+        const q = live.listener as QueryListener;
+        for (const path of q.memberPaths()) if (!changed.has(path)) changed.set(path, await this.storage.get(path));
+        for (const row of await this.storage.query({ ...q.spec, limit: null }))
+          if (!changed.has(row.path)) changed.set(row.path, row);
+      }
+    }
+    await this.fanOutAll(changed);
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer);
+    clearInterval(this.housekeepingTimer);
+    // what was received is applied and answered before the storage closes
+    while (this.inFlight.size) await Promise.allSettled([...this.inFlight]);
+    this.closed = true;
+    await this.delivering;
+  }
+}

@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerMessage, SnapshotMessage } from '@mercavo/docstore/protocol';
+import { allowAllExtensions } from '../extensions/index';
+import { startServer, type RunningServer } from '../serve';
+import { RawClient, changePath } from '../testing/raw_client';
+import { usePostgres } from '../testing/use_postgres';
+import { salesQuery, sale, snapshotOf } from '../testing/store_env';
+
+const pg = usePostgres();
+const servers: RunningServer[] = [];
+const clients: RawClient[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+async function serveOn(database: string): Promise<RunningServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-pgserve-'));
+  dirs.push(dir);
+  const s = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    database,
+    extensions: allowAllExtensions,
+    appDir: path.join(dir, 'no-app'),
+  });
+  servers.push(s);
+  return s;
+}
+
+async function client(s: RunningServer): Promise<RawClient> {
+  const c = await RawClient.connect(s.url);
+  clients.push(c);
+  return c;
+}
+
+const paths = (m: ServerMessage) => (m as SnapshotMessage).changes.map(changePath);
+
+describe('two servers on one PostgreSQL database', () => {
+  it("shows each process's sales live on the other, both ways, and acknowledges each once", async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const [ca, cb] = [await client(a), await client(b)];
+    ca.send({ t: 'listen', target: 1, spec: salesQuery() });
+    cb.send({ t: 'listen', target: 1, spec: salesQuery() });
+    expect(paths(await ca.next(snapshotOf(1)))).toEqual([]);
+    expect(paths(await cb.next(snapshotOf(1)))).toEqual([]);
+
+    expect((await cb.commit('s1', [sale('s1')])).t).toBe('ack');
+    expect(paths(await ca.next(snapshotOf(1)))).toEqual(['businesses/b1/sales/s1']);
+    expect(paths(await cb.next(snapshotOf(1)))).toEqual(['businesses/b1/sales/s1']);
+
+    expect((await ca.commit('s2', [sale('s2')])).t).toBe('ack');
+    expect(paths(await cb.next(snapshotOf(1)))).toEqual(['businesses/b1/sales/s2']);
+    expect(paths(await ca.next(snapshotOf(1)))).toEqual(['businesses/b1/sales/s2']);
+
+    // a resend of s1 through the other server (the phone reconnected there) applies nothing
+    const again = await ca.commit('s1', [sale('s1', { totalAmount: 99 })]);
+    expect(again.t).toBe('ack');
+    const get = ca.next((m) => m.t === 'result');
+    ca.send({ t: 'get', id: 'g', target: { doc: 'businesses/b1/sales/s1' } });
+    expect(((await get) as { doc: { data: { totalAmount: number } } }).doc.data.totalAmount).toBe(10);
+  });
+
+  it('a listener opened while the other server commits misses nothing', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const [ca, cb] = [await client(a), await client(b)];
+    const writes = Array.from({ length: 40 }, (_, i) => cb.commit(`w${i}`, [sale(`w${String(i).padStart(2, '0')}`)]));
+    await new Promise((r) => setTimeout(r, 5));
+    ca.send({ t: 'listen', target: 7, spec: salesQuery() });
+    await Promise.all(writes);
+    const seen = new Set<string>();
+    const deadline = Date.now() + 3000;
+    while (seen.size < 40 && Date.now() < deadline) {
+      const m = await ca.next(snapshotOf(7), 3000);
+      for (const p of paths(m)) seen.add(p);
+    }
+    expect(seen.size).toBe(40);
+  });
+});
