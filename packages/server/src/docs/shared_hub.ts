@@ -1,8 +1,8 @@
 import { StoreError, type QuerySpec, type Write } from '@mercavo/docstore';
-import type { RequestId } from '@mercavo/docstore/protocol';
+import type { RequestId, WireDocForm } from '@mercavo/docstore/protocol';
 import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
 import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
-import { rowData, rowWireJson, rowWireJsonRelative, type DocRow } from '../db/documents';
+import { rowData, rowJsonFor, type DocRow } from '../db/documents';
 import { ReadMiss, type DocumentStorage } from '../db/storage';
 import { DocListener, QueryListener, type Listener, type RowSource } from './listeners';
 import { HubBase, checkWith, snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
@@ -145,15 +145,20 @@ export class SharedDocsHub extends HubBase implements StoreHub {
 
   // ---- reads and listens
 
-  async readResult(account: Account | null, target: { doc: string } | { query: QuerySpec }): Promise<string> {
+  async readResult(
+    account: Account | null,
+    target: { doc: string } | { query: QuerySpec },
+    form: WireDocForm,
+  ): Promise<string> {
+    const json = rowJsonFor(form);
     if ('doc' in target) {
       const row = await this.storage.get(target.doc);
       await this.checkAsync(account, { kind: 'get', path: target.doc, doc: row ? rowData(row) : null });
-      return `"doc":${row ? rowWireJson(row) : 'null'}`;
+      return `"doc":${row ? json(row) : 'null'}`;
     }
     await this.checkAsync(account, { kind: 'query', spec: target.query });
     const rows = await this.storage.query(target.query);
-    return `"docs":[${rows.map(rowWireJson).join(',')}]`;
+    return `"docs":[${rows.map(json).join(',')}]`;
   }
 
   async listen(conn: HubConnection, target: RequestId, listener: Listener): Promise<void> {
@@ -179,7 +184,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     this.noteBusiness(conn, key);
     await this.deliverInOrder(async () => {
       if (this.closed || conn.live.get(target) !== live) return;
-      const json = listener.relative ? rowWireJsonRelative : rowWireJson;
+      const json = rowJsonFor(listener.form);
       const changes = listener.initialFrom(rows, json);
       conn.send(snapshotJson(listener.targetJson, true, changes, this.version));
       // what changed while the first result was read, as it is now

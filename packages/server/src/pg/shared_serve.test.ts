@@ -66,7 +66,7 @@ describe('two servers on one PostgreSQL database', () => {
     expect(again.t).toBe('ack');
     const get = ca.next((m) => m.t === 'result');
     ca.send({ t: 'get', id: 'g', target: { doc: 'businesses/b1/sales/s1' } });
-    expect(((await get) as { doc: { data: { totalAmount: number } } }).doc.data.totalAmount).toBe(10);
+    expect(((await get) as unknown as { doc: { data: { totalAmount: number } } }).doc.data.totalAmount).toBe(10);
   });
 
   it('a listener opened while the other server commits misses nothing', async () => {
