@@ -54,9 +54,7 @@ export const ACCOUNT_MIGRATIONS = [
 ];
 
 /** What another process changed about an account: this process re-reads it, and closes connections when told. */
-export type AccountChange =
-  | { kind: 'account'; uid: string; endAccess: boolean }
-  | { kind: 'session'; session: string };
+export type AccountChange = { kind: 'account'; uid: string; endAccess: boolean } | { kind: 'session'; session: string };
 
 /** The topic of the event channel account changes go out on. */
 export const ACCOUNT_TOPIC = 'accounts';
@@ -85,7 +83,11 @@ export class PgAccountStore implements AccountStore {
   ) {}
 
   /** Brings the tables up to date and opens the store. */
-  static async open(pool: PgPool, events: PgEventChannel | null, now: () => number = Date.now): Promise<PgAccountStore> {
+  static async open(
+    pool: PgPool,
+    events: PgEventChannel | null,
+    now: () => number = Date.now,
+  ): Promise<PgAccountStore> {
     await migratePg(pool, 'accounts', ACCOUNT_MIGRATIONS);
     return new PgAccountStore(pool, events, now);
   }

@@ -127,6 +127,11 @@ export class AuthService {
     return row;
   }
 
+  /** Reads again every account this process remembers (after it may have missed changes). */
+  async refreshKnown(): Promise<void> {
+    for (const uid of [...this.verified.keys()]) await this.refresh(uid);
+  }
+
   private remember<T extends AccountRow | null>(row: T): T {
     if (row) {
       if (!this.verified.has(row.uid) && this.verified.size >= KNOWN_ACCOUNTS) {

@@ -72,7 +72,8 @@ export function importedDocument(entry: { path: string; data: unknown }): { path
   return { path: entry.path, data: decodeData(storedValue(entry.data)) };
 }
 
-interface Row {
+/** A document row as both databases keep it. */
+export interface Row {
   collection: string;
   id: string;
   data: string;
@@ -82,13 +83,24 @@ interface Row {
   update_ns: number;
 }
 
-function entryJson(row: Row): string {
+/** One document of an export as its line of the file. */
+export function entryJson(row: Row): string {
   return JSON.stringify({
     path: `${row.collection}/${row.id}`,
     createTime: isoOf(row.create_s, row.create_ns),
     updateTime: isoOf(row.update_s, row.update_ns),
     data: exportValue(JSON.parse(row.data)),
   });
+}
+
+/** The start of an export file, up to its first document. */
+export function exportHead(businessId: string, now: Date): string {
+  return `{"format":"${EXPORT_FORMAT}","version":1,"businessId":${JSON.stringify(businessId)},"exportedAt":"${now.toISOString()}","documents":[`;
+}
+
+/** The end of an export file, after its last document. */
+export function exportTail(count: number): string {
+  return `\n],"count":${count}}\n`;
 }
 
 /**
@@ -131,7 +143,7 @@ export function exportBusiness(
   );
   function* chunks(): Generator<string> {
     try {
-      yield `{"format":"${EXPORT_FORMAT}","version":1,"businessId":${JSON.stringify(businessId)},"exportedAt":"${now.toISOString()}","documents":[`;
+      yield exportHead(businessId, now);
       let first = true;
       if (own) {
         yield `\n${entryJson(own)}`;
@@ -152,7 +164,7 @@ export function exportBusiness(
         const last = rows[rows.length - 1]!;
         after = { collection: last.collection, id: last.id };
       }
-      yield `\n],"count":${count}}\n`;
+      yield exportTail(count);
     } finally {
       close();
     }

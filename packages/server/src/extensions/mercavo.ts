@@ -5,7 +5,10 @@ import { registerAuthRoutes } from '../auth/routes';
 import { createMailer, smtpSettingsFromEnv, type Mailer, type SmtpSettings } from '../mail/mailer';
 import type { FileStore } from '../files/file_store';
 import { registerFileRoutes } from '../files/routes';
-import { ensureVapidKeys } from '../push/vapid';
+import { ensureVapidKeys, type VapidKeys } from '../push/vapid';
+import { pgVapidKeys } from '../push/subscriptions_pg';
+import { ACCOUNT_TOPIC, type AccountChange } from '../auth/account_store_pg';
+import { pgDocumentSide, pgStores } from './stores_pg';
 import { PushSubscriptions } from '../push/subscriptions';
 import { registerPushRoutes } from '../push/routes';
 import { createPolicy } from '../rules/policy';
@@ -30,6 +33,8 @@ export interface ExtensionSettings {
   log?: (line: string) => void;
   /** Where accounts, pictures and the rest are kept (default: the server's SQLite file and data folder). */
   stores?: ServerStores;
+  /** The Web Push keys (default: made into the data folder on the first start). */
+  vapid?: { keys: VapidKeys; generated: boolean };
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ExtensionSettings {
@@ -76,7 +81,7 @@ export function createMercavoExtensions(
   const quota = new BusinessQuota(stores.quota, settings.businessQuotaBytes);
   const policy = createPolicy({ isVerified, checkQuota: (writes) => quota.check(writes) });
   const files = stores.files;
-  const vapid = ensureVapidKeys(ctx.dataDir);
+  const vapid = settings.vapid ?? ensureVapidKeys(ctx.dataDir);
   const push = new PushSubscriptions(stores.subscriptions, vapid.keys);
   log(`Mail: ${mailer.description}`);
   if (vapid.generated) log('Push: new Web Push keys made in the data folder');
@@ -131,4 +136,40 @@ export function createMercavoExtensions(
       await stores.close();
     },
   };
+}
+
+/**
+ * The modules on the database the server runs on: on PostgreSQL their tables are brought up to date
+ * there, and what another server process changes about an account (a ban, a session ended, an e-mail
+ * confirmed) reaches this one through the event channel.
+ */
+export async function openMercavoExtensions(
+  ctx: ServerContext,
+  settings: ExtensionSettings = settingsFromEnv(),
+): Promise<MercavoExtensions> {
+  const pg = ctx.postgres;
+  if (!pg || settings.stores) return createMercavoExtensions(ctx, settings);
+  const stores = await pgStores(pg, pgDocumentSide(pg.pool), settings.now);
+  const vapid = settings.vapid ?? (await pgVapidKeys(pg.pool));
+  const ext = createMercavoExtensions(ctx, { ...settings, stores, vapid });
+  const onChange = (change: AccountChange) => {
+    if (change.kind === 'session') {
+      ctx.disconnectSession(change.session);
+      return;
+    }
+    if (change.endAccess) ctx.disconnect(change.uid);
+    ext.auth.refresh(change.uid).catch((e: unknown) => console.error('reading a changed account failed', e));
+  };
+  const unsubscribe = await pg.events.subscribe(ACCOUNT_TOPIC, (e) => onChange(e.data as AccountChange));
+  // notifications sent while the channel was down are lost: read the accounts this process knows again
+  const unwatch = pg.events.onReconnect(() => {
+    ext.auth.refreshKnown().catch((e: unknown) => console.error('reading the accounts again failed', e));
+  });
+  const close = ext.close?.bind(ext);
+  ext.close = async () => {
+    unsubscribe();
+    unwatch();
+    await close?.();
+  };
+  return ext;
 }

@@ -6,9 +6,16 @@ import { PgSubscriptionTable } from '../push/subscriptions_pg';
 import { PgOutbox } from '../mail/outbox_pg';
 import { PgExportLinks } from '../backup/export_links_pg';
 import type { ServerStores } from './stores';
+import type { PgPool } from '../pg/pool';
+import { pgExporter, pgQuotaSource } from '../backup/export_pg';
 
 /** What the documents' side of the database answers for the modules: quota sums and export reads. */
 export type DocumentSide = Pick<ServerStores, 'exporter' | 'quota'>;
+
+/** Quota sums and exports read from the documents table on PostgreSQL. */
+export function pgDocumentSide(pool: PgPool): DocumentSide {
+  return { exporter: pgExporter(pool), quota: pgQuotaSource(pool) };
+}
 
 /**
  * The modules' tables in PostgreSQL, brought up to date on opening (each module's migrations run

@@ -55,19 +55,16 @@ export class PgFileStore implements FileStore {
     const row = newFileRow(path, contentType, bytes, uid);
     await withPgTransaction(this.pool, async (c) => {
       await c.query('DELETE FROM files WHERE business_id = $1 AND path = $2', [row.business_id, path]);
-      await c.query(
-        `INSERT INTO files (${COLUMNS}, bytes) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          row.id,
-          row.path,
-          row.business_id,
-          row.content_type,
-          row.size,
-          row.uploaded_by,
-          row.created_at,
-          Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-        ],
-      );
+      await c.query(`INSERT INTO files (${COLUMNS}, bytes) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`, [
+        row.id,
+        row.path,
+        row.business_id,
+        row.content_type,
+        row.size,
+        row.uploaded_by,
+        row.created_at,
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      ]);
     });
     return row;
   }

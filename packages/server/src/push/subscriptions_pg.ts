@@ -1,6 +1,8 @@
 import type { PgPool } from '../pg/pool';
 import { migratePg, withPgTransaction } from '../pg/pool';
+import * as webpush from 'web-push';
 import type { SubscriptionJson, SubscriptionTable } from './subscriptions';
+import type { VapidKeys } from './vapid';
 
 export const PUSH_MIGRATIONS = [
   `
@@ -12,8 +14,31 @@ export const PUSH_MIGRATIONS = [
     updated_at bigint NOT NULL
   );
   CREATE INDEX push_subscriptions_uid ON push_subscriptions (uid);
+  CREATE TABLE push_keys (
+    one boolean PRIMARY KEY DEFAULT true CHECK (one),
+    public_key text NOT NULL,
+    private_key text NOT NULL
+  );
   `,
 ];
+
+/**
+ * The Web Push keys of every server process on the database: made by whichever starts first. A
+ * subscription made through one process is then sent to by any other.
+ */
+export async function pgVapidKeys(pool: PgPool): Promise<{ keys: VapidKeys; generated: boolean }> {
+  await migratePg(pool, 'push', PUSH_MIGRATIONS);
+  const made = webpush.generateVAPIDKeys();
+  const put = await pool.query(
+    'INSERT INTO push_keys (one, public_key, private_key) VALUES (true, $1, $2) ON CONFLICT DO NOTHING',
+    [made.publicKey, made.privateKey],
+  );
+  const r = await pool.query<{ public_key: string; private_key: string }>(
+    'SELECT public_key, private_key FROM push_keys',
+  );
+  const row = r.rows[0]!;
+  return { keys: { publicKey: row.public_key, privateKey: row.private_key }, generated: (put.rowCount ?? 0) > 0 };
+}
 
 /** The devices' subscriptions in PostgreSQL. */
 export class PgSubscriptionTable implements SubscriptionTable {
