@@ -8,7 +8,7 @@ import { openStore } from '../db/store';
 import { allowAllExtensions } from '../extensions/index';
 import { createMercavoExtensions, type MercavoExtensions } from '../extensions/mercavo';
 import { startServer, type RunningServer } from '../serve';
-import { configGet } from '../cli/commands';
+import { configGet, sqliteDocs } from '../cli/commands';
 import { main } from '../cli/main';
 import { BackupError, backupFileName, backupTimeOf, createBackup, restoreBackup } from './backup';
 import { backupInChild } from './child';
@@ -279,7 +279,7 @@ describe('automatic backups in the server', { timeout: 60_000 }, () => {
     const lines: string[] = [];
     const store = openStore(dataDir);
     try {
-      configGet(store, { line: (l) => lines.push(l) }, undefined, dataDir);
+      await configGet(sqliteDocs(store), { line: (l) => lines.push(l) }, undefined, dataDir);
     } finally {
       store.close();
     }

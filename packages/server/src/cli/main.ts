@@ -5,6 +5,7 @@ import { CommandError } from './errors';
 import { ValueError } from './config_values';
 import { BackupError } from '../backup/backup';
 import type { Out, UserAction } from './commands';
+import { folderOutbox } from '../mail/mailer';
 
 export const USAGE = `usage: mercavo <command> [--data <folder>]
   serve [--port <n>] [--host <address>] [--public-url <url>] [--self-signed] [--tls-cert <file> --tls-key <file>]
@@ -19,7 +20,16 @@ export const USAGE = `usage: mercavo <command> [--data <folder>]
   backup [--to <file>]          a checked copy of the data folder, also while the server runs
   restore <file> [--force]      unpacks a backup into the (empty) data folder; --force moves a full one aside
   export --business <id> [--to <file>]   every document of one business as one JSON file
-The data folder is ./data unless --data or MERCAVO_DATA names another.`;
+  migrate --from <folder> --to <postgres://…> [--force]
+                                copies a shop from its data folder into PostgreSQL and checks the copy;
+                                --force copies into a database that already holds data
+The data folder is ./data unless --data or MERCAVO_DATA names another. With --database <postgres://…>
+(or MERCAVO_DATABASE_URL) config, users, tickets and outbox work on that database instead.`;
+
+/** A `postgres://` address (checked here without loading the database client). */
+function isPostgresUrl(value: string | undefined): value is string {
+  return !!value && /^postgres(ql)?:\/\//i.test(value);
+}
 
 class UsageError extends Error {
   override name = 'UsageError';
@@ -73,7 +83,14 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       await runServe(args, io.env);
       return null;
     }
+    if (command === 'migrate') return await migrate(args, io);
     const dataDir = resolve(takeOption(args, '--data') ?? (io.env.MERCAVO_DATA || './data'));
+    const usesDatabase = ['config', 'users', 'tickets', 'outbox'].includes(command);
+    const database = usesDatabase
+      ? (takeOption(args, '--database') ?? (io.env.MERCAVO_DATABASE_URL || undefined))
+      : undefined;
+    if (database !== undefined && !isPostgresUrl(database))
+      throw new UsageError(`--database needs a postgres:// address, not ${JSON.stringify(database)}`);
     const business = command === 'tickets' || command === 'export' ? takeOption(args, '--business') : undefined;
     const to = command === 'backup' || command === 'export' ? takeOption(args, '--to') : undefined;
     const flag = (name: string) => {
@@ -103,46 +120,57 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       await exportCommand(dataDir, business, out, { to });
       return 0;
     }
-    const { configGet, configSet, outbox, ticketsList, ticketsReply, ticketsStatus, userCommand, withStore } =
-      await import('./commands');
-    if (command === 'outbox') {
-      exactly(args, 0, 'outbox');
-      outbox(dataDir, out);
-      return 0;
-    }
-    const sub = args.shift();
+    const {
+      configGet,
+      configSet,
+      outbox,
+      ticketsList,
+      ticketsReply,
+      ticketsStatus,
+      userCommand,
+      withDatabase,
+      withStore,
+    } = await import('./commands');
     const run = async (fn: Parameters<typeof withStore>[1]) => {
+      if (database !== undefined) return void (await withDatabase(database, fn));
       // A mistyped folder must not quietly become a new, empty shop.
       if (!existsSync(join(dataDir, DATABASE_FILE)))
         throw new CommandError(`no Mercavo data in ${dataDir} (give the folder with --data)`);
       await withStore(dataDir, fn);
     };
+    if (command === 'outbox') {
+      exactly(args, 0, 'outbox');
+      if (database === undefined) await outbox(folderOutbox(dataDir), out);
+      else await run((site) => outbox(site.outbox, out));
+      return 0;
+    }
+    const sub = args.shift();
     switch (`${command} ${sub ?? ''}`) {
       case 'config get':
         if (args.length > 1) throw new UsageError('config get takes at most one key');
-        await run((store) => configGet(store, out, args[0], dataDir));
+        await run(({ docs }) => configGet(docs, out, args[0], database === undefined ? dataDir : undefined));
         return 0;
       case 'config set':
         exactly(args, 2, 'config set');
-        await run((store) => configSet(store, out, args[0]!, args[1]!));
+        await run(({ docs }) => configSet(docs, out, args[0]!, args[1]!));
         return 0;
       case 'users ban':
       case 'users unban':
       case 'users verify':
         exactly(args, 1, `users ${sub}`);
-        await run((store, accounts) => userCommand(store, accounts, out, sub as UserAction, args[0]!));
+        await run((site) => userCommand(site, out, sub as UserAction, args[0]!));
         return 0;
       case 'tickets list':
         exactly(args, 0, 'tickets list');
-        await run((store) => ticketsList(store, out, business));
+        await run(({ docs }) => ticketsList(docs, out, business));
         return 0;
       case 'tickets reply':
         if (args.length < 2) throw new UsageError('tickets reply takes a ticket id and the text');
-        await run((store) => ticketsReply(store, out, args[0]!, args.slice(1).join(' ')));
+        await run(({ docs }) => ticketsReply(docs, out, args[0]!, args.slice(1).join(' ')));
         return 0;
       case 'tickets status':
         exactly(args, 2, 'tickets status');
-        await run((store) => ticketsStatus(store, out, args[0]!, args[1]!));
+        await run(({ docs }) => ticketsStatus(docs, out, args[0]!, args[1]!));
         return 0;
       default:
         throw new UsageError(`unknown command: ${[command, sub].filter(Boolean).join(' ')}`);
@@ -160,6 +188,21 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
     io.err(`mercavo: ${(e as Error).message ?? e}`);
     return 1;
   }
+}
+
+/** `mercavo migrate --from <folder> --to <postgres://…> [--force]` */
+async function migrate(args: string[], io: CliIo): Promise<number> {
+  const from = resolve(takeOption(args, '--from') ?? takeOption(args, '--data') ?? (io.env.MERCAVO_DATA || './data'));
+  const to = takeOption(args, '--to') ?? (io.env.MERCAVO_DATABASE_URL || undefined);
+  const i = args.indexOf('--force');
+  if (i >= 0) args.splice(i, 1);
+  const unknown = args.find((a) => a.startsWith('--'));
+  if (unknown) throw new UsageError(`unknown option ${unknown}`);
+  exactly(args, 0, 'migrate');
+  if (!isPostgresUrl(to)) throw new UsageError('migrate --to needs a postgres:// address of the database to copy into');
+  const { migrateCommand } = await import('./migrate');
+  await migrateCommand(from, to, { line: io.out }, { force: i >= 0 });
+  return 0;
 }
 
 function defaultIo(): CliIo {

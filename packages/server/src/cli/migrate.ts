@@ -14,7 +14,7 @@ import { PgExportLinks } from '../backup/export_links_pg';
 import { readOutbox } from '../mail/mailer';
 import { VAPID_FILE } from '../push/vapid';
 import { CommandError } from './errors';
-import type { Out } from './commands';
+import { shownUrl, type Out } from './commands';
 
 /** Rows copied per round trip (pictures: see FILE_PAGE). */
 const PAGE = 1000;
@@ -132,7 +132,6 @@ function tables(dataDir: string): TableCopy[] {
   ];
 }
 
-
 function hasTable(db: Database.Database, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 }
@@ -227,17 +226,6 @@ export interface MigrateOptions {
 export interface MigrateReport {
   copied: Record<string, number>;
   differences: string[];
-}
-
-/** The address with its password left out, for messages. */
-export function shownUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'the database address given';
-  }
 }
 
 async function targetHolds(pool: PgPool): Promise<{ documents: number; accounts: number; pictures: number }> {
