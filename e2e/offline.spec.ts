@@ -86,6 +86,59 @@ test('the network is cut at the counter: the sale completes on the phone and rea
   expect(after.quantity('Sugar 1kg')).toBe(17);
 });
 
+/** Waits until the service worker controls the page and holds every file of the build. */
+async function appOnDevice(page: Page, server: TestServer): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    return navigator.serviceWorker.controller !== null && reg?.active?.state === 'activated';
+  });
+  const files = ((await (await page.request.get(`${server.url}/precache.json`)).json()) as { files: string[] }).files;
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async (list) => {
+          const missing: string[] = [];
+          for (const f of list) if (!(await caches.match('/' + f))) missing.push(f);
+          return missing;
+        }, files),
+      { timeout: 30_000 },
+    )
+    .toEqual([]);
+}
+
+test('a reload while offline: the counter opens from the phone, sells, and each sale reaches the server once', async ({
+  server,
+  page,
+  context,
+}) => {
+  test.setTimeout(150_000);
+  await registerOwner(page, server, { email: OWNER, businessName: 'Duka' });
+  await addStock(page, { name: 'Rice 2kg', price: '300', quantity: '10' });
+  await appOnDevice(page, server);
+
+  // cut at the cart: a sale is made, then the page is reloaded with the network still gone
+  await context.setOffline(true);
+  await sell(page, 'Rice 2kg', 3, '900', true);
+  await page.reload();
+  const addSale = page.getByRole('button', { name: 'Add Sale' });
+  await expect(addSale).toBeVisible(AFTER_SPLASH);
+  const status = page.getByRole('status', { name: 'Connection' });
+  await expect(status).toContainText('Offline');
+  await expect(status).toContainText(/changes? waiting to be sent/);
+  // the picker lists the stock from the phone, the first sale already taken off
+  await addSale.click();
+  await expect(new ProductPickerPage(page).product('Rice 2kg')).toContainText('7');
+  await page.goBack();
+  await sell(page, 'Rice 2kg', 2, '600', true);
+  expect(stored(server).sales).toBe(0);
+
+  await context.setOffline(false);
+  await expect(page.getByText('All changes have been sent.')).toBeVisible({ timeout: 30_000 });
+  const after = stored(server);
+  expect(after.sales).toBe(2);
+  expect(after.quantity('Rice 2kg')).toBe(5);
+});
+
 test('two phones sell the same item while offline: both sales land and the stock drops by both', async ({
   server,
   page,

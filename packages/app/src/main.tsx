@@ -9,6 +9,7 @@ import { createAppServices } from './app_services';
 import { backendSettingsFor, unsentChangesKey } from './backend/backend';
 import { openDeviceQueue } from './backend/device_queue';
 import { createBackend } from './backend/create_backend';
+import { keepCounterCollections } from './data/offline_copy';
 import { ThemeService } from './data/theme_service';
 import { MessageHost } from './navigation';
 import { createDevicePreferences } from './platform/preferences';
@@ -22,6 +23,8 @@ const settings = backendSettingsFor(window.location);
 // the queue of unsent changes is read from the device before the store starts
 const backend = createBackend(settings, await openDeviceQueue(unsentChangesKey(settings.baseUrl)));
 const services = createAppServices(backend, preferences, { themeService: ThemeService.shared(preferences) });
+// the counter's collections stay current on the device for a start with no network
+keepCounterCollections(services.firestoreService);
 // A change made offline that the server later refuses (or that waited too long) is said at once,
 // whatever screen is showing.
 const messages = new MessageHost();

@@ -13,7 +13,11 @@ import { lostChangeText, storeSocketUrl, unsentChangesKey, type Backend, type Ba
  * acknowledged are kept in the device's storage, so a sale made during a network drop survives a
  * reload; the store tags each with its account and sends it only as that account.
  */
-export function createBackend(settings: BackendSettings, queue?: CommitPersistence): Backend {
+export function createBackend(
+  settings: BackendSettings,
+  queue?: CommitPersistence,
+  indexedDB: IDBFactory | undefined = globalThis.indexedDB,
+): Backend {
   switch (settings.kind) {
     case 'local': {
       const auth = createServerAuth({ baseUrl: settings.baseUrl });
@@ -23,6 +27,8 @@ export function createBackend(settings: BackendSettings, queue?: CommitPersisten
         persistence: queue ?? devicePersistence(unsentChangesKey(settings.baseUrl)),
         // known once the saved session is restored (also offline); never claims "anonymous" before that
         getAccount: () => auth.currentUser?.uid ?? undefined,
+        // the account's documents, so the counter opens with no network, also after a reload
+        documents: indexedDB ? { indexedDB } : undefined,
       });
       auth.onTokenChanged((token) => store.setToken(token));
       return {

@@ -1,19 +1,10 @@
-import type { CommitPersistence } from '@mercavo/docstore/client';
-
-const DATABASE = 'mercavo-device';
-const UNSENT = 'unsent';
+import { UNSENT_STORE as UNSENT, openDeviceDatabase, type CommitPersistence } from '@mercavo/docstore/client';
 
 function request<T>(r: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     r.onsuccess = () => resolve(r.result);
     r.onerror = () => reject(r.error);
   });
-}
-
-function openDatabase(idb: IDBFactory): Promise<IDBDatabase> {
-  const open = idb.open(DATABASE, 1);
-  open.onupgradeneeded = () => open.result.createObjectStore(UNSENT);
-  return request(open);
 }
 
 /** Writes (or with null, removes) the value under `key`; resolves once the write is on disk. */
@@ -78,7 +69,7 @@ export async function openDeviceQueue(
   let db: IDBDatabase;
   let current: string | null;
   try {
-    db = await openDatabase(idb);
+    db = await openDeviceDatabase(idb);
     current = ((await request(db.transaction(UNSENT).objectStore(UNSENT).get(key))) as string | undefined) ?? null;
   } catch (e) {
     console.error('Error opening the device queue (changes stay in the browser storage): ', e);

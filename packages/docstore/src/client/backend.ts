@@ -20,7 +20,8 @@ import {
   type WireTarget,
 } from '../protocol';
 import { Connection, type Liveness, type WebSocketConstructor } from './connection';
-import { LocalView, type PendingCommit, type Target } from './view';
+import { LocalView, parentOf, type PendingCommit, type Target } from './view';
+import { DeviceCache, type DocumentCacheOptions } from './device_cache';
 import { safely, serverError } from './util';
 import { attachQueued } from '../queued';
 import { tokenTag, type CommitPersistence } from './journal';
@@ -36,6 +37,11 @@ interface Request {
   reject(e: StoreError): void;
 }
 
+/** The collection a target reads (a document target's parent). */
+function collectionOf(t: Target): string {
+  return t.doc !== null ? parentOf(t.doc) : t.query!.path;
+}
+
 export interface ClientBackendOptions {
   endpoint: string;
   WebSocket: WebSocketConstructor;
@@ -45,6 +51,8 @@ export interface ClientBackendOptions {
   persistence?: CommitPersistence;
   /** The account the start-up token belongs to, as the device remembers it (undefined: not known). */
   account?: () => string | null | undefined;
+  /** Keeps the signed-in account's documents on the device across reloads. */
+  documents?: DocumentCacheOptions;
 }
 
 /** The network store: a local view kept in step with the server, pending writes shown at once. */
@@ -63,12 +71,19 @@ export class ClientBackend implements StoreBackend {
   private readonly saved: SavedCommits;
   private readonly token: () => string | null;
   private readonly accountHint: () => string | null | undefined;
+  /** The documents kept on the device, for the account at hand. */
+  readonly device: DeviceCache;
 
   constructor(opts: ClientBackendOptions) {
     this.token = opts.token;
     this.accountHint = opts.account ?? (() => undefined);
     this.saved = new SavedCommits(opts.persistence);
     this.view.pending.push(...this.saved.restore(tokenTag(this.token()), this.startAccount(), 0));
+    // a collection read from the device: its targets may answer from it now
+    this.device = new DeviceCache(opts.documents, opts.endpoint, (collection) =>
+      this.markDirty([...this.view.targets.values()].filter((t) => collectionOf(t) === collection)),
+    );
+    this.deviceScope();
     this.conn = new Connection(
       opts.endpoint,
       opts.WebSocket,
@@ -93,6 +108,7 @@ export class ClientBackend implements StoreBackend {
         try {
           const msg = await this.request({ doc: path });
           const base = resultDocData(msg.doc);
+          this.device.put(path, base);
           const { data, pending } = this.view.localDoc(path, base, true);
           return {
             doc: data === null ? null : { path, data, hasPendingWrites: pending },
@@ -108,9 +124,15 @@ export class ClientBackend implements StoreBackend {
     return this.cachedDocument(path, source);
   }
 
-  private cachedDocument(path: string, source: GetSource): DocResult {
-    const known = this.view.remote.has(path);
-    const { data, pending } = this.view.localDoc(path);
+  private async cachedDocument(path: string, source: GetSource): Promise<DocResult> {
+    this.deviceScope();
+    let known = this.view.remote.has(path);
+    let base: DocumentData | undefined;
+    if (!known) {
+      base = (await this.device.read(parentOf(path)))?.get(path)?.data;
+      known = base !== undefined;
+    }
+    const { data, pending } = this.view.localDoc(path, base);
     if (!known && data === null) {
       throw new StoreError(
         'unavailable',
@@ -133,6 +155,8 @@ export class ClientBackend implements StoreBackend {
         try {
           const msg = await this.request({ query: checked });
           const server: Map<string, DocumentData | null> = resultDocs(msg.docs ?? [], checked.path);
+          for (const [p, d] of server) this.device.put(p, d);
+          this.device.answered(checked, new Set(server.keys()));
           const docs = this.view.queryRows(checked, server);
           return {
             docs,
@@ -148,7 +172,9 @@ export class ClientBackend implements StoreBackend {
         throw new StoreError('unavailable', 'Failed to get documents from server: the client is offline');
       }
     }
-    const docs = this.view.cacheRows(checked);
+    this.deviceScope();
+    await this.device.read(checked.path);
+    const docs = this.view.cacheRows(checked, this.device);
     return {
       docs,
       metadata: makeMetadata(
@@ -182,6 +208,7 @@ export class ClientBackend implements StoreBackend {
 
   private listen(target: { doc: string } | { query: QuerySpec }, sink: ListenSink<never>): Unsubscribe {
     this.checkOpen();
+    this.deviceScope();
     const wire: WireTarget = toWireTarget(target);
     const key = JSON.stringify(wire);
     let t = this.view.targets.get(key);
@@ -202,6 +229,7 @@ export class ClientBackend implements StoreBackend {
       };
       this.view.targets.set(key, t);
       this.sendListen(t);
+      this.device.want(collectionOf(t));
     }
     t.sinks.add(sink);
     this.markDirty([t]);
@@ -366,7 +394,15 @@ export class ClientBackend implements StoreBackend {
     const overlay = [...entry.paths].filter((p) => this.view.needsOverlay(p, version));
     if (overlay.length > 0)
       this.view.acked.push({ writes: entry.writes, commitTime, paths: new Set(overlay), version });
+    // the device's copy follows, unless a server state that holds the commit is already in
+    this.device.acknowledged(entry.writes, commitTime, (path) => this.heldAt(path, version));
     this.settlePending(id, null);
+  }
+
+  /** True when a target's server state at or past `version` holds `path`. */
+  private heldAt(path: string, version: number): boolean {
+    for (const t of this.view.targets.values()) if (t.current && t.version >= version && t.paths.has(path)) return true;
+    return false;
   }
 
   private settlePending(id: string, error: StoreError | null): void {
@@ -397,6 +433,9 @@ export class ClientBackend implements StoreBackend {
     // a session the server no longer accepts is welcomed as anonymous: its writes are not anonymous ones
     const refused = uid === null && token !== null;
     if (!refused) this.saved.journal.remember(tag, uid);
+    // the documents kept on the device are this account's only; others' are of no further use here
+    this.device.use(refused ? null : uid);
+    if (!refused && uid !== null) void this.device.dropOthers();
     // pending writes follow their account: never send one account's writes as another's
     for (const p of [...this.view.pending]) {
       if (p.account === undefined && p.epoch === this.epoch && !refused) {
@@ -488,7 +527,37 @@ export class ClientBackend implements StoreBackend {
     const t = this.view.byWireId.get(msg.target as number);
     if (!t) return; // a target dropped since: its late snapshots are of no use
     this.view.applySnapshot(t, msg.initial, msg.changes, msg.version);
+    if (this.device.enabled) this.keepOnDevice(t, msg);
     this.markDirty([t, ...this.view.affected(this.view.pruneAcked())]);
+  }
+
+  /**
+   * Before the server's first welcome, the device's copy is the one of the account the device's
+   * saved session names, which may be known only a moment after start (also offline).
+   */
+  private deviceScope(): void {
+    if (this.welcomedEpoch >= 0 || this.device.enabled) return;
+    const account = this.startAccount();
+    if (typeof account !== 'string') return;
+    this.device.use(account);
+    for (const t of this.view.targets.values()) this.device.want(collectionOf(t));
+  }
+
+  /** The server states a snapshot brought, for the device's copy. */
+  private keepOnDevice(t: Target, msg: SnapshotMessage): void {
+    const remote = this.view.remote;
+    if (t.doc !== null) {
+      this.device.put(t.doc, remote.get(t.doc) ?? null);
+      return;
+    }
+    const base = t.query!.path + '/';
+    for (const c of msg.changes) {
+      const path =
+        c.type === 'removed' ? ('id' in c ? base + c.id : c.path) : 'id' in c.doc ? base + c.doc.id : c.doc.path;
+      // one that left this query may still be held by another target: the view's state of it, or gone
+      this.device.put(path, remote.get(path) ?? null);
+    }
+    if (msg.initial) this.device.answered(t.query!, t.paths);
   }
 
   // ---- delivery
@@ -508,7 +577,7 @@ export class ClientBackend implements StoreBackend {
     const online = this.conn.state === 'online';
     for (const t of targets) {
       if (this.view.targets.get(t.key) !== t || t.sinks.size === 0) continue;
-      const result = this.view.targetResult(t, online, offline);
+      const result = this.view.targetResult(t, online, offline, this.device);
       if (!result) continue;
       t.delivering = true;
       for (const sink of [...t.sinks]) safely(() => (sink as ListenSink<DocResult | QueryResult>).next(result));
@@ -521,8 +590,12 @@ export class ClientBackend implements StoreBackend {
    * Switches account. Writes already on their way as the old account are given a few seconds to
    * be answered first, so they are neither lost nor sent again as someone else.
    */
-  setToken(): void {
+  setToken(signedOut = false): void {
     const epoch = ++this.epoch;
+    // until the server welcomes the new session nothing is kept or shown from the device;
+    // a sign-out removes what was kept
+    this.device.use(undefined);
+    if (signedOut) void this.device.clear();
     const inFlight = this.conn.state === 'online' ? this.view.pending.filter((p) => p.epoch < epoch) : [];
     if (inFlight.length === 0) {
       this.conn.restart();
@@ -553,5 +626,6 @@ export class ClientBackend implements StoreBackend {
     this.view.byWireId.clear();
     this.view.remote.clear();
     this.view.acked.splice(0);
+    this.device.close();
   }
 }

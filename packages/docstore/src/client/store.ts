@@ -3,6 +3,7 @@ import { StoreError } from '../errors';
 import { BaseStore } from '../engine/refs';
 import { ClientBackend, type LostWrite } from './backend';
 import type { CommitPersistence } from './journal';
+import type { DocumentCacheOptions } from './device_cache';
 import { storeEndpoint, type ConnectionState, type Liveness, type WebSocketConstructor } from './connection';
 
 export interface ClientStoreOptions {
@@ -28,6 +29,11 @@ export interface ClientStoreOptions {
    * it; they are still sent only once the server welcomes that very account.
    */
   getAccount?: () => string | null | undefined;
+  /**
+   * Keeps the signed-in account's documents on the device (IndexedDB), so reads and listeners
+   * answer from them at once, also after a reload with no network. Removed at sign-out.
+   */
+  documents?: DocumentCacheOptions;
 }
 
 /** The browser's document store: the port plus the connection's controls. */
@@ -51,6 +57,8 @@ export interface ClientStore extends BaseStore {
    * not reported here: their own promise rejects.
    */
   onLostWrite(cb: (lost: LostWrite) => void): Unsubscribe;
+  /** Resolves once the documents taken in so far are written to the device. */
+  settleDeviceCache(): Promise<void>;
 }
 
 class ClientStoreImpl extends BaseStore implements ClientStore {
@@ -70,6 +78,7 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
       liveness: opts.liveness,
       persistence: opts.persistence,
       account: opts.getAccount,
+      documents: opts.documents,
     });
     super(client);
     this.client = client;
@@ -80,7 +89,7 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
     this.session.override = { token };
     // the same account again (e.g. a repeated sign-in event): the connection already speaks for it
     if (this.client.conn.helloToken === token) return;
-    this.client.setToken();
+    this.client.setToken(token === null);
   }
 
   close(): void {
@@ -113,6 +122,10 @@ class ClientStoreImpl extends BaseStore implements ClientStore {
 
   onLostWrite(cb: (lost: LostWrite) => void): Unsubscribe {
     return this.client.onLostWrite(cb);
+  }
+
+  settleDeviceCache(): Promise<void> {
+    return this.client.device.settle();
   }
 }
 

@@ -8,6 +8,7 @@ import type { ResultDoc } from '../engine/query';
 import { indexOfPath, matchesQuery, runQuery } from '../engine/query';
 import { applyWrite } from '../engine/apply';
 import { compareStrings } from '../engine/values';
+import type { DeviceDocs } from './device_cache';
 import { adoptData, type WireChange, type WireChangeInTarget, type WireTarget, type WireWrite } from '../protocol';
 
 /** A commit the server has not acknowledged yet. */
@@ -191,10 +192,12 @@ export class LocalView {
     return spec.limit !== null && rows.length > spec.limit ? rows.slice(0, spec.limit) : rows;
   }
 
-  /** Rows of a cache read: every known document of the collection. */
-  cacheRows(spec: QuerySpec): ResultDoc[] {
+  /** Rows of a cache read: every known document of the collection, the device's copy under the view's. */
+  cacheRows(spec: QuerySpec, device?: DeviceDocs): ResultDoc[] {
     const server = new Map<string, DocumentData | null>();
     for (const [p, d] of this.remote) if (d !== null && parentOf(p) === spec.path) server.set(p, d);
+    const kept = device?.collection(spec.path);
+    if (kept) for (const [p, e] of kept) if (!this.remote.has(p)) server.set(p, e.data);
     return this.queryRows(spec, server);
   }
 
@@ -315,19 +318,25 @@ export class LocalView {
    * What listeners of `t` see now, or null while there is nothing worth showing yet: before the
    * server's first answer only a known document or result, or anything at all once offline.
    */
-  targetResult(t: Target, online: boolean, offline: boolean): DocResult | QueryResult | null {
+  targetResult(t: Target, online: boolean, offline: boolean, device?: DeviceDocs): DocResult | QueryResult | null {
     const cached = !t.current || !online;
     const early = !t.current && !t.delivering && !offline;
+    // the device's copy is on its way: answering before it would show too little
+    if (!t.current && !t.delivering && device?.reading(t.doc !== null ? parentOf(t.doc) : t.query!.path)) return null;
     if (t.doc !== null) {
-      const { data, pending } = this.localDoc(t.doc);
+      const kept = !t.current && !this.remote.has(t.doc) ? device?.doc(t.doc) : undefined;
+      const { data, pending } = this.localDoc(t.doc, kept);
       if (early && data === null) return null;
       return {
         doc: data === null ? null : { path: t.doc, data, hasPendingWrites: pending },
         metadata: makeMetadata(pending, cached),
       };
     }
-    // a query first opened while offline answers from every document the view knows of its collection
-    const docs = !t.current && t.rows.length === 0 && offline ? this.cacheRows(t.query!) : this.targetRows(t);
+    // a query opened offline, or before the server's answer, answers from every document the view
+    // and the device know of its collection
+    const fromDevice =
+      !t.current && t.rows.length === 0 && (offline || device?.collection(t.query!.path) !== undefined);
+    const docs = fromDevice ? this.cacheRows(t.query!, device) : this.targetRows(t);
     if (early && docs.length === 0) return null;
     return {
       docs,
