@@ -12,6 +12,8 @@ import { normalizeWrite } from '@mercavo/docstore/engine';
 import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
 import { startServer } from '../../packages/server/src/serve';
 import { chromiumPath } from '../../e2e/chromium';
+import { formatMoney } from '../../packages/app/src/data/currency_service';
+import { computeKpiFigures } from '../../packages/app/src/reports/kpi_rules';
 import { round, type Figure } from '../store/report';
 
 const CPU_SLOWDOWN = 4;
@@ -19,6 +21,7 @@ const BUSINESS = 'benchKpi00000000001';
 const EMAIL = 'owner@kpi.bench.test';
 const PASSWORD = 'Bench#Kpi2026';
 const IMPORT_ROWS = 5_000;
+const CURRENCY = 'Kshs';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../../packages/app');
 const log = (s: string): void => void process.stderr.write(`  ${s}\n`);
@@ -166,7 +169,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
           role: 'owner',
           isEmailVerifiedManual: true,
           needsWelcome: false,
-          currencySymbol: 'Kshs',
+          currencySymbol: CURRENCY,
         },
       },
       {
@@ -226,21 +229,36 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       }
     };
 
-    // Sign-in to the seven figures: the counts on the cards are the server's, not a first guess.
+    // Sign-in to the seven figures, each equal to the full recomputation over every document (the
+    // page's filter is All Time, so the clock does not matter): no card counts while it still
+    // shows a first part of the data.
     const page = await phone();
     await page.goto(server.url);
     await page.getByLabel('Email').fill(EMAIL, { timeout: 60_000 });
     await page.getByLabel('Password').fill(PASSWORD);
-    const stockCount = docs.stock!.length;
-    const clientCount = docs.clients!.length;
+    const f = computeKpiFigures(
+      Object.fromEntries(Object.entries(docs).map(([c, list]) => [c, list.map((d) => d.data)])),
+      'AllTime',
+      new Date(),
+    );
+    const money = (n: number) => formatMoney(CURRENCY, n);
+    const expected: Record<string, string> = {
+      'Total Sales': money(f.totalSales),
+      'Client Debt': money(f.clientDebt),
+      'Supplier Debt': money(f.supplierDebt),
+      'Total Expenses': money(f.totalExpenses),
+      'Total Clients': String(f.totalClients),
+      'Stock Items': String(f.stockItems),
+      'Low Stock': String(f.lowStock),
+    };
+    log(`expected figures ${JSON.stringify(expected)}`);
     const dashboard = await profiled(page, 'dashboard', () =>
       tapUntil(
         page,
         'button:text-is("Sign In")',
         `const cards = [...document.querySelectorAll('[role="button"], button')].map((b) => b.textContent || '');
-       const value = (t) => { const c = cards.find((x) => x.startsWith(t)); return c ? c.slice(t.length) : null; };
-       const titles = ['Total Sales', 'Client Debt', 'Supplier Debt', 'Total Expenses', 'Total Clients', 'Stock Items', 'Low Stock'];
-       return titles.every((t) => value(t) !== null) && value('Stock Items') === '${stockCount}' && value('Total Clients') === '${clientCount}';`,
+       const expected = ${JSON.stringify(expected)};
+       return Object.entries(expected).every(([title, v]) => cards.includes(title + v));`,
       ),
     );
     log(`sign-in to seven figures ${round(dashboard)} ms`);

@@ -23,14 +23,9 @@ export function FittedAmount({
       <Box
         component="span"
         aria-label={label}
-        sx={{
-          display: 'block',
-          whiteSpace: 'nowrap',
-          fontWeight: 700,
-          color,
-          fontSize: `min(${maxSize}px, calc(100cqw / ${ems.toFixed(2)}))`,
-          lineHeight: 1.25,
-        }}
+        sx={{ display: 'block', whiteSpace: 'nowrap', fontWeight: 700, lineHeight: 1.25 }}
+        // what changes with every amount is set inline: one style rule for all of them, not one per value
+        style={{ color, fontSize: `min(${maxSize}px, calc(100cqw / ${ems.toFixed(2)}))` }}
       >
         {text}
       </Box>

@@ -182,11 +182,17 @@ describe('live and incremental', () => {
     };
   }
 
-  it.each([1, 7, 2026])('equals a full recomputation over random changes (seed %d)', async (seed) => {
+  // opened at once, or over documents already there (a first delivery of many, then changes to them)
+  it.each([
+    [1, 0],
+    [7, 120],
+    [2026, 60],
+  ])('equals a full recomputation over random changes (seed %d, opened after %d changes)', async (seed, openAt) => {
     const random = rng(seed);
     const { world, firestore } = await signedIn();
     const now = { value: new Date(2026, 11, 16, 12) };
-    const engine = open(firestore, () => now.value);
+    let engine: KpiEngine | null = null;
+    let filter: KpiFilter = 'AllTime';
     const known: Record<string, string[]> = {};
     const docOf = (name: KpiCollection): DocumentData => {
       const party = ['a', 'b', 'c', null][Math.floor(random() * 4)];
@@ -214,6 +220,11 @@ describe('live and incremental', () => {
     };
     const filters: KpiFilter[] = ['Today', 'ThisWeek', 'ThisMonth', 'AllTime'];
     for (let step = 0; step < 250; step++) {
+      if (step === openAt) {
+        engine = open(firestore, () => now.value);
+        engine.setFilter(filter);
+        await settle();
+      }
       const name = KPI_COLLECTIONS[Math.floor(random() * KPI_COLLECTIONS.length)]!;
       const ids = (known[name] ??= []);
       const pick = random();
@@ -226,8 +237,12 @@ describe('live and incremental', () => {
         if (pick < 0.8) await world.store.doc(`businesses/shop1/${name}/${id}`).set(docOf(name));
         else await world.store.doc(`businesses/shop1/${name}/${id}`).update({ isDeleted: true });
       }
-      if (step % 40 === 0) engine.setFilter(filters[Math.floor(random() * filters.length)]!);
-      if (step % 60 === 0) now.value = new Date(now.value.getTime() + 9 * 60 * 60 * 1000);
+      // the last 50 changes are taken in at one period and clock: nothing re-sums them from scratch
+      if (step % 40 === 0 && step < 200) {
+        filter = filters[Math.floor(random() * filters.length)]!;
+        engine?.setFilter(filter);
+      }
+      if (step % 60 === 0 && step < 200) now.value = new Date(now.value.getTime() + 9 * 60 * 60 * 1000);
     }
     await settle();
     const docs: Docs = {};
@@ -235,8 +250,8 @@ describe('live and incremental', () => {
       const snap = await world.store.collection(`businesses/shop1/${name}`).where('isDeleted', '==', false).get();
       docs[name] = snap.docs.map((d) => d.data());
     }
-    await engine.refresh();
-    expect(engine.figures).toEqual(computeKpiFigures(docs, engine.filter, now.value));
+    await engine!.refresh();
+    expect(engine!.figures).toEqual(computeKpiFigures(docs, filter, now.value));
   });
 
   it('follows a new sale live, and the business id to the other business figures', async () => {

@@ -1,15 +1,12 @@
-import type { DocumentChange, QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
+import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
-import { CLIENT_LEDGER, Ledger, SUPPLIER_LEDGER, fromUnits } from '../clients/ledger';
+import { CLIENT_LEDGER, Ledger, SUPPLIER_LEDGER } from '../clients/ledger';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { Counts, PeriodSums, lowStockCounts } from './kpi_columns';
 import {
   KPI_COLLECTIONS,
-  datedAmountOf,
   epochMicrosOf,
-  inPeriod,
-  isLowStock,
   kpiPeriodStart,
-  type DatedAmount,
   type KpiCollection,
   type KpiFigures,
   type KpiFilter,
@@ -18,79 +15,6 @@ import { watchLiveKpiCollection } from './reports_data';
 
 const CLIENT_SOURCES = new Set<KpiCollection>(['sales', 'debts', 'payments']);
 const SUPPLIER_SOURCES = new Set<KpiCollection>(['business_debts', 'supplier_payments']);
-
-/** The period sums of one collection: every document's dated amount, and the sum of those in the period. */
-class PeriodSums {
-  private readonly byDoc = new Map<string, DatedAmount>();
-  private start: number | null = null;
-  private inPeriodUnits = 0;
-
-  constructor(private readonly amountKey: 'totalAmount' | 'amount') {}
-
-  apply(changes: readonly DocumentChange[], replace: boolean): void {
-    if (replace) this.byDoc.clear();
-    for (const change of changes) {
-      const id = change.doc.id;
-      this.take(this.byDoc.get(id));
-      this.byDoc.delete(id);
-      if (change.type === 'removed') continue;
-      const d = datedAmountOf(change.doc.data(), this.amountKey, id);
-      if (!d) continue;
-      this.byDoc.set(id, d);
-      if (this.start !== null && inPeriod(d.at, this.start)) this.inPeriodUnits += d.units;
-    }
-    if (replace) this.start = null;
-  }
-
-  /** The sum over the documents strictly after `start` (µs); summed again only when the start moved. */
-  sumAfter(start: number): number {
-    if (this.start !== start) {
-      let units = 0;
-      for (const d of this.byDoc.values()) if (inPeriod(d.at, start)) units += d.units;
-      this.start = start;
-      this.inPeriodUnits = units;
-    }
-    return fromUnits(this.inPeriodUnits);
-  }
-
-  private take(d: DatedAmount | undefined): void {
-    if (d && this.start !== null && inPeriod(d.at, this.start)) this.inPeriodUnits -= d.units;
-  }
-}
-
-/** Counts of one collection's documents, and of those that pass a test. */
-class Counts {
-  private readonly flagged = new Map<string, boolean>();
-  private flaggedCount = 0;
-
-  constructor(private readonly test: (data: ReturnType<DocumentChange['doc']['data']>) => boolean = () => false) {}
-
-  apply(changes: readonly DocumentChange[], replace: boolean): void {
-    if (replace) {
-      this.flagged.clear();
-      this.flaggedCount = 0;
-    }
-    for (const change of changes) {
-      const id = change.doc.id;
-      if (this.flagged.get(id)) this.flaggedCount--;
-      if (change.type === 'removed') {
-        this.flagged.delete(id);
-        continue;
-      }
-      const flag = this.test(change.doc.data());
-      this.flagged.set(id, flag);
-      if (flag) this.flaggedCount++;
-    }
-  }
-
-  get size(): number {
-    return this.flagged.size;
-  }
-
-  get flaggedSize(): number {
-    return this.flaggedCount;
-  }
-}
 
 export interface KpiEngineOptions {
   now?: () => Date;
@@ -123,10 +47,12 @@ export class KpiEngine extends ChangeNotifier {
   private readonly suppliers = new Ledger(SUPPLIER_LEDGER);
   private readonly sales = new PeriodSums('totalAmount');
   private readonly expenses = new PeriodSums('amount');
-  private readonly stock = new Counts(isLowStock);
+  private readonly stock = lowStockCounts();
   private readonly clientDocs = new Counts();
   /** Collections whose next delivery replaces what is known of them (the first after the queries opened). */
   private fresh = new Set<KpiCollection>();
+  /** Balance sources the ledgers hold documents of (from an earlier business too). */
+  private readonly inLedger = new Set<KpiCollection>();
   private subscriptions: Unsubscribe[] = [];
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly stopFollowing: () => void;
@@ -220,16 +146,24 @@ export class KpiEngine extends ChangeNotifier {
         // suppliers and the balance sources only count through the ledgers
         break;
     }
-    if (CLIENT_SOURCES.has(name)) this.applyLedger(this.clients, name, snapshot, replace);
-    if (SUPPLIER_SOURCES.has(name)) this.applyLedger(this.suppliers, name, snapshot, replace);
+    if (CLIENT_SOURCES.has(name)) this.applyLedger(this.clients, name, snapshot, changes, replace);
+    if (SUPPLIER_SOURCES.has(name)) this.applyLedger(this.suppliers, name, snapshot, changes, replace);
     // every delivery but the stock's and the expenses' is a balance recalculation, which ends loading
     if (name !== 'stock' && name !== 'expenses') this.isLoading = false;
     this.rebuild();
   }
 
-  private applyLedger(ledger: Ledger, name: KpiCollection, snapshot: QuerySnapshot, replace: boolean): void {
-    if (replace) ledger.replace(name, snapshot.docs);
-    else ledger.applyChanges(name, snapshot.docChanges());
+  private applyLedger(
+    ledger: Ledger,
+    name: KpiCollection,
+    snapshot: QuerySnapshot,
+    changes: ReturnType<QuerySnapshot['docChanges']>,
+    replace: boolean,
+  ): void {
+    // the very first delivery is all new documents to an empty ledger, which takes them in one pass
+    if (replace && this.inLedger.has(name)) ledger.replace(name, snapshot.docs);
+    else ledger.applyChanges(name, changes);
+    this.inLedger.add(name);
   }
 
   private rebuild(): void {

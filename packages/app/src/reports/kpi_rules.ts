@@ -1,5 +1,5 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
-import { CLIENT_LEDGER, SUPPLIER_LEDGER, computeBalances, fromUnits, toUnits, totalOwed } from '../clients/ledger';
+import { CLIENT_LEDGER, SUPPLIER_LEDGER, fromUnits, toUnits, totalOwed, type LedgerSources } from '../clients/ledger';
 import { isoWeekday } from '../sales/sale_list_rules';
 
 /** The dashboard's periods, in the order of its chips. */
@@ -72,24 +72,35 @@ export interface DatedAmount {
   readonly units: number;
 }
 
-function micros(v: unknown): number | null {
+/** A stored date in epoch microseconds, or null when the field holds no timestamp. */
+export function microsOf(v: unknown): number | null {
   return v instanceof Timestamp ? v.seconds * 1_000_000 + Math.floor(v.nanoseconds / 1000) : null;
+}
+
+/** A sale's or expense's amount in millionths: a missing amount counts 0; another type is skipped (null). */
+export function periodUnitsOf(amount: unknown, amountKey: string, id = '?'): number | null {
+  if (amount === undefined || amount === null) return 0;
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+    console.warn(`Skipping document ${id} in the dashboard: "${amountKey}" is not a number`);
+    return null;
+  }
+  return toUnits(amount);
 }
 
 /** A sale's or expense's part in the period figures: a missing amount counts 0; another type is skipped. */
 export function datedAmountOf(data: DocumentData, amountKey: 'totalAmount' | 'amount', id = '?'): DatedAmount | null {
-  const amount = data[amountKey];
-  if (amount !== undefined && amount !== null && (typeof amount !== 'number' || !Number.isFinite(amount))) {
-    console.warn(`Skipping document ${id} in the dashboard: "${amountKey}" is not a number`);
-    return null;
-  }
-  return { at: micros(data.date), units: toUnits(typeof amount === 'number' ? amount : 0) };
+  const units = periodUnitsOf(data[amountKey], amountKey, id);
+  return units === null ? null : { at: microsOf(data.date), units };
+}
+
+/** Whether a stock item with this stored quantity counts as low: 10 or less, a missing one reading as 0. */
+export function isLowQuantity(q: unknown): boolean {
+  return (typeof q === 'number' ? q : 0) <= LOW_STOCK_LIMIT;
 }
 
 /** Whether a stock document counts as low: its quantity (0 when missing) is 10 or less. */
 export function isLowStock(data: DocumentData): boolean {
-  const q = data.quantity;
-  return (typeof q === 'number' ? q : 0) <= LOW_STOCK_LIMIT;
+  return isLowQuantity(data.quantity);
 }
 
 /** Strictly after the period's start, to the microsecond; a document without a date is in no period. */
@@ -101,7 +112,31 @@ export function epochMicrosOf(date: Date): number {
   return date.getTime() * 1000;
 }
 
-/** The seven figures from scratch over every document of the nine collections (what the engine keeps up incrementally). */
+/** Sum of every party's balance over one cent, from scratch over the sources' documents (in millionths). */
+function owedFromScratch(
+  sources: LedgerSources,
+  docs: Readonly<Partial<Record<KpiCollection, readonly DocumentData[]>>>,
+): number {
+  // one box per party, so each document costs one lookup
+  const units = new Map<string, { u: number }>();
+  for (const [name, source] of Object.entries(sources)) {
+    const { partyKey, amountKey, sign } = source;
+    for (const data of docs[name as KpiCollection] ?? []) {
+      const party = data[partyKey];
+      const amount = data[amountKey];
+      if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) continue;
+      const box = units.get(party);
+      if (box) box.u += sign * toUnits(amount);
+      else units.set(party, { u: sign * toUnits(amount) });
+    }
+  }
+  return totalOwed([...units.values()].map((b) => fromUnits(b.u)));
+}
+
+/**
+ * The seven figures from scratch over every document of the nine collections (what the engine
+ * keeps up incrementally): one pass over each list, nothing made per document.
+ */
 export function computeKpiFigures(
   docs: Readonly<Partial<Record<KpiCollection, readonly DocumentData[]>>>,
   filter: KpiFilter,
@@ -111,19 +146,22 @@ export function computeKpiFigures(
   const periodSum = (list: readonly DocumentData[] | undefined, key: 'totalAmount' | 'amount') => {
     let units = 0;
     for (const data of list ?? []) {
-      const d = datedAmountOf(data, key);
-      if (d && inPeriod(d.at, start)) units += d.units;
+      const at = microsOf(data.date);
+      if (at === null || !inPeriod(at, start)) continue;
+      units += periodUnitsOf(data[key], key) ?? 0;
     }
     return fromUnits(units);
   };
   const stock = docs.stock ?? [];
+  let lowStock = 0;
+  for (const data of stock) if (isLowQuantity(data.quantity)) lowStock++;
   return {
     totalSales: periodSum(docs.sales, 'totalAmount'),
     totalExpenses: periodSum(docs.expenses, 'amount'),
-    clientDebt: totalOwed(computeBalances(CLIENT_LEDGER, docs).values()),
-    supplierDebt: totalOwed(computeBalances(SUPPLIER_LEDGER, docs).values()),
+    clientDebt: owedFromScratch(CLIENT_LEDGER, docs),
+    supplierDebt: owedFromScratch(SUPPLIER_LEDGER, docs),
     totalClients: docs.clients?.length ?? 0,
     stockItems: stock.length,
-    lowStock: stock.filter(isLowStock).length,
+    lowStock,
   };
 }

@@ -22,6 +22,17 @@ export function makeMetadata(hasPendingWrites: boolean, fromCache: boolean): Sna
   return METADATA[(hasPendingWrites ? 2 : 0) + (fromCache ? 1 : 0)];
 }
 
+// Field paths read again and again (a figure over every document of a collection) are parsed once.
+const parsedPaths = new Map<string, readonly string[]>();
+function segmentsOf(fieldPath: string): readonly string[] {
+  let segments = parsedPaths.get(fieldPath);
+  if (!segments) {
+    segments = parseFieldPath(fieldPath);
+    if (parsedPaths.size < 1000) parsedPaths.set(fieldPath, segments);
+  }
+  return segments;
+}
+
 /** A document as read: data is copied on every `data()` / `get()` so callers can't change the store. */
 export class DocumentSnapshotImpl implements DocumentSnapshot {
   readonly exists: boolean;
@@ -60,7 +71,7 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
   }
 
   get(fieldPath: string): unknown {
-    return cloneValue(getField(this._data, parseFieldPath(fieldPath)));
+    return cloneValue(getField(this._data, segmentsOf(fieldPath)));
   }
 
   /** Same document, same data and same metadata. */

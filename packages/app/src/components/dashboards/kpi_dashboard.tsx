@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -96,39 +96,33 @@ const CARDS: readonly KpiCardSpec[] = [
 ];
 
 function _buildKpiCard({
-  title,
+  spec,
   value,
-  icon,
-  accent,
   onOpen,
 }: {
-  title: string;
+  spec: KpiCardSpec;
   value: string;
-  icon: ReactNode;
-  accent: string;
-  onOpen: () => void;
+  onOpen: (screen: ReactNode) => void;
 }): ReactElement {
-  return <KpiCard key={title} title={title} value={value} icon={icon} accent={accent} onOpen={onOpen} />;
+  return <KpiCard key={spec.title} spec={spec} value={value} onOpen={onOpen} />;
 }
 
-function KpiCard({
-  title,
+// A delivery redraws only the cards whose value it changed.
+const KpiCard = memo(function KpiCard({
+  spec,
   value,
-  icon,
-  accent,
   onOpen,
 }: {
-  title: string;
+  spec: KpiCardSpec;
   value: string;
-  icon: ReactNode;
-  accent: string;
-  onOpen: () => void;
+  onOpen: (screen: ReactNode) => void;
 }): ReactElement {
+  const { title, icon, accent } = spec;
   const theme = useTheme();
   const shade = readableShade(accent, theme.palette.mode);
   return (
     <ButtonBase
-      onClick={onOpen}
+      onClick={() => onOpen(spec.open())}
       sx={{
         height: 170,
         borderRadius: '20px',
@@ -181,32 +175,27 @@ function KpiCard({
       </Box>
     </ButtonBase>
   );
-}
+});
 
-/**
- * The key figures of the business on the dashboard tab: the period chips, the two shortcuts and
- * seven live cards, each opening the screen its figure comes from.
- */
-export function KpiDashboard(): ReactElement {
-  const { firestoreService, currencyService } = useAppServices();
-  const navigator = useNavigator();
-  const [engine] = useState(() => new KpiEngine(firestoreService));
-  useListenable(engine);
-  useListenable(currencyService);
-  useEffect(() => () => engine.dispose(), [engine]);
-
-  const _navigateTo = (screen: ReactNode) => void navigator.push(screen);
-  const money = (n: number) => currencyService.format(n);
-
-  const _buildFilterChip = (filter: KpiFilter, label: string) => {
-    const selected = engine.filter === filter;
+/** The period chips and the two shortcuts: drawn again only when the period changes. */
+const DashboardControls = memo(function DashboardControls({
+  filter,
+  onFilter,
+  _navigateTo,
+}: {
+  filter: KpiFilter;
+  onFilter: (filter: KpiFilter) => void;
+  _navigateTo: (screen: ReactNode) => void;
+}): ReactElement {
+  const _buildFilterChip = (chip: KpiFilter, label: string) => {
+    const selected = filter === chip;
     return (
       <Chip
-        key={filter}
+        key={chip}
         label={label}
         clickable
         aria-pressed={selected}
-        onClick={() => !selected && engine.setFilter(filter)}
+        onClick={() => !selected && onFilter(chip)}
         variant={selected ? 'filled' : 'outlined'}
         sx={{
           minHeight: 48,
@@ -262,36 +251,51 @@ export function KpiDashboard(): ReactElement {
     </Button>
   );
 
-  const _buildGridView = (figures: KpiFigures) => (
-    <Box
-      sx={{
-        display: 'grid',
-        // two columns on a phone; a tile never grows past 220
-        gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 1fr))',
-        gap: 2,
-        m: 2,
-        '& > *': { width: '100%', maxWidth: 220, justifySelf: 'center' },
-      }}
-    >
-      {CARDS.map((card) =>
-        _buildKpiCard({
-          title: card.title,
-          value: card.value(figures, money),
-          icon: card.icon,
-          accent: card.accent,
-          onOpen: () => _navigateTo(card.open()),
-        }),
-      )}
-    </Box>
-  );
-
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <>
       {_buildFilterChips()}
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, px: 2, pt: 1.5, flexShrink: 0 }}>
         {_buildAddSaleButton()}
         {_buildViewStockButton()}
       </Box>
+    </>
+  );
+});
+
+const GRID_SX = {
+  display: 'grid',
+  // two columns on a phone; a tile never grows past 220
+  gridTemplateColumns: 'repeat(auto-fill, minmax(min(150px, 100%), 1fr))',
+  gap: 2,
+  m: 2,
+  '& > *': { width: '100%', maxWidth: 220, justifySelf: 'center' },
+} as const;
+
+/**
+ * The key figures of the business on the dashboard tab: the period chips, the two shortcuts and
+ * seven live cards, each opening the screen its figure comes from.
+ */
+export function KpiDashboard(): ReactElement {
+  const { firestoreService, currencyService } = useAppServices();
+  const navigator = useNavigator();
+  const [engine] = useState(() => new KpiEngine(firestoreService));
+  useListenable(engine);
+  useListenable(currencyService);
+  useEffect(() => () => engine.dispose(), [engine]);
+
+  const _navigateTo = useCallback((screen: ReactNode) => void navigator.push(screen), [navigator]);
+  const onFilter = useCallback((filter: KpiFilter) => engine.setFilter(filter), [engine]);
+  const money = (n: number) => currencyService.format(n);
+
+  const _buildGridView = (figures: KpiFigures) => (
+    <Box sx={GRID_SX}>
+      {CARDS.map((card) => _buildKpiCard({ spec: card, value: card.value(figures, money), onOpen: _navigateTo }))}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <DashboardControls filter={engine.filter} onFilter={onFilter} _navigateTo={_navigateTo} />
       <PullToRefresh onRefresh={() => engine.refresh()}>
         {engine.isLoading ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 6 }}>

@@ -1,0 +1,196 @@
+import type { DocumentChange } from '@mercavo/docstore';
+import { fromUnits } from '../clients/ledger';
+import { isLowQuantity, microsOf, periodUnitsOf } from './kpi_rules';
+
+/** A typed array at least `need` long, keeping what it holds; grown by doubling. */
+function grown(array: Float64Array<ArrayBuffer>, need: number): Float64Array<ArrayBuffer> {
+  if (array.length >= need) return array;
+  const next = new Float64Array(Math.max(need, array.length * 2, 64));
+  next.set(array);
+  return next;
+}
+
+/**
+ * One collection's counted documents as columns: id, date (epoch µs, NaN without one) and a value.
+ * A first delivery is appended as it comes, with no per-document object and no lookup; the index
+ * by id is built on the first later change.
+ */
+class Columns {
+  ids: (string | null)[] = [];
+  at: Float64Array<ArrayBuffer> = new Float64Array(0);
+  value: Float64Array<ArrayBuffer> = new Float64Array(0);
+  private entryOf = new Map<string, number>();
+  private indexedUpTo = 0;
+  private free: number[] = [];
+
+  get size(): number {
+    return this.ids.length - this.free.length;
+  }
+
+  clear(): void {
+    this.ids = [];
+    this.at = new Float64Array(0);
+    this.value = new Float64Array(0);
+    this.entryOf = new Map();
+    this.indexedUpTo = 0;
+    this.free = [];
+  }
+
+  reserve(more: number): void {
+    const need = this.ids.length + more;
+    this.at = grown(this.at, need);
+    this.value = grown(this.value, need);
+  }
+
+  /** Appends a document known to be new. */
+  append(id: string, at: number, value: number): void {
+    const e = this.ids.length;
+    if (e >= this.at.length) this.reserve(1);
+    this.ids.push(id);
+    this.at[e] = at;
+    this.value[e] = value;
+  }
+
+  /** The entry of a document, or -1. */
+  find(id: string): number {
+    for (; this.indexedUpTo < this.ids.length; this.indexedUpTo++) {
+      const known = this.ids[this.indexedUpTo];
+      if (known != null) this.entryOf.set(known, this.indexedUpTo);
+    }
+    return this.entryOf.get(id) ?? -1;
+  }
+
+  remove(entry: number): void {
+    this.entryOf.delete(this.ids[entry]!);
+    this.ids[entry] = null;
+    this.free.push(entry);
+  }
+
+  put(id: string, at: number, value: number): void {
+    const e = this.free.pop();
+    if (e === undefined) {
+      this.find(id); // brings the index up to date before the new entry joins it
+      this.append(id, at, value);
+      this.indexedUpTo = this.ids.length;
+      this.entryOf.set(id, this.ids.length - 1);
+      return;
+    }
+    this.ids[e] = id;
+    this.at[e] = at;
+    this.value[e] = value;
+    this.entryOf.set(id, e);
+  }
+}
+
+/** A first delivery (or one replacing everything known): only documents new to the list. */
+function allAdded(changes: readonly DocumentChange[]): boolean {
+  for (const c of changes) if (c.type !== 'added') return false;
+  return true;
+}
+
+/**
+ * The period sums of one collection: every document's date and amount, and the sum of those
+ * strictly after the period's start, summed again only when the start moves.
+ */
+export class PeriodSums {
+  private readonly docs = new Columns();
+  private start: number | null = null;
+  private inPeriodUnits = 0;
+
+  constructor(private readonly amountKey: 'totalAmount' | 'amount') {}
+
+  apply(changes: readonly DocumentChange[], replace: boolean): void {
+    const docs = this.docs;
+    if (replace) {
+      docs.clear();
+      this.start = null;
+    }
+    const bulk = docs.size === 0 && allAdded(changes);
+    if (bulk) docs.reserve(changes.length);
+    for (const change of changes) {
+      const doc = change.doc;
+      const id = doc.id;
+      if (!bulk) {
+        const entry = docs.find(id);
+        if (entry >= 0) {
+          this.take(docs.at[entry]!, docs.value[entry]!, -1);
+          docs.remove(entry);
+        }
+        if (change.type === 'removed') continue;
+      }
+      const units = periodUnitsOf(doc.get(this.amountKey), this.amountKey, id);
+      if (units === null) continue;
+      const at = microsOf(doc.get('date')) ?? NaN;
+      if (bulk) docs.append(id, at, units);
+      else docs.put(id, at, units);
+      this.take(at, units, 1);
+    }
+  }
+
+  /** The sum over the documents strictly after `start` (µs), as money. */
+  sumAfter(start: number): number {
+    if (this.start !== start) {
+      const { ids, at, value } = this.docs;
+      let units = 0;
+      // NaN (no date) is after no start
+      for (let i = 0; i < ids.length; i++) if (at[i]! > start && ids[i] !== null) units += value[i]!;
+      this.start = start;
+      this.inPeriodUnits = units;
+    }
+    return fromUnits(this.inPeriodUnits);
+  }
+
+  private take(at: number, units: number, sign: 1 | -1): void {
+    if (this.start !== null && at > this.start) this.inPeriodUnits += sign * units;
+  }
+}
+
+/** How many documents a collection holds, and how many of them pass a test of one field. */
+export class Counts {
+  private readonly docs = new Columns();
+  private flaggedCount = 0;
+
+  constructor(
+    private readonly field: string | null = null,
+    private readonly test: (value: unknown) => boolean = () => false,
+  ) {}
+
+  apply(changes: readonly DocumentChange[], replace: boolean): void {
+    const docs = this.docs;
+    if (replace) {
+      docs.clear();
+      this.flaggedCount = 0;
+    }
+    const bulk = docs.size === 0 && allAdded(changes);
+    if (bulk) docs.reserve(changes.length);
+    for (const change of changes) {
+      const doc = change.doc;
+      const id = doc.id;
+      if (!bulk) {
+        const entry = docs.find(id);
+        if (entry >= 0) {
+          this.flaggedCount -= docs.value[entry]!;
+          docs.remove(entry);
+        }
+        if (change.type === 'removed') continue;
+      }
+      const flag = this.field !== null && this.test(doc.get(this.field)) ? 1 : 0;
+      if (bulk) docs.append(id, NaN, flag);
+      else docs.put(id, NaN, flag);
+      this.flaggedCount += flag;
+    }
+  }
+
+  get size(): number {
+    return this.docs.size;
+  }
+
+  get flaggedSize(): number {
+    return this.flaggedCount;
+  }
+}
+
+/** Low stock: an item whose quantity (0 when missing) is 10 or less. */
+export function lowStockCounts(): Counts {
+  return new Counts('quantity', isLowQuantity);
+}
