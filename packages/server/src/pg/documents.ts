@@ -126,6 +126,41 @@ function collectionWhere(collection: string, first: number): { sql: string; para
   return { sql: `shard = $${first} AND collection = $${first + 1}`, params: [shardOf(collection), collection] };
 }
 
+/** Writes one commit's changes, logs them and remembers its commit id, in one statement. */
+const WRITE_SQL = `
+WITH input AS (
+  SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
+    $7::bigint[], $8::int[], $9::bigint[], $10::int[]) WITH ORDINALITY
+    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, n)
+),
+ch AS (
+  INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns)
+  SELECT shard, path, CASE kind WHEN 'delete' THEN 'delete' ELSE 'set' END, $11, $12 FROM input ORDER BY n
+  RETURNING seq, path
+),
+j AS (SELECT input.*, ch.seq FROM input JOIN ch USING (path)),
+upd AS (
+  UPDATE mercavo_documents d SET data = j.data, update_s = j.update_s, update_ns = j.update_ns, change_seq = j.seq
+  FROM j WHERE j.kind = 'update' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
+  RETURNING 1
+),
+ins AS (
+  INSERT INTO mercavo_documents (shard, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq)
+  SELECT shard, collection, id, data, create_s, create_ns, update_s, update_ns, seq FROM j WHERE kind = 'insert'
+  RETURNING 1
+),
+del AS (
+  DELETE FROM mercavo_documents d USING j
+  WHERE j.kind = 'delete' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
+  RETURNING 1
+),
+cid AS (
+  INSERT INTO mercavo_commit_ids (account, id, commit_s, commit_ns, version, at_ms)
+  SELECT $13, $14, $11, $12, coalesce((SELECT max(seq) FROM ch), 0), $15 WHERE $13::text IS NOT NULL
+  RETURNING 1
+)
+SELECT path, seq FROM ch`;
+
 export interface PgDocumentStorageOptions {
   /** 'row-locks' (default): written rows are locked; 'serializable': no locks, conflicts are retried. */
   isolation?: 'row-locks' | 'serializable';
@@ -255,10 +290,11 @@ export class PgDocumentStorage implements DocumentStorage {
     lock: boolean,
   ): Promise<CommitOutcome & { changes: (ChangedPath & { seq: number })[] }> {
     if (req.commitId) {
-      const seen = await client.query<{ commit_s: string; commit_ns: number; version: string }>(
-        'SELECT commit_s, commit_ns, version FROM mercavo_commit_ids WHERE account = $1 AND id = $2',
-        [req.commitId.account, req.commitId.id],
-      );
+      const seen = await client.query<{ commit_s: string; commit_ns: number; version: string }>({
+        name: 'mercavo_commit_id',
+        text: 'SELECT commit_s, commit_ns, version FROM mercavo_commit_ids WHERE account = $1 AND id = $2',
+        values: [req.commitId.account, req.commitId.id],
+      });
       const r = seen.rows[0];
       if (r) {
         return {
@@ -309,59 +345,63 @@ export class PgDocumentStorage implements DocumentStorage {
     }
     if (precondition) throw precondition;
 
-    const changes: (ChangedPath & { seq: number })[] = [];
-    let version = 0;
+    // what to write, in the order of the writes; then one statement writes it all (the rows stay locked
+    // for as few round trips as possible: a shop's stock documents are written by every sale)
+    const planned: { kind: 'update' | 'insert' | 'delete'; path: string; row: SeqRow | null }[] = [];
     for (const [path, doc] of after) {
       const old = before.get(path) ?? null;
-      const { collection, id } = splitPath(path);
-      const shard = shardOf(path);
       if (doc === null) {
-        if (old === null) continue;
-        const seq = await logChange(client, shard, path, 'delete', commitTime);
-        await client.query('DELETE FROM mercavo_documents WHERE shard = $1 AND collection = $2 AND id = $3', [
-          shard,
-          collection,
-          id,
-        ]);
-        version = seq;
-        changes.push({ path, row: null, seq });
+        if (old !== null) planned.push({ kind: 'delete', path, row: null });
         continue;
       }
       if (old !== null && sameValues(rowData(old), doc.data)) continue;
-      const seq = await logChange(client, shard, path, 'set', commitTime);
-      const row: SeqRow = {
+      planned.push({
+        // a document read as missing is inserted: one another transaction created meanwhile fails the
+        // insert, and the commit runs again and sees it
+        kind: old ? 'update' : 'insert',
         path,
-        json: JSON.stringify(encodeData(doc.data)),
-        createS: old ? old.createS : commitTime.seconds,
-        createNs: old ? old.createNs : commitTime.nanoseconds,
-        updateS: commitTime.seconds,
-        updateNs: commitTime.nanoseconds,
-        decoded: doc.data,
-        seq,
-      };
-      if (old) {
-        await client.query(
-          `UPDATE mercavo_documents SET data = $4, update_s = $5, update_ns = $6, change_seq = $7
-           WHERE shard = $1 AND collection = $2 AND id = $3`,
-          [shard, collection, id, row.json, row.updateS, row.updateNs, seq],
-        );
-      } else {
-        // a document deleted and created again in this commit was read as missing: insert, and a row
-        // another transaction created meanwhile fails the insert, which reruns the commit
-        await client.query(
-          `INSERT INTO mercavo_documents (shard, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-          [shard, collection, id, row.json, row.createS, row.createNs, row.updateS, row.updateNs, seq],
-        );
-      }
-      version = seq;
-      changes.push({ path, row, seq });
+        row: {
+          path,
+          json: JSON.stringify(encodeData(doc.data)),
+          createS: old ? old.createS : commitTime.seconds,
+          createNs: old ? old.createNs : commitTime.nanoseconds,
+          updateS: commitTime.seconds,
+          updateNs: commitTime.nanoseconds,
+          decoded: doc.data,
+          seq: 0,
+        },
+      });
     }
-    if (req.commitId) {
-      await client.query(
-        `INSERT INTO mercavo_commit_ids (account, id, commit_s, commit_ns, version, at_ms) VALUES ($1, $2, $3, $4, $5, $6)`,
-        [req.commitId.account, req.commitId.id, commitTime.seconds, commitTime.nanoseconds, version, Date.now()],
-      );
+    const changes: (ChangedPath & { seq: number })[] = [];
+    let version = 0;
+    if (planned.length > 0 || req.commitId) {
+      const cols: unknown[][] = Array.from({ length: 10 }, () => []);
+      for (const p of planned) {
+        const { collection, id } = splitPath(p.path);
+        const r = p.row;
+        [p.kind, shardOf(p.path), collection, id, p.path, r?.json ?? null, r?.createS ?? null, r?.createNs ?? null]
+          .concat([r?.updateS ?? null, r?.updateNs ?? null])
+          .forEach((v, i) => cols[i]!.push(v));
+      }
+      const res = await client.query<{ path: string; seq: string }>({
+        name: 'mercavo_write',
+        text: WRITE_SQL,
+        values: [
+          ...cols,
+          commitTime.seconds,
+          commitTime.nanoseconds,
+          req.commitId?.account ?? null,
+          req.commitId?.id ?? null,
+          Date.now(),
+        ],
+      });
+      const seqOf = new Map(res.rows.map((r) => [r.path, Number(r.seq)]));
+      for (const p of planned) {
+        const seq = seqOf.get(p.path)!;
+        version = Math.max(version, seq);
+        if (p.row) p.row.seq = seq;
+        changes.push({ path: p.path, row: p.row, seq });
+      }
     }
     return { commitTime, version, changes, writes, duplicate: false };
   }
@@ -453,22 +493,16 @@ export class PgDocumentStorage implements DocumentStorage {
   }
 }
 
-async function logChange(client: PgClient, shard: string, path: string, op: string, at: Timestamp): Promise<number> {
-  const r = await client.query<{ seq: string }>(
-    'INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns) VALUES ($1, $2, $3, $4, $5) RETURNING seq',
-    [shard, path, op, at.seconds, at.nanoseconds],
-  );
-  return Number(r.rows[0]!.seq);
-}
-
 type Queryable = Pick<PgPool, 'query'> | PgClient;
 
 async function getRow(db: Queryable, path: string, lock: boolean): Promise<SeqRow | null> {
   const { collection, id } = splitPath(path);
-  const r = await db.query<PgDocRow>(
-    `SELECT ${COLS} FROM mercavo_documents WHERE shard = $1 AND collection = $2 AND id = $3${lock ? ' FOR UPDATE' : ''}`,
-    [shardOf(path), collection, id],
-  );
+  // prepared once per connection: every commit and look-up runs these
+  const r = await db.query<PgDocRow>({
+    name: lock ? 'mercavo_get_lock' : 'mercavo_get',
+    text: `SELECT ${COLS} FROM mercavo_documents WHERE shard = $1 AND collection = $2 AND id = $3${lock ? ' FOR UPDATE' : ''}`,
+    values: [shardOf(path), collection, id],
+  });
   return r.rows[0] ? toRow(r.rows[0]) : null;
 }
 
@@ -481,12 +515,13 @@ async function getRows(db: Queryable, paths: readonly string[], lock: boolean): 
   }
   // locks are taken in key order, so two commits over the same documents never wait on each other in a circle
   const keys = paths.map((p) => ({ p, shard: shardOf(p), ...splitPath(p) }));
-  const r = await db.query<PgDocRow>(
-    `SELECT ${COLS} FROM mercavo_documents
+  const r = await db.query<PgDocRow>({
+    name: lock ? 'mercavo_get_many_lock' : 'mercavo_get_many',
+    text: `SELECT ${COLS} FROM mercavo_documents
      WHERE (shard, collection, id) IN (SELECT * FROM unnest($1::text[], $2::text[], $3::text[]))
      ORDER BY shard, collection, id${lock ? ' FOR UPDATE' : ''}`,
-    [keys.map((k) => k.shard), keys.map((k) => k.collection), keys.map((k) => k.id)],
-  );
+    values: [keys.map((k) => k.shard), keys.map((k) => k.collection), keys.map((k) => k.id)],
+  });
   for (const p of paths) out.set(p, null);
   for (const row of r.rows) out.set(`${row.collection}/${row.id}`, toRow(row));
   return out;

@@ -11,7 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
  */
 export function spawnServer(
   dataDir: string,
-  opts: { rules?: boolean; limits?: Record<string, number> } = {},
+  opts: { rules?: boolean; limits?: Record<string, number>; database?: string } = {},
 ): Promise<{ url: string; child: ChildProcess }> {
   const args = [
     '--import',
@@ -20,6 +20,7 @@ export function spawnServer(
     dataDir,
     ...(opts.rules ? ['--rules'] : []),
     ...(opts.limits ? [`--limits=${JSON.stringify(opts.limits)}`] : []),
+    ...(opts.database ? [`--database=${opts.database}`] : []),
   ];
   const child = spawn(process.execPath, args, {
     stdio: ['ignore', 'pipe', 'inherit'],

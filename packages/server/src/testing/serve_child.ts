@@ -1,4 +1,5 @@
-// Runs a server in its own process for tests and benchmarks: `serve_child.ts <dataDir> [port] [--rules]`.
+// Runs a server in its own process for tests and benchmarks:
+// `serve_child.ts <dataDir> [port] [--rules] [--database=postgres://…]`.
 // Prints one JSON line {"url": ..., "pid": ...} once it listens.
 import { startServer } from '../serve';
 import { allowAllExtensions, createMercavoExtensions } from '../extensions/index';
@@ -7,6 +8,7 @@ const args = process.argv.slice(2);
 const rules = args.includes('--rules');
 // --limits={"connectionsPerAddress":10000}: a load test's clients all share the loopback address
 const limitsArg = args.find((a) => a.startsWith('--limits='));
+const databaseArg = args.find((a) => a.startsWith('--database='));
 const limits = limitsArg ? (JSON.parse(limitsArg.slice('--limits='.length)) as Record<string, number>) : undefined;
 const [dataDir, port] = args.filter((a) => !a.startsWith('--'));
 if (!dataDir) {
@@ -21,6 +23,7 @@ const server = await startServer({
   dataDir,
   appDir: `${dataDir}/no-app`,
   ...(limits ? { limits } : {}),
+  ...(databaseArg ? { database: databaseArg.slice('--database='.length) } : {}),
   extensions: rules
     ? (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} })
     : allowAllExtensions,
