@@ -48,7 +48,7 @@ export interface AuthServiceOptions {
   /** Base address of the e-mail links. */
   publicUrl: string;
   /** True when `users/{uid}`.`isBanned` is the boolean true. */
-  isBannedByDocument: (uid: string) => boolean;
+  isBannedByDocument: (uid: string) => boolean | Promise<boolean>;
   /** Closes the live connections of an account. */
   disconnect: (uid: string) => void;
   /** Closes the live connections opened with one session (by the token's stored hash). */
@@ -151,8 +151,8 @@ export class AuthService {
     return this.o.verifier;
   }
 
-  isBanned(row: AccountRow): boolean {
-    return row.banned === 1 || this.o.isBannedByDocument(row.uid);
+  async isBanned(row: AccountRow): Promise<boolean> {
+    return row.banned === 1 || (await this.o.isBannedByDocument(row.uid));
   }
 
   async signUp(email: unknown, password: unknown, address: string): Promise<SignInResult> {
@@ -188,7 +188,7 @@ export class AuthService {
       await this.throttles.forgive(perAddress(address).scope, address);
       await this.throttles.clear(perAccount(normal).scope, normal);
       this.remember(row);
-      if (this.isBanned(row)) throw suspendedError();
+      if (await this.isBanned(row)) throw suspendedError();
       if (needsRehash(stored)) {
         const fresh = await this.hashQueue.run(address, () => hashPassword(text)).catch(() => null);
         if (fresh) await this.store.setPasswordHash(row.uid, fresh);
@@ -239,7 +239,7 @@ export class AuthService {
         throw new AuthError('account-exists-with-different-credential', 'An account already exists with this email.');
       this.remember(row);
       isNewUser = true;
-    } else if (this.isBanned(row)) {
+    } else if (await this.isBanned(row)) {
       throw suspendedError();
     }
     return { token: await this.store.startSession(row.uid), user: userJson(row), isNewUser };
@@ -249,7 +249,7 @@ export class AuthService {
   async sessionAccount(token: string): Promise<AccountRow | null> {
     const row = this.remember(await this.store.sessionAccount(token));
     if (!row) return null;
-    if (this.isBanned(row)) {
+    if (await this.isBanned(row)) {
       await this.store.endAllSessions(row.uid);
       return null;
     }
@@ -259,7 +259,7 @@ export class AuthService {
   /** Why a token opens no session: 'banned' when it belonged to a suspended account. */
   async whyNoSession(token: string): Promise<'banned' | 'ended'> {
     const row = await this.store.sessionAccount(token);
-    if (row && this.isBanned(row)) {
+    if (row && (await this.isBanned(row))) {
       await this.store.endAllSessions(row.uid);
       return 'banned';
     }

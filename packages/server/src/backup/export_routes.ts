@@ -8,7 +8,7 @@ import { exportFileName } from './export';
 export interface ExportAccess {
   authenticate(token: string): Account | null | Promise<Account | null>;
   /** May the account export the business: its owner, with a confirmed e-mail. */
-  mayExport(account: Account, businessId: string): boolean;
+  mayExport(account: Account, businessId: string): boolean | Promise<boolean>;
 }
 
 /** A download link works once, for this long. */
@@ -72,7 +72,7 @@ export function registerExportRoutes(
     const businessId = body?.businessId;
     if (typeof businessId !== 'string' || businessId === '' || businessId.includes('/'))
       return reply.code(400).send({ error: { code: 'invalid-argument', message: 'Name the business to export.' } });
-    if (!access.mayExport(account, businessId))
+    if (!(await access.mayExport(account, businessId)))
       return reply
         .code(403)
         .send({ error: { code: 'permission-denied', message: "Only the business's owner can export its data." } });

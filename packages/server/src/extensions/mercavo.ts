@@ -63,6 +63,8 @@ export function createMercavoExtensions(
   const verifier = new IdTokenVerifier(settings.issuers, settings.now);
   // asked on every access decision: read from the per-version cache, never parsed again
   const userDoc = (uid: string) => ctx.store.readData(`users/${uid}`);
+  // outside an access decision: the database may have to be asked
+  const userDocAsync = (uid: string) => ctx.store.readDataAsync(`users/${uid}`);
   const auth = new AuthService({
     store: accounts,
     throttles: stores.throttles,
@@ -71,13 +73,15 @@ export function createMercavoExtensions(
     get publicUrl() {
       return ctx.publicUrl;
     },
-    isBannedByDocument: (uid) => userDoc(uid)?.isBanned === true,
+    isBannedByDocument: async (uid) => (await userDocAsync(uid))?.isBanned === true,
     disconnect: (uid) => ctx.disconnect(uid),
     disconnectSession: (session) => ctx.disconnectSession(session),
     ...(settings.now ? { now: settings.now } : {}),
   });
   // the acting account was read when its session was: access decisions cannot wait for the database
   const isVerified = (uid: string) => auth.knownVerified(uid) || userDoc(uid)?.isEmailVerifiedManual === true;
+  const isVerifiedAsync = async (uid: string) =>
+    auth.knownVerified(uid) || (await userDocAsync(uid))?.isEmailVerifiedManual === true;
   const quota = new BusinessQuota(stores.quota, settings.businessQuotaBytes);
   const policy = createPolicy({ isVerified, checkQuota: (writes) => quota.check(writes) });
   const files = stores.files;
@@ -87,9 +91,9 @@ export function createMercavoExtensions(
   if (vapid.generated) log('Push: new Web Push keys made in the data folder');
   if (verifier.providers.length > 0) log(`Sign-in with id tokens: ${verifier.providers.join(', ')}`);
 
-  const mayUseBusiness = (account: Account, businessId: string): boolean => {
-    const business = ctx.store.readData(`businesses/${businessId}`);
-    return typeof membersOf(business)[account.uid] === 'string' && isVerified(account.uid);
+  const mayUseBusiness = async (account: Account, businessId: string): Promise<boolean> => {
+    const business = await ctx.store.readDataAsync(`businesses/${businessId}`);
+    return typeof membersOf(business)[account.uid] === 'string' && (await isVerifiedAsync(account.uid));
   };
 
   return {
@@ -109,8 +113,9 @@ export function createMercavoExtensions(
         stores.exporter,
         {
           authenticate: (t) => auth.authenticate(t),
-          mayExport: (account, businessId) =>
-            isOwnerOf(ctx.store.read(`businesses/${businessId}`)?.data ?? null, account.uid) && isVerified(account.uid),
+          mayExport: async (account, businessId) =>
+            isOwnerOf((await ctx.store.readAsync(`businesses/${businessId}`))?.data ?? null, account.uid) &&
+            (await isVerifiedAsync(account.uid)),
         },
         stores.exportLinks,
       );

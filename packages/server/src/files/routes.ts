@@ -8,7 +8,7 @@ export interface FileAccess {
   /** The account of a session token, or null. */
   authenticate(token: string): Account | null | Promise<Account | null>;
   /** May the account use the business's files (a member, with a confirmed e-mail)? */
-  mayUseBusiness(account: Account, businessId: string): boolean;
+  mayUseBusiness(account: Account, businessId: string): boolean | Promise<boolean>;
 }
 
 const STATUS: Record<FilesErrorCode, number> = {
@@ -59,8 +59,8 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       if (!acc) throw new FilesError('unauthenticated', 'Sign in to use pictures.');
       return acc;
     };
-    const authorize = (acc: Account, business: string) => {
-      if (!access.mayUseBusiness(acc, business))
+    const authorize = async (acc: Account, business: string) => {
+      if (!(await access.mayUseBusiness(acc, business)))
         throw new FilesError('unauthorized', 'This account may not use the pictures of that business.');
     };
     const pathOf = (req: FastifyRequest): string => {
@@ -73,7 +73,7 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       try {
         const acc = await account(req, false);
         const path = pathOf(req);
-        authorize(acc, files.businessOf(path));
+        await authorize(acc, files.businessOf(path));
         const body = req.body;
         const bytes = Buffer.isBuffer(body) ? body : Buffer.alloc(0);
         const row = await files.put(path, req.headers['content-type'], bytes, acc.uid);
@@ -92,7 +92,7 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
       try {
         const acc = await account(req, false);
         const path = pathOf(req);
-        authorize(acc, files.businessOf(path));
+        await authorize(acc, files.businessOf(path));
         const row = await files.byPath(path);
         if (!row) throw new FilesError('object-not-found', `No file at "${path}".`);
         return reply.header('cache-control', 'no-store').send({ downloadPath: downloadPath(row.id) });
@@ -106,7 +106,7 @@ export async function registerFileRoutes(app: FastifyInstance, files: FileStore,
         const acc = await account(req, true);
         const row = await files.byId(req.params.id);
         if (!row) throw new FilesError('object-not-found', 'No such file.');
-        authorize(acc, row.business_id);
+        await authorize(acc, row.business_id);
         const bytes = await files.bytes(row);
         if (!bytes) throw new FilesError('object-not-found', 'The file is missing from the data folder.');
         return (

@@ -1,0 +1,154 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../serve';
+import { openMercavoExtensions, type MercavoExtensions } from '../extensions/mercavo';
+import { RawClient } from '../testing/raw_client';
+import { usePostgres } from '../testing/use_postgres';
+import { main } from '../cli/main';
+
+const pg = usePostgres();
+const servers: RunningServer[] = [];
+const clients: RawClient[] = [];
+const dirs: string[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+interface Node {
+  server: RunningServer;
+  ext: MercavoExtensions;
+  url: string;
+}
+
+/** One `mercavo serve` with accounts and rules on the shared database (no mail server, no issuers). */
+async function serveOn(database: string): Promise<Node> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-pgaccounts-'));
+  dirs.push(dir);
+  let ext: MercavoExtensions | undefined;
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    database,
+    appDir: path.join(dir, 'no-app'),
+    extensions: async (ctx) =>
+      (ext = await openMercavoExtensions(ctx, {
+        issuers: [],
+        smtp: null,
+        log: () => {},
+      })),
+  });
+  servers.push(server);
+  return { server, ext: ext!, url: server.url };
+}
+
+async function call(node: Node, route: string, body?: unknown, token?: string) {
+  const res = await fetch(new URL(route, node.url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+  return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> };
+}
+
+async function socket(node: Node, token: string): Promise<RawClient> {
+  const c = await RawClient.connect(node.url, { token });
+  clients.push(c);
+  return c;
+}
+
+async function cli(args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(args, { out: (l) => out.push(l), err: (l) => err.push(l), env: {} });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }, () => {
+  it('a session opened on one server works on the other, and signing out there closes its sockets here', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const up = await call(a, '/api/auth/signup', { email: 'ana@shop.example', password: 'secret1' });
+    expect(up.status).toBe(200);
+    const token = up.body.token as string;
+    expect((await call(b, '/api/auth/session', undefined, token)).body.user.email).toBe('ana@shop.example');
+    const onA = await socket(a, token);
+    expect((await call(b, '/api/auth/signout', {}, token)).status).toBe(200);
+    await expect.poll(() => onA.closed, { timeout: 5000 }).not.toBeNull();
+    expect((await call(a, '/api/auth/session', undefined, token)).status).toBe(401);
+  });
+
+  it("the operator's ban on the database closes the account's sockets on every server", async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const token = (await call(a, '/api/auth/signup', { email: 'staff@shop.example', password: 'secret1' })).body
+      .token as string;
+    const [onA, onB] = [await socket(a, token), await socket(b, token)];
+    const ban = await cli(['users', 'ban', 'staff@shop.example', '--database', url]);
+    expect(ban.err).toBe('');
+    expect(ban.out).toMatch(/isBanned: .* -> true; 1 session ended/);
+    await expect.poll(() => onA.closed?.code ?? null, { timeout: 5000 }).toBe(4001);
+    await expect.poll(() => onB.closed?.code ?? null, { timeout: 5000 }).toBe(4001);
+    const again = await call(b, '/api/auth/signin', { email: 'staff@shop.example', password: 'secret1' });
+    expect(again).toMatchObject({ status: 403, body: { error: { code: 'user-banned' } } });
+    expect((await cli(['users', 'unban', 'staff@shop.example', '--database', url])).code).toBe(0);
+    expect((await call(a, '/api/auth/signin', { email: 'staff@shop.example', password: 'secret1' })).status).toBe(200);
+  });
+
+  it('failed sign-ins spread over both servers meet one limit per account', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    await call(a, '/api/auth/signup', { email: 'owner@shop.example', password: 'secret1' });
+    const wrong = (n: Node) => call(n, '/api/auth/signin', { email: 'owner@shop.example', password: 'guess' });
+    const first = [];
+    // five on each server, one after another (each server checks one password of an account at a time)
+    for (let i = 0; i < 5; i++) first.push((await wrong(a)).status, (await wrong(b)).status);
+    expect(first).toEqual(Array(10).fill(400));
+    for (const n of [a, b]) {
+      const refused = await call(n, '/api/auth/signin', { email: 'owner@shop.example', password: 'secret1' });
+      expect(refused.status).toBe(429);
+    }
+  });
+
+  it('a picture uploaded through one server is served by the other; an export link from one downloads from the other', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const up = await call(a, '/api/auth/signup', { email: 'owner@shop.example', password: 'secret1' });
+    const { token, user } = up.body as { token: string; user: { uid: string } };
+    expect((await cli(['users', 'verify', 'owner@shop.example', '--database', url])).code).toBe(0);
+    await a.server.context.store.commitAsync([
+      {
+        op: 'set',
+        path: 'businesses/duka',
+        data: { businessName: 'Duka', ownerId: user.uid, members: { [user.uid]: 'owner' } },
+      },
+    ]);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const put = await fetch(new URL('/api/files/upload?path=stock_images/duka/item1.jpg', a.url), {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+      body: jpeg,
+    });
+    expect(put.status).toBe(200);
+    const { downloadPath } = (await put.json()) as { downloadPath: string };
+    const got = await fetch(new URL(downloadPath, b.url), { headers: { authorization: `Bearer ${token}` } });
+    expect(got.status).toBe(200);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(jpeg);
+
+    const link = await call(a, '/api/export/link', { businessId: 'duka' }, token);
+    expect(link.status).toBe(200);
+    const file = await fetch(new URL(link.body.url as string, b.url));
+    expect(file.status).toBe(200);
+    const exported = (await file.json()) as { count: number; documents: { path: string }[] };
+    expect(exported.documents.map((d) => d.path)).toEqual(['businesses/duka']);
+    expect((await fetch(new URL(link.body.url as string, a.url))).status).toBe(410);
+  });
+});
