@@ -47,6 +47,14 @@ async function serveOn(database: string): Promise<Node> {
   return { server, ext: ext!, url: server.url };
 }
 
+/** What the routes answer, the fields present depending on the route. */
+interface Reply {
+  token: string;
+  url: string;
+  user: { uid: string; email: string };
+  error: { code: string };
+}
+
 async function call(node: Node, route: string, body?: unknown, token?: string) {
   const res = await fetch(new URL(route, node.url), {
     method: body === undefined ? 'GET' : 'POST',
@@ -56,7 +64,7 @@ async function call(node: Node, route: string, body?: unknown, token?: string) {
     },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
-  return { status: res.status, body: (await res.json().catch(() => null)) as Record<string, any> };
+  return { status: res.status, body: (await res.json().catch(() => null)) as Reply };
 }
 
 async function socket(node: Node, token: string): Promise<RawClient> {
@@ -78,7 +86,7 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
     const [a, b] = [await serveOn(url), await serveOn(url)];
     const up = await call(a, '/api/auth/signup', { email: 'ana@shop.example', password: 'secret1' });
     expect(up.status).toBe(200);
-    const token = up.body.token as string;
+    const token = up.body.token;
     expect((await call(b, '/api/auth/session', undefined, token)).body.user.email).toBe('ana@shop.example');
     const onA = await socket(a, token);
     expect((await call(b, '/api/auth/signout', {}, token)).status).toBe(200);
@@ -89,8 +97,7 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
   it("the operator's ban on the database closes the account's sockets on every server", async () => {
     const url = await pg.database();
     const [a, b] = [await serveOn(url), await serveOn(url)];
-    const token = (await call(a, '/api/auth/signup', { email: 'staff@shop.example', password: 'secret1' })).body
-      .token as string;
+    const token = (await call(a, '/api/auth/signup', { email: 'staff@shop.example', password: 'secret1' })).body.token;
     const [onA, onB] = [await socket(a, token), await socket(b, token)];
     const ban = await cli(['users', 'ban', 'staff@shop.example', '--database', url]);
     expect(ban.err).toBe('');
@@ -122,7 +129,7 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
     const url = await pg.database();
     const [a, b] = [await serveOn(url), await serveOn(url)];
     const up = await call(a, '/api/auth/signup', { email: 'owner@shop.example', password: 'secret1' });
-    const { token, user } = up.body as { token: string; user: { uid: string } };
+    const { token, user } = up.body;
     expect((await cli(['users', 'verify', 'owner@shop.example', '--database', url])).code).toBe(0);
     await a.server.context.store.commitAsync([
       {
@@ -145,10 +152,10 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
 
     const link = await call(a, '/api/export/link', { businessId: 'duka' }, token);
     expect(link.status).toBe(200);
-    const file = await fetch(new URL(link.body.url as string, b.url));
+    const file = await fetch(new URL(link.body.url, b.url));
     expect(file.status).toBe(200);
     const exported = (await file.json()) as { count: number; documents: { path: string }[] };
     expect(exported.documents.map((d) => d.path)).toEqual(['businesses/duka']);
-    expect((await fetch(new URL(link.body.url as string, a.url))).status).toBe(410);
+    expect((await fetch(new URL(link.body.url, a.url))).status).toBe(410);
   });
 });
