@@ -39,7 +39,9 @@
  * (after a reconnect) returns the first ack and does not apply it again. Limits: messages up to
  * MAX_MESSAGE_BYTES (1 MiB), MAX_LISTENERS_PER_CONNECTION (500) live targets, MAX_WRITES_PER_COMMIT (500),
  * values nested up to MAX_VALUE_DEPTH (100) levels. Anything before hello, malformed, unknown or over a
- * limit gets an error reply and the connection stays open; only a frame over 8 MiB closes it (1009).
+ * limit gets an error reply and the connection stays open, except a message longer than MAX_MESSAGE_BYTES
+ * (or than 4 KB before hello): it is refused at its frame header with an error without `re`, and the
+ * connection closes (1009).
  * Close codes: 4001 the account was signed out by the server; 4002 unsupported protocol version (the error
  * before it says to reload the app, which brings a client of the version the server serves).
  * A large first snapshot (over 5,000 candidates) is read in the background: acks of later commits may

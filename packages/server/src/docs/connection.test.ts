@@ -11,7 +11,6 @@ const start = env.start;
 const client = env.client;
 
 describe('malformed input', () => {
-  const big = 'x'.repeat(1024 * 1024 + 10);
   it.each<[string, string, Record<string, unknown>]>([
     ['text that is not JSON', '{"t":"get",', { code: 'invalid-argument', op: 'message' }],
     ['a JSON array', '[]', { code: 'invalid-argument', op: 'message' }],
@@ -62,12 +61,6 @@ describe('malformed input', () => {
       '{"t":"commit","id":"c4","writes":[{"op":"set","path":"a/b","data":{"x":[{"$serverTimestamp":1}]}}]}',
       { code: 'invalid-argument', op: 'commit', re: 'c4' },
     ],
-    [
-      'an oversized commit',
-      JSON.stringify({ t: 'commit', id: 'c5', writes: [{ op: 'set', path: 'a/b', data: { big } }] }),
-      { code: 'invalid-argument', op: 'commit', re: 'c5', message: expect.stringMatching(/too large/) },
-    ],
-    ['an oversized non-JSON message', big, { code: 'invalid-argument', message: expect.stringMatching(/too large/) }],
     [
       'a value nested beyond any sense',
       `{"t":"commit","id":"c6","writes":[{"op":"set","path":"a/b","data":{"x":${'['.repeat(200_000)}${']'.repeat(200_000)}}}]}`,

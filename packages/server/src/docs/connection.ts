@@ -26,9 +26,18 @@ import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
 /** Large messages go out in fragments of about this size. */
 const FRAGMENT_BYTES = 256 * 1024;
 
-const OPS = ['hello', 'get', 'listen', 'unlisten', 'commit'];
-/** How much of an oversized message is looked at for its type and id: it is never parsed whole. */
-const OVERSIZED_PREFIX_BYTES = 512;
+/** ws's error for a frame (or an inflated message) longer than the receiver takes. */
+const TOO_LONG = 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+
+/**
+ * The part of ws's frame reader the length caps use. It compares each frame's declared length (and a
+ * compressed message's inflated length) with `_maxPayload` as the frame header arrives, so a message
+ * over the cap is refused before its payload is read, let alone kept.
+ */
+interface FrameReader {
+  _maxPayload: number;
+  prependListener(event: 'error', fn: (err: Error & { code?: string }) => void): unknown;
+}
 
 const BEAT = '{"t":"beat"}';
 
@@ -38,6 +47,10 @@ export class StoreConnection implements HubConnection {
   readonly live = new Map<RequestId, Live>();
   private greeted = false;
   private readonly helloTimer: NodeJS.Timeout;
+  /** ws's frame reader, whose length cap follows the hello (null if this ws does not have one). */
+  private readonly reader: FrameReader | null;
+  /** A hello was received: longer messages are taken from now on. */
+  private helloSeen = false;
   /** When the client was last heard (any message, or a pong). */
   private heard = Date.now();
   /** The protocol version the client said hello with. */
@@ -50,6 +63,16 @@ export class StoreConnection implements HubConnection {
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
     hub.attach(this);
+    const reader = (socket as unknown as { _receiver?: FrameReader })._receiver;
+    this.reader = reader && typeof reader._maxPayload === 'number' ? reader : null;
+    if (this.reader) {
+      // until hello, a few KB; then MAX_MESSAGE_BYTES (the server's maxPayload)
+      this.reader._maxPayload = limits.preHelloBytes;
+      // ws then closes with 1009; the client is told why first
+      this.reader.prependListener('error', (err) => {
+        if (err.code === TOO_LONG) this.refuseTooLong();
+      });
+    }
     // a socket that never says hello holds a file descriptor and memory for nothing
     this.helloTimer = setTimeout(() => {
       if (!this.greeted) this.close(4008, 'No hello in time');
@@ -62,7 +85,11 @@ export class StoreConnection implements HubConnection {
     });
     socket.on('pong', () => (this.heard = Date.now()));
     socket.on('close', () => hub.detach(this));
-    socket.on('error', () => socket.terminate());
+    // a message too long is closed by ws with 1009 once the client has been told; any other fault
+    // in the frames ends the socket
+    socket.on('error', (err: Error & { code?: string }) => {
+      if (err.code !== TOO_LONG) socket.terminate();
+    });
   }
 
   /**
@@ -130,17 +157,15 @@ export class StoreConnection implements HubConnection {
         this.sendError('invalid-argument', 'Binary messages are not understood; send JSON text', 'message');
         return;
       }
-      if (!this.greeted && this.waiting === null && buf.length > this.limits.preHelloBytes) {
-        this.sendError(
-          'invalid-argument',
-          `Send hello first: a message before hello is at most ${this.limits.preHelloBytes} bytes`,
-          'message',
-        );
+      // (the frame reader refuses these at their header; this holds where it is not at hand)
+      if (!this.helloSeen && buf.length > this.limits.preHelloBytes) {
+        this.refuseTooLong();
         this.close(1009, 'Message too large before hello');
         return;
       }
       if (buf.length > MAX_MESSAGE_BYTES) {
-        this.refuseOversized(buf);
+        this.refuseTooLong();
+        this.close(1009, 'Message too large');
         return;
       }
       const parsed = parseClientMessage(buf.toString('utf8'));
@@ -157,24 +182,14 @@ export class StoreConnection implements HubConnection {
     }
   }
 
-  private refuseOversized(buf: Buffer): void {
-    // the type and id are read from the start of the text only: parsing megabytes to answer
-    // "too large" would cost more than the message is worth
-    const head = buf.subarray(0, OVERSIZED_PREFIX_BYTES).toString('utf8');
-    // only an id right after the type counts: one found further in could be a field of the data
-    const m =
-      /^\s*\{\s*"t"\s*:\s*"([a-z]+)"\s*(?:,\s*"(id|target)"\s*:\s*(?:"([A-Za-z0-9_\-:.]{1,128})"|(\d{1,15}))\s*[,}])?/.exec(
-        head,
-      );
-    const op = m && OPS.includes(m[1]!) ? m[1]! : 'message';
-    let re: RequestId | undefined;
-    const key = op === 'listen' || op === 'unlisten' ? 'target' : 'id';
-    if (m && op !== 'message' && m[2] === key) re = m[3] !== undefined ? m[3] : Number(m[4]);
+  /** The answer to a message over the limit; no id, as the message is never read. */
+  private refuseTooLong(): void {
     this.sendError(
       'invalid-argument',
-      `Message too large: ${buf.length} bytes (the limit is ${MAX_MESSAGE_BYTES} bytes, 1 MiB)`,
-      op,
-      re,
+      this.helloSeen
+        ? `Message too large: the limit is ${MAX_MESSAGE_BYTES} bytes (1 MiB)`
+        : `Send hello first: a message before hello is at most ${this.limits.preHelloBytes} bytes`,
+      'message',
     );
   }
 
@@ -187,7 +202,13 @@ export class StoreConnection implements HubConnection {
       this.waiting.push(msg);
       return;
     }
-    if (msg.t === 'hello') return this.hello(msg.v, msg.token);
+    if (msg.t === 'hello') {
+      if (!this.helloSeen) {
+        this.helloSeen = true;
+        if (this.reader) this.reader._maxPayload = MAX_MESSAGE_BYTES;
+      }
+      return this.hello(msg.v, msg.token);
+    }
     if (!this.greeted) {
       const re = msg.t === 'listen' || msg.t === 'unlisten' ? msg.target : msg.id;
       return this.sendError('failed-precondition', 'Send hello first', msg.t, re);

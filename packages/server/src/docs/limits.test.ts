@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startTestServer } from '../auth/test_kit';
@@ -24,21 +26,108 @@ function firstMessage(ws: WebSocket): Promise<Record<string, unknown>> {
 describe('frames', () => {
   const env = useStoreServer();
 
-  it('an oversized message is refused from its first bytes, with its id, without being parsed', async () => {
+  /**
+   * A socket speaking raw WebSocket frames: it can declare a length and then send less, as a client
+   * starting a huge upload would. Collects the server's text messages and its close code.
+   */
+  async function rawSocket(url: string) {
+    const { port } = new URL(url);
+    const sock = net.connect(Number(port), '127.0.0.1');
+    await new Promise((r) => sock.once('connect', r));
+    sock.write(
+      'GET /api/store HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+    );
+    const texts: string[] = [];
+    let closeCode: number | null = null;
+    let buf = Buffer.alloc(0);
+    let upgraded = false;
+    const waiters: (() => void)[] = [];
+    sock.on('data', (chunk) => {
+      buf = Buffer.concat([buf, chunk]);
+      if (!upgraded) {
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        upgraded = true;
+        buf = buf.subarray(end + 4);
+      }
+      // server frames are small and unmasked here
+      while (buf.length >= 2) {
+        const len = buf[1]! & 0x7f;
+        const head = len === 126 ? 4 : 2;
+        const size = len === 126 ? buf.readUInt16BE(2) : len;
+        if (buf.length < head + size) break;
+        const payload = buf.subarray(head, head + size);
+        const opcode = buf[0]! & 0x0f;
+        if (opcode === 1) texts.push(payload.toString('utf8'));
+        if (opcode === 8) closeCode = payload.readUInt16BE(0);
+        buf = buf.subarray(head + size);
+      }
+      for (const w of waiters.splice(0)) w();
+    });
+    await until(() => upgraded);
+    function until(ok: () => boolean): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no answer')), 3000);
+        const check = () => (ok() ? (clearTimeout(timer), resolve()) : waiters.push(check));
+        check();
+      });
+    }
+    /** A masked text frame declaring `declared` bytes, with only `payload` of them sent. */
+    const frame = (payload: Buffer, declared = payload.length) => {
+      const mask = crypto.randomBytes(4);
+      const len =
+        declared < 126
+          ? Buffer.from([0x80 | declared])
+          : declared < 65536
+            ? Buffer.from([0x80 | 126, declared >> 8, declared & 0xff])
+            : Buffer.concat([
+                Buffer.from([0x80 | 127]),
+                Buffer.from(new BigUint64Array([BigInt(declared)]).buffer).reverse(),
+              ]);
+      const masked = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]!));
+      sock.write(Buffer.concat([Buffer.from([0x81]), len, mask, masked]));
+    };
+    return { sock, texts, frame, until, closeCode: () => closeCode };
+  }
+
+  it.each([
+    ['after hello, over 1 MiB', true, 2 * 1024 * 1024, /Message too large: the limit is 1048576 bytes/],
+    ['before hello, over a few KB', false, DEFAULT_SOCKET_LIMITS.preHelloBytes + 1, /Send hello first/],
+  ])(
+    'a message %s is refused at its frame header, before its bytes arrive, and the socket closes with 1009',
+    async (_label, hello, declared, text) => {
+      await env.start();
+      const s = await rawSocket(env.server.url);
+      if (hello) {
+        s.frame(Buffer.from(JSON.stringify({ t: 'hello', v: 3 })));
+        await s.until(() => s.texts.length === 1);
+      }
+      // the header says `declared` bytes; only the first few are ever sent
+      s.frame(Buffer.from('{"t":"commit","id":"c-big","writes":['), declared);
+      await s.until(() => s.closeCode() !== null);
+      expect(s.closeCode()).toBe(1009);
+      expect(JSON.parse(s.texts.at(-1)!)).toMatchObject({ t: 'error', code: 'invalid-argument', op: 'message' });
+      expect(JSON.parse(s.texts.at(-1)!).message).toMatch(text);
+      s.sock.destroy();
+    },
+  );
+
+  it('a compressed message that inflates past 1 MiB is refused the same way; one within the limit is served', async () => {
     await env.start();
-    const c = await env.client();
-    // not JSON past its start: a whole parse would fail, so the id can only come from the prefix
-    const big = `{"t":"commit","id":"c-big","writes":[${'x'.repeat(2 * 1024 * 1024)}`;
-    const reply = c.next((m) => m.t === 'error');
-    c.send(big);
-    expect(await reply).toMatchObject({ code: 'invalid-argument', op: 'commit', re: 'c-big' });
-    // an id deeper in the text is not taken for the message's own
-    const nested = `{"t":"commit","writes":[{"op":"set","path":"a/b","data":{"id":"other"}}],"pad":"${'y'.repeat(1100 * 1024)}"}`;
-    const second = c.next((m) => m.t === 'error');
-    c.send(nested);
-    const m = (await second) as Record<string, unknown>;
-    expect(m.code).toBe('invalid-argument');
-    expect(m.re).toBeUndefined();
+    const c = await env.client({ perMessageDeflate: true });
+    const near = 'x'.repeat(1000 * 1024);
+    expect(await c.commit('fits', [{ op: 'set', path: 'a/near', data: { near } }])).toMatchObject({ t: 'ack' });
+    const refused = c.next((m) => m.t === 'error');
+    c.send(
+      JSON.stringify({ t: 'commit', id: 'c-big', writes: [{ op: 'set', path: 'a/b', data: { big: near + near } }] }),
+    );
+    expect(await refused).toMatchObject({
+      code: 'invalid-argument',
+      op: 'message',
+      message: expect.stringMatching(/too large/),
+    });
+    await expect.poll(() => c.closed?.code ?? null).toBe(1009);
   });
 
   it('a message before hello larger than a few KB closes the socket', async () => {

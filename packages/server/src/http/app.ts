@@ -9,8 +9,6 @@ import type { StoreHub } from '../docs/hub_base';
 import { StoreConnection } from '../docs/connection';
 import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../docs/limits';
 
-/** Frames above this close the socket outright; up to it, a too-large message gets an error reply (see MAX_MESSAGE_BYTES). */
-const HARD_FRAME_LIMIT = 8 * MAX_MESSAGE_BYTES;
 /** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
 export const DEFLATE_THRESHOLD_BYTES = 1024;
 
@@ -50,7 +48,8 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
 
   await app.register(fastifyWebsocket, {
     options: {
-      maxPayload: HARD_FRAME_LIMIT,
+      // a message over the limit is refused at its frame header (or while it inflates), never kept
+      maxPayload: MAX_MESSAGE_BYTES,
       // each message on its own (no shared window): the threshold then applies, and an idle
       // connection holds no compression history
       perMessageDeflate: {
