@@ -197,6 +197,21 @@ describe('mercavo migrate', { timeout: 120_000 }, () => {
     expect((await pgVapidKeys(pool)).keys).toEqual(ensureVapidKeys(shop.dir).keys);
   });
 
+  it("the operator's commands work on the copy with --database", async () => {
+    expect((await cli(['config', 'get', 'maintenance_mode', '--database', url])).out).toBe('maintenance_mode = false');
+    const set = await cli(['config', 'set', 'maintenance_mode', 'true', '--database', url]);
+    expect(set.out).toBe('system/config maintenance_mode: false -> true');
+    expect((await cli(['config', 'get', 'maintenance_mode', '--database', url])).out).toBe('maintenance_mode = true');
+    await cli(['config', 'set', 'maintenance_mode', 'false', '--database', url]);
+    expect((await cli(['outbox', '--database', url])).out).toMatch(
+      /to owner@shop\.example  "Reset"\n    http:\/\/x\/r/,
+    );
+    expect((await cli(['tickets', 'list', '--database', url])).out).toBe('no tickets');
+    const bad = await cli(['users', 'ban', 'owner@shop.example', '--database', 'mysql://x']);
+    expect(bad.code).toBe(2);
+    expect(bad.err).toMatch(/--database needs a postgres:\/\/ address/);
+  });
+
   it('refuses a database that already holds data unless told, with a clear message', async () => {
     const again = await cli(['migrate', '--from', shop.dir, '--to', url]);
     expect(again.code).toBe(1);

@@ -88,7 +88,7 @@ export function createMercavoExtensions(
   const vapid = settings.vapid ?? ensureVapidKeys(ctx.dataDir);
   const push = new PushSubscriptions(stores.subscriptions, vapid.keys);
   log(`Mail: ${mailer.description}`);
-  if (vapid.generated) log('Push: new Web Push keys made in the data folder');
+  if (vapid.generated) log(`Push: new Web Push keys made ${ctx.postgres ? 'in the database' : 'in the data folder'}`);
   if (verifier.providers.length > 0) log(`Sign-in with id tokens: ${verifier.providers.join(', ')}`);
 
   const mayUseBusiness = async (account: Account, businessId: string): Promise<boolean> => {
