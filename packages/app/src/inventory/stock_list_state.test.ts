@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore } from '@mercavo/docstore/memory';
 import { FirestoreService } from '../data/firestore_service';
-import { StockListState } from './stock_list_state';
+import type { QueryDocumentSnapshot } from '@mercavo/docstore';
+import { RecordCache, StockListState } from './stock_list_state';
 
 async function signedInBusiness() {
   const store = createMemoryStore();
@@ -85,5 +86,39 @@ describe('StockListState', () => {
     expect(state.summary).toBeNull();
     expect(state.visibleItems).toEqual([]);
     state.close();
+  });
+});
+
+describe('RecordCache', () => {
+  it('builds a record once per document state for every listener that converts the same way', async () => {
+    const store = createMemoryStore();
+    const items = store.collection('businesses/b1/stock');
+    await items.doc('a').set({ name: 'Soap', quantity: 1 });
+    await items.doc('b').set({ name: 'Tea', quantity: 2 });
+    const converted: string[] = [];
+    const convert = (d: QueryDocumentSnapshot) => {
+      converted.push(d.id);
+      return { id: d.id, quantity: d.data().quantity as number };
+    };
+    const seen: { id: string; quantity: number }[][][] = [[], []];
+    const stops = [0, 1].map((i) => {
+      const cache = new RecordCache(convert, 'item');
+      return items.onSnapshot((s) => seen[i]!.push(cache.apply(s)));
+    });
+    await until(() => seen.every((s) => s.length === 1));
+    expect(converted.sort()).toEqual(['a', 'b']);
+    // the second listener got the very same records
+    expect(seen[1]![0]![0]).toBe(seen[0]![0]![0]);
+
+    await items.doc('b').update({ quantity: 3 });
+    await until(() => seen.every((s) => s.length === 2));
+    expect(converted.sort()).toEqual(['a', 'b', 'b']);
+    expect(seen.map((s) => s[1]!.map((r) => r.quantity))).toEqual([
+      [1, 3],
+      [1, 3],
+    ]);
+    // the unchanged document keeps its record
+    expect(seen[0]![1]![0]).toBe(seen[0]![0]![0]);
+    stops.forEach((stop) => stop());
   });
 });

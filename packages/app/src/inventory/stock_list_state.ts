@@ -1,4 +1,4 @@
-import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
+import type { QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
 import { liveStockQuery } from './inventory_data';
 import type { FirestoreService } from '../data/firestore_service';
 import { Category } from '../models/category';
@@ -8,22 +8,30 @@ import { categoryNames } from './category_names';
 import { inventorySummary, type InventorySummary } from './stock_rules';
 import { StockSearchIndex } from './stock_search';
 
-/** Reads a query's documents into records, reusing the records of documents that did not change. */
+/** Records of document snapshots, per conversion: shared by every cache that converts the same way. */
+const sharedRecords = new WeakMap<object, WeakMap<QueryDocumentSnapshot, unknown>>();
+
+/**
+ * Reads a query's documents into records. The store hands out the same snapshot object for a
+ * document that did not change, to every listener: a record is kept per snapshot, so it is built
+ * once for all the screens that read the same documents the same way (pass the same `convert`).
+ */
 export class RecordCache<T> {
-  private byId = new Map<string, T>();
+  private readonly records: WeakMap<QueryDocumentSnapshot, T>;
 
   constructor(
-    private readonly convert: (doc: QuerySnapshot['docs'][number]) => T,
+    private readonly convert: (doc: QueryDocumentSnapshot) => T,
     private readonly label: string,
-  ) {}
+  ) {
+    let records = sharedRecords.get(convert);
+    if (!records) sharedRecords.set(convert, (records = new WeakMap()));
+    this.records = records as WeakMap<QueryDocumentSnapshot, T>;
+  }
 
   apply(snapshot: QuerySnapshot): T[] {
-    // changed documents are converted again below, removed ones dropped
-    for (const change of snapshot.docChanges()) this.byId.delete(change.doc.id);
-    const next = new Map<string, T>();
     const out: T[] = [];
     for (const doc of snapshot.docs) {
-      let record = this.byId.get(doc.id);
+      let record = this.records.get(doc);
       if (record === undefined) {
         try {
           record = this.convert(doc);
@@ -32,11 +40,10 @@ export class RecordCache<T> {
           console.error(`Error reading ${this.label} ${doc.id}: `, e);
           continue;
         }
+        this.records.set(doc, record);
       }
-      next.set(doc.id, record);
       out.push(record);
     }
-    this.byId = next;
     return out;
   }
 }
@@ -107,8 +114,8 @@ export class StockListState extends ChangeNotifier {
     const categories = this.firestore.getCollection('categories');
     this.waiting = stock !== null;
     if (stock && categories && businessId) {
-      const stockCache = new RecordCache((d) => Stock.fromFirestore(d), 'stock item');
-      const categoryCache = new RecordCache((d) => Category.fromFirestore(d), 'category');
+      const stockCache = new RecordCache(Stock.fromFirestore, 'stock item');
+      const categoryCache = new RecordCache(Category.fromFirestore, 'category');
       this.subscriptions.push(
         stock.onSnapshot(
           (snapshot) => {

@@ -6,6 +6,22 @@ export interface SearchableItem {
   readonly categoryId: string | null;
 }
 
+const lowerNames = new WeakMap<SearchableItem, string>();
+const lowerBarcodes = new WeakMap<SearchableItem, string | null>();
+
+/** The item's name in lower case, worked out once per item (records are shared and never change). */
+export function lowerName(item: SearchableItem): string {
+  let key = lowerNames.get(item);
+  if (key === undefined) lowerNames.set(item, (key = item.name.toLowerCase()));
+  return key;
+}
+
+function lowerBarcode(item: SearchableItem): string | null {
+  let key = lowerBarcodes.get(item);
+  if (key === undefined) lowerBarcodes.set(item, (key = item.barcode == null ? null : item.barcode.toLowerCase()));
+  return key;
+}
+
 interface IndexEntry<T> {
   readonly item: T;
   readonly name: string;
@@ -13,18 +29,14 @@ interface IndexEntry<T> {
 }
 
 /**
- * Items with their lower-case keys, built once per delivery so that a keystroke over
- * tens of thousands of items does not lower-case every name again.
+ * Items with their lower-case keys, so that a keystroke over tens of thousands of items does not
+ * lower-case every name again (and a delivery only those of the items that changed).
  */
 export class StockSearchIndex<T extends SearchableItem> {
   private readonly entries: IndexEntry<T>[];
 
   constructor(readonly items: readonly T[]) {
-    this.entries = items.map((item) => ({
-      item,
-      name: item.name.toLowerCase(),
-      barcode: item.barcode == null ? null : item.barcode.toLowerCase(),
-    }));
+    this.entries = items.map((item) => ({ item, name: lowerName(item), barcode: lowerBarcode(item) }));
   }
 
   /**

@@ -2,10 +2,11 @@ import type { Query, StoreError, Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
 import { liveStockQuery } from '../inventory/inventory_data';
 import { RecordCache } from '../inventory/stock_list_state';
+import { lowerName } from '../inventory/stock_search';
 import { Stock } from '../models/stock';
 
 /**
- * The picker's search: names lower-cased once per read, so a keystroke over twenty thousand
+ * The picker's search: names lower-cased once per item, so a keystroke over twenty thousand
  * items is one pass of `includes` (and typing on narrows the last result instead of the whole list).
  */
 export class ProductSearch {
@@ -15,7 +16,7 @@ export class ProductSearch {
   private last: { needle: string; hits: number[] } | null = null;
 
   constructor(readonly items: readonly Stock[]) {
-    this.names = items.map((s) => s.name.toLowerCase());
+    this.names = items.map(lowerName);
   }
 
   /** The items whose name contains the search text, ignoring case, in the order read. */
@@ -74,7 +75,7 @@ export function readStockOnce(
   deliver: (read: PickerStockRead) => void,
   fail: (e: StoreError) => void,
 ): Unsubscribe {
-  const cache = new RecordCache((d) => Stock.fromFirestore(d), 'stock item');
+  const cache = new RecordCache(Stock.fromFirestore, 'stock item');
   let stop: Unsubscribe | null = null;
   let done = false;
   stop = query.onSnapshot(

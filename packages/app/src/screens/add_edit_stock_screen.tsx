@@ -101,7 +101,7 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
     });
 
   useEffect(() => {
-    const cache = new RecordCache((d) => Category.fromFirestore(d), 'category');
+    const cache = new RecordCache(Category.fromFirestore, 'category');
     const stop = watchCategories(
       firestore,
       (snapshot) => {

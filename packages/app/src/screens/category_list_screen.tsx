@@ -36,7 +36,7 @@ export function CategoryListScreen(): ReactElement {
 
   useEffect(() => {
     setView({ kind: 'waiting' });
-    const cache = new RecordCache((d) => Category.fromFirestore(d), 'category');
+    const cache = new RecordCache(Category.fromFirestore, 'category');
     const stop = watchCategories(
       firestore,
       (snapshot) => setView({ kind: 'list', categories: cache.apply(snapshot) }),

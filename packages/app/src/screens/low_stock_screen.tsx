@@ -32,7 +32,7 @@ export function LowStockScreen(): ReactElement {
 
   useEffect(() => {
     setView({ kind: 'waiting' });
-    const cache = new RecordCache((d) => Stock.fromFirestore(d), 'stock item');
+    const cache = new RecordCache(Stock.fromFirestore, 'stock item');
     const stop = watchLowStock(
       firestore,
       (snapshot) => setView({ kind: 'items', items: cache.apply(snapshot) }),

@@ -407,3 +407,30 @@ describe('accounts', () => {
     expect((await store.doc(ref.path).get({ source: 'server' })).exists).toBe(false);
   });
 });
+
+describe('snapshots shared between listeners', () => {
+  it('gives every listener of a query the same snapshot of a document until the document changes', async () => {
+    const store = client();
+    const coll = store.collection(uniq('shared'));
+    await coll.doc('a').set({ n: 1 });
+    await coll.doc('b').set({ n: 2 });
+    const first = collect<QuerySnapshot>((n, e) => coll.onSnapshot(n, e));
+    const one = await first.next((s) => s.size === 2 && !s.metadata.fromCache);
+    // a second listener of the same query, opened later (a screen opened again)
+    const second = collect<QuerySnapshot>((n, e) => coll.where('n', '<=', 5).onSnapshot(n, e));
+    const again = collect<QuerySnapshot>((n, e) => coll.onSnapshot(n, e));
+    const two = await again.next((s) => s.size === 2 && !s.metadata.fromCache);
+    expect(two.docs[0]).toBe(one.docs[0]);
+    expect(two.docs[1]).toBe(one.docs[1]);
+    await second.next((s) => s.size === 2);
+
+    await coll.doc('b').update({ n: 3 });
+    const changed = await first.next((s) => s.docs[1]?.data().n === 3);
+    const changedToo = await again.next((s) => s.docs[1]?.data().n === 3);
+    expect(changed.docs[0]).toBe(one.docs[0]);
+    expect(changed.docs[1]).not.toBe(one.docs[1]);
+    expect(changedToo.docs[1]).toBe(changed.docs[1]);
+    // each read of the data is still its own copy
+    expect(changed.docs[1]!.data()).not.toBe(changedToo.docs[1]!.data());
+  });
+});

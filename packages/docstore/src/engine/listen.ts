@@ -54,10 +54,11 @@ export function querySink(
   next: (s: QuerySnapshot) => void,
   error?: (e: StoreError) => void,
   refFor?: (path: string) => DocumentRef,
+  /** Snapshots of rows from earlier deliveries (and other listeners of the same store), reused. */
+  reuse: SnapshotCache = [new WeakMap(), new WeakMap()],
 ): ClosableSink<QueryResult> {
   let last: QueryResult | null = null;
   let closed = false;
-  const reuse: SnapshotCache = [new WeakMap(), new WeakMap()];
   return {
     next(r) {
       if (closed) return;

@@ -28,12 +28,19 @@ import {
 } from './paths';
 import { initialChanges, makeFilter, validateQuerySpec } from './query';
 import { normalizeSetData, normalizeUpdateData } from './validate';
-import { DocumentSnapshotImpl, QuerySnapshotImpl } from './snapshots';
+import { DocumentSnapshotImpl, QuerySnapshotImpl, type SnapshotCache } from './snapshots';
 import { documentSink, querySink } from './listen';
 
 /** The port's surface over any backend: the memory store and the network client share it. */
 export class BaseStore implements DocumentStore {
   constructor(readonly backend: StoreBackend) {}
+
+  /**
+   * Snapshots of result rows, shared by every listener of this store: listeners of the same query
+   * (a screen and the dashboard under it, or a screen opened again) get the very same document
+   * snapshots, so records kept per snapshot are built once. Snapshots are immutable, rows too.
+   */
+  readonly snapshots: SnapshotCache = [new WeakMap(), new WeakMap()];
 
   doc(path: string): DocumentRef {
     return new DocumentRefImpl(this, assertDocumentPath(normalizePath(path)));
@@ -150,7 +157,7 @@ export class QueryImpl implements Query {
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: StoreError) => void): Unsubscribe {
-    const sink = querySink(this, next, error, (p) => this.store.knownDoc(p));
+    const sink = querySink(this, next, error, (p) => this.store.knownDoc(p), this.store.snapshots);
     const stop = this.store.backend.listenQuery(this.spec, sink);
     return () => {
       sink.close();
