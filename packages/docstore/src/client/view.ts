@@ -291,6 +291,10 @@ export class LocalView {
         this.remote.set(t.doc, null);
       }
     }
+    // the rows appended in id order by this snapshot so far: the next one is compared by id alone
+    // (paths share the whole collection path, ids mostly differ in their first letters)
+    let lastAppended: ResultDoc | null = null;
+    let lastId = '';
     for (const c of changes) {
       if (c.type === 'removed') {
         const path = 'id' in c ? base + c.id : c.path;
@@ -304,11 +308,27 @@ export class LocalView {
         }
       } else {
         // the message is ours alone: its data is decoded where it lies instead of copied
-        const path = 'id' in c.doc ? base + c.doc.id : c.doc.path;
+        const id = 'id' in c.doc ? c.doc.id : null;
+        const path = id !== null ? base + id : (c.doc as { path: string }).path;
         const data = adoptData(c.doc.data);
         this.remote.set(path, data);
         t.paths.add(path);
-        if (t.doc === null) setRow(t.rows, { path, data });
+        if (t.doc !== null) continue;
+        const row = { path, data };
+        if (
+          id !== null &&
+          lastAppended !== null &&
+          t.rows[t.rows.length - 1] === lastAppended &&
+          compareStrings(lastId, id) < 0
+        ) {
+          t.rows.push(row);
+        } else {
+          setRow(t.rows, row);
+        }
+        if (id !== null && t.rows[t.rows.length - 1] === row) {
+          lastAppended = row;
+          lastId = id;
+        } else lastAppended = null;
       }
     }
     if (before) for (const p of before) if (!t.paths.has(p)) this.release(p);
