@@ -21,6 +21,7 @@ export function pgExporter(pool: PgPool): Exporter {
     if (!/^[^/]{1,1500}$/.test(businessId)) throw new Error(`not a business id: ${businessId}`);
     let client: PgClient | null = null;
     let closed = false;
+    let count = 0;
     const close = () => {
       if (closed) return;
       closed = true;
@@ -45,7 +46,6 @@ export function pgExporter(pool: PgPool): Exporter {
           `SELECT ${cols} FROM mercavo_documents WHERE shard = $1 AND collection = 'businesses' AND id = $1`,
           [businessId],
         );
-        let count = 0;
         let first = true;
         if (own.rows[0]) {
           yield `\n${entryJson(row(own.rows[0]))}`;
@@ -76,7 +76,7 @@ export function pgExporter(pool: PgPool): Exporter {
         close();
       }
     }
-    return { chunks: chunks(), close };
+    return { chunks: chunks(), documents: () => count, close };
   };
 }
 

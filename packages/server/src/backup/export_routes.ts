@@ -51,7 +51,7 @@ export class MemoryExportLinks implements ExportLinks {
 export type Exporter = (
   businessId: string,
   at: Date,
-) => { chunks: AsyncIterable<string> | Iterable<string>; close: () => void };
+) => { chunks: AsyncIterable<string> | Iterable<string>; documents: () => number; close: () => void };
 
 /**
  * /api/export: the owner asks for a link (signed in, by bearer token), then the phone's browser

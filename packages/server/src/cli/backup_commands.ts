@@ -7,6 +7,7 @@ import { businessExists, exportBusiness, exportFileName } from '../backup/export
 import { formatBytes } from '../backup/schedule';
 import { DATABASE_FILE } from '../db/database';
 import type { Out } from './commands';
+import type { Exporter } from '../backup/export_routes';
 
 function plural(n: number, one: string, many = `${one}s`): string {
   return `${n} ${n === 1 ? one : many}`;
@@ -48,15 +49,38 @@ export async function exportCommand(
   dataDir: string,
   businessId: string,
   out: Out,
-  opts: { to?: string },
+  opts: { to?: string; database?: string },
 ): Promise<void> {
+  if (opts.database) {
+    const { openPgPool } = await import('../pg/pool');
+    const { pgExporter } = await import('../backup/export_pg');
+    const pool = openPgPool(opts.database, { max: 1, applicationName: 'mercavo-export' });
+    try {
+      const held = await pool
+        .query("SELECT 1 FROM mercavo_documents WHERE shard = $1 AND collection = 'businesses' AND id = $1", [
+          businessId,
+        ])
+        .catch((e: unknown) => {
+          throw new BackupError(`cannot read the database: ${(e as Error).message}`);
+        });
+      if (held.rowCount === 0) throw new BackupError(`no business ${businessId}`);
+      await writeExport(pgExporter(pool), businessId, out, opts.to);
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
   if (!fs.existsSync(path.join(dataDir, DATABASE_FILE)))
     throw new BackupError(`no Mercavo data in ${dataDir} (give the folder with --data)`);
   if (!businessExists(dataDir, businessId)) throw new BackupError(`no business ${businessId}`);
+  await writeExport((id, at) => exportBusiness(dataDir, id, at), businessId, out, opts.to);
+}
+
+async function writeExport(exporter: Exporter, businessId: string, out: Out, to: string | undefined): Promise<void> {
   const now = new Date();
-  const file = path.resolve(opts.to ?? exportFileName(businessId, now));
+  const file = path.resolve(to ?? exportFileName(businessId, now));
   const partial = `${file}.partial`;
-  const exported = exportBusiness(dataDir, businessId, now);
+  const exported = exporter(businessId, now);
   try {
     await pipeline(Readable.from(exported.chunks), fs.createWriteStream(partial));
     fs.renameSync(partial, file);

@@ -24,7 +24,7 @@ export const USAGE = `usage: mercavo <command> [--data <folder>]
                                 copies a shop from its data folder into PostgreSQL and checks the copy;
                                 --force copies into a database that already holds data
 The data folder is ./data unless --data or MERCAVO_DATA names another. With --database <postgres://…>
-(or MERCAVO_DATABASE_URL) config, users, tickets and outbox work on that database instead.`;
+(or MERCAVO_DATABASE_URL) config, users, tickets, outbox and export work on that database instead.`;
 
 /** A `postgres://` address (checked here without loading the database client). */
 function isPostgresUrl(value: string | undefined): value is string {
@@ -85,7 +85,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
     }
     if (command === 'migrate') return await migrate(args, io);
     const dataDir = resolve(takeOption(args, '--data') ?? (io.env.MERCAVO_DATA || './data'));
-    const usesDatabase = ['config', 'users', 'tickets', 'outbox'].includes(command);
+    const usesDatabase = ['config', 'users', 'tickets', 'outbox', 'export'].includes(command);
     const database = usesDatabase
       ? (takeOption(args, '--database') ?? (io.env.MERCAVO_DATABASE_URL || undefined))
       : undefined;
@@ -117,7 +117,7 @@ export async function main(argv: readonly string[], io: CliIo = defaultIo()): Pr
       }
       exactly(args, 0, 'export');
       if (!business) throw new UsageError('export needs --business <id>');
-      await exportCommand(dataDir, business, out, { to });
+      await exportCommand(dataDir, business, out, { to, ...(database ? { database } : {}) });
       return 0;
     }
     const {

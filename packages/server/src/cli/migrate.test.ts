@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,6 +210,19 @@ describe('mercavo migrate', { timeout: 120_000 }, () => {
     const bad = await cli(['users', 'ban', 'owner@shop.example', '--database', 'mysql://x']);
     expect(bad.code).toBe(2);
     expect(bad.err).toMatch(/--database needs a postgres:\/\/ address/);
+  });
+
+  it('exports a business from the database as the same file as from the data folder', async () => {
+    const [fromPg, fromFolder] = [join(shop.dir, 'pg.json'), join(shop.dir, 'folder.json')];
+    const pgRun = await cli(['export', '--business', 'duka', '--database', url, '--to', fromPg]);
+    expect(pgRun.out).toBe(`exported ${DOCUMENTS - 2} documents of business duka to ${fromPg}`);
+    await cli(['export', '--business', 'duka', '--data', shop.dir, '--to', fromFolder]);
+    const read = (f: string) => {
+      const { exportedAt: _, ...rest } = JSON.parse(readFileSync(f, 'utf8')) as Record<string, unknown>;
+      return rest;
+    };
+    expect(read(fromPg)).toEqual(read(fromFolder));
+    expect((await cli(['export', '--business', 'nope', '--database', url])).err).toMatch(/no business nope/);
   });
 
   it('refuses a database that already holds data unless told, with a clear message', async () => {

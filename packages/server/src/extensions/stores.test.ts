@@ -11,6 +11,12 @@ import { SESSION_IDLE_MS } from '../auth/account_store';
 import type { ThrottleRule } from '../auth/throttle_store';
 import { sqliteStores, type ServerStores } from './stores';
 import { pgStores, type DocumentSide } from './stores_pg';
+import { PgDocumentStorage } from '../pg/documents';
+import { commitOne } from '../db/storage';
+import { normalizeWrite } from '@mercavo/docstore/engine';
+import { BusinessQuota } from '../rules/quota';
+import { pgQuotaSource } from '../backup/export_pg';
+import type { WriteAccess } from '../types';
 
 const pg = usePostgres();
 
@@ -279,6 +285,26 @@ describe.each(BACKENDS)('the modules’ stores on %s', (_name, make) => {
 });
 
 describe('several processes on PostgreSQL', () => {
+  it('sums the quota of a business from its shard of the documents, once per process', async () => {
+    const url = await pg.database();
+    const pool = openPgPool(url, { max: 2 });
+    cleanups.push(() => pool.end());
+    const storage = await PgDocumentStorage.open(pool);
+    await commitOne(storage, {
+      writes: [normalizeWrite({ op: 'set', path: 'businesses/B1/stock/s1', data: { name: 'x'.repeat(1000) } })],
+    });
+    const quota = new BusinessQuota(pgQuotaSource(pool), 1500);
+    const add = (n: number): WriteAccess[] => [
+      { path: 'businesses/B1/stock/s2', op: 'set', before: null, after: { name: 'y'.repeat(n) } },
+    ];
+    // not summed yet in this process: the first commit passes while the sum is read
+    expect(() => quota.check(add(800))).not.toThrow();
+    await expect.poll(() => quota.usage('B1')).toBeGreaterThan(1000);
+    expect(() => quota.check(add(800))).toThrow(/has used its storage/);
+    expect(() => quota.check(add(100))).not.toThrow();
+    expect(quota.usage('B2')).toBe(0);
+  });
+
   it('parallel attempts from two processes never slip past a limit', async () => {
     const { stores, another } = await pgBackend();
     const other = await another();
