@@ -110,6 +110,43 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
     expect((await call(a, '/api/auth/signin', { email: 'staff@shop.example', password: 'secret1' })).status).toBe(200);
   });
 
+  it('a suspension written through one server closes the sockets on the other', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const up = await call(a, '/api/auth/signup', { email: 'staff@shop.example', password: 'secret1' });
+    const onB = await socket(b, up.body.token);
+    await a.server.context.store.commitAsync([
+      { op: 'set', path: `users/${up.body.user.uid}`, data: { isBanned: true }, merge: true },
+    ]);
+    await expect.poll(() => onB.closed?.code ?? null, { timeout: 5000 }).toBe(4001);
+    expect((await call(b, '/api/auth/session', undefined, up.body.token)).status).toBe(401);
+  });
+
+  it('an e-mail confirmed through one server opens the business on a socket of the other at once', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const up = await call(a, '/api/auth/signup', { email: 'owner@shop.example', password: 'secret1' });
+    const { token, user } = up.body;
+    await a.server.context.store.commitAsync([
+      { op: 'set', path: 'businesses/duka', data: { ownerId: user.uid, members: { [user.uid]: 'owner' } } },
+      { op: 'set', path: 'businesses/duka/stock/s1', data: { name: 'Soap', quantity: 4 } },
+    ]);
+    const onA = await socket(a, token);
+    let n = 0;
+    const get = async () => {
+      const id = `g${n++}`;
+      const answer = onA.next((m) => (m as { re?: string }).re === id);
+      onA.send({ t: 'get', id, target: { doc: 'businesses/duka/stock/s1' } });
+      return (await answer) as { t: string; code?: string };
+    };
+    expect(await get()).toMatchObject({ t: 'error', code: 'permission-denied' });
+    expect((await call(a, '/api/auth/verification', {}, token)).status).toBe(200);
+    const link = /http\S+\/api\/auth\/verify\?token=\S+/.exec((await cli(['outbox', '--database', url])).out)![0];
+    const followed = await fetch(new URL(new URL(link).pathname + new URL(link).search, b.url));
+    expect(followed.status).toBe(200);
+    await expect.poll(async () => (await get()).t, { timeout: 5000 }).toBe('result');
+  });
+
   it('failed sign-ins spread over both servers meet one limit per account', async () => {
     const url = await pg.database();
     const [a, b] = [await serveOn(url), await serveOn(url)];
