@@ -12,6 +12,7 @@ export default defineConfig({
     environment: 'jsdom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['./vitest.setup.ts'],
-    testTimeout: 30000,
+    // a screen journey in jsdom takes a few seconds alone and several times that on a machine busy with other suites
+    testTimeout: 60000,
   },
 });
