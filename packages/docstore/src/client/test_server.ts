@@ -26,6 +26,8 @@ export class TestServer {
   readonly commits: SeenCommit[] = [];
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-client-'));
   private port = 0;
+  /** A `postgres://` URL: the server keeps its documents there instead of in its data folder. */
+  database: string | undefined;
 
   private extensions(): ServerExtensions {
     return {
@@ -53,6 +55,7 @@ export class TestServer {
       dataDir: this.dir,
       appDir: path.join(this.dir, 'no-app'),
       extensions: () => this.extensions(),
+      ...(this.database ? { database: this.database } : {}),
     });
     this.port = this.server.port; // a restart comes back on the same address
   }

@@ -69,6 +69,8 @@ export interface TestServer {
 export async function startTestServer(
   settings: Partial<ExtensionSettings> = {},
   limits?: Partial<SocketLimits>,
+  /** A `postgres://` URL: the server keeps documents and accounts there. */
+  database?: string,
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'mercavo-auth-'));
   const issuer = await startLocalIssuer();
@@ -79,6 +81,7 @@ export async function startTestServer(
     dataDir,
     appDir: join(dataDir, 'no-app'),
     ...(limits ? { limits } : {}),
+    ...(database ? { database } : {}),
     extensions: (ctx) =>
       (ext = createMercavoExtensions(ctx, { issuers: [issuer.setting], smtp: null, log: () => {}, ...settings })),
   });
@@ -99,7 +102,9 @@ export async function startTestServer(
       const row = await ext!.auth.byEmail(email);
       if (!row) throw new Error(`no account ${email}`);
       await ext!.auth.store.setBanned(row.uid, banned);
-      server.context.store.commit([{ op: 'set', path: `users/${row.uid}`, data: { isBanned: banned }, merge: true }]);
+      await server.context.store.commitAsync([
+        { op: 'set', path: `users/${row.uid}`, data: { isBanned: banned }, merge: true },
+      ]);
     },
     async close() {
       await server.close();

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FieldValue, Timestamp } from '@mercavo/docstore';
+import { toWireQuery, toWireWrite, type ServerMessage } from '@mercavo/docstore/protocol';
 import { startTestServer } from '../auth/test_kit';
+import { RawClient } from '../testing/raw_client';
+import { usePostgres } from '../testing/use_postgres';
 import { ACTORS, BUSINESS_COLLECTIONS, buildWorld, decide, type Actor, type Ask, type World } from './test_world';
 
 type Op = 'get' | 'list' | 'create' | 'update' | 'delete';
@@ -595,10 +598,13 @@ const rows: Row[] = [
   },
 ];
 
-describe('authorization matrix', () => {
+const pg = usePostgres();
+
+describe.each(['SQLite', 'PostgreSQL'] as const)('authorization matrix on %s', (backend) => {
   let world: World;
   beforeAll(async () => {
-    world = await buildWorld(await startTestServer());
+    const database = backend === 'PostgreSQL' ? await pg.database() : undefined;
+    world = await buildWorld(await startTestServer({}, undefined, database));
   }, 60_000);
   afterAll(async () => {
     await world?.kit.close();
@@ -638,6 +644,41 @@ describe('authorization matrix', () => {
     console.log(
       `authorization matrix: ${rows.length} rows × ${ACTORS.length} callers, ${allows} allowed, ${denies} refused`,
     );
+    expect(unexpected).toEqual([]);
+  });
+  // The same decisions asked over the store socket, as the phones ask them: reads of every row, and every
+  // commit the rules refuse (a refusal writes nothing, so the world stays as built).
+  it('the server answers reads and refused commits over its socket as the rules decide', async () => {
+    const clients = new Map<Actor, RawClient>();
+    const unexpected: string[] = [];
+    try {
+      for (const actor of ACTORS) {
+        const token = world.token[actor];
+        clients.set(actor, await RawClient.connect(world.kit.url, token ? { token } : {}));
+      }
+      let n = 0;
+      for (const row of rows) {
+        for (const actor of ACTORS) {
+          const expected = row.allow.includes(actor) ? 'allow' : 'deny';
+          const ask = row.ask(world, actor);
+          if ('commit' in ask && expected === 'allow') continue;
+          const c = clients.get(actor)!;
+          const id = `q${n++}`;
+          let reply: ServerMessage;
+          if ('commit' in ask) reply = await c.commit(id, ask.commit.map(toWireWrite));
+          else {
+            const answer = c.next((m) => (m.t === 'result' && m.re === id) || (m.t === 'error' && m.re === id));
+            c.send({ t: 'get', id, target: 'get' in ask ? { doc: ask.get } : { query: toWireQuery(ask.query) } });
+            reply = await answer;
+          }
+          const got = reply.t === 'error' ? (reply.code === 'permission-denied' ? 'deny' : reply.code) : 'allow';
+          if (got !== expected)
+            unexpected.push(`${row.place} · ${row.op} · ${actor}: expected ${expected}, got ${got}`);
+        }
+      }
+    } finally {
+      await Promise.all([...clients.values()].map((c) => c.close()));
+    }
     expect(unexpected).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@ import { applyCommit, normalizeWrite } from '@mercavo/docstore/engine';
 import type { AccessRequest, Account } from '../types';
 import type { TestServer } from '../auth/test_kit';
 import { hashPassword } from '../auth/passwords';
+import { PgDocumentStorage } from '../pg/documents';
+import { rowToStored } from '../db/documents';
 
 /** The six kinds of caller the rules tell apart. */
 export const ACTORS = ['owner', 'staff', 'other', 'out', 'banned', 'invited'] as const;
@@ -36,6 +38,8 @@ export interface World {
   inviteId: string;
   ticketId: string;
   otherTicketId: string;
+  /** Every document of the world as it stands after it was built (read for decisions made without the server). */
+  read(path: string): import('@mercavo/docstore').StoredDocument | null;
 }
 
 /** Two businesses with their people and one document in every place, written as the operator. */
@@ -143,12 +147,13 @@ export async function buildWorld(kit: TestServer): Promise<World> {
       data: { name: 'first', isDeleted: false },
     })),
   ];
-  kit.server.context.store.commit(writes.map(normalizeWrite));
+  await kit.server.context.store.commitAsync(writes.map(normalizeWrite));
   // The ban as the operator's command line makes it.
   await kit.setBanned(email.banned, true);
   const account = {} as World['account'];
   for (const a of ACTORS) account[a] = token[a] ? await kit.ext.authenticate(token[a]) : null;
-  return { kit, uid, email, token, account, B, C, inviteId, ticketId, otherTicketId };
+  const read = await snapshotReader(kit, Object.values(uid));
+  return { kit, uid, email, token, account, B, C, inviteId, ticketId, otherTicketId, read };
 }
 
 /** What a caller asks: one document, one query, or the writes of one commit. */
@@ -160,9 +165,9 @@ export type Ask = { get: string } | { query: QuerySpec } | { commit: Write[] };
  * whole commit), then the server's policy rules. Nothing is written.
  */
 export function decide(world: World, actor: Actor, ask: Ask): 'allow' | 'deny' {
-  const { ext, server } = world.kit;
+  const { ext } = world.kit;
   const account = world.account[actor];
-  const read = (p: string) => server.context.store.read(p)?.data ?? null;
+  const read = (p: string) => world.read(p)?.data ?? null;
   let request: AccessRequest;
   if ('get' in ask) {
     request = { kind: 'get', path: ask.get, doc: read(ask.get) };
@@ -170,7 +175,7 @@ export function decide(world: World, actor: Actor, ask: Ask): 'allow' | 'deny' {
     request = { kind: 'query', spec: ask.query };
   } else {
     const writes = ask.commit.map(normalizeWrite);
-    const after = applyCommit((p) => server.context.store.read(p), writes, Timestamp.now());
+    const after = applyCommit((p) => world.read(p), writes, Timestamp.now());
     request = {
       kind: 'commit',
       writes: writes.map((w) => ({
@@ -188,4 +193,19 @@ export function decide(world: World, actor: Actor, ask: Ask): 'allow' | 'deny' {
     if (e instanceof StoreError && e.code === 'permission-denied') return 'deny';
     throw e;
   }
+}
+
+/**
+ * A synchronous reader of the world's documents: the data folder's store, or, on PostgreSQL (which only
+ * answers asynchronously), a copy of every document taken once the world is built.
+ */
+async function snapshotReader(kit: TestServer, uids: string[]): Promise<World['read']> {
+  const ctx = kit.server.context;
+  if (!ctx.postgres) return (p) => ctx.store.read(p);
+  const storage = await PgDocumentStorage.open(ctx.postgres.pool);
+  const all = new Map<string, import('@mercavo/docstore').StoredDocument>();
+  for await (const row of storage.allRows()) all.set(row.path, rowToStored(row));
+  // the rules' own look-ups (account documents) come from the server's cache, as inside the server
+  for (const p of [...all.keys(), ...uids.map((u) => `users/${u}`)]) await ctx.store.readDataAsync(p);
+  return (p) => all.get(p) ?? null;
 }
