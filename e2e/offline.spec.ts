@@ -3,10 +3,13 @@ import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { expect, test, type TestServer } from './fixtures';
 import { AccountsPage, AFTER_SPLASH, newDevice, registerOwner } from './support/accounts';
-import { StockEditorPage, StockListPage } from './support/inventory_pages';
+import bwipjs from 'bwip-js/node';
+import { StockEditorPage, StockListPage, topScreen } from './support/inventory_pages';
 import { CheckoutPage, ProductPickerPage } from './support/sale_pages';
 
 const OWNER = 'owner@duka.test';
+const PICTURE_KEPT =
+  'No connection — the picture is kept on this phone and will be uploaded when the connection is back.';
 const KEPT_ON_PHONE = 'No connection — the sale is kept on this phone and will be sent when the connection is back.';
 
 /** What the server stored, read from its database as the operator would. */
@@ -170,4 +173,63 @@ test('two phones sell the same item while offline: both sales land and the stock
   expect(after.sales).toBe(2);
   expect(after.quantity('Bar Soap')).toBe(7);
   await b.context.close();
+});
+
+/** Pictures the server holds and the `imageUrl` of each stock item, read from its database. */
+function storedPictures(server: TestServer): { files: string[]; imageUrl: (name: string) => string | null } {
+  const db = new Database(path.join(server.dataDir, 'mercavo.db'), { readonly: true });
+  try {
+    const files = (db.prepare('SELECT path FROM files').all() as { path: string }[]).map((r) => r.path);
+    const stock = db.prepare("SELECT data FROM documents WHERE collection LIKE 'businesses/%/stock'").all() as {
+      data: string;
+    }[];
+    const items = stock.map((r) => JSON.parse(r.data) as { name: string; imageUrl: string | null });
+    return { files, imageUrl: (name) => items.find((i) => i.name === name)?.imageUrl ?? null };
+  } finally {
+    db.close();
+  }
+}
+
+test('a picture taken with no network waits on the phone, shows from it, and is uploaded once when the network returns', async ({
+  server,
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await registerOwner(page, server, { email: OWNER, businessName: 'Duka' });
+  await page
+    .getByRole('button', { name: /^Stock/ })
+    .first()
+    .click();
+  const list = new StockListPage(page);
+  await expect(list.title).toBeVisible();
+
+  await context.setOffline(true);
+  await list.addButton.click();
+  const editor = new StockEditorPage(page);
+  const png = await bwipjs.toBuffer({ bcid: 'qrcode', text: 'Mango Juice', scale: 4, backgroundcolor: 'FFFFFF' });
+  await editor.choosePicture({ name: 'mango.png', mimeType: 'image/png', buffer: png });
+  await editor.name.fill('Mango Juice');
+  await editor.costPrice.fill('40');
+  await editor.price.fill('60');
+  await editor.quantity.fill('12');
+  await editor.save.click();
+  await expect(page.getByText(PICTURE_KEPT)).toBeVisible();
+  await expect(list.item('Mango Juice')).toBeVisible();
+  // shown from the phone meanwhile
+  const picture = list.item('Mango Juice').locator('img');
+  await expect(picture).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(storedPictures(server).files).toEqual([]);
+
+  await context.setOffline(false);
+  await expect
+    .poll(() => storedPictures(server).imageUrl('Mango Juice'), { timeout: 30_000 })
+    .toMatch(/^\/api\/files\//);
+  const stored = storedPictures(server);
+  expect(stored.files).toHaveLength(1);
+  expect(stored.files[0]).toMatch(/^stock_images\/.+\.jpg$/);
+  // now from the server
+  await expect(picture).toHaveAttribute('src', stored.imageUrl('Mango Juice')!);
+  await expect(topScreen(page).getByText(PICTURE_KEPT)).toHaveCount(0);
 });

@@ -5,6 +5,7 @@ import { ThemeService } from './data/theme_service';
 import { UserRoleService } from './data/user_role_service';
 import { CurrencyService } from './data/currency_service';
 import type { Preferences } from './platform/preferences';
+import type { PictureUploads } from './inventory/picture_uploads';
 
 /**
  * Everything registered at the root of the app: the backend's ports and the four shared
@@ -16,6 +17,8 @@ export interface AppServices extends Backend {
   readonly themeService: ThemeService;
   readonly userRoleService: UserRoleService;
   readonly firestoreService: FirestoreService;
+  /** Pictures taken while they could not be uploaded (absent where the device cannot keep them). */
+  readonly pictureUploads?: PictureUploads;
 }
 
 export interface AppServicesOptions {

@@ -6,4 +6,11 @@ export { SAVED_COMMIT_MAX_AGE_MS } from './client/journal';
 export type { CommitPersistence } from './client/journal';
 export { DEFAULT_DOCUMENT_CACHE_LIMITS, DOCUMENT_CACHE_FORMAT } from './client/device_cache';
 export type { DocumentCacheLimits, DocumentCacheOptions } from './client/device_cache';
-export { openDeviceDatabase, DEVICE_DATABASE, UNSENT_STORE } from './client/device_db';
+export {
+  openDeviceDatabase,
+  idbDone,
+  idbRequest,
+  DEVICE_DATABASE,
+  PICTURES_STORE,
+  UNSENT_STORE,
+} from './client/device_db';

@@ -10,6 +10,7 @@ import type { CurrencyService } from '../data/currency_service';
 import type { Stock } from '../models/stock';
 import { stockBadge } from '../sales/cart';
 import { readableShade } from '../theme';
+import { useQueuedPicture } from '../inventory/use_queued_picture';
 
 const GAP = 16;
 const SIDE = 16;
@@ -92,7 +93,9 @@ export function ProductGrid({
   );
 }
 
-function CardPicture({ url }: { url: string | null }): ReactElement {
+function CardPicture({ url: stored, itemId }: { url: string | null; itemId: string | null }): ReactElement {
+  // a picture still waiting to be uploaded shows from the device
+  const url = useQueuedPicture(itemId) ?? stored;
   const [failed, setFailed] = useState(false);
   const box = {
     width: '100%',
@@ -171,7 +174,7 @@ const ProductCard = memo(function ProductCard({
         </Box>
       </Box>
       <Box sx={{ order: 1, flex: '0 0 60%', overflow: 'hidden' }}>
-        <CardPicture url={item.imageUrl} />
+        <CardPicture url={item.imageUrl} itemId={item.firestoreId} />
       </Box>
       <Box
         component="span"

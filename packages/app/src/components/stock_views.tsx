@@ -5,19 +5,24 @@ import { useTheme } from '@mui/material/styles';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import type { QuantityBadge } from '../inventory/stock_rules';
 import { readableShade } from '../theme';
+import { useQueuedPicture } from '../inventory/use_queued_picture';
 
 /** An item's picture, or a box icon when it has none or it cannot be loaded. */
 export function StockPicture({
-  url,
+  url: stored,
+  itemId,
   size,
   radius = 8,
   iconSize,
 }: {
   url: string | null;
+  /** The item's id: a picture of it still waiting to be uploaded shows from the device. */
+  itemId?: string | null;
   size: number | '100%';
   radius?: number;
   iconSize?: number;
 }): ReactElement {
+  const url = useQueuedPicture(itemId) ?? stored;
   const [failed, setFailed] = useState<string | null>(null);
   const show = url != null && url !== '' && failed !== url;
   return (

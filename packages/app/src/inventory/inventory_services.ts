@@ -4,6 +4,7 @@ import type { CurrencyService } from '../data/currency_service';
 import type { FirestoreService } from '../data/firestore_service';
 import type { UserRoleService } from '../data/user_role_service';
 import { useListenable } from '../utils/use_listenable';
+import type { PictureUploads } from './picture_uploads';
 
 /** The root services the inventory screens use. */
 export interface InventoryServices {
@@ -11,6 +12,7 @@ export interface InventoryServices {
   roles: UserRoleService;
   currency: CurrencyService;
   files: FilesPort;
+  pictureUploads: PictureUploads | null;
 }
 
 /** The root services; the view re-renders when the business, the role or the currency changes. */
@@ -24,5 +26,6 @@ export function useInventoryServices(): InventoryServices {
     roles: app.userRoleService,
     currency: app.currencyService,
     files: app.files,
+    pictureUploads: app.pictureUploads ?? null,
   };
 }

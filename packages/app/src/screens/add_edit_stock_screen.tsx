@@ -62,6 +62,14 @@ import {
 import { Category } from '../models/category';
 import { Stock } from '../models/stock';
 import { pickImage, type ImageSource, type PickedImage } from '../platform/image_picker';
+import {
+  PICTURE_KEPT_TEXT,
+  isOnline,
+  pictureNotSavedText,
+  uploadMayPassLater,
+  withinUploadWait,
+} from '../inventory/picture_uploads';
+import { useQueuedPicture } from '../inventory/use_queued_picture';
 import { scanBarcode } from './barcode_scanner_screen';
 import { useTheme } from '@mui/material/styles';
 import { readableShade } from '../theme';
@@ -74,7 +82,7 @@ function errorText(e: unknown): string {
 export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): ReactElement {
   const mode = useTheme().palette.mode;
   const readable = (colour: string) => readableShade(colour, mode);
-  const { firestore, roles, currency, files } = useInventoryServices();
+  const { firestore, roles, currency, files, pictureUploads } = useInventoryServices();
   const navigator = useNavigator();
   const screen = useScreen<void>();
   const messages = useMessages();
@@ -91,6 +99,8 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
   const newItemId = useRef<string | null>(null);
   const businessId = firestore.businessId;
   const isNew = stock === null;
+  // a picture of this item still waiting on the phone to be uploaded
+  const queuedPicture = useQueuedPicture(stock?.firestoreId);
 
   const set = <K extends keyof StockForm>(key: K, value: StockForm[K]) =>
     setForm((f) => {
@@ -190,10 +200,36 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
   const _uploadImage = async (itemId: string): Promise<string | null> => {
     if (!picked || !businessId) return null;
     setUploading(true);
+    const path = stockImagePath(businessId, itemId);
+    // with no network the picture waits on the phone, and the item is saved without waiting for it
+    const keep = async () => {
+      try {
+        await pictureUploads!.queue({
+          path,
+          account: firestore.accountUid ?? '',
+          businessId,
+          itemId,
+          itemName: form.name,
+          bytes: await picked.bytes.arrayBuffer(),
+          contentType: picked.contentType,
+        });
+        messages.show({ text: PICTURE_KEPT_TEXT });
+      } catch (e) {
+        console.error('Error keeping a picture on this phone: ', e);
+        messages.show({ text: pictureNotSavedText(form.name, errorText(e)) });
+      }
+      return null;
+    };
     try {
-      const path = stockImagePath(businessId, itemId);
-      await files.upload(path, picked.bytes, { contentType: picked.contentType });
-      return storedFileAddress(await files.getDownloadURL(path));
+      if (pictureUploads?.canQueue && firestore.accountUid !== null && !isOnline(firestore.store)) return await keep();
+      try {
+        await withinUploadWait(files.upload(path, picked.bytes, { contentType: picked.contentType }));
+        return storedFileAddress(await withinUploadWait(files.getDownloadURL(path)));
+      } catch (e) {
+        if (!pictureUploads?.canQueue || firestore.accountUid === null || !uploadMayPassLater(e)) throw e;
+        console.warn('Picture upload failed, kept on this phone: ', e);
+        return await keep();
+      }
     } catch (e) {
       console.debug('Error uploading image: ', e);
       messages.show({ text: 'Image upload failed.' });
@@ -309,7 +345,7 @@ export function AddEditStockScreen({ stock = null }: { stock?: Stock | null }): 
       >
         <PictureArea
           pickedUrl={picked?.previewUrl ?? null}
-          storedUrl={pictureAddress}
+          storedUrl={queuedPicture ?? pictureAddress}
           uploading={uploading}
           onTap={() => void _showImagePickerOptions()}
         />

@@ -308,7 +308,7 @@ export function CartScreen({ cart }: { cart: readonly CartLine[] }): ReactElemen
             {_cart.map((line, index) => (
               <Box component="li" key={`${line.stock.firestoreId ?? 'custom'}-${index}`}>
                 <Card variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1 }}>
-                  <StockPicture url={line.stock.imageUrl} size={50} />
+                  <StockPicture url={line.stock.imageUrl} itemId={line.stock.firestoreId} size={50} />
                   <Box sx={{ flex: 1, minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 600 }} noWrap>
                       {line.stock.name}

@@ -126,7 +126,7 @@ const LowStockRow = memo(function LowStockRow({
         onClick={() => onOpen(item)}
         sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 1.5, height: '100%', justifyContent: 'flex-start' }}
       >
-        <StockPicture url={item.imageUrl} size={50} />
+        <StockPicture url={item.imageUrl} itemId={item.firestoreId} size={50} />
         <Typography sx={{ fontWeight: 700, flex: 1, minWidth: 0 }} noWrap>
           {item.name}
         </Typography>

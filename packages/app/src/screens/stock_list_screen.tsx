@@ -393,7 +393,7 @@ const ListEntry = memo(function ListEntry({
           bgcolor: 'background.paper',
         }}
       >
-        <StockPicture url={item.imageUrl} size={50} />
+        <StockPicture url={item.imageUrl} itemId={item.firestoreId} size={50} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>
             {item.name}
@@ -432,7 +432,7 @@ const GridCell = memo(function GridCell({
         }}
       >
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <StockPicture url={item.imageUrl} size="100%" radius={0} iconSize={48} />
+          <StockPicture url={item.imageUrl} itemId={item.firestoreId} size="100%" radius={0} iconSize={48} />
         </Box>
         <Box sx={{ p: 1 }}>
           <Typography sx={{ fontWeight: 700 }} noWrap>

@@ -2,17 +2,19 @@
 // IndexedDB is the browser's; the server compiles this module too, without the DOM library
 /**
  * The app's IndexedDB database on the device. Version 1 held only the queue of unsent changes;
- * version 2 adds the copy of documents. Every part that opens it goes through here, so they all ask
+ * version 2 adds the copy of documents, version 3 the pictures waiting to be uploaded. Every part that opens it goes through here, so they all ask
  * for the same version and none blocks another's upgrade.
  */
 export const DEVICE_DATABASE = 'mercavo-device';
-export const DEVICE_DATABASE_VERSION = 2;
+export const DEVICE_DATABASE_VERSION = 3;
 /** Unsent changes, one value per server (the queue). */
 export const UNSENT_STORE = 'unsent';
 /** Documents kept on the device: key [scope, collection path, document id]. */
 export const DOCUMENTS_STORE = 'documents';
 /** One record per scope of the document copy: its format and its running totals. */
 export const DOCUMENT_SCOPES_STORE = 'document_scopes';
+/** Pictures taken while their upload could not be made, by storage path. */
+export const PICTURES_STORE = 'pictures';
 /** Index of `documents` by [scope, seen]: the least recently seen are evicted first. */
 export const SEEN_INDEX = 'seen';
 
@@ -65,6 +67,7 @@ function open(idb: IDBFactory): Promise<IDBDatabase> {
         docs.createIndex(SEEN_INDEX, ['scope', 'seen']);
         db.createObjectStore(DOCUMENT_SCOPES_STORE);
       }
+      if (from < 3) db.createObjectStore(PICTURES_STORE);
     };
     req.onblocked = () => {
       timer = setTimeout(
