@@ -204,7 +204,7 @@ describe('mercavo migrate', { timeout: 120_000 }, () => {
     expect((await cli(['config', 'get', 'maintenance_mode', '--database', url])).out).toBe('maintenance_mode = true');
     await cli(['config', 'set', 'maintenance_mode', 'false', '--database', url]);
     expect((await cli(['outbox', '--database', url])).out).toMatch(
-      /to owner@shop\.example  "Reset"\n    http:\/\/x\/r/,
+      /to owner@shop\.example {2}"Reset"\n {4}http:\/\/x\/r/,
     );
     expect((await cli(['tickets', 'list', '--database', url])).out).toBe('no tickets');
     const bad = await cli(['users', 'ban', 'owner@shop.example', '--database', 'mysql://x']);
