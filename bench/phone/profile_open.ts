@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
-import { openShop, log, tapToPaint } from './shop';
+import { keystrokes, openShop, log, tapToPaint } from './shop';
 const maps = new Map<string, SourceMapConsumer>();
 const shop = await openShop();
 try {
@@ -16,13 +16,22 @@ try {
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await page.waitForTimeout(1000);
   }
+  // KEYS=1: the search keystrokes in the opened picker instead of the open
+  const keys = process.env.KEYS === '1';
+  if (keys) {
+    await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
+    await page.waitForTimeout(1000);
+  }
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  const t = await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
+  if (keys) log(`keys ${(await keystrokes(page, '[data-route]:last-child input', 'soap 01')).map(Math.round).join(' ')}`);
+  else
+    log(
+      `open ${await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button')}`,
+    );
   const { profile } = await cdp.send('Profiler.stop');
-  log(`open ${t}`);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);

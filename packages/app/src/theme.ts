@@ -11,6 +11,11 @@ export const GREY_TEXT = '#5B6472';
  * shade darker, so text buttons read at 4.5:1 or better.
  */
 export const BRAND_TEXT = '#1967D2';
+/**
+ * The brand colour as text and outlines on the dark theme's navy: a lighter shade of the same blue
+ * (8:1 there, where the brand itself reads at 3.2:1). Filled buttons keep the brand with white text.
+ */
+export const DARK_BRAND_TEXT = '#8AB4F8';
 export const FONT_FAMILY = '"Inter", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
 // The type scale names of the design (large headline, medium body, ...), usable as Typography variants.
@@ -59,6 +64,11 @@ const READABLE: Record<'light' | 'dark', Record<string, string>> = {
   },
 };
 
+/** The brand colour for text on the theme's background and surfaces. */
+export function brandTextColour(theme: Theme): string {
+  return theme.palette.mode === 'dark' ? DARK_BRAND_TEXT : theme.palette.primary.main;
+}
+
 /** The shade of a status colour that stays readable on the given theme (unknown colours unchanged). */
 export function readableShade(colour: string, mode: 'light' | 'dark'): string {
   return READABLE[mode][colour.toUpperCase()] ?? colour;
@@ -68,6 +78,8 @@ interface Scheme {
   mode: 'light' | 'dark';
   /** The brand colour as this scheme shows it. */
   brand: string;
+  /** The brand colour of text, outlines and selected labels: 4.5:1 or better on background and surface. */
+  brandText: string;
   background: string;
   surface: string;
   /** Text on background and surface for the colour scheme (components). */
@@ -83,6 +95,7 @@ interface Scheme {
 const LIGHT: Scheme = {
   mode: 'light',
   brand: BRAND_TEXT,
+  brandText: BRAND_TEXT,
   background: '#F7F9FC',
   surface: '#FFFFFF',
   onSurface: '#1A1A1A',
@@ -96,6 +109,7 @@ const LIGHT: Scheme = {
 const DARK: Scheme = {
   mode: 'dark',
   brand: BRAND,
+  brandText: DARK_BRAND_TEXT,
   background: '#0E1B2B',
   surface: '#1C2A3A',
   onSurface: '#F7F9FC',
@@ -153,6 +167,8 @@ function buildTheme(s: Scheme): Theme {
         styleOverrides: { body: { backgroundColor: s.background, color: s.onSurface } },
       },
       MuiTypography: {
+        // brand-coloured text in the shade that reads on this theme
+        variants: [{ props: { color: 'primary' }, style: { color: s.brandText } }],
         defaultProps: {
           variantMapping: {
             headlineLarge: 'h2',
@@ -200,6 +216,7 @@ function buildTheme(s: Scheme): Theme {
         defaultProps: { disableElevation: true },
         styleOverrides: { root: { borderRadius: 14, textTransform: 'none' } },
         variants: [
+          { props: { variant: 'text', color: 'primary' }, style: { color: s.brandText } },
           {
             props: { variant: 'contained' },
             style: { width: '100%', minHeight: 54, fontSize: 16, fontWeight: 700 },
@@ -211,13 +228,17 @@ function buildTheme(s: Scheme): Theme {
               minHeight: 54,
               fontSize: 16,
               fontWeight: 600,
-              color: s.brand,
-              border: `1.6px solid ${s.brand}`,
-              '&:hover': { border: `1.6px solid ${s.brand}` },
+              color: s.brandText,
+              border: `1.6px solid ${s.brandText}`,
+              '&:hover': { border: `1.6px solid ${s.brandText}` },
             },
           },
         ],
       },
+      MuiLink: { styleOverrides: { root: { color: s.brandText } } },
+      MuiTab: { styleOverrides: { root: { '&.Mui-selected': { color: s.brandText } } } },
+      MuiBottomNavigationAction: { styleOverrides: { root: { '&.Mui-selected': { color: s.brandText } } } },
+      MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: s.brandText } } } },
       MuiDialog: { styleOverrides: { paper: { borderRadius: 16 } } },
       MuiDialogActions: {
         // Buttons inside a dialog's action row keep their natural width.

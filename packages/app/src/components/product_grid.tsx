@@ -1,15 +1,12 @@
-import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import CardActionArea from '@mui/material/CardActionArea';
-import Typography from '@mui/material/Typography';
-import AddCircle from '@mui/icons-material/AddCircle';
-import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
-import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme } from '@mui/material/styles';
 import type { CurrencyService } from '../data/currency_service';
 import type { Stock } from '../models/stock';
 import { stockBadge } from '../sales/cart';
-import { readableShade } from '../theme';
+import { brandTextColour, readableShade } from '../theme';
 import { useQueuedPicture } from '../inventory/use_queued_picture';
 
 const GAP = 16;
@@ -56,13 +53,24 @@ export function ProductGrid({
     initialRect: { width: 360, height: 640 },
   });
   useEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
-  // a new search starts at the top of its result
+  // a new search starts at the top of its result; setting the position lays the page out at once,
+  // so it is only done when the grid is not at the top already (kept from its scroll events)
+  const scrolled = useRef(false);
   useEffect(() => {
-    if (scrollRef.current) scrollRef.current.scrollTop = 0;
+    if (scrollRef.current && scrolled.current) {
+      scrollRef.current.scrollTop = 0;
+      scrolled.current = false;
+    }
   }, [items]);
 
   return (
-    <Box ref={scrollRef} data-testid="product-grid" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+    <Box
+      ref={scrollRef}
+      data-testid="product-grid"
+      onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop > 0)}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+    >
+      <ProductCardStyles />
       <Box
         component="ul"
         aria-label="Products"
@@ -93,24 +101,106 @@ export function ProductGrid({
   );
 }
 
+const PICTURE =
+  'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16zM9 12h6v2H9z';
+const BROKEN_PICTURE =
+  'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58l.99.99 4-4 4 4 4-3.99L19 12.43zm0-9.41-1.01-1.01-4 4.01-4-4-4 4-.99-1V5h14z';
+const ADD = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z';
+
+function Icon({ d, className }: { d: string; className: string }): ReactElement {
+  return (
+    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d={d} />
+    </svg>
+  );
+}
+
+/**
+ * The cards' look as one style sheet, written once per theme: the cards themselves are plain
+ * elements with class names, so a keystroke that brings other products in view builds no styles.
+ */
+const ProductCardStyles = memo(function ProductCardStyles(): ReactElement {
+  const theme = useTheme();
+  const styles = useMemo(() => {
+    const text = theme.typography.body1;
+    const brand = brandTextColour(theme);
+    return {
+      '.mc-product': {
+        position: 'relative',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        width: '100%',
+        height: '100%',
+        margin: 0,
+        padding: 0,
+        border: `1px solid ${theme.palette.divider}`,
+        borderRadius: theme.shape.borderRadius,
+        overflow: 'hidden',
+        background: theme.palette.background.paper,
+        color: theme.palette.text.primary,
+        font: 'inherit',
+        textAlign: 'left',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      },
+      '.mc-product:active': { background: theme.palette.action.hover },
+      '.mc-product:focus-visible': { outline: `2px solid ${brand}`, outlineOffset: 2 },
+      '.mc-product-text': {
+        order: 2,
+        flex: 1,
+        padding: theme.spacing(1),
+        display: 'flex',
+        flexDirection: 'column',
+        minHeight: 0,
+      },
+      '.mc-product-name': {
+        fontFamily: text.fontFamily,
+        fontSize: text.fontSize,
+        fontWeight: 600,
+        lineHeight: 1.25,
+        display: '-webkit-box',
+        WebkitLineClamp: 2,
+        WebkitBoxOrient: 'vertical',
+        overflow: 'hidden',
+      },
+      '.mc-product-foot': { marginTop: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
+      '.mc-product-price': { fontFamily: text.fontFamily, fontSize: text.fontSize, fontWeight: 700, color: brand },
+      '.mc-product-add': { width: 24, height: 24, flexShrink: 0, fill: brand },
+      '.mc-product-picture': { order: 1, flex: '0 0 60%', overflow: 'hidden' },
+      '.mc-product-none': {
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        background: '#EEEEEE',
+      },
+      '.mc-product-none svg': { width: 40, height: 40, fill: '#616161' },
+      '.mc-product-badge': {
+        position: 'absolute',
+        top: 6,
+        right: 6,
+        padding: '2px 8px',
+        borderRadius: theme.shape.borderRadius,
+        color: '#FFFFFF',
+        fontSize: 12,
+        fontWeight: 700,
+      },
+    } as const;
+  }, [theme]);
+  return <GlobalStyles styles={styles} />;
+});
+
 function CardPicture({ url: stored, itemId }: { url: string | null; itemId: string | null }): ReactElement {
   // a picture still waiting to be uploaded shows from the device
   const url = useQueuedPicture(itemId) ?? stored;
   const [failed, setFailed] = useState(false);
-  const box = {
-    width: '100%',
-    height: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    bgcolor: '#EEEEEE',
-    color: '#616161',
-  };
   if (!url || failed)
     return (
-      <Box sx={box}>
-        {url ? <BrokenImageOutlined sx={{ fontSize: 40 }} /> : <Inventory2Outlined sx={{ fontSize: 40 }} />}
-      </Box>
+      <span className="mc-product-none">
+        <Icon d={url ? BROKEN_PICTURE : PICTURE} className="" />
+      </span>
     );
   return (
     <img
@@ -138,61 +228,20 @@ const ProductCard = memo(function ProductCard({
   // The text comes first in the document, so the card reads (and is named) "name, price, stock";
   // the picture is drawn above it and the stock badge over the picture.
   return (
-    <CardActionArea
-      onClick={() => onTap(item)}
-      sx={{
-        position: 'relative',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        height: '100%',
-        borderRadius: 1,
-        border: 1,
-        borderColor: 'divider',
-        overflow: 'hidden',
-        bgcolor: 'background.paper',
-      }}
-    >
-      <Box sx={{ order: 2, flex: 1, p: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-        <Typography
-          sx={{
-            fontWeight: 600,
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-            overflow: 'hidden',
-            lineHeight: 1.25,
-          }}
-        >
-          {item.name}
-        </Typography>
-        <Box sx={{ mt: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography color="primary" sx={{ fontWeight: 700 }}>
-            {currency.format(item.price)}
-          </Typography>
-          <AddCircle color="primary" aria-hidden />
-        </Box>
-      </Box>
-      <Box sx={{ order: 1, flex: '0 0 60%', overflow: 'hidden' }}>
+    <button type="button" className="mc-product" onClick={() => onTap(item)}>
+      <span className="mc-product-text">
+        <span className="mc-product-name">{item.name}</span>
+        <span className="mc-product-foot">
+          <span className="mc-product-price">{currency.format(item.price)}</span>
+          <Icon d={ADD} className="mc-product-add" />
+        </span>
+      </span>
+      <span className="mc-product-picture">
         <CardPicture url={item.imageUrl} itemId={item.firestoreId} />
-      </Box>
-      <Box
-        component="span"
-        sx={{
-          position: 'absolute',
-          top: 6,
-          right: 6,
-          px: 1,
-          py: 0.25,
-          borderRadius: 1,
-          color: '#FFFFFF',
-          fontSize: 12,
-          fontWeight: 700,
-        }}
-        style={{ backgroundColor: readableShade(badge.color, 'light') }}
-      >
+      </span>
+      <span className="mc-product-badge" style={{ backgroundColor: readableShade(badge.color, 'light') }}>
         {badge.text}
-      </Box>
-    </CardActionArea>
+      </span>
+    </button>
   );
 });

@@ -19,7 +19,7 @@ import { useAppServices } from '../app_services';
 import { SyncIndicator } from '../components/sync_indicator';
 import { WelcomeGuide } from '../components/welcome_guide';
 import { TopBar, useMessageClearance, useNavigator } from '../navigation';
-import { GREY_TEXT } from '../theme';
+import { GREY_TEXT, brandTextColour } from '../theme';
 import { useListenable } from '../utils/use_listenable';
 import { AddSaleScreen } from './add_sale_screen';
 import { DashboardScreen } from './dashboard_screen';
@@ -158,8 +158,9 @@ export function HomeScreen(): ReactElement {
                 sx={{
                   minWidth: 0,
                   px: 0.5,
-                  color: GREY_TEXT,
-                  '&.Mui-selected': { color: 'primary.main' },
+                  // unselected and selected labels in the shades that read on this theme
+                  color: (theme) => (theme.palette.mode === 'dark' ? theme.palette.text.secondary : GREY_TEXT),
+                  '&.Mui-selected': { color: (theme) => brandTextColour(theme) },
                   // One size, selected or not; a label wider than its tab is cut short with an ellipsis
                   // (its full text stays the tab's name), so labels never run into each other.
                   '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
