@@ -2,7 +2,7 @@
 // `serve_child.ts <dataDir> [port] [--rules] [--database=postgres://…]`.
 // Prints one JSON line {"url": ..., "pid": ...} once it listens.
 import { startServer } from '../serve';
-import { allowAllExtensions, createMercavoExtensions } from '../extensions/index';
+import { allowAllExtensions, openMercavoExtensions } from '../extensions/index';
 
 const args = process.argv.slice(2);
 const rules = args.includes('--rules');
@@ -25,7 +25,7 @@ const server = await startServer({
   ...(limits ? { limits } : {}),
   ...(databaseArg ? { database: databaseArg.slice('--database='.length) } : {}),
   extensions: rules
-    ? (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} })
+    ? (ctx) => openMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} })
     : allowAllExtensions,
 });
 process.stdout.write(JSON.stringify({ url: server.url, pid: process.pid }) + '\n');
