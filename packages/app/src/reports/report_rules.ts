@@ -1,5 +1,3 @@
-import type { Expense } from '../models/expense';
-import type { Sale } from '../models/sale';
 import { isoWeekday } from '../sales/sale_list_rules';
 import { epochMicros } from '../utils/firestore_helpers';
 import { fromUnits, toUnits } from '../clients/ledger';
@@ -65,7 +63,11 @@ export interface Report {
  * The profit report of a range. Amounts are summed in whole millionths (as the balances are), so
  * the figures are exact to the cent whatever the order of the documents.
  */
-export function computeReport(sales: readonly Sale[], expenses: readonly Expense[], range: ReportRange): Report {
+export function computeReport(
+  sales: readonly { readonly date: Date; readonly totalAmount: number; readonly totalCost: number }[],
+  expenses: readonly { readonly date: Date; readonly amount: number }[],
+  range: ReportRange,
+): Report {
   let salesUnits = 0;
   let costUnits = 0;
   let expenseUnits = 0;

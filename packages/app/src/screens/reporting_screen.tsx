@@ -20,8 +20,6 @@ import { EXPORT_LABELS, exportFile, type ExportKind } from '../reports/csv_expor
 import { useAppServices } from '../app_services';
 import { showDateRangePicker } from '../components/date_range_calendar';
 import { FittedAmount } from '../components/fitted_amount';
-import type { Expense } from '../models/expense';
-import type { Sale } from '../models/sale';
 import { useMessages, useNavigator } from '../navigation';
 import {
   FIRST_REPORT_DATE,
@@ -33,7 +31,7 @@ import {
   type Report,
   type ReportRange,
 } from '../reports/report_rules';
-import { readExportData, readReportData } from '../reports/reports_data';
+import { readExportData, readReportData, type ReportExpense, type ReportSale } from '../reports/reports_data';
 import { readableShade } from '../theme';
 import { errorText } from '../auth/google_auth_service';
 import { useListenable } from '../utils/use_listenable';
@@ -45,7 +43,9 @@ const GREEN = '#22C55E';
 const RED = '#EF4444';
 
 type Loaded =
-  { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; sales: Sale[]; expenses: Expense[] };
+  | { state: 'loading' }
+  | { state: 'failed'; message: string }
+  | { state: 'ready'; sales: ReportSale[]; expenses: ReportExpense[] };
 
 function _buildMetricCard({ title, colour, amount }: { title: string; colour: string; amount: string }): ReactElement {
   return <MetricCard key={title} title={title} colour={colour} amount={amount} />;
