@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useRef, useState, type ReactElement } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -42,10 +42,16 @@ const SalesChart = lazy(() => import('../components/sales_chart'));
 const GREEN = '#22C55E';
 const RED = '#EF4444';
 
-type Loaded =
-  | { state: 'loading' }
-  | { state: 'failed'; message: string }
-  | { state: 'ready'; sales: ReportSale[]; expenses: ReportExpense[] };
+interface Ready {
+  state: 'ready';
+  sales: ReportSale[];
+  expenses: ReportExpense[];
+  /** The range the report was drawn for. */
+  range: ReportRange;
+}
+
+/** While loading, the last report drawn stays built out of sight, so the next one updates it rather than building it anew. */
+type Loaded = { state: 'loading'; last?: Ready } | { state: 'failed'; message: string } | Ready;
 
 function _buildMetricCard({ title, colour, amount }: { title: string; colour: string; amount: string }): ReactElement {
   return <MetricCard key={title} title={title} colour={colour} amount={amount} />;
@@ -115,6 +121,8 @@ export function ReportingScreen(): ReactElement {
   useListenable(currencyService);
   const [range, setRange] = useState<ReportRange>(() => initialReportRange(new Date()));
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  const rangeRef = useRef(range);
+  rangeRef.current = range;
   // every choice of a range (and every change of the store service) reads again
   const [reads, setReads] = useState(0);
   const businessId = firestore.businessId;
@@ -123,9 +131,9 @@ export function ReportingScreen(): ReactElement {
   useEffect(() => {
     if (!ready) return;
     let current = true;
-    setLoaded({ state: 'loading' });
+    setLoaded((l) => (l.state === 'loading' ? l : { state: 'loading', last: l.state === 'ready' ? l : undefined }));
     readReportData(firestoreService).then(
-      (data) => current && setLoaded({ state: 'ready', ...data }),
+      (data) => current && setLoaded({ state: 'ready', ...data, range: rangeRef.current }),
       (e: unknown) => current && setLoaded({ state: 'failed', message: errorText(e) }),
     );
     return () => {
@@ -135,6 +143,8 @@ export function ReportingScreen(): ReactElement {
 
   const _setDateRange = (start: Date, end: Date) => {
     setRange({ start, end });
+    // straight to the progress indicator: the last read is not drawn again for the new range first
+    setLoaded((l) => (l.state === 'loading' ? l : { state: 'loading', last: l.state === 'ready' ? l : undefined }));
     setReads((n) => n + 1);
   };
 
@@ -290,30 +300,46 @@ export function ReportingScreen(): ReactElement {
     </Card>
   );
 
+  const reportOf = (data: Ready) => computeReport(data.sales, data.expenses, data.range);
+  const report = useMemo(() => (loaded.state === 'ready' ? reportOf(loaded) : null), [loaded]);
+  const lastReport = useMemo(
+    () => (loaded.state === 'loading' && loaded.last ? reportOf(loaded.last) : null),
+    [loaded],
+  );
+
+  const _buildReport = (r: Report) => (
+    <Box sx={{ px: 2, pb: 4 }}>
+      {_buildMetricsGrid(r.totalSales, r.grossProfit, r.totalExpenses, r.netProfit)}
+      {_buildChartCard(r.days)}
+      {_buildShareButton(r)}
+      {_buildExportCard()}
+    </Box>
+  );
+
   const results = () => {
     if (!ready || loaded.state === 'loading')
       return (
-        <Centred>
-          <CircularProgress aria-label="Loading the report" />
-        </Centred>
+        <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+          <Centred>
+            <CircularProgress aria-label="Loading the report" />
+          </Centred>
+          {lastReport && !lastReport.empty && (
+            // out of sight and out of reach: neither seen, read aloud nor tabbed to
+            <Box aria-hidden inert sx={{ visibility: 'hidden', position: 'absolute', inset: 0, overflow: 'hidden' }}>
+              {_buildReport(lastReport)}
+            </Box>
+          )}
+        </Box>
       );
     if (loaded.state === 'failed') return <Centred>{`Error: ${loaded.message}`}</Centred>;
-    const report = computeReport(loaded.sales, loaded.expenses, range);
-    if (report.empty)
+    if (report!.empty)
       return (
         <>
           <Centred>No data in this period.</Centred>
           <Box sx={{ px: 2, pb: 4 }}>{_buildExportCard()}</Box>
         </>
       );
-    return (
-      <Box sx={{ px: 2, pb: 4 }}>
-        {_buildMetricsGrid(report.totalSales, report.grossProfit, report.totalExpenses, report.netProfit)}
-        {_buildChartCard(report.days)}
-        {_buildShareButton(report)}
-        {_buildExportCard()}
-      </Box>
-    );
+    return _buildReport(report!);
   };
 
   return (
