@@ -32,6 +32,18 @@ describe('parseServeOptions', () => {
       {},
       { publicUrl: 'https://shop.example:8443' },
     ],
+    [
+      'a PostgreSQL database',
+      ['--database', 'postgres://m@db:5432/shop'],
+      {},
+      { database: 'postgres://m@db:5432/shop' },
+    ],
+    [
+      'a PostgreSQL database from the environment',
+      [],
+      { MERCAVO_DATABASE_URL: 'postgresql://m@db/shop' },
+      { database: 'postgresql://m@db/shop' },
+    ],
   ])('reads %s', (_name, argv, env, expected) => {
     expect(parseServeOptions(argv, env)).toMatchObject(expected);
   });
@@ -44,6 +56,7 @@ describe('parseServeOptions', () => {
     ['a port out of range', ['--port', '70000'], /Invalid port/],
     ['a certificate without key', ['--tls-cert', 'c.pem'], /both --tls-cert and --tls-key/],
     ['both kinds of certificate', ['--tls-cert', 'c', '--tls-key', 'k', '--self-signed'], /either/],
+    ['a database that is not PostgreSQL', ['--database', 'mysql://db/shop'], /Invalid database address/],
   ])('refuses %s', (_name, argv, message) => {
     expect(() => parseServeOptions(argv, {})).toThrow(message);
   });

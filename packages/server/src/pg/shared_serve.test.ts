@@ -85,4 +85,19 @@ describe('two servers on one PostgreSQL database', () => {
     }
     expect(seen.size).toBe(40);
   });
+
+  it('catches up from the change log what a lost notification did not say', async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url), await serveOn(url)];
+    const [ca, cb] = [await client(a), await client(b)];
+    ca.send({ t: 'listen', target: 1, spec: salesQuery() });
+    await ca.next(snapshotOf(1));
+    // cut every listening connection: notifications sent now reach nobody
+    const pool = a.context.postgres!.pool;
+    await pool.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'mercavo-events' AND pid <> pg_backend_pid()",
+    );
+    expect((await cb.commit('lost', [sale('lost')])).t).toBe('ack');
+    expect(paths(await ca.next(snapshotOf(1), 3000))).toEqual(['businesses/b1/sales/lost']);
+  });
 });
