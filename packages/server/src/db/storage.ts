@@ -26,6 +26,8 @@ export interface ChangeBatch {
 export interface DocumentStorage {
   readonly kind: 'sqlite' | 'postgres';
   get(path: string): Promise<DocRow | null>;
+  /** Several documents in one round trip (null for the missing). */
+  getMany(paths: readonly string[]): Promise<Map<string, DocRow | null>>;
   /** The documents of a query, in document-id order, its limit applied. */
   query(spec: QuerySpec): Promise<DocRow[]>;
   /** Documents directly in a collection, in id order, after `afterId` (exclusive), at most `limit`. */
@@ -69,6 +71,10 @@ export class SqliteDocumentStorage implements DocumentStorage {
 
   async get(path: string): Promise<DocRow | null> {
     return this.store.table.get(path);
+  }
+
+  async getMany(paths: readonly string[]): Promise<Map<string, DocRow | null>> {
+    return new Map(paths.map((p) => [p, this.store.table.get(p)]));
   }
 
   async query(spec: QuerySpec): Promise<DocRow[]> {

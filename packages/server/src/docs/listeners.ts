@@ -166,6 +166,12 @@ export class QueryListener implements Listener {
     if (dirty) for (const path of dirty) this.apply(path, table.get(path), table, json, out);
   }
 
+  /** True when `path` becoming `row` makes a limited result lose a member, which another may have to replace. */
+  mayRefill(path: string, row: DocRow | null): boolean {
+    if (!this.ordered || !this.members.has(docId(path))) return false;
+    return row === null || !matchesQuery(this.spec, { path, data: rowData(row) });
+  }
+
   /** Paths the client holds (for a full resync). */
   memberPaths(): string[] {
     return [...this.members.keys()].map((id) => `${this.spec.path}/${id}`);

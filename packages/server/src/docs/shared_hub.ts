@@ -23,6 +23,8 @@ export interface SharedHubOptions {
 
 /** Look-ups one access decision may need before it gives up (a rule reading ever new documents is a bug). */
 const MAX_LOOKUPS = 64;
+/** Commits of this long share one wake-up of the other processes (each wake-up costs each of them a read). */
+const NOTIFY_EVERY_MS = 3;
 /** Own change-log entries are remembered this long so the change-log reader does not send them twice. */
 const OWN_SEQ_MS = 60_000;
 
@@ -192,7 +194,8 @@ export class SharedDocsHub extends HubBase implements StoreHub {
       while (pending.size) {
         const paths = [...pending];
         pending.clear();
-        const now = await Promise.all(paths.map((p) => this.storage.get(p)));
+        const found = await this.storage.getMany(paths);
+        const now = paths.map((p) => found.get(p) ?? null);
         if (conn.live.get(target) !== live) return;
         const out: string[] = [];
         const source = await this.sourceFor(live, paths, now);
@@ -305,7 +308,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     setTimeout(() => {
       this.notifyScheduled = false;
       this.signal?.notify();
-    }, 1);
+    }, NOTIFY_EVERY_MS);
   }
 
   // ---- fan-out
@@ -332,11 +335,11 @@ export class SharedDocsHub extends HubBase implements StoreHub {
   private async fanOutAll(changed: Map<string, DocRow | null>): Promise<void> {
     // limited queries that may lose a member get their current result first, to refill from
     const sources = new Map<Live, RowSource>();
-    for (const [path] of changed) {
+    for (const [path, row] of changed) {
       const collection = path.slice(0, path.lastIndexOf('/'));
       for (const live of this.byCollection.get(collection) ?? []) {
         const q = live.listener as QueryListener;
-        if (q.spec.limit !== null && !live.pending && !sources.has(live))
+        if (!live.pending && !sources.has(live) && q.mayRefill(path, row))
           sources.set(live, await this.sourceFor(live, [...changed.keys()], [...changed.values()]));
       }
     }
@@ -391,7 +394,8 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     if (paths.size === 0) return;
     this.stats.externalChanges += paths.size;
     const list = [...paths];
-    const rows = await Promise.all(list.map((p) => this.storage.get(p)));
+    const found = await this.storage.getMany(list);
+    const rows = list.map((p) => found.get(p) ?? null);
     await this.deliverInOrder(async () => {
       const changed = new Map<string, DocRow | null>();
       list.forEach((p, i) => changed.set(p, rows[i]!));

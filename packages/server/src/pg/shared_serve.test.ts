@@ -100,4 +100,25 @@ describe('two servers on one PostgreSQL database', () => {
     expect((await cb.commit('lost', [sale('lost')])).t).toBe('ack');
     expect(paths(await ca.next(snapshotOf(1), 3000))).toEqual(['businesses/b1/sales/lost']);
   });
+
+  it.each(['the same process', 'the other process'])(
+    'keeps a limited result full when members leave through %s, and cuts it when one enters ahead',
+    async (where) => {
+      const url = await pg.database();
+      const [a, b] = [await serveOn(url), await serveOn(url)];
+      const [ca, cb] = [await client(a), await client(b)];
+      const writer = where === 'the same process' ? ca : cb;
+      for (const id of ['s1', 's2', 's3', 's4']) expect((await writer.commit(id, [sale(id)])).t).toBe('ack');
+      ca.send({ t: 'listen', target: 3, spec: salesQuery(2) });
+      expect(paths(await ca.next(snapshotOf(3)))).toEqual(['businesses/b1/sales/s1', 'businesses/b1/sales/s2']);
+      const step = async (id: string, write: unknown) => {
+        expect((await writer.commit(id, [write])).t).toBe('ack');
+        const m = (await ca.next(snapshotOf(3), 3000)) as SnapshotMessage;
+        return m.changes.map((c) => `${c.type} ${changePath(c).split('/').pop()}`);
+      };
+      expect(await step('d1', { op: 'delete', path: 'businesses/b1/sales/s1' })).toEqual(['removed s1', 'added s3']);
+      expect(await step('d2', sale('s2', { isDeleted: true }))).toEqual(['removed s2', 'added s4']);
+      expect(await step('n0', sale('s0'))).toEqual(['removed s4', 'added s0']);
+    },
+  );
 });
