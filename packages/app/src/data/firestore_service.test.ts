@@ -160,15 +160,18 @@ describe('FirestoreService writes', () => {
 
   it('getCollectionStream delivers live snapshots until cancelled', async () => {
     const { s } = await ready();
-    const sizes: number[] = [];
-    const cancel = s.getCollectionStream('expenses', (snap) => sizes.push(snap.size))!;
+    const seen: string[] = [];
+    const cancel = s.getCollectionStream('expenses', (snap) =>
+      seen.push(`${snap.size}${snap.metadata.hasPendingWrites ? ' pending' : ''}`),
+    )!;
     await settle();
     await s.addDocument('expenses', { description: 'Rent', amount: 100 });
     await settle();
     cancel();
     await s.addDocument('expenses', { description: 'Power', amount: 20 });
     await settle();
-    expect(sizes).toEqual([0, 1]);
+    // the write shows at once as this device's own, then as acknowledged
+    expect(seen).toEqual(['0', '1 pending', '1']);
   });
 
   it.each([

@@ -101,9 +101,13 @@ describe('RecordCache', () => {
       return { id: d.id, quantity: d.data().quantity as number };
     };
     const seen: { id: string; quantity: number }[][][] = [[], []];
+    const settled = [0, 0];
     const stops = [0, 1].map((i) => {
       const cache = new RecordCache(convert, 'item');
-      return items.onSnapshot((s) => seen[i]!.push(cache.apply(s)));
+      return items.onSnapshot((s) => {
+        seen[i]!.push(cache.apply(s));
+        if (!s.metadata.hasPendingWrites) settled[i]!++;
+      });
     });
     await until(() => seen.every((s) => s.length === 1));
     expect(converted.sort()).toEqual(['a', 'b']);
@@ -111,14 +115,15 @@ describe('RecordCache', () => {
     expect(seen[1]![0]![0]).toBe(seen[0]![0]![0]);
 
     await items.doc('b').update({ quantity: 3 });
-    await until(() => seen.every((s) => s.length === 2));
-    expect(converted.sort()).toEqual(['a', 'b', 'b']);
-    expect(seen.map((s) => s[1]!.map((r) => r.quantity))).toEqual([
+    // this device's write shows pending first, then acknowledged: two states of b, each built once
+    await until(() => settled.every((n) => n === 2));
+    expect(converted.sort()).toEqual(['a', 'b', 'b', 'b']);
+    expect(seen.map((s) => s.at(-1)!.map((r) => r.quantity))).toEqual([
       [1, 3],
       [1, 3],
     ]);
     // the unchanged document keeps its record
-    expect(seen[0]![1]![0]).toBe(seen[0]![0]![0]);
+    expect(seen[0]!.at(-1)![0]).toBe(seen[0]![0]![0]);
     stops.forEach((stop) => stop());
   });
 });

@@ -4,10 +4,11 @@ import { Timestamp } from '../timestamp';
 import type { QuerySpec, StoredDocument, Write } from '../engine/types';
 import type { DocResult, ListenSink, QueryResult, StoreBackend } from '../engine/backend';
 import { BaseStore } from '../engine/refs';
-import { applyCommit, normalizeWrite } from '../engine/apply';
+import { applyCommit, applyWrite, normalizeWrite } from '../engine/apply';
 import { indexOfPath, matchesQuery, runQuery, validateQuerySpec } from '../engine/query';
 import { assertDocumentPath, parentCollection } from '../engine/paths';
-import { SERVER_METADATA } from '../engine/snapshots';
+import { SERVER_METADATA, makeMetadata } from '../engine/snapshots';
+import type { ResultDoc } from '../engine/query';
 import { cloneData } from '../engine/values';
 
 /** What a commit policy sees: the writes and every written document before and after. */
@@ -24,7 +25,7 @@ export interface MemoryStoreOptions {
   policy?: (commit: MemoryCommit) => StoreError | null | undefined | void;
 }
 
-/** An in-process store with the real semantics; every write is acknowledged at once. */
+/** An in-process store with the real semantics; every write is acknowledged at once (its writer sees it pending first). */
 export interface MemoryStore extends DocumentStore {
   /** Makes the next commit fail with `error` (default: unavailable) without changing anything. */
   failNextCommit(error?: StoreError): void;
@@ -39,6 +40,8 @@ export interface MemoryStore extends DocumentStore {
 interface Listener<T> {
   sink: ListenSink<T>;
   active: boolean;
+  /** The connection (device) that listens: its own writes show as pending first. */
+  conn: MemoryConnection;
 }
 
 interface QueryListener {
@@ -48,7 +51,7 @@ interface QueryListener {
   rows: StoredDocument[];
 }
 
-class MemoryBackend implements StoreBackend {
+class MemoryBackend {
   private readonly docs = new Map<string, StoredDocument>();
   private readonly collections = new Map<string, Set<string>>();
   private readonly docListeners = new Map<string, Set<Listener<DocResult>>>();
@@ -102,9 +105,9 @@ class MemoryBackend implements StoreBackend {
     return this.queryResult(validateQuerySpec(spec));
   }
 
-  listenDocument(path: string, sink: ListenSink<DocResult>): Unsubscribe {
+  listenDocument(path: string, sink: ListenSink<DocResult>, conn: MemoryConnection): Unsubscribe {
     assertDocumentPath(path);
-    const l: Listener<DocResult> = { sink, active: true };
+    const l: Listener<DocResult> = { sink, active: true, conn };
     let set = this.docListeners.get(path);
     if (!set) this.docListeners.set(path, (set = new Set()));
     set.add(l);
@@ -115,10 +118,14 @@ class MemoryBackend implements StoreBackend {
     };
   }
 
-  listenQuery(spec: QuerySpec, sink: ListenSink<QueryResult>): Unsubscribe {
+  listenQuery(spec: QuerySpec, sink: ListenSink<QueryResult>, conn: MemoryConnection): Unsubscribe {
     const checked = validateQuerySpec(spec);
     const first = this.queryResult(checked);
-    const entry: QueryListener = { spec: checked, l: { sink, active: true }, rows: first.docs as StoredDocument[] };
+    const entry: QueryListener = {
+      spec: checked,
+      l: { sink, active: true, conn },
+      rows: first.docs as StoredDocument[],
+    };
     let set = this.queryListeners.get(checked.path);
     if (!set) this.queryListeners.set(checked.path, (set = new Set()));
     set.add(entry);
@@ -129,7 +136,7 @@ class MemoryBackend implements StoreBackend {
     };
   }
 
-  async commit(writes: Write[]): Promise<void> {
+  async commit(writes: Write[], from?: MemoryConnection): Promise<void> {
     const normalized = writes.map(normalizeWrite);
     if (this.pendingFailure) {
       const e = this.pendingFailure;
@@ -148,6 +155,8 @@ class MemoryBackend implements StoreBackend {
       const refusal = this.opts.policy({ writes: normalized, before, after });
       if (refusal) throw refusal;
     }
+    const prior = new Map<string, DocumentData | null>();
+    if (from) for (const path of changes.keys()) prior.set(path, this.docs.get(path)?.data ?? null);
     const touched = new Set<string>();
     for (const [path, doc] of changes) {
       const coll = parentCollection(path);
@@ -163,12 +172,63 @@ class MemoryBackend implements StoreBackend {
       }
     }
     this.commits++;
+    // the committing device first shows its write as its own, pending (server times still null),
+    // then the acknowledged state, as a device talking to a server does
+    const local = from ? this.pendingView(normalized, prior, changes) : null;
     for (const path of changes.keys()) {
-      for (const l of this.docListeners.get(path) ?? []) this.deliver(l, this.docResult(path));
+      for (const l of this.docListeners.get(path) ?? []) {
+        if (local && l.conn === from) this.deliver(l, this.pendingDoc(path, local));
+        this.deliver(l, this.docResult(path));
+      }
     }
     for (const coll of touched) {
-      for (const q of this.queryListeners.get(coll) ?? []) this.deliver(q.l, this.advance(q, changes));
+      for (const q of this.queryListeners.get(coll) ?? []) {
+        const next = this.advance(q, changes);
+        if (local && q.l.conn === from) this.deliver(q.l, this.pendingQuery(q.spec, next, local));
+        this.deliver(q.l, next);
+      }
     }
+  }
+
+  /** The written documents as the writer sees them before the acknowledgement (null: deleted). */
+  private pendingView(
+    writes: readonly Write[],
+    prior: Map<string, DocumentData | null>,
+    changes: Map<string, StoredDocument | null>,
+  ): Map<string, ResultDoc | null> {
+    const data = new Map<string, DocumentData | null>();
+    for (const w of writes) {
+      const base = data.has(w.path) ? data.get(w.path)! : (prior.get(w.path) ?? null);
+      try {
+        data.set(w.path, applyWrite(base, w, { commitTime: null }));
+      } catch {
+        data.set(w.path, changes.get(w.path)?.data ?? null);
+      }
+    }
+    // one row per document, shared by every listener (their snapshots are then shared too)
+    const out = new Map<string, ResultDoc | null>();
+    for (const [path, d] of data) out.set(path, d === null ? null : { path, data: d, hasPendingWrites: true });
+    return out;
+  }
+
+  private pendingDoc(path: string, local: Map<string, ResultDoc | null>): DocResult {
+    return { doc: local.get(path) ?? null, metadata: makeMetadata(true, false) };
+  }
+
+  private pendingQuery(spec: QuerySpec, acked: QueryResult, local: Map<string, ResultDoc | null>): QueryResult {
+    const rows: ResultDoc[] = (acked.docs as ResultDoc[]).filter((r) => !local.has(r.path));
+    for (const row of local.values()) {
+      if (row !== null && parentCollection(row.path) === spec.path && matchesQuery(spec, row)) rows.push(row);
+    }
+    const docs = runQuery(spec, rows);
+    // as on a device: pending when a row shown is, so a write that took a row out is already settled here
+    return {
+      docs,
+      metadata: makeMetadata(
+        docs.some((r) => r.hasPendingWrites),
+        false,
+      ),
+    };
   }
 
   /** The listener's next result: only the written documents are looked at (a limit needs a full run). */
@@ -195,9 +255,34 @@ class MemoryBackend implements StoreBackend {
   }
 }
 
+/** One device on the shared data: what it listens to, and the writes it makes. */
+class MemoryConnection implements StoreBackend {
+  constructor(private readonly memory: MemoryBackend) {}
+
+  getDocument(path: string, source: GetSource): Promise<DocResult> {
+    return this.memory.getDocument(path, source);
+  }
+
+  getQuery(spec: QuerySpec, source: GetSource): Promise<QueryResult> {
+    return this.memory.getQuery(spec, source);
+  }
+
+  listenDocument(path: string, sink: ListenSink<DocResult>): Unsubscribe {
+    return this.memory.listenDocument(path, sink, this);
+  }
+
+  listenQuery(spec: QuerySpec, sink: ListenSink<QueryResult>): Unsubscribe {
+    return this.memory.listenQuery(spec, sink, this);
+  }
+
+  commit(writes: Write[]): Promise<void> {
+    return this.memory.commit(writes, this);
+  }
+}
+
 class MemoryStoreImpl extends BaseStore implements MemoryStore {
   constructor(private readonly memory: MemoryBackend) {
-    super(memory);
+    super(new MemoryConnection(memory));
   }
 
   failNextCommit(error?: StoreError): void {
@@ -205,7 +290,7 @@ class MemoryStoreImpl extends BaseStore implements MemoryStore {
   }
 
   connect(): DocumentStore {
-    return new BaseStore(this.memory);
+    return new BaseStore(new MemoryConnection(this.memory));
   }
 
   dump(): Record<string, DocumentData> {
