@@ -1,5 +1,5 @@
 import type { DocumentData, Query, QuerySnapshot, StoreError, Unsubscribe } from '@mercavo/docstore';
-import { IMPORT_BATCH, importedFields, type ImportRow, type StoredItem } from './stock_import';
+import { IMPORT_BATCH, importedFields, type ImportRow, type StoredItem } from './stock_import_rows';
 import { Timestamp } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
 import { Stock } from '../models/stock';

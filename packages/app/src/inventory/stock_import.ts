@@ -1,26 +1,14 @@
 import Papa from 'papaparse';
-import type { DocumentData } from '@mercavo/docstore';
 import { STOCK_UNITS } from '../models/stock';
 import { parseDecimal, parseInteger } from '../utils/number_input';
+import type { ImportRow, StoredItem } from './stock_import_rows';
+
+// the rows' shape and their stored fields sit apart, without the CSV reader: the store's import
+// code needs them and is part of the first load
+export { IMPORT_BATCH, importedFields, type ImportRow, type StoredItem } from './stock_import_rows';
 
 /** The columns a stock file may have; only `name` is required. */
 export const IMPORT_COLUMNS = ['name', 'barcode', 'category', 'cost', 'price', 'quantity', 'unit'] as const;
-
-/** One row of a stock file as it will be written, or what is wrong with it. */
-export interface ImportRow {
-  /** The line of the file (the header is line 1). */
-  line: number;
-  name: string;
-  barcode: string | null;
-  category: string | null;
-  costPrice: number;
-  price: number;
-  quantity: number;
-  unit: string;
-  problems: string[];
-  /** The stored item this row updates (same barcode, or same name when it has no barcode), if any. */
-  updates: string | null;
-}
 
 export interface ImportPreview {
   rows: ImportRow[];
@@ -30,13 +18,6 @@ export interface ImportPreview {
   ignoredColumns: string[];
   /** Rows with no problem: the ones an import writes. */
   valid: ImportRow[];
-}
-
-/** What is known of the stock already stored: for matching rows to items. */
-export interface StoredItem {
-  id: string;
-  name: string;
-  barcode: string | null;
 }
 
 const normal = (text: string) => text.trim().toLowerCase();
@@ -122,19 +103,3 @@ export function previewStockImport(text: string, stored: readonly StoredItem[]):
     valid: fileProblems.length > 0 ? [] : rows.filter((r) => r.problems.length === 0),
   };
 }
-
-/** The stored fields of an imported row; the category is given by id once it exists. */
-export function importedFields(row: ImportRow, categoryId: string | null): DocumentData {
-  return {
-    name: row.name,
-    barcode: row.barcode,
-    quantity: row.quantity,
-    unit: row.unit,
-    price: row.price,
-    costPrice: row.costPrice,
-    categoryId,
-  };
-}
-
-/** Rows per commit: the store takes at most 500 writes in one. */
-export const IMPORT_BATCH = 500;
