@@ -129,7 +129,9 @@ export class AuthService {
 
   /** Reads again every account this process remembers (after it may have missed changes). */
   async refreshKnown(): Promise<void> {
-    for (const uid of [...this.verified.keys()]) await this.refresh(uid);
+    const uids = [...this.verified.keys()];
+    // a few at a time: the pool serves the requests meanwhile
+    for (let i = 0; i < uids.length; i += 8) await Promise.all(uids.slice(i, i + 8).map((uid) => this.refresh(uid)));
   }
 
   private remember<T extends AccountRow | null>(row: T): T {
