@@ -12,6 +12,11 @@ export interface CommitRequest {
   commitId?: { account: string; id: string };
   /** Runs inside the transaction with every write's document before and after the whole commit; throw to refuse. */
   check?: (writes: WriteAccess[], read: ReadDocument) => void;
+  /**
+   * For a storage whose reads cannot block: the check asked for `path` through a cache of the caller's (not
+   * through `read`); load it there, and the check runs again.
+   */
+  loadForCheck?: (path: string) => Promise<unknown>;
 }
 
 /** One path whose stored document changed. */

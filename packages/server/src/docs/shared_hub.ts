@@ -225,6 +225,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
       writes,
       commitId: { account: account?.uid ?? '', id },
       check: (accesses, read) => checkWith(policy, account, { kind: 'commit', writes: accesses }, read),
+      loadForCheck: (path) => this.readData(path),
     };
     this.stats.commits++;
     this.inOrder(conn, async () => {

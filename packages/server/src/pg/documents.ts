@@ -338,6 +338,12 @@ export class PgDocumentStorage implements DocumentStorage {
           break;
         } catch (e) {
           if (!(e instanceof ReadMiss) || round > 50) throw e;
+          if (others.has(e.path) || before.has(e.path)) {
+            // asked through the caller's cache, not through this transaction
+            if (!req.loadForCheck) throw e;
+            await req.loadForCheck(e.path);
+            continue;
+          }
           const row = await getRow(client, e.path, false).catch(() => null);
           others.set(e.path, dataOf(row));
         }

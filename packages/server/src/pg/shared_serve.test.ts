@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage, SnapshotMessage } from '@mercavo/docstore/protocol';
-import { allowAllExtensions } from '../extensions/index';
+import { StoreError } from '@mercavo/docstore';
+import { allowAllExtensions, type ServerContext, type ServerExtensions } from '../extensions/index';
 import { startServer, type RunningServer } from '../serve';
 import { RawClient, changePath } from '../testing/raw_client';
 import { usePostgres } from '../testing/use_postgres';
@@ -20,7 +21,10 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-async function serveOn(database: string): Promise<RunningServer> {
+async function serveOn(
+  database: string,
+  extensions: (ctx: ServerContext) => ServerExtensions = allowAllExtensions,
+): Promise<RunningServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-pgserve-'));
   dirs.push(dir);
   const s = await startServer({
@@ -28,7 +32,7 @@ async function serveOn(database: string): Promise<RunningServer> {
     host: '127.0.0.1',
     dataDir: dir,
     database,
-    extensions: allowAllExtensions,
+    extensions,
     appDir: path.join(dir, 'no-app'),
   });
   servers.push(s);
@@ -121,4 +125,30 @@ describe('two servers on one PostgreSQL database', () => {
       expect(await step('n0', sale('s0'))).toEqual(['removed s4', 'added s0']);
     },
   );
+
+  it("decides with the rules' own look-ups, as another process changes what they read", async () => {
+    const url = await pg.database();
+    // a rule that reads a document through the server's cache rather than the commit's transaction
+    const closable = (ctx: ServerContext): ServerExtensions => ({
+      ...allowAllExtensions(ctx),
+      policy: (_account, request) => {
+        if (request.kind === 'commit' && ctx.store.readData('system/config')?.closed === true)
+          throw new StoreError('permission-denied', 'The shop is closed');
+      },
+    });
+    const [a, b] = [await serveOn(url, closable), await serveOn(url, closable)];
+    const ca = await client(a);
+    expect((await ca.commit('open', [sale('s1')])).t).toBe('ack');
+    await b.context.store.commitAsync([{ op: 'set', path: 'system/config', data: { closed: true } }]);
+    // the other process hears of it within its next read of the change log
+    let reply: ServerMessage = { t: 'beat' };
+    for (let i = 0; i < 50 && reply.t !== 'error'; i++) {
+      reply = await ca.commit(`try${i}`, [sale(`t${i}`)]);
+      if (reply.t !== 'error') await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(reply).toMatchObject({ t: 'error', code: 'permission-denied' });
+    await b.context.store.commitAsync([{ op: 'set', path: 'system/config', data: { closed: false } }]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await ca.commit('again', [sale('s2')])).t).toBe('ack');
+  });
 });
