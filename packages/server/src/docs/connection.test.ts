@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import { PROTOCOL_VERSION, type WireDoc } from '@mercavo/docstore/protocol';
@@ -259,6 +260,31 @@ describe('fan-out', () => {
     await c.commit('rm', [{ op: 'delete', path: 'system/config' }]);
     expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'removed', path: 'system/config' }] });
   });
+});
+
+describe('a client that does not read', () => {
+  it('is closed once its output passes the cap, while a reading client gets every change', async () => {
+    env.limits = { bufferedBytes: 256 * 1024 };
+    await start();
+    const writer = await client();
+    const reader = await client();
+    const stalled = await client();
+    for (const c of [reader, stalled]) {
+      c.send({ t: 'listen', target: 'sales', spec: salesQuery() });
+      await c.next(snapshotOf('sales'));
+    }
+    // it stops reading: what the server sends piles up in the kernel's buffers, then in the server
+    const tcp = (stalled.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    const big = 'x'.repeat(400 * 1024);
+    for (let i = 0; i < 40; i++) {
+      expect(await writer.commit(`b${i}`, [sale(`s${i}`, { big, i })])).toMatchObject({ t: 'ack' });
+      const s = await reader.next(snapshotOf('sales'));
+      expect(s).toMatchObject({ changes: [{ type: 'added', doc: { data: { i } } }] });
+    }
+    tcp.resume();
+    await expect.poll(() => stalled.closed?.code ?? null, { timeout: 10_000 }).toBe(1008);
+  }, 30_000);
 });
 
 describe('access policy', () => {

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import { StoreError } from '@mercavo/docstore';
 import { assertDocumentPath, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine';
@@ -21,7 +22,7 @@ import type { Account } from '../types';
 import { asStoreError } from '../db/commit';
 import type { HubConnection, Live, StoreHub } from './hub_base';
 import { DocListener, QueryListener } from './listeners';
-import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from './limits';
+import { DEFAULT_SOCKET_LIMITS, DEFLATE_THRESHOLD_BYTES, type SocketLimits } from './limits';
 
 /** Large messages go out in fragments of about this size. */
 const FRAGMENT_BYTES = 256 * 1024;
@@ -41,6 +42,66 @@ interface FrameReader {
 
 const BEAT = '{"t":"beat"}';
 
+/**
+ * ws's frame writer, as far as the shared frames below need it: whether it is idle (nothing being
+ * compressed or queued, no fragmented message under way), so a frame written past it keeps its place.
+ */
+interface FrameWriter {
+  _state: number;
+  _queue: unknown[];
+  _firstFragment: boolean;
+}
+
+/**
+ * Unmasked text frames, built once per message: a change that goes to many listeners is framed once
+ * and the same bytes are written to every socket (the hub passes the same Buffer to each).
+ */
+const framed = new WeakMap<Buffer, Buffer>();
+
+function frameHead(frame: Buffer, length: number): number {
+  frame[0] = 0x81; // final fragment, text
+  if (length < 126) {
+    frame[1] = length;
+    return 2;
+  }
+  if (length < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+    return 4;
+  }
+  frame[1] = 127;
+  frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+  frame.writeUInt32BE(length >>> 0, 6);
+  return 10;
+}
+
+/** Connections with frames waiting: written in one microtask once the current work is done. */
+const waiting: StoreConnection[] = [];
+
+function writeWaiting(): void {
+  // a connection added while writing (a write's callback sending more) is written in the same pass
+  for (let i = 0; i < waiting.length; i++) waiting[i]!.flushOut();
+  waiting.length = 0;
+}
+
+const headBytes = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
+
+function textFrame(data: string | Buffer): Buffer {
+  if (typeof data === 'string') {
+    const length = Buffer.byteLength(data);
+    const frame = Buffer.allocUnsafe(headBytes(length) + length);
+    frame.write(data, frameHead(frame, length));
+    return frame;
+  }
+  let frame = framed.get(data);
+  if (!frame) {
+    frame = Buffer.allocUnsafe(headBytes(data.length) + data.length);
+    data.copy(frame, frameHead(frame, data.length));
+    framed.set(data, frame);
+  }
+  return frame;
+}
+
 /** One WebSocket client of the store: reads its messages, one at a time, and answers them. */
 export class StoreConnection implements HubConnection {
   account: Account | null = null;
@@ -51,6 +112,14 @@ export class StoreConnection implements HubConnection {
   private readonly reader: FrameReader | null;
   /** A hello was received: longer messages are taken from now on. */
   private helloSeen = false;
+  /** The TCP socket and ws's writer, when this ws has them in the known form (else every frame goes through ws). */
+  private readonly raw: Socket | null;
+  private readonly writer: FrameWriter | null;
+  /** Messages of this socket are compressed from DEFLATE_THRESHOLD_BYTES on: those go through ws. */
+  private readonly deflates: boolean;
+  /** Frames written since the last turn of the event loop, sent together (one write for the socket). */
+  private out: Buffer[] = [];
+  private outBytes = 0;
   /** When the client was last heard (any message, or a pong). */
   private heard = Date.now();
   /** The protocol version the client said hello with. */
@@ -63,6 +132,12 @@ export class StoreConnection implements HubConnection {
     private readonly limits: SocketLimits = DEFAULT_SOCKET_LIMITS,
   ) {
     hub.attach(this);
+    const inner = socket as unknown as { _socket?: Socket; _sender?: FrameWriter };
+    const writer = inner._sender;
+    const known = writer && typeof writer._state === 'number' && Array.isArray(writer._queue);
+    this.raw = known && inner._socket ? inner._socket : null;
+    this.writer = this.raw ? writer! : null;
+    this.deflates = socket.extensions.includes('permessage-deflate');
     const reader = (socket as unknown as { _receiver?: FrameReader })._receiver;
     this.reader = reader && typeof reader._maxPayload === 'number' ? reader : null;
     if (this.reader) {
@@ -110,17 +185,55 @@ export class StoreConnection implements HubConnection {
 
   send(data: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > this.limits.bufferedBytes) {
+    const w = this.writer;
+    // (ws's own queue is empty whenever frames are written here: the socket's queue is all there is)
+    const queued = w !== null && w._queue.length === 0 ? this.raw!.writableLength : this.socket.bufferedAmount;
+    if (queued + this.outBytes > this.limits.bufferedBytes) {
       this.close(1008, 'Client is not reading its messages');
       return;
     }
+    // uncompressed, and nothing of ws's own ahead of it: framed here (once for a shared message) and
+    // written with whatever else this socket gets in the same turn
+    if (
+      w !== null &&
+      w._state === 0 &&
+      w._queue.length === 0 &&
+      w._firstFragment &&
+      !(this.deflates && (typeof data === 'string' ? Buffer.byteLength(data) : data.length) >= DEFLATE_THRESHOLD_BYTES)
+    ) {
+      const frame = textFrame(data);
+      this.out.push(frame);
+      this.outBytes += frame.length;
+      if (this.out.length === 1 && waiting.push(this) === 1) queueMicrotask(writeWaiting);
+      return;
+    }
+    this.flushOut();
     // a Buffer holds JSON text built from parts: it still goes out as a text message
     if (typeof data === 'string') this.socket.send(data);
     else this.socket.send(data, { binary: false });
   }
 
+  /** Writes the frames gathered in this turn, in one go; anything ws sends itself goes after them. */
+  flushOut(): void {
+    const out = this.out;
+    if (out.length === 0) return;
+    this.out = [];
+    this.outBytes = 0;
+    // closing: nothing may follow the close frame
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const raw = this.raw!;
+    if (out.length === 1) {
+      raw.write(out[0]!);
+      return;
+    }
+    raw.cork();
+    for (const f of out) raw.write(f);
+    raw.uncork();
+  }
+
   sendParts(parts: Buffer[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
+    this.flushOut();
     // fragments of one message, sent in one go: nothing else can come between them. Small parts are
     // joined first: whether a message is compressed is decided on its first fragment's size
     const fragments: Buffer[] = [];
@@ -147,6 +260,7 @@ export class StoreConnection implements HubConnection {
   }
 
   close(code: number, reason: string): void {
+    this.flushOut();
     this.socket.close(code, reason);
   }
 
@@ -191,6 +305,8 @@ export class StoreConnection implements HubConnection {
         : `Send hello first: a message before hello is at most ${this.limits.preHelloBytes} bytes`,
       'message',
     );
+    // ws writes its close frame right after: the answer goes out before it
+    this.flushOut();
   }
 
   /** Messages that came while a hello's session was being looked up: handled in order once it is. */

@@ -26,3 +26,6 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
   preHelloBytes: 4 * 1024,
   bufferedBytes: 32 * 1024 * 1024,
 };
+
+/** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
+export const DEFLATE_THRESHOLD_BYTES = 1024;

@@ -183,7 +183,8 @@ export class QueryListener implements Listener {
       return;
     }
     const matches = row !== null && matchesQuery(this.spec, { path, data: rowData(row) });
-    const id = docId(path);
+    // a stored path: its id is what follows the last slash
+    const id = path.slice(path.lastIndexOf('/') + 1);
     const had = this.members.get(id);
     if (matches) {
       const version = rowVersion(row);
@@ -241,27 +242,40 @@ export class QueryListener implements Listener {
  * nothing is committed, so it lives for one fan-out.
  */
 export class FanOutChecks {
-  private readonly decided = new Map<string, StoreError | null>();
+  /** account key -> request key -> the refusal, or null when allowed */
+  private readonly decided = new Map<string, Map<string, StoreError | null>>();
 
   constructor(private readonly check: (account: Account | null, request: AccessRequest) => void) {}
 
   /** Throws the refusal, as the rules would, when the account may not have the listener's changes. */
   allow(account: Account | null, listener: Listener): void {
-    // the rules look at the account's id and e-mail (and what the store holds about the id)
-    const who = account ? `${account.uid}\u0000${account.email ?? ''}\u0000${account.emailVerified}` : '';
-    const key = `${who}\u0001${listener.requestKey}`;
-    const known = this.decided.get(key);
+    const who = account ? accountKey(account) : '';
+    let mine = this.decided.get(who);
+    if (!mine) this.decided.set(who, (mine = new Map()));
+    const known = mine.get(listener.requestKey);
     if (known === null) return;
     if (known !== undefined) throw known;
     try {
       this.check(account, listener.request());
     } catch (e) {
       // anything else (a look-up that has to wait, a fault) is not an answer to share
-      if (e instanceof StoreError) this.decided.set(key, e);
+      if (e instanceof StoreError) mine.set(listener.requestKey, e);
       throw e;
     }
-    this.decided.set(key, null);
+    mine.set(listener.requestKey, null);
   }
+}
+
+const accountKeys = new WeakMap<Account, string>();
+
+/** What the rules look at of a signed-in account: its id and e-mail (and what the store holds about the id). */
+function accountKey(account: Account): string {
+  let key = accountKeys.get(account);
+  if (key === undefined) {
+    key = `${account.uid}\u0000${account.email ?? ''}\u0000${account.emailVerified}`;
+    accountKeys.set(account, key);
+  }
+  return key;
 }
 
 function insertionIndex(sorted: string[], id: string): number {

@@ -167,6 +167,46 @@ describe('compression on the store socket', () => {
     expect(onWire).toBeLessThan(textBytes / 4);
   });
 
+  it('keeps the order of messages when compressed and plain ones go to one socket in the same turn', async () => {
+    await env.start();
+    const c = await env.client({ v: 3, perMessageDeflate: true });
+    const frames = watchFrames(c);
+    const q = (path: string) => ({ query: { path, filters: [], limit: null } });
+    c.send({ t: 'listen', target: 'big', spec: q('a') });
+    c.send({ t: 'listen', target: 'small', spec: q('b') });
+    await c.next(snapshotOf('big'));
+    await c.next(snapshotOf('small'));
+    const seen: string[] = [];
+    c.ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { t: string; id?: string; target?: string; version?: number };
+      seen.push(m.t === 'ack' ? `ack ${m.id}` : `${m.target} ${m.version}`);
+    });
+    // sent at once: several commits end up in one group, and each change goes out as a large
+    // (compressed) message for one target and a small one for the other
+    const acks = Array.from({ length: 30 }, (_, i) =>
+      c.commit(`c${i}`, [
+        { op: 'set', path: 'a/x', data: { n: i, pad: 'p'.repeat(4000 + i) } },
+        { op: 'set', path: 'b/y', data: { n: i } },
+      ]),
+    );
+    const versions = (await Promise.all(acks)).map((a) => (a as { version: number }).version);
+    await expect.poll(() => seen.filter((s) => s.startsWith('small')).length).toBeGreaterThan(0);
+    const last = `small ${versions.at(-1)}`;
+    await expect.poll(() => seen.includes(last)).toBe(true);
+    expect(frames.some((f) => f.rsv1)).toBe(true);
+    // every ack before the snapshots of its group, and the large message of a group before the small one
+    for (let k = 0; k < seen.length; k++) {
+      const [kind, v] = seen[k]!.split(' ');
+      if (kind === 'ack') continue;
+      const version = Number(v);
+      for (let i = 0; i < versions.length; i++) {
+        if (versions[i]! <= version) expect(seen.indexOf(`ack c${i}`)).toBeLessThan(k);
+      }
+      if (kind === 'small') expect(seen.indexOf(`big ${version}`)).toBeLessThan(k);
+      if (kind === 'big') expect(seen.slice(0, k)).not.toContain(`small ${version}`);
+    }
+  });
+
   it('still serves a client that does not offer compression', async () => {
     await env.start();
     const c = await env.client({ v: 1, perMessageDeflate: false });

@@ -7,10 +7,10 @@ import { HEARTBEAT_EVERY_MS, MAX_MESSAGE_BYTES } from '@mercavo/docstore/protoco
 import type { ServerExtensions } from '../types';
 import type { StoreHub } from '../docs/hub_base';
 import { StoreConnection } from '../docs/connection';
-import { DEFAULT_SOCKET_LIMITS, type SocketLimits } from '../docs/limits';
+import { DEFAULT_SOCKET_LIMITS, DEFLATE_THRESHOLD_BYTES, type SocketLimits } from '../docs/limits';
 
-/** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
-export const DEFLATE_THRESHOLD_BYTES = 1024;
+export { DEFLATE_THRESHOLD_BYTES } from '../docs/limits';
+
 
 export interface AppOptions {
   hub: StoreHub;
