@@ -1,8 +1,9 @@
 // Load benchmark: fan-out of one commit to 1,000 and 5,000 connected listeners (clients in worker
 // processes, on loopback), the server's RSS with 5,000, and one honest shop's commit acknowledgement
 // while another account runs the listener-amplification attack as far as its caps let it. The server
-// runs in its own process with the real accounts and access rules. The bare baseline, measured in the
-// same run, is a plain WebSocket server sending one same-sized message to the same clients.
+// runs in its own process with the real accounts and access rules. The bare baseline is a plain
+// WebSocket server sending one same-sized message to as many clients; its rounds alternate with the
+// server's, so both figures see the same moments of a shared machine.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,7 +22,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const SIZES = [1000, 5000];
 const WORKERS = 4;
 const PER_ACCOUNT = 20;
-const ROUNDS = 20;
+const ROUNDS = 40;
 const ROUND_TIMEOUT_MS = 15_000;
 const VICTIM_COMMITS = 200;
 const STOCK = 'businesses/b1/stock';
@@ -133,23 +134,11 @@ async function startClients(url: string, tokens: (string | null)[], hello: boole
   };
 }
 
-async function fanOut(url: string, tokens: string[], commit: (r: number) => void): Promise<number[]> {
-  const clients = await startClients(url, tokens, true);
-  const samples: number[] = [];
-  for (let r = 1; r <= ROUNDS + 1; r++) {
-    const arrived = clients.arrival(r);
-    const t0 = now();
-    commit(r);
-    const last = await arrived;
-    if (r > 1) samples.push(last - t0);
-    await new Promise((res) => setTimeout(res, 20));
-  }
-  await clients.close();
-  return samples;
-}
-
-/** The bare floor: a plain WebSocket server that answers a listen and sends one message to every socket. */
-async function bareFanOut(count: number, size: number): Promise<number[]> {
+/**
+ * The bare floor: a plain WebSocket server (in this process) that answers a listen and sends one
+ * message of the same size to every socket.
+ */
+async function bareServer(size: number) {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/api/store', perMessageDeflate: false });
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as { port: number }).port;
@@ -159,16 +148,53 @@ async function bareFanOut(count: number, size: number): Promise<number[]> {
     });
   });
   const pad = 'x'.repeat(Math.max(0, size - 60));
-  const samples = await fanOut(
-    `http://127.0.0.1:${port}`,
-    Array.from({ length: count }, () => ''),
-    (r) => {
+  return {
+    url: `http://127.0.0.1:${port}`,
+    send(r: number) {
       const msg = `{"t":"snapshot","target":"q","changes":[{"round":${r},"p":"${pad}"}]}`;
       for (const ws of wss.clients) ws.send(msg);
     },
+    close: () => new Promise((r) => wss.close(r)),
+  };
+}
+
+/**
+ * Rounds of one commit to `tokens.length` listeners, each right after a round of the bare floor to
+ * the same number of sockets: both see the same moment of a shared machine.
+ */
+async function fanOut(
+  url: string,
+  tokens: string[],
+  commit: (r: number) => void,
+  bare: { url: string; send(r: number): void },
+): Promise<{ ours: number[]; floor: number[]; closeOurs(): Promise<void> }> {
+  const clients = await startClients(url, tokens, true);
+  const floorClients = await startClients(
+    bare.url,
+    tokens.map(() => ''),
+    true,
   );
-  await new Promise((r) => wss.close(r));
-  return samples;
+  const ours: number[] = [];
+  const floor: number[] = [];
+  const round = async (c: typeof clients, r: number, go: (r: number) => void) => {
+    const arrived = c.arrival(r);
+    const t0 = now();
+    go(r);
+    return (await arrived) - t0;
+  };
+  for (let r = 1; r <= ROUNDS + 1; r++) {
+    const f = await round(floorClients, r, (k) => bare.send(k));
+    const o = await round(clients, r, commit);
+    // the first round warms both up
+    if (r > 1) {
+      floor.push(f);
+      ours.push(o);
+    }
+    await new Promise((res) => setTimeout(res, 20));
+  }
+  await floorClients.close();
+  // the caller measures the server with its listeners still connected, then closes them
+  return { ours, floor, closeOurs: () => clients.close() };
 }
 
 async function main() {
@@ -180,26 +206,34 @@ async function main() {
     let size = 0;
     owner.onSnapshot = (_m, raw) => (size = raw.length);
     owner.listen('probe', spec);
+    const bare = await bareServer(size || 300);
     for (const n of SIZES) {
       const tokens = world.listenerTokens.slice(0, n);
       let pending: Promise<void> = Promise.resolve();
-      const samples = await fanOut(url, tokens, (r) => {
-        pending = owner.commit(`r${n}-${r}`, [{ op: 'update', path: `${STOCK}/target`, data: { round: r } }]);
-      });
+      const run = await fanOut(
+        url,
+        tokens,
+        (r) => {
+          pending = owner.commit(`r${n}-${r}`, [{ op: 'update', path: `${STOCK}/target`, data: { round: r } }]);
+        },
+        bare,
+      );
       await pending;
-      const p95 = percentile(samples, 95);
-      const bare = percentile(await bareFanOut(n, size || 300), 95);
+      // measured with the listeners still connected
+      if (n === 5000) add('load.rss5000', rssMb(child.pid!), 'MB');
+      await run.closeOurs();
+      const p95 = percentile(run.ours, 95);
+      const floor = percentile(run.floor, 95);
       add(`load.fanout${n}.p95`, p95, 'ms');
-      add(`load.fanout${n}.bare.p95`, bare, 'ms');
-      add(`load.fanout${n}.ratio`, p95 / bare, 'x');
-      log(`${n} listeners: p95 ${round(p95)} ms (bare ${round(bare)} ms)`);
-      if (n === 5000) {
-        // measured with the 5,000 still connected
-        const clients = await startClients(url, tokens, true);
-        add('load.rss5000', rssMb(child.pid!), 'MB');
-        await clients.close();
-      }
+      add(`load.fanout${n}.bare.p95`, floor, 'ms');
+      add(`load.fanout${n}.ratio`, p95 / floor, 'x');
+      add(`load.fanout${n}.p50`, percentile(run.ours, 50), 'ms');
+      add(`load.fanout${n}.bare.p50`, percentile(run.floor, 50), 'ms');
+      log(
+        `${n} listeners: p95 ${round(p95)} ms (bare ${round(floor)} ms), p50 ${round(percentile(run.ours, 50))} ms (bare ${round(percentile(run.floor, 50))} ms)`,
+      );
     }
+    await bare.close();
 
     // one honest shop's acknowledgements, first alone, then beside the attack
     const victim = await LeanClient.connect(url, world.victim);
