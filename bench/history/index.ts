@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { Timestamp, type Write } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
@@ -16,6 +16,7 @@ import { createMercavoExtensions } from '../../packages/server/src/extensions/me
 import { startServer } from '../../packages/server/src/serve';
 import { chromiumPath } from '../../e2e/chromium';
 import { median, percentile, round, writeResults, type Figure } from '../store/report';
+import { startProfile, stopProfile } from './profile';
 
 const SALES = 20_000;
 const CLIENTS = 200;
@@ -23,8 +24,12 @@ const BUSINESS = 'benchShop0000000002';
 const EMAIL = 'owner@bench.test';
 const PASSWORD = 'Bench#History2026';
 const RUNS = 3;
+/** Quiet time before each measured tap, here and in the bare list alike. */
+const SETTLE_MS = 300;
 // phone figures: Chromium's CPU slowed down 4 times (MERCAVO_BENCH_CPU=1 for the machine's own speed)
 const CPU_SLOWDOWN = Number(process.env.MERCAVO_BENCH_CPU ?? 4);
+// MERCAVO_BENCH_PROFILE=1: one profiled first paint and chip tap of the history instead of the figures
+const PROFILE = process.env.MERCAVO_BENCH_PROFILE === '1';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (s: string) => process.stderr.write(`  ${s}\n`);
 const B = `businesses/${BUSINESS}`;
@@ -89,7 +94,7 @@ async function buildHarness(outDir: string): Promise<void> {
     logLevel: 'warn',
     root: path.join(here, 'harness'),
     plugins: [react() as never],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, sourcemap: PROFILE },
   });
 }
 
@@ -153,6 +158,56 @@ function firstPaint(page: Page, open: '__openHistory' | '__openBare', listSelect
       }),
     { open, listSelector, mark },
   );
+}
+
+/** ms from the snapshot mark to the frame that shows the summary's figures (the whole history read). */
+function completePaint(page: Page, mark: string): Promise<number> {
+  return page.evaluate(
+    (mark) =>
+      new Promise<number>((resolve) => {
+        const done = () =>
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve(performance.now() - performance.getEntriesByName(mark)[0]!.startTime), 0),
+          );
+        const ready = () => document.querySelector('[aria-label="Sales summary"][aria-busy="false"]');
+        if (ready()) return done();
+        const observer = new MutationObserver(() => {
+          if (ready()) {
+            observer.disconnect();
+            done();
+          }
+        });
+        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+      }),
+    mark,
+  );
+}
+
+/**
+ * A person's tap on `target`, as ms from its click to the frame after it. The target is found
+ * first and the page left alone for a moment: finding it by role runs the test driver's own
+ * script in the page, whose time a slowed-down CPU would otherwise charge to the tap.
+ */
+async function tapToPaint(page: Page, target: Locator): Promise<number> {
+  await target.waitFor();
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the tap target has no box');
+  await page.waitForTimeout(SETTLE_MS);
+  // armed and answered in two steps: input may overtake a script still on its way to the page
+  await page.evaluate(() => {
+    (window as unknown as { __tap: Promise<number> }).__tap = new Promise<number>((resolve) => {
+      document.addEventListener(
+        'click',
+        () => {
+          const start = performance.now();
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        },
+        { once: true, capture: true },
+      );
+    });
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
 }
 
 /** ms from the next click anywhere to the frame after it. */
@@ -228,7 +283,27 @@ async function main(): Promise<void> {
     flush();
     log(`wrote ${SALES} sales with their payments in ${Math.round(performance.now() - t0)} ms`);
 
+    if (PROFILE) {
+      const phone = await openPhone(browser, server.url);
+      const cdp = await phone.page.context().newCDPSession(phone.page);
+      await startProfile(cdp);
+      const ms = await firstPaint(phone.page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
+      await stopProfile(cdp, appDir, `first paint ${round(ms)} ms`);
+      await phone.page.waitForTimeout(500);
+      const toolbar = phone.page.getByRole('toolbar', { name: 'Payment status' });
+      for (const chip of ['Paid', 'Unpaid']) {
+        await startProfile(cdp);
+        const measured = nextClickToPaint(phone.page);
+        await toolbar.getByRole('button', { name: chip, exact: true }).click();
+        const tap = await measured;
+        await stopProfile(cdp, appDir, `${chip} chip ${round(tap)} ms`);
+      }
+      await phone.close();
+      return;
+    }
+
     const paints: number[] = [];
+    const completes: number[] = [];
     const barePaints: number[] = [];
     const taps: number[] = [];
     const bareTaps: number[] = [];
@@ -242,6 +317,7 @@ async function main(): Promise<void> {
             barePaints.push(ms);
             log(`run ${run + 1}: bare list, snapshot to rows ${round(ms)} ms`);
             for (const status of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {
+              await phone.page.waitForTimeout(SETTLE_MS);
               bareTaps.push(
                 await phone.page.evaluate(
                   (s) =>
@@ -257,19 +333,17 @@ async function main(): Promise<void> {
           } else {
             const ms = await firstPaint(phone.page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
             paints.push(ms);
-            log(`run ${run + 1}: sales history, snapshot to cards ${round(ms)} ms`);
+            const all = await completePaint(phone.page, 'history.snapshot');
+            completes.push(all);
+            log(`run ${run + 1}: sales history, snapshot to cards ${round(ms)} ms, to the totals ${round(all)} ms`);
             const page = phone.page;
             const toolbar = page.getByRole('toolbar', { name: 'Payment status' });
             for (const chip of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {
-              const measured = nextClickToPaint(page);
-              await toolbar.getByRole('button', { name: chip, exact: true }).click();
-              taps.push(await measured);
+              taps.push(await tapToPaint(page, toolbar.getByRole('button', { name: chip, exact: true })));
             }
             for (const period of ['Today', 'ThisMonth', 'ThisYear', 'AllTime']) {
               await page.getByRole('combobox', { name: 'Period' }).click();
-              const measured = nextClickToPaint(page);
-              await page.getByRole('option', { name: period, exact: true }).click();
-              taps.push(await measured);
+              taps.push(await tapToPaint(page, page.getByRole('option', { name: period, exact: true })));
               await page.getByRole('listbox').waitFor({ state: 'detached' });
             }
           }
@@ -287,6 +361,9 @@ async function main(): Promise<void> {
       { name: 'history.firstpaint20k', value: round(paint), unit: 'ms' },
       { name: 'history.firstpaint20k.bare', value: round(barePaint), unit: 'ms' },
       { name: 'history.firstpaint20k.ratio', value: round(paint / barePaint), unit: 'x' },
+      // the summary's totals painted too: every sale read
+      { name: 'history.complete20k', value: round(median(completes)), unit: 'ms' },
+      { name: 'history.complete20k.ratio', value: round(median(completes) / barePaint), unit: 'x' },
       { name: 'history.filter20k', value: round(tap), unit: 'ms' },
       { name: 'history.filter20k.p95', value: round(percentile(taps, 95)), unit: 'ms' },
       { name: 'history.filter20k.bare', value: round(bareTap), unit: 'ms' },
@@ -298,6 +375,7 @@ async function main(): Promise<void> {
       targets: { 'history.firstpaint20k': 1000, 'history.filter20k': 50 },
       samples: {
         firstpaint: paints.map((v) => round(v)),
+        complete: completes.map((v) => round(v)),
         firstpaintBare: barePaints.map((v) => round(v)),
         filter: taps.map((v) => round(v)),
         filterBare: bareTaps.map((v) => round(v)),

@@ -111,16 +111,25 @@ export function totalOwed(balances: Iterable<number>): number {
   return fromUnits(total);
 }
 
+/** A typed array at least `need` long, keeping what it holds; grown by doubling. */
+function grown<T extends Int32Array | Float64Array>(array: T, need: number, make: (n: number) => T): T {
+  if (array.length >= need) return array;
+  const next = make(Math.max(need, array.length * 2, 16));
+  next.set(array);
+  return next;
+}
+
 /**
- * One source's counted documents: entries in parallel arrays, found by document id through an
- * index. A first delivery of many documents is appended without the index, which is built on the
- * first later change (or earlier, when the owner has a moment: `Ledger.index()`).
+ * One source's counted documents: entries in parallel arrays (the sums in typed arrays), found by
+ * document id through an index. A first delivery of many documents is appended without the
+ * index, which is built on the first later change (or earlier, when the owner has a moment:
+ * `Ledger.index()`).
  */
 class SourceDocs {
   private entryOf = new Map<string, number>();
   ids: (string | null)[] = [];
-  slot: number[] = [];
-  units: number[] = [];
+  slot = new Int32Array(0);
+  units = new Float64Array(0);
   private free: number[] = [];
   /** Entries from here on are not in the index yet. */
   private indexedUpTo = 0;
@@ -129,11 +138,20 @@ class SourceDocs {
     return this.ids.length === this.free.length;
   }
 
+  /** Makes room for `more` entries beyond those held, so appending them allocates nothing. */
+  reserve(more: number): void {
+    const need = this.ids.length + more;
+    this.slot = grown(this.slot, need, (n) => new Int32Array(n));
+    this.units = grown(this.units, need, (n) => new Float64Array(n));
+  }
+
   /** Appends a document known to be new, without looking at the index. */
   append(id: string, slot: number, units: number): void {
+    const e = this.ids.length;
+    if (e >= this.slot.length) this.reserve(1);
     this.ids.push(id);
-    this.slot.push(slot);
-    this.units.push(units);
+    this.slot[e] = slot;
+    this.units[e] = units;
   }
 
   /** The index, brought up to date; `drop` takes out an entry an appended duplicate replaced. */
@@ -156,10 +174,8 @@ class SourceDocs {
     if (e === undefined) {
       e = this.free.pop();
       if (e === undefined) {
-        e = this.ids.length;
-        this.ids.push(id);
-        this.slot.push(slot);
-        this.units.push(units);
+        this.append(id, slot, units);
+        e = this.ids.length - 1;
         this.indexedUpTo = this.ids.length;
       }
       this.entryOf.set(id, e);
@@ -178,8 +194,8 @@ class SourceDocs {
   clear(): void {
     this.entryOf = new Map();
     this.ids = [];
-    this.slot = [];
-    this.units = [];
+    this.slot = new Int32Array(0);
+    this.units = new Float64Array(0);
     this.free = [];
     this.indexedUpTo = 0;
   }
@@ -196,9 +212,9 @@ export class Ledger {
   // Parties by slot: a first delivery of many documents touches each party's slot, not a map of sums.
   private readonly slotOf = new Map<string, number>();
   private partyNames: string[] = [];
-  private slotUnits: number[] = [];
+  private slotUnits = new Float64Array(0);
   /** How many counted documents name each party, so a party is forgotten with its last document. */
-  private slotCounts: number[] = [];
+  private slotCounts = new Int32Array(0);
   private owedUnits = 0;
 
   constructor(private readonly sources: LedgerSources) {
@@ -211,20 +227,24 @@ export class Ledger {
     const docs = this.byDoc.get(sourceName)!;
     if (docs.isEmpty && changes.every((c) => c.type === 'added')) {
       // A first delivery: every document is new, so none needs looking up.
-      for (const change of changes) {
-        const data = change.doc.data();
-        const party = data[source.partyKey];
-        const amount = data[source.amountKey];
+      docs.reserve(changes.length);
+      const { partyKey, amountKey } = source;
+      const sign = source.sign;
+      for (let i = 0; i < changes.length; i++) {
+        const doc = changes[i]!.doc;
+        const data = doc.data();
+        const party = data[partyKey];
+        const amount = data[amountKey];
         let units: number;
         if (typeof party === 'string' && typeof amount === 'number' && Number.isFinite(amount)) {
-          units = source.sign * Math.round(amount * UNITS_PER_MONEY);
+          units = sign * Math.round(amount * UNITS_PER_MONEY);
         } else {
-          const c = contributionOf(source, data, change.doc.id); // says why it is skipped
+          const c = contributionOf(source, data, doc.id); // says why it is skipped
           if (!c) continue;
           units = c.units;
         }
         const slot = this.slotFor(party as string);
-        docs.append(change.doc.id, slot, units);
+        docs.append(doc.id, slot, units);
         this.slotCounts[slot]!++;
         this.slotUnits[slot]! += units;
       }
@@ -307,8 +327,8 @@ export class Ledger {
     for (const docs of this.byDoc.values()) docs.clear();
     this.slotOf.clear();
     this.partyNames = [];
-    this.slotUnits = [];
-    this.slotCounts = [];
+    this.slotUnits = new Float64Array(0);
+    this.slotCounts = new Int32Array(0);
     this.owedUnits = 0;
   }
 
@@ -324,15 +344,19 @@ export class Ledger {
       slot = this.partyNames.length;
       this.slotOf.set(party, slot);
       this.partyNames.push(party);
-      this.slotUnits.push(0);
-      this.slotCounts.push(0);
+      this.slotUnits = grown(this.slotUnits, slot + 1, (n) => new Float64Array(n));
+      this.slotCounts = grown(this.slotCounts, slot + 1, (n) => new Int32Array(n));
     }
     return slot;
   }
 
   private recountOwed(): void {
     let owed = 0;
-    for (const u of this.slotUnits) if (u > THRESHOLD_UNITS) owed += u;
+    const slots = this.partyNames.length;
+    for (let slot = 0; slot < slots; slot++) {
+      const u = this.slotUnits[slot]!;
+      if (u > THRESHOLD_UNITS) owed += u;
+    }
     this.owedUnits = owed;
   }
 

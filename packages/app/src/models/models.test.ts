@@ -25,6 +25,7 @@ async function stored(data: DocumentData | null, collection = 'businesses/b1/thi
 }
 
 const when = new Timestamp(1_797_000_000, 654_321_000);
+const ownedSale = (snap: Awaited<ReturnType<typeof stored>>) => Sale.fromOwnedData(snap.id, snap.data()!);
 
 describe('missing fields', () => {
   it('a document without data reads every field at its missing value', async () => {
@@ -106,6 +107,9 @@ describe('wrongly typed values fail the whole conversion', () => {
     ['sale isDeleted, read but not kept', Sale.fromFirestore, { isDeleted: 'no' }],
     ['sale items not a list', Sale.fromFirestore, { items: 'Sugar' }],
     ['sale item not a map', Sale.fromFirestore, { items: ['Sugar'] }],
+    ['sale lastModified, read from owned data', ownedSale, { lastModified: 'today' }],
+    ['sale item not a map, read from owned data', ownedSale, { items: [{ name: 'Soap' }, 'Sugar'] }],
+    ['sale total as text, read from owned data', ownedSale, { totalAmount: '100' }],
     ['payment debtIds element not text', Payment.fromFirestore, { debtIds: ['SALE-1', 7] }],
     ['debt dueDate, read but not kept', Debt.fromFirestore, { dueDate: 'tomorrow' }],
     ['business debt supplierId', BusinessDebt.fromFirestore, { supplierId: 5 }],
@@ -160,6 +164,22 @@ describe('Stock', () => {
 });
 
 describe('Sale', () => {
+  it('reads the same record from owned data as from the snapshot, keeping the lines it was handed', async () => {
+    const snap = await stored({
+      transactionId: 'SALE-20261216-AB12',
+      clientFirestoreId: 'ann',
+      items: [{ stockId: 's1', name: 'Sugar', quantity: 2, price: 120, costPrice: 90 }],
+      totalAmount: 240,
+      date: when,
+      lastModified: when,
+      isPaid: false,
+    });
+    const data = snap.data()!;
+    const owned = Sale.fromOwnedData(snap.id, data);
+    expect(owned).toEqual(Sale.fromFirestore(snap));
+    expect(owned.items).toBe(data.items);
+  });
+
   it('summarises its items', async () => {
     const sale = Sale.fromFirestore(
       await stored({

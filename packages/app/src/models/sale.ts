@@ -72,20 +72,32 @@ export class Sale implements SaleFields {
   }
 
   static fromFirestore(doc: DocumentLike): Sale {
-    const d = documentData(doc);
+    return Sale.read(doc.id, documentData(doc), true);
+  }
+
+  /**
+   * A sale from document data nobody else holds, such as the fresh copy a query snapshot's
+   * `data()` returns: the same reading and the same refusals as `fromFirestore`, but the lines are
+   * kept rather than copied again, which counts when a history of thousands is read at once.
+   */
+  static fromOwnedData(id: string, data: DocumentData): Sale {
+    return Sale.read(id, data, false);
+  }
+
+  private static read(id: string, d: DocumentData, copyLines: boolean): Sale {
     const sale = new Sale({
-      firestoreId: doc.id,
+      firestoreId: id,
       transactionId: F.string(d, 'transactionId'),
       clientFirestoreId: F.string(d, 'clientFirestoreId'),
       customClientName: F.string(d, 'customClientName'),
-      items: F.list(d, 'items', isMap),
+      items: copyLines ? F.list(d, 'items', isMap) : F.ownList(d, 'items', isMap),
       totalAmount: F.doubleVal(d, 'totalAmount'),
       totalCost: F.doubleVal(d, 'totalCost'),
       date: F.dateTime(d, 'date'),
       isPaid: F.boolVal(d, 'isPaid'),
     });
     // Read for their type only: a malformed value fails the conversion like any other field.
-    F.dateTime(d, 'lastModified');
+    F.nullableDateTime(d, 'lastModified');
     F.boolVal(d, 'isDeleted');
     return sale;
   }

@@ -1,13 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { createMemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore } from '@mercavo/docstore/memory';
 import { FirestoreService } from '../data/firestore_service';
-import { settle } from '../data/test_support';
+import { captureConsole, settle } from '../data/test_support';
 import { ActivityLogService } from '../data/activity_log_service';
 import { Client } from '../models/client';
 import { Stock } from '../models/stock';
-import { SaleListProvider } from './sale_list_provider';
+import { FIRST_SCREEN_SALES, SaleListProvider } from './sale_list_provider';
 import { deleteSale, undoDeleteSale } from './sales_data';
 import { SaleDateFilter, SalePaymentStatusFilter, SaleSortOption } from './sale_list_rules';
 import { _saveSale } from './save_sale';
@@ -117,6 +117,82 @@ describe('SaleListProvider', () => {
     await s.addSale({ totalAmount: 30 });
     await settle();
     expect(s.provider.filteredSales.map((x) => x.totalAmount)).toEqual([20]);
+  });
+});
+
+describe('a large first delivery', () => {
+  const COUNT = FIRST_SCREEN_SALES * 3;
+  /** Sale i at 10:00 on day (i * 7 mod COUNT) of the year, so the delivery's order is not the dates'. */
+  async function bigShop(extra?: (s: Awaited<ReturnType<typeof shop>>) => Promise<void>) {
+    const s = await shop();
+    s.provider.dispose();
+    for (let i = 0; i < COUNT; i++) {
+      const day = (i * 7) % COUNT;
+      await s.addSale({
+        totalAmount: 10 + i,
+        isPaid: i % 3 !== 0,
+        date: Timestamp.fromDate(new Date(2026, 0, 1 + day, 10)),
+      });
+    }
+    await extra?.(s);
+    const seen: { complete: boolean; ids: string[]; first: unknown }[] = [];
+    const provider = new SaleListProvider(s.firestore, { now: () => NOW });
+    disposers.push(() => provider.dispose());
+    let shown!: () => void;
+    const firstShown = new Promise<void>((resolve) => (shown = resolve));
+    provider.subscribe(() => {
+      if (!provider.isLoading) {
+        const ids = provider.filteredSales.map((x) => x.firestoreId);
+        seen.push({ complete: provider.isComplete, ids, first: provider.filteredSales[0] });
+        shown();
+      }
+    });
+    /** Until the whole history is read, which waits for a painted frame. */
+    const complete = () => vi.waitFor(() => expect(provider.isComplete).toBe(true));
+    return { ...s, provider, seen, firstShown, complete };
+  }
+
+  it('shows the first screenful by date at once, then the whole history with its totals', async () => {
+    const s = await bigShop();
+    await s.complete();
+    const whole = s.provider.filteredSales.map((x) => x.firestoreId);
+    expect(whole).toHaveLength(COUNT);
+    const first = s.seen[0]!;
+    expect(first.complete).toBe(false);
+    expect(first.ids).toEqual(whole.slice(0, FIRST_SCREEN_SALES));
+    expect(s.seen.at(-1)!.complete).toBe(true);
+    // the totals of the whole history, not of the first screen
+    let paid = 0;
+    for (let i = 0; i < COUNT; i++) if (i % 3 !== 0) paid += 10 + i;
+    expect(s.provider.paidTotal).toBe(paid);
+    // the records first shown are kept, so their cards are not drawn again
+    expect(s.provider.filteredSales[0]).toBe(first.first);
+  });
+
+  it('a chip chosen before the rest is read applies to the whole history at once', async () => {
+    const s = await bigShop();
+    await s.firstShown;
+    expect(s.provider.isComplete).toBe(false);
+    s.provider.setPaymentStatusFilter(SalePaymentStatusFilter.Unpaid);
+    expect(s.provider.isComplete).toBe(true);
+    expect(s.provider.filteredSales).toHaveLength(COUNT / 3);
+    expect(s.provider.filteredSales.every((x) => !x.isPaid)).toBe(true);
+  });
+
+  it('leaves a malformed sale out of the first screen and of the whole', async () => {
+    const log = captureConsole();
+    const s = await bigShop(async (x) => {
+      await x.addSale({ totalAmount: 5, date: 'next week' });
+      await x.addSale({ totalAmount: 6, date: Timestamp.fromDate(at(2026, 12, 16, 12)), items: 'Sugar' });
+    });
+    await s.complete();
+    expect(s.seen[0]!.complete).toBe(false);
+    const amounts = s.provider.filteredSales.map((x) => x.totalAmount);
+    expect(amounts).toHaveLength(COUNT);
+    expect(amounts).not.toContain(5);
+    expect(amounts).not.toContain(6);
+    expect(log.mock.calls.length).toBeGreaterThan(0);
+    log.mockRestore();
   });
 });
 

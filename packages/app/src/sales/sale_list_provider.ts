@@ -1,6 +1,6 @@
 import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
-import { Sale } from '../models/sale';
+import type { Sale } from '../models/sale';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ClientStandings } from './client_standings';
 import { watchLiveSales } from './sales_data';
@@ -8,44 +8,40 @@ import {
   SaleDateFilter,
   SalePaymentStatusFilter,
   SaleSortOption,
+  periodBounds,
   selectSales,
   sortSales,
   type SaleDateRange,
 } from './sale_list_rules';
+import { SaleRecords, firstScreenSales } from './sale_records';
 
 /**
- * The sales of the query's deliveries as records, reusing the record of every document that did
- * not change. A malformed document is left out (and said on the console) rather than hiding the
- * whole history.
+ * A first delivery larger than this shows its first screenful at once, read from the sale dates
+ * alone, and reads the whole history right after that screen is painted.
  */
-class SaleRecords {
-  private byId = new Map<string, Sale>();
+export const FIRST_SCREEN_SALES = 24;
 
-  get isEmpty(): boolean {
-    return this.byId.size === 0;
+/**
+ * Runs `task` once the next frame has been painted and the browser has a moment (at once where
+ * nothing paints); returns its cancel.
+ */
+function afterNextPaint(task: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
   }
-
-  apply(snapshot: QuerySnapshot): Sale[] {
-    // changed documents are read again below, removed ones dropped
-    if (this.byId.size > 0) for (const change of snapshot.docChanges()) this.byId.delete(change.doc.id);
-    const next = new Map<string, Sale>();
-    const out: Sale[] = [];
-    for (const doc of snapshot.docs) {
-      let sale = this.byId.get(doc.id);
-      if (sale === undefined) {
-        try {
-          sale = Sale.fromFirestore(doc);
-        } catch (e) {
-          console.error(`Error reading sale ${doc.id}: `, e);
-          continue;
-        }
-      }
-      next.set(doc.id, sale);
-      out.push(sale);
-    }
-    this.byId = next;
-    return out;
-  }
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // a frame callback runs before the paint; what it queues runs after
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 250 });
+    else timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
 }
 
 /** User-timing mark set when the sales query first delivers. */
@@ -81,6 +77,8 @@ export class SaleListProvider extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _removeListener: () => void;
   private _cache = new SaleRecords();
+  /** A first delivery shown by its first screenful only, with the cancel of its full reading. */
+  private _pending: { snapshot: QuerySnapshot; shown: Sale[]; cancel: () => void } | null = null;
   /** Every client's balance, for the standing on the cards; null when not followed. */
   readonly standings: ClientStandings | null;
 
@@ -100,6 +98,13 @@ export class SaleListProvider extends ChangeNotifier {
   }
   get isLoading(): boolean {
     return this._isLoading;
+  }
+  /**
+   * False while a large first delivery is shown by its first screenful only: the list holds those
+   * sales and the totals are not worked out yet. It becomes true right after that screen is painted.
+   */
+  get isComplete(): boolean {
+    return this._pending === null;
   }
   get filteredSales(): readonly Sale[] {
     return this._filteredSales;
@@ -158,6 +163,12 @@ export class SaleListProvider extends ChangeNotifier {
   private _cancel(): void {
     this._subscription?.();
     this._subscription = null;
+    this._dropPending();
+  }
+
+  private _dropPending(): void {
+    this._pending?.cancel();
+    this._pending = null;
   }
 
   private _initialize(): void {
@@ -173,7 +184,8 @@ export class SaleListProvider extends ChangeNotifier {
     this._isLoading = true;
     this._awaitingFirst = true;
     this._cache = new SaleRecords();
-    this.standings?.open();
+    // its queries are opened with the first sales, so they do not hold up the history's own
+    this.standings?.close();
     this.notify();
     let first = true;
     this._subscription = watchLiveSales(
@@ -196,13 +208,63 @@ export class SaleListProvider extends ChangeNotifier {
   }
 
   private _onDelivery(snapshot: QuerySnapshot): void {
+    // a later delivery holds everything a pending first one held
+    const shown = this._pending?.shown;
+    this._dropPending();
+    if (this._cache.isEmpty && shown === undefined && this._showFirstScreen(snapshot)) return;
+    this._read(snapshot, shown);
+  }
+
+  /** Reads a delivery whole; `shown` are the records of a first screenful already read from it. */
+  private _read(snapshot: QuerySnapshot, shown?: readonly Sale[]): void {
     const first = this._cache.isEmpty;
-    this._allSales = this._cache.apply(snapshot);
+    this._allSales = this._cache.apply(snapshot, shown && new Map(shown.map((s) => [s.firestoreId, s])));
     // The first delivery is counted from the records just read (each document read once, no
     // change list of thousands of entries); later ones by their few changes.
-    if (first) this.standings?.replaceSales(this._allSales);
-    else this.standings?.applySales(snapshot.docChanges());
+    if (first) {
+      this.standings?.open();
+      this.standings?.replaceSales(this._allSales);
+    } else {
+      this.standings?.applySales(snapshot.docChanges());
+    }
     this._processData();
+  }
+
+  /**
+   * For a large first delivery in a date order with no status chosen: shows the first screenful,
+   * read from the dates alone, and reads the whole delivery once that screen is painted. False
+   * when the delivery is to be read whole at once.
+   */
+  private _showFirstScreen(snapshot: QuerySnapshot): boolean {
+    const order = this._sortOption;
+    if (snapshot.size <= FIRST_SCREEN_SALES || this._paymentStatusFilter !== SalePaymentStatusFilter.All) return false;
+    if (order !== SaleSortOption.Newest && order !== SaleSortOption.Oldest) return false;
+    const now = this._now();
+    const bounds = periodBounds(this._dateFilter, now, this._customRange);
+    if (bounds === 'none') return false;
+    const shown = firstScreenSales(snapshot.docs, { order, bounds, count: FIRST_SCREEN_SALES }, now.getTime());
+    const cancel = afterNextPaint(() => {
+      if (this._pending?.snapshot !== snapshot) return;
+      this._pending = null;
+      this._read(snapshot, shown);
+    });
+    this._pending = { snapshot, shown, cancel };
+    this._filteredSales = shown;
+    this._paidTotal = 0;
+    this._unpaidTotal = 0;
+    this._isLoading = false;
+    this.notify();
+    return true;
+  }
+
+  /** Reads a first delivery still shown by its first screenful, now rather than after the paint. */
+  private _completeNow(): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    this._dropPending();
+    this._cache = new SaleRecords();
+    this._allSales = [];
+    this._read(pending.snapshot, pending.shown);
   }
 
   private _onFirestoreUpdate(): void {
@@ -219,6 +281,8 @@ export class SaleListProvider extends ChangeNotifier {
   }
 
   private _processData(): void {
+    // a choice made while only the first screenful is known is applied to the whole history
+    if (this._pending !== null) return this._completeNow();
     const view = selectSales(
       this._sortedSales(),
       {

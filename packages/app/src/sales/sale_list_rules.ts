@@ -97,7 +97,8 @@ export function passesDateFilter(
   return bounds !== 'none' && inBounds(date.getTime(), bounds);
 }
 
-function inBounds(t: number, b: PeriodBounds): boolean {
+/** Whether a time in ms since the epoch lies within the bounds. */
+export function inBounds(t: number, b: PeriodBounds): boolean {
   return (b.after === null || t > b.after) && (b.before === null || t < b.before);
 }
 

@@ -1,4 +1,5 @@
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,6 +26,11 @@ import { ClientDetailScreen } from './client_detail_screen';
 
 const WIDE = 700;
 const PULL_TRIGGER = 64;
+/** Every row is one height: an 8 px gap above a 72 px card. */
+const ROW_GAP = 8;
+const ROW = 72 + ROW_GAP;
+/** Room under the last row for the hub's floating button. */
+const END_SPACE = 88;
 
 /** The width of an element, followed as it changes. */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
@@ -225,9 +231,20 @@ function ClientRows({
   };
 
   const clients = provider.filteredClients;
+  // Only the rows in view are in the document, so years of clients open and filter as fast as a few.
+  const virtualizer = useVirtualizer({
+    count: clients.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW,
+    getItemKey: (i) => clients[i]!.firestoreId,
+    overscan: 3,
+    paddingEnd: END_SPACE,
+    initialRect: { width: 360, height: 640 },
+  });
   return (
     <Box
       ref={scrollRef}
+      data-testid="client-list"
       onTouchStart={(e) => (touchStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
       onTouchMove={(e) =>
         touchStart.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - touchStart.current))
@@ -256,17 +273,28 @@ function ClientRows({
           </Button>
         </EmptyState>
       ) : (
-        <Box role="list" aria-label="Clients" sx={{ px: 2, pb: 2 }}>
-          {clients.map((client) => (
-            <ClientRow
-              key={client.firestoreId}
-              client={client}
-              balance={provider.getBalanceForClient(client.firestoreId)}
-              currency={currency}
-              version={currency.version}
-              onOpen={onOpen}
-            />
-          ))}
+        <Box
+          role="list"
+          aria-label="Clients"
+          style={{ height: virtualizer.getTotalSize() }}
+          sx={{ position: 'relative', flexShrink: 0 }}
+        >
+          {virtualizer.getVirtualItems().map((row) => {
+            const client = clients[row.index]!;
+            return (
+              <ClientRow
+                key={row.key}
+                client={client}
+                top={row.start}
+                position={row.index + 1}
+                count={clients.length}
+                balance={provider.getBalanceForClient(client.firestoreId)}
+                currency={currency}
+                version={currency.version}
+                onOpen={onOpen}
+              />
+            );
+          })}
         </Box>
       )}
     </Box>
@@ -275,11 +303,19 @@ function ClientRows({
 
 const ClientRow = memo(function ClientRow({
   client,
+  top,
+  position,
+  count,
   balance,
   currency,
   onOpen,
 }: {
   client: Client;
+  /** Where the row sits in the scrolled list, in px. */
+  top: number;
+  /** Its place in the list from 1, and the list's length, for screen readers. */
+  position: number;
+  count: number;
   balance: number;
   currency: CurrencyService;
   /** The currency's version: a new symbol draws the row again. */
@@ -292,11 +328,15 @@ const ClientRow = memo(function ClientRow({
       variant="outlined"
       role="listitem"
       aria-label={client.name || 'Unnamed client'}
-      sx={{ mt: 1, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
+      aria-posinset={position}
+      aria-setsize={count}
+      // positions change with every scrolled row: inline, so they add no style rules
+      style={{ transform: `translateY(${top + ROW_GAP}px)`, height: ROW - ROW_GAP }}
+      sx={{ position: 'absolute', top: 0, left: 16, right: 16, boxSizing: 'border-box' }}
     >
       <ButtonBase
         onClick={() => onOpen(client)}
-        sx={{ width: '100%', p: 1.5, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left', minHeight: 64 }}
+        sx={{ width: '100%', height: '100%', px: 1.5, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
       >
         <Avatar aria-hidden sx={{ bgcolor: CLIENT_COLOURS.blue }}>
           {badgeLetter(client.name)}

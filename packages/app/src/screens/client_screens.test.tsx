@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { Client } from '../models/client';
 import { createAccount, makeTestBackend, renderApp, settle, type TestBackend } from '../testing/app_harness';
+import { givePhoneBox } from '../testing/phone_box';
 import { toTimestamp } from '../utils/firestore_helpers';
 import { AddEditClientScreen } from './add_edit_client_screen';
 import { AddEditDebtScreen } from './add_edit_debt_screen';
@@ -10,6 +11,7 @@ import { ClientDetailScreen } from './client_detail_screen';
 import { ClientListScreen } from './client_list_screen';
 
 const BIZ = 'b1';
+givePhoneBox('client-list');
 const B = `businesses/${BIZ}`;
 
 async function open(initial: ReactNode, role: 'owner' | 'staff' = 'owner', seed?: (b: TestBackend) => Promise<void>) {
@@ -74,6 +76,33 @@ describe('ClientListScreen', () => {
     expect(screen.getByText('Add your first client to start tracking sales and debts')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Add Your First Client' }));
     await waitFor(() => expect(screen.getByText('Add New Client')).toBeTruthy());
+  });
+
+  it('draws only the rows in view of a long list, each telling its place, and a search still finds any client', async () => {
+    await open(<ClientListScreen />, 'owner', async (b) => {
+      const batch = b.store.batch();
+      for (let i = 0; i < 300; i++) {
+        batch.set(b.store.doc(`${B}/clients/c${String(i).padStart(3, '0')}`), {
+          name: `Client ${String(i).padStart(3, '0')}`,
+          contactInfo: '',
+          isDeleted: false,
+          lastModified: toTimestamp(new Date(2026, 0, 1, 0, 300 - i)),
+        });
+      }
+      await batch.commit();
+    });
+    const rows = within(screen.getByRole('list', { name: 'Clients' })).getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(20);
+    expect(rows[0]!.getAttribute('aria-label')).toBe('Client 000');
+    expect(rows.map((r) => r.getAttribute('aria-setsize'))).toEqual(rows.map(() => '300'));
+    expect(rows[1]!.getAttribute('aria-posinset')).toBe('2');
+    fireEvent.change(screen.getByLabelText('Search by name...'), { target: { value: 'client 299' } });
+    expect(
+      within(screen.getByRole('list', { name: 'Clients' }))
+        .getAllByRole('listitem')
+        .map((r) => r.getAttribute('aria-label')),
+    ).toEqual(['Client 299']);
   });
 
   it('colours the total green when nobody owes, even with credit held', async () => {

@@ -170,13 +170,23 @@ export const FirestoreData = {
 
   /** A new list whose every element passes `isElement`; an empty list when missing. */
   list<T>(data: DocumentData, key: string, isElement: (v: unknown) => v is T): T[] {
+    return FirestoreData.ownList(data, key, isElement).map(
+      // Maps are copied too, so the record never shares state with the snapshot it came from.
+      (element) => (isMap(element) ? { ...element } : element) as T,
+    );
+  },
+
+  /**
+   * The stored list itself once every element passes `isElement` (an empty list when missing):
+   * for data the caller owns, such as a snapshot's fresh `data()` copy.
+   */
+  ownList<T>(data: DocumentData, key: string, isElement: (v: unknown) => v is T): T[] {
     const v = data[key];
     if (v === undefined || v === null) return [];
     if (!Array.isArray(v)) throw typeError(key, 'a list', v);
-    return v.map((element: unknown, i) => {
-      if (!isElement(element)) throw typeError(`${key}[${i}]`, elementName(isElement), element);
-      // Maps are copied too, so the record never shares state with the snapshot it came from.
-      return (isMap(element) ? { ...element } : element) as T;
-    });
+    for (let i = 0; i < v.length; i++) {
+      if (!isElement(v[i])) throw typeError(`${key}[${i}]`, elementName(isElement), v[i]);
+    }
+    return v as T[];
   },
 } as const;

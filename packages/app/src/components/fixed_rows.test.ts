@@ -1,0 +1,16 @@
+import { describe, expect, it } from 'vitest';
+import { rowWindow } from './fixed_rows';
+
+describe('rowWindow', () => {
+  it.each([
+    // scrollTop, view height, count, row height, overscan → first, end
+    ['the top of a long list', 0, 640, 20_000, 104, 2, 0, 10],
+    ['scrolled past 100 rows', 100 * 104 + 50, 640, 20_000, 104, 2, 98, 110],
+    ['the bottom of the list', 19_995 * 104, 640, 20_000, 104, 2, 19_993, 20_000],
+    ['a list shorter than the view', 0, 640, 3, 104, 2, 0, 3],
+    ['an empty list', 0, 640, 0, 104, 2, 0, 0],
+    ['a scroll position beyond a list that shrank', 500 * 104, 640, 10, 104, 2, 10, 10],
+  ])('%s', (_name, top, height, count, row, overscan, first, end) => {
+    expect(rowWindow(top, height, count, row, overscan)).toEqual({ first, end });
+  });
+});

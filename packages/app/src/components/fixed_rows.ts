@@ -1,0 +1,58 @@
+import { useEffect, useState, type RefObject } from 'react';
+
+/** The rows of a fixed-height list that are in (or next to) its scrolled view. */
+export interface RowWindow {
+  /** First row to draw. */
+  readonly first: number;
+  /** One past the last row to draw. */
+  readonly end: number;
+}
+
+/** The rows to draw for a scroll position: those in view and `overscan` more on each side. */
+export function rowWindow(
+  scrollTop: number,
+  viewHeight: number,
+  count: number,
+  rowHeight: number,
+  overscan: number,
+): RowWindow {
+  const top = Math.max(0, Math.floor(scrollTop / rowHeight));
+  const first = Math.max(0, Math.min(count, top - overscan));
+  const end = Math.min(count, top + Math.ceil(viewHeight / rowHeight) + 1 + overscan);
+  return { first, end: Math.max(first, end) };
+}
+
+/**
+ * Windowing for a long list whose rows all have one height: only the rows in view are drawn, and
+ * where they sit is plain arithmetic, so a list of twenty thousand costs what a list of ten does,
+ * whatever its length, on every change of its contents. Re-renders only when the window moves.
+ */
+export function useFixedRows(
+  scrollRef: RefObject<HTMLElement | null>,
+  count: number,
+  rowHeight: number,
+  overscan = 2,
+  /** The view's height before it is measured (a phone's). */
+  initialHeight = 640,
+): RowWindow {
+  const [view, setView] = useState({ top: 0, height: initialHeight });
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const read = () =>
+      setView((v) => {
+        const top = Math.floor(el.scrollTop / rowHeight);
+        const height = el.clientHeight || v.height;
+        return top === v.top && height === v.height ? v : { top, height };
+      });
+    read();
+    el.addEventListener('scroll', read, { passive: true });
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
+    observer?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', read);
+      observer?.disconnect();
+    };
+  }, [scrollRef, rowHeight]);
+  return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);
+}
