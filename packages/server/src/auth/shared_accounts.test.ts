@@ -7,6 +7,7 @@ import { openMercavoExtensions, type MercavoExtensions } from '../extensions/mer
 import { RawClient } from '../testing/raw_client';
 import { usePostgres } from '../testing/use_postgres';
 import { main } from '../cli/main';
+import { sale } from '../testing/store_env';
 
 const pg = usePostgres();
 const servers: RunningServer[] = [];
@@ -26,7 +27,7 @@ interface Node {
 }
 
 /** One `mercavo serve` with accounts and rules on the shared database (no mail server, no issuers). */
-async function serveOn(database: string): Promise<Node> {
+async function serveOn(database: string, settings: { businessQuotaBytes?: number } = {}): Promise<Node> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-pgaccounts-'));
   dirs.push(dir);
   let ext: MercavoExtensions | undefined;
@@ -41,6 +42,7 @@ async function serveOn(database: string): Promise<Node> {
         issuers: [],
         smtp: null,
         log: () => {},
+        ...settings,
       })),
   });
   servers.push(server);
@@ -145,6 +147,24 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
     const followed = await fetch(new URL(new URL(link).pathname + new URL(link).search, b.url));
     expect(followed.status).toBe(200);
     await expect.poll(async () => (await get()).t, { timeout: 5000 }).toBe('result');
+  });
+
+  it("a business's storage quota holds for the first commit through a server that never summed it", async () => {
+    const url = await pg.database();
+    const a = await serveOn(url);
+    const up = await call(a, '/api/auth/signup', { email: 'owner@shop.example', password: 'secret1' });
+    const { token, user } = up.body;
+    expect((await cli(['users', 'verify', 'owner@shop.example', '--database', url])).code).toBe(0);
+    await a.server.context.store.commitAsync([
+      { op: 'set', path: 'businesses/b1', data: { ownerId: user.uid, members: { [user.uid]: 'owner' } } },
+      { op: 'set', path: `users/${user.uid}`, data: { businessId: 'b1' }, merge: true },
+      { op: 'set', path: 'businesses/b1/stock/s1', data: { note: 'x'.repeat(3000) } },
+    ]);
+    const b = await serveOn(url, { businessQuotaBytes: 3500 });
+    const onB = await socket(b, token);
+    const refused = await onB.commit('c1', [sale('s1', { note: 'y'.repeat(1000) })]);
+    expect(refused).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect((await onB.commit('c2', [sale('s2')])).t).toBe('ack');
   });
 
   it('failed sign-ins spread over both servers meet one limit per account', async () => {

@@ -102,7 +102,15 @@ export function createMercavoExtensions(
     files,
     push,
     vapidPublicKey: vapid.keys.publicKey,
-    authenticate: (token) => auth.authenticate(token),
+    async authenticate(token) {
+      const account = await auth.authenticate(token);
+      // the business's storage is summed up before its first commit through this process, not during it
+      if (account) {
+        const own = (await userDocAsync(account.uid))?.businessId;
+        if (typeof own === 'string' && own !== '' && !own.includes('/')) await quota.load(own);
+      }
+      return account;
+    },
     policy,
     async registerRoutes(app) {
       await registerAuthRoutes(app, auth);

@@ -303,6 +303,30 @@ describe('several processes on PostgreSQL', () => {
     expect(() => quota.check(add(800))).toThrow(/has used its storage/);
     expect(() => quota.check(add(100))).not.toThrow();
     expect(quota.usage('B2')).toBe(0);
+    // summed ahead (as when an account of the business connects): the first commit is decided on it
+    const ahead = new BusinessQuota(pgQuotaSource(pool), 1500);
+    await ahead.load('B1');
+    expect(() => ahead.check(add(800))).toThrow(/has used its storage/);
+  });
+
+  it("re-reads a shared database's sum after other processes' commits at most every 10 s", async () => {
+    let sums = 0;
+    let stored = 1000;
+    const clock = { t: 0 };
+    const quota = new BusinessQuota({ sum: async () => (sums++, stored) }, 1500, () => clock.t);
+    await quota.load('B1');
+    const theirs: WriteAccess[] = [
+      { path: 'businesses/B1/sales/x', op: 'set', before: null, after: { n: 1 }, external: true },
+    ];
+    stored = 1400;
+    quota.applied(theirs);
+    expect(sums).toBe(1);
+    expect(quota.usage('B1')).toBe(1000);
+    clock.t += 10_000;
+    quota.applied(theirs);
+    quota.applied(theirs);
+    await expect.poll(() => quota.usage('B1')).toBe(1400);
+    expect(sums).toBe(2);
   });
 
   it('parallel attempts from two processes never slip past a limit', async () => {

@@ -3,6 +3,9 @@ import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { encodeData } from '@mercavo/docstore/protocol';
 import type { WriteAccess } from '../types';
 
+/** How often another process's commits make a shared database's sum be read again. */
+const REREAD_MS = 10_000;
+
 /** What one business may store in documents by default: far beyond a shop's years of sales. */
 export const DEFAULT_BUSINESS_QUOTA_BYTES = 1024 * 1024 * 1024;
 
@@ -39,45 +42,53 @@ export function sqliteQuotaSource(db: Database): QuotaSource {
  */
 export class BusinessQuota {
   private readonly used = new Map<string, number>();
-  /** Sums asked of a database that answers later: until then the business is counted as empty. */
-  private readonly loading = new Set<string>();
+  /** Sums being read from a database that answers later. */
+  private readonly loading = new Map<string, Promise<void>>();
+  /** When each sum was last asked for, so other processes' commits re-read it at most this often. */
+  private readonly askedAt = new Map<string, number>();
+  /** The sums come from a database that answers later, shared with other server processes. */
+  private shared = false;
 
   constructor(
     private readonly source: QuotaSource,
     readonly quotaBytes = DEFAULT_BUSINESS_QUOTA_BYTES,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
-   * Bytes the business keeps. The decision is made on the spot: with a database that answers later,
-   * the first commits of a business this process has not summed up yet pass while the sum is read.
+   * Bytes the business keeps. The decision is made on the spot: with a database that answers later
+   * and a business this process has not summed up yet (`load` does it ahead), it counts as empty
+   * until the sum is read.
    */
   usage(businessId: string): number {
     const n = this.used.get(businessId);
     if (n !== undefined) return n;
+    if (!this.loading.has(businessId)) void this.load(businessId);
+    return this.used.get(businessId) ?? 0;
+  }
+
+  /** Sums the business up unless it is known: asked when one of its accounts signs in, before its first commit. */
+  load(businessId: string): Promise<void> {
+    if (this.used.has(businessId)) return Promise.resolve();
+    return this.loading.get(businessId) ?? this.read(businessId);
+  }
+
+  private read(businessId: string): Promise<void> {
+    this.askedAt.set(businessId, this.now());
     const got = this.source.sum(businessId);
     if (typeof got === 'number') {
       this.used.set(businessId, got);
-      return got;
+      return Promise.resolve();
     }
-    if (!this.loading.has(businessId)) {
-      this.loading.add(businessId);
-      got.then(
-        (sum) => {
-          this.loading.delete(businessId);
-          this.used.set(businessId, sum);
-        },
-        (e: unknown) => {
-          this.loading.delete(businessId);
-          console.error('summing up the storage of a business failed', e);
-        },
-      );
-    }
-    return 0;
-  }
-
-  /** Reads the sum of the business again at its next commit (another process changed it). */
-  forget(businessId: string): void {
-    this.used.delete(businessId);
+    this.shared = true;
+    const done = got
+      .then(
+        (sum) => void this.used.set(businessId, sum),
+        (e: unknown) => console.error('summing up the storage of a business failed', e),
+      )
+      .finally(() => this.loading.delete(businessId));
+    this.loading.set(businessId, done);
+    return done;
   }
 
   private deltas(writes: WriteAccess[]): Map<string, number> {
@@ -102,12 +113,18 @@ export class BusinessQuota {
     }
   }
 
-  /** Counts a commit that went through (changes of other processes are read again from the database). */
+  /**
+   * Counts a commit that went through. Another process's commit is known only by what it left: the
+   * sum is read again (on a shared database at most every 10 s per business, the last sum counting
+   * meanwhile, so a busy shop is not summed up on every sale).
+   */
   applied(writes: WriteAccess[]): void {
     if (writes.some((w) => w.external)) {
       for (const w of writes) {
         const b = businessOf(w.path);
-        if (b !== null) this.used.delete(b);
+        if (b === null || !this.used.has(b) || this.loading.has(b)) continue;
+        if (!this.shared) this.used.delete(b);
+        else if (this.now() - (this.askedAt.get(b) ?? 0) >= REREAD_MS) void this.read(b);
       }
       return;
     }
