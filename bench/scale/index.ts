@@ -285,6 +285,7 @@ try {
   add('scale.p1_over_bare', p1 / bare, 'x');
   add('scale.crossfanout.p50', percentile(cross, 50), 'ms');
   add('scale.crossfanout.p95', percentile(cross, 95), 'ms');
+  add('scale.crossfanout.over100ms', cross.filter((ms) => ms > 100).length, `of ${FANOUT_SAMPLES}`);
   add('scale.localfanout.p95', percentile(local, 95), 'ms');
   add('scale.crossfanout_over_local.p95', percentile(cross, 95) / percentile(local, 95), 'x');
   add('scale.sqlite_commits_per_s', sqlite, 'commits/s');
