@@ -1,5 +1,5 @@
 // A share of the load test's listeners, in a process of its own (phones do not share one CPU).
-// Told {url, tokens, spec} over IPC; opens one socket per token, listens, says {ready}; then for each
+// Told {url, tokens, spec, hello, deflate} over IPC; opens one socket per token, listens, says {ready}; then for each
 // round it reports when its last socket saw that round: {round, last} on the monotonic clock.
 import WebSocket from 'ws';
 
@@ -9,6 +9,8 @@ interface Job {
   /** One target, or `many` targets of the same spec on each socket. */
   spec: unknown;
   hello: boolean;
+  /** Offer permessage-deflate, as browsers do. */
+  deflate?: boolean;
 }
 
 function targets(spec: unknown): { spec: unknown; count: number } {
@@ -28,7 +30,9 @@ process.on('message', async (job: Job | 'close') => {
   let ready = 0;
   const total = job.tokens.length;
   const open = async (token: string | null) => {
-    const ws = new WebSocket(job.url.replace(/^http/, 'ws') + '/api/store', { perMessageDeflate: false });
+    const ws = new WebSocket(job.url.replace(/^http/, 'ws') + '/api/store', {
+      perMessageDeflate: job.deflate === true,
+    });
     sockets.push(ws);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());

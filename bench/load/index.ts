@@ -90,7 +90,13 @@ async function populate(dataDir: string, listeners: number): Promise<World> {
 }
 
 /** Worker processes holding the listeners; resolves once every socket has its first snapshot. */
-async function startClients(url: string, tokens: (string | null)[], hello: boolean, jobSpec: unknown = spec) {
+async function startClients(
+  url: string,
+  tokens: (string | null)[],
+  hello: boolean,
+  jobSpec: unknown = spec,
+  deflate = false,
+) {
   const procs: ChildProcess[] = [];
   const waiting = new Map<number, { n: number; last: number; done: (v: number) => void }>();
   const per = Math.ceil(tokens.length / WORKERS);
@@ -115,7 +121,7 @@ async function startClients(url: string, tokens: (string | null)[], hello: boole
           if (r.n === procs.length) r.done(r.last);
         }
       });
-      p.send({ url, tokens: share, spec: jobSpec, hello });
+      p.send({ url, tokens: share, spec: jobSpec, hello, deflate });
     }
   });
   await allReady;
@@ -138,8 +144,16 @@ async function startClients(url: string, tokens: (string | null)[], hello: boole
  * The bare floor: a plain WebSocket server (in this process) that answers a listen and sends one
  * message of the same size to every socket.
  */
-async function bareServer(size: number) {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, path: '/api/store', perMessageDeflate: false });
+async function bareServer(size: number, deflate = false) {
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    path: '/api/store',
+    // as the store socket does: each message on its own, from 1 KB
+    perMessageDeflate: deflate
+      ? { threshold: 1024, serverNoContextTakeover: true, clientNoContextTakeover: true }
+      : false,
+  });
   await new Promise((r) => wss.once('listening', r));
   const port = (wss.address() as { port: number }).port;
   wss.on('connection', (ws) => {
@@ -167,12 +181,15 @@ async function fanOut(
   tokens: string[],
   commit: (r: number) => void,
   bare: { url: string; send(r: number): void },
+  deflate = false,
 ): Promise<{ ours: number[]; floor: number[]; closeOurs(): Promise<void> }> {
-  const clients = await startClients(url, tokens, true);
+  const clients = await startClients(url, tokens, true, spec, deflate);
   const floorClients = await startClients(
     bare.url,
     tokens.map(() => ''),
     true,
+    spec,
+    deflate,
   );
   const ours: number[] = [];
   const floor: number[] = [];
@@ -234,6 +251,32 @@ async function main() {
       );
     }
     await bare.close();
+
+    // a larger change (about 4 KB) to clients that offer compression, as browsers do
+    const note = 'Shelf 4, behind the counter. '.repeat(140);
+    const bigSize = size + note.length + 12;
+    const bareDeflate = await bareServer(bigSize, true);
+    {
+      let pending: Promise<void> = Promise.resolve();
+      const run = await fanOut(
+        url,
+        world.listenerTokens.slice(0, 1000),
+        (r) => {
+          pending = owner.commit(`big-${r}`, [{ op: 'update', path: `${STOCK}/target`, data: { round: r, note } }]);
+        },
+        bareDeflate,
+        true,
+      );
+      await pending;
+      await run.closeOurs();
+      const p95 = percentile(run.ours, 95);
+      const floor = percentile(run.floor, 95);
+      add('load.fanout1000_4kb_deflate.p95', p95, 'ms');
+      add('load.fanout1000_4kb_deflate.bare.p95', floor, 'ms');
+      add('load.fanout1000_4kb_deflate.ratio', p95 / floor, 'x');
+      log(`1000 compressing listeners, ${bigSize} bytes: p95 ${round(p95)} ms (bare ${round(floor)} ms)`);
+    }
+    await bareDeflate.close();
 
     // one honest shop's acknowledgements, first alone, then beside the attack
     const victim = await LeanClient.connect(url, world.victim);

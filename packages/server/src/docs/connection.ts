@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import zlib from 'node:zlib';
 import type { WebSocket } from 'ws';
 import { StoreError } from '@mercavo/docstore';
 import { assertDocumentPath, normalizeWrite, validateQuerySpec } from '@mercavo/docstore/engine';
@@ -22,7 +23,13 @@ import type { Account } from '../types';
 import { asStoreError } from '../db/commit';
 import type { HubConnection, Live, StoreHub } from './hub_base';
 import { DocListener, QueryListener } from './listeners';
-import { DEFAULT_SOCKET_LIMITS, DEFLATE_THRESHOLD_BYTES, type SocketLimits } from './limits';
+import {
+  DEFAULT_SOCKET_LIMITS,
+  DEFLATE_LEVEL,
+  DEFLATE_MEM_LEVEL,
+  DEFLATE_THRESHOLD_BYTES,
+  type SocketLimits,
+} from './limits';
 
 /** Large messages go out in fragments of about this size. */
 const FRAGMENT_BYTES = 256 * 1024;
@@ -75,6 +82,40 @@ function frameHead(frame: Buffer, length: number): number {
   return 10;
 }
 
+/**
+ * Shared messages up to this size are compressed once, here, for every socket that takes compressed
+ * messages (ws would compress them again for each socket, on the thread pool); larger ones go through ws,
+ * which compresses off this thread.
+ */
+const DEFLATE_ONCE_BYTES = 64 * 1024;
+
+/** Compressed text frames of shared messages, by the window size the socket agreed to. */
+const deflatedFrames = new WeakMap<Buffer, Map<number, Buffer>>();
+
+/**
+ * A compressed text frame (RSV1 set) of `data`, as permessage-deflate sends a message whose context
+ * is not kept: raw deflate with a sync flush, less its last four bytes (00 00 ff ff).
+ */
+function deflatedFrame(data: Buffer, windowBits: number): Buffer {
+  let byBits = deflatedFrames.get(data);
+  if (!byBits) deflatedFrames.set(data, (byBits = new Map()));
+  let frame = byBits.get(windowBits);
+  if (!frame) {
+    const z = zlib.deflateRawSync(data, {
+      level: DEFLATE_LEVEL,
+      memLevel: DEFLATE_MEM_LEVEL,
+      windowBits,
+      finishFlush: zlib.constants.Z_SYNC_FLUSH,
+    });
+    const length = z.length - 4;
+    frame = Buffer.allocUnsafe(headBytes(length) + length);
+    z.copy(frame, frameHead(frame, length), 0, length);
+    frame[0] = 0xc1; // final fragment, compressed, text
+    byBits.set(windowBits, frame);
+  }
+  return frame;
+}
+
 /** Connections with frames waiting: written in one microtask once the current work is done. */
 const waiting: StoreConnection[] = [];
 
@@ -115,8 +156,13 @@ export class StoreConnection implements HubConnection {
   /** The TCP socket and ws's writer, when this ws has them in the known form (else every frame goes through ws). */
   private readonly raw: Socket | null;
   private readonly writer: FrameWriter | null;
-  /** Messages of this socket are compressed from DEFLATE_THRESHOLD_BYTES on: those go through ws. */
+  /** Messages of this socket are compressed from DEFLATE_THRESHOLD_BYTES on. */
   private readonly deflates: boolean;
+  /**
+   * The window its compressed messages use, when each is compressed on its own (no context kept):
+   * shared ones are then compressed once for every such socket. Null: all compression goes through ws.
+   */
+  private readonly deflateBits: number | null;
   /** Frames written since the last turn of the event loop, sent together (one write for the socket). */
   private out: Buffer[] = [];
   private outBytes = 0;
@@ -138,6 +184,12 @@ export class StoreConnection implements HubConnection {
     this.raw = known && inner._socket ? inner._socket : null;
     this.writer = this.raw ? writer! : null;
     this.deflates = socket.extensions.includes('permessage-deflate');
+    // the parameters the handshake agreed on, as ws keeps them
+    const agreed = (socket as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> }> })
+      ._extensions?.['permessage-deflate']?.params;
+    const bits = agreed?.server_max_window_bits;
+    this.deflateBits =
+      this.deflates && agreed?.server_no_context_takeover === true ? (typeof bits === 'number' ? bits : 15) : null;
     const reader = (socket as unknown as { _receiver?: FrameReader })._receiver;
     this.reader = reader && typeof reader._maxPayload === 'number' ? reader : null;
     if (this.reader) {
@@ -192,25 +244,30 @@ export class StoreConnection implements HubConnection {
       this.close(1008, 'Client is not reading its messages');
       return;
     }
-    // uncompressed, and nothing of ws's own ahead of it: framed here (once for a shared message) and
-    // written with whatever else this socket gets in the same turn
-    if (
-      w !== null &&
-      w._state === 0 &&
-      w._queue.length === 0 &&
-      w._firstFragment &&
-      !(this.deflates && (typeof data === 'string' ? Buffer.byteLength(data) : data.length) >= DEFLATE_THRESHOLD_BYTES)
-    ) {
-      const frame = textFrame(data);
-      this.out.push(frame);
-      this.outBytes += frame.length;
-      if (this.out.length === 1 && waiting.push(this) === 1) queueMicrotask(writeWaiting);
-      return;
+    // with nothing of ws's own ahead of it, a message is framed here (once for a shared one, and
+    // compressed once too where the socket takes that) and written with whatever else this socket
+    // gets in the same turn
+    if (w !== null && w._state === 0 && w._queue.length === 0 && w._firstFragment) {
+      let frame: Buffer | null = null;
+      const bytes = !this.deflates ? 0 : typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+      if (bytes < DEFLATE_THRESHOLD_BYTES) frame = textFrame(data);
+      else if (this.deflateBits !== null && typeof data !== 'string' && bytes <= DEFLATE_ONCE_BYTES)
+        frame = deflatedFrame(data, this.deflateBits);
+      if (frame) {
+        this.push(frame);
+        return;
+      }
     }
     this.flushOut();
     // a Buffer holds JSON text built from parts: it still goes out as a text message
     if (typeof data === 'string') this.socket.send(data);
     else this.socket.send(data, { binary: false });
+  }
+
+  private push(frame: Buffer): void {
+    this.out.push(frame);
+    this.outBytes += frame.length;
+    if (this.out.length === 1 && waiting.push(this) === 1) queueMicrotask(writeWaiting);
   }
 
   /** Writes the frames gathered in this turn, in one go; anything ws sends itself goes after them. */

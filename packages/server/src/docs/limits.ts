@@ -29,3 +29,6 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 
 /** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
 export const DEFLATE_THRESHOLD_BYTES = 1024;
+/** How compressed messages are deflated (ws's setting, and the messages compressed once for many sockets). */
+export const DEFLATE_LEVEL = 6;
+export const DEFLATE_MEM_LEVEL = 8;

@@ -1,4 +1,6 @@
+import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { Socket } from 'node:net';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
 import { DEFLATE_THRESHOLD_BYTES } from '../http/app';
@@ -205,6 +207,37 @@ describe('compression on the store socket', () => {
       if (kind === 'small') expect(seen.indexOf(`big ${version}`)).toBeLessThan(k);
       if (kind === 'big') expect(seen.slice(0, k)).not.toContain(`small ${version}`);
     }
+  });
+
+  it('compresses a shared change for every socket that takes it, in the window each one agreed to', async () => {
+    await env.start();
+    const writer = await env.client({ v: 3 });
+    const plain = await env.client({ v: 3, perMessageDeflate: true });
+    // a client that allows the server only a 512-byte window: back-references further away would break it
+    const narrow = new WebSocket(env.server.url.replace(/^http/, 'ws') + '/api/store', {
+      perMessageDeflate: { serverMaxWindowBits: 9 },
+    });
+    await new Promise((r) => narrow.once('open', r));
+    const narrowSeen: string[] = [];
+    narrow.on('message', (d) => narrowSeen.push(String(d)));
+    narrow.send(JSON.stringify({ t: 'hello', v: 3 }));
+    narrow.send(JSON.stringify({ t: 'listen', target: 'd', spec: { doc: 'a/x' } }));
+    plain.send({ t: 'listen', target: 'd', spec: { doc: 'a/x' } });
+    await plain.next(snapshotOf('d'));
+    await expect.poll(() => narrowSeen.length).toBe(2);
+    const frames = watchFrames(plain);
+    // 12 KB of noise, twice: the second copy repeats the first from 12 KB back, across the
+    // inflater's output chunks (within one chunk, a reference further back than the window still works)
+    const noise = crypto.randomBytes(9 * 1024).toString('base64');
+    await writer.commit('w', [{ op: 'set', path: 'a/x', data: { text: noise + noise } }]);
+    const got = (await plain.next(snapshotOf('d'))) as Snapshot;
+    expect(got.changes[0]).toMatchObject({ type: 'added', doc: { data: { text: noise + noise } } });
+    const frame = frames.find((f) => f.opcode === 1)!;
+    expect(frame.rsv1).toBe(true);
+    expect(frame.length).toBeLessThan(noise.length * 1.5);
+    await expect.poll(() => narrowSeen.length).toBe(3);
+    expect(JSON.parse(narrowSeen[2]!)).toMatchObject({ changes: [{ doc: { data: { text: noise + noise } } }] });
+    narrow.close();
   });
 
   it('still serves a client that does not offer compression', async () => {

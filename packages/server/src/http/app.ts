@@ -7,10 +7,15 @@ import { HEARTBEAT_EVERY_MS, MAX_MESSAGE_BYTES } from '@mercavo/docstore/protoco
 import type { ServerExtensions } from '../types';
 import type { StoreHub } from '../docs/hub_base';
 import { StoreConnection } from '../docs/connection';
-import { DEFAULT_SOCKET_LIMITS, DEFLATE_THRESHOLD_BYTES, type SocketLimits } from '../docs/limits';
+import {
+  DEFAULT_SOCKET_LIMITS,
+  DEFLATE_LEVEL,
+  DEFLATE_MEM_LEVEL,
+  DEFLATE_THRESHOLD_BYTES,
+  type SocketLimits,
+} from '../docs/limits';
 
 export { DEFLATE_THRESHOLD_BYTES } from '../docs/limits';
-
 
 export interface AppOptions {
   hub: StoreHub;
@@ -56,7 +61,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         threshold: DEFLATE_THRESHOLD_BYTES,
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
-        zlibDeflateOptions: { level: 6, memLevel: 8 },
+        zlibDeflateOptions: { level: DEFLATE_LEVEL, memLevel: DEFLATE_MEM_LEVEL },
       },
     },
   });
