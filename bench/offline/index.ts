@@ -16,6 +16,8 @@ import { median, round, writeResults, type Figure } from '../store/report';
 import { bareFloor, log, openShop, tapToPaint } from '../phone/shop';
 
 const RUNS = 3;
+// OFFLINE_PARTS=store,picker,checkout (the default: all) runs only the parts named
+const PARTS = new Set((process.env.OFFLINE_PARTS ?? 'store,picker,checkout').split(','));
 
 function client(url: string): ClientStore {
   return createClientStore({ url, WebSocket: WebSocket as unknown as WebSocketConstructor });
@@ -56,7 +58,7 @@ const closes: number[] = [];
 const drains: number[] = [];
 const onlines: number[] = [];
 try {
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (PARTS.has('store') ? RUNS : 0); run++) {
     // a stall
     let s = client(proxy.url);
     await state(s, 'online');
@@ -119,16 +121,20 @@ try {
   const warm = async (page: Page): Promise<void> => {
     await page.getByRole('button', { name: 'Add Sale' }).click();
     await page.locator(PRODUCT).first().waitFor({ timeout: 120_000 });
+    const t0 = performance.now();
     await page.goBack();
-    await page.getByRole('button', { name: 'Add Sale' }).waitFor();
+    await page.getByRole('button', { name: 'Add Sale' }).waitFor({ timeout: 120_000 });
+    log(`  back at the home screen in ${round(performance.now() - t0)} ms`);
   };
   const checkout = async (offline: boolean): Promise<number> => {
     const page = await shop.phone();
     await warm(page);
     await page.context().setOffline(offline);
     await page.getByRole('button', { name: 'Add Sale' }).click();
-    await page.locator(PRODUCT).first().click();
-    const dialog = page.getByRole('dialog').last();
+    // the second item: the first one's count is below zero in this shop
+    await page.locator(PRODUCT).nth(1).click();
+    // by its own name: once it closes, a bare "last dialog" would be whatever dialog is left
+    const dialog = page.getByRole('dialog', { name: /^Add .+ to Cart$/ });
     await dialog.getByLabel('Quantity').fill('1');
     await dialog.getByRole('button', { name: 'Add', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -158,7 +164,7 @@ try {
     await page.context().close();
     return ms;
   };
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (PARTS.has('picker') ? RUNS : 0); run++) {
     const page = await shop.phone();
     await warm(page);
     await page.context().setOffline(true);
@@ -167,18 +173,20 @@ try {
     await page.context().close();
     log(`run ${run + 1}: offline picker ${round(open)} ms`);
   }
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < (PARTS.has('checkout') ? RUNS : 0); run++) {
     try {
       checkouts.push(await checkout(true));
       onlineCheckouts.push(await checkout(false));
     } catch (e) {
       // the other figures still stand; this one is reported as not measured
-      log(`checkout not measured: ${String(e).split('\n')[0]}`);
+      log(
+        `checkout not measured: ${String(e).split('\n')[0]} ${(e as Error).stack?.split('\n').find((l) => l.includes('offline/index')) ?? ''}`,
+      );
       break;
     }
     log(`run ${run + 1}: checkout offline ${round(checkouts.at(-1)!)} ms, online ${round(onlineCheckouts.at(-1)!)} ms`);
   }
-  bare = (await bareFloor(shop)).open;
+  if (PARTS.has('picker')) bare = (await bareFloor(shop)).open;
 } finally {
   await shop.close();
 }

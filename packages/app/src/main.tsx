@@ -9,7 +9,6 @@ import { createAppServices, type AppServices } from './app_services';
 import { backendSettingsFor, unsentChangesKey } from './backend/backend';
 import { openDeviceQueue } from './backend/device_queue';
 import { createBackend } from './backend/create_backend';
-import { keepCounterCollections } from './data/offline_copy';
 import { syncSourceOf } from './data/sync_status';
 import { ThemeService } from './data/theme_service';
 import { MessageHost } from './navigation';
@@ -24,8 +23,11 @@ const settings = backendSettingsFor(window.location);
 // the queue of unsent changes is read from the device before the store starts
 const backend = createBackend(settings, await openDeviceQueue(unsentChangesKey(settings.baseUrl)));
 const shared = createAppServices(backend, preferences, { themeService: ThemeService.shared(preferences) });
-// the counter's collections stay current on the device for a start with no network
-keepCounterCollections(shared.firestoreService);
+// the counter's collections stay current on the device for a start with no network (loaded beside
+// the first paint: the stock's module is not needed before the first screen)
+void import('./data/offline_copy').then(({ keepCounterCollections }) =>
+  keepCounterCollections(shared.firestoreService),
+);
 // A change made offline that the server later refuses (or that waited too long) is said at once,
 // whatever screen is showing.
 const messages = new MessageHost();

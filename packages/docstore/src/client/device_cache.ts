@@ -40,6 +40,8 @@ export const DEFAULT_DOCUMENT_CACHE_LIMITS: DocumentCacheLimits = {
 const EVICT_TO = 0.9;
 /** Server states are gathered this long before they are written out in one transaction. */
 const FLUSH_DELAY_MS = 100;
+/** Documents written per transaction. */
+const FLUSH_SLICE = 1000;
 
 /** Where the client keeps its copy of documents across reloads. */
 export interface DocumentCacheOptions {
@@ -98,6 +100,8 @@ export interface DeviceDocs {
  */
 class ScopeCache implements DeviceDocs {
   private readonly collections = new Map<string, Map<string, Entry>>();
+  /** For each collection read into memory: the size of every record stored for it. */
+  private readonly sizes = new Map<string, Map<string, number>>();
   private readonly loads = new Map<string, Promise<void>>();
   private readonly afterLoad = new Map<string, (() => void)[]>();
   /** Server states not written out yet: data, or null for a document known to be gone. */
@@ -167,6 +171,7 @@ class ScopeCache implements DeviceDocs {
   private async load(collection: string): Promise<void> {
     const db = await this.ready;
     const docs = new Map<string, Entry>();
+    const sizes = new Map<string, number>();
     if (db && !this.closed) {
       try {
         const tx = db.transaction(DOCUMENTS_STORE, 'readonly');
@@ -179,6 +184,7 @@ class ScopeCache implements DeviceDocs {
         for (let i = 0; i < keys.length; i++) {
           const id = (keys[i] as string[])[2];
           const rec = values[i];
+          sizes.set(`${collection}/${id}`, rec.bytes);
           try {
             docs.set(`${collection}/${id}`, {
               data: decodeData(JSON.parse(rec.json)),
@@ -201,6 +207,8 @@ class ScopeCache implements DeviceDocs {
       else docs.set(path, { data, hash: undefined, seen: 0, stamp: this.stamp });
     }
     this.collections.set(collection, docs);
+    // read in the same step as the records, so a write out since is in both or in neither
+    if (db) this.sizes.set(collection, sizes);
     for (const run of this.afterLoad.get(collection) ?? []) run();
     this.afterLoad.delete(collection);
     if (!this.closed) this.onLoaded(collection);
@@ -310,19 +318,38 @@ class ScopeCache implements DeviceDocs {
   }
 
   private async flush(): Promise<void> {
-    const batch = this.dirty;
+    const batch = [...this.dirty];
     this.dirty = new Map();
-    if (batch.size === 0) return;
+    if (batch.length === 0) return;
     const db = await this.ready;
     if (!db || this.closed) return;
+    // in slices, each its own transaction, with the page let go in between: a first copy of
+    // twenty thousand items must not hold up taps on a slow phone
+    for (let start = 0; start < batch.length; start += FLUSH_SLICE) {
+      if (start > 0) await new Promise((r) => setTimeout(r, 0));
+      if (this.closed) return;
+      try {
+        const totals = await this.writeSlice(db, batch.slice(start, start + FLUSH_SLICE));
+        if (totals && (totals.count > this.limits.maxDocuments || totals.bytes > this.limits.maxBytes))
+          await this.evict(db);
+      } catch (e) {
+        console.error('Error keeping documents on this device: ', e);
+      }
+    }
+  }
+
+  /**
+   * One transaction: each record replaces the stored one, and the scope's totals follow. The
+   * stored sizes of a collection read into memory are known here; others are read in the transaction.
+   */
+  private writeSlice(db: IDBDatabase, slice: [string, DocumentData | null][]): Promise<ScopeRecord | null> {
     const day = today();
-    const puts: [IDBValidKey, StoredDocumentRecord][] = [];
-    const deletes: IDBValidKey[] = [];
-    for (const [path, data] of batch) {
+    const ops: { path: string; key: IDBValidKey; rec: StoredDocumentRecord | null }[] = [];
+    for (const [path, data] of slice) {
       const [collection, id] = splitPath(path);
       const key = [this.key, collection, id];
       if (data === null) {
-        deletes.push(key);
+        ops.push({ path, key, rec: null });
         continue;
       }
       const entry = this.collections.get(collection)?.get(path);
@@ -336,59 +363,63 @@ class ScopeCache implements DeviceDocs {
       const hash = tokenTag(json);
       // unchanged and already seen today: nothing to write
       if (entry && entry.data === data && entry.hash === hash && entry.seen === day) continue;
-      puts.push([key, { scope: this.key, seen: day, bytes: json.length, json }]);
+      ops.push({ path, key, rec: { scope: this.key, seen: day, bytes: json.length, json } });
       if (entry?.data === data) {
         entry.hash = hash;
         entry.seen = day;
       }
     }
-    if (puts.length === 0 && deletes.length === 0) return;
-    try {
-      const totals = await this.write(db, puts, deletes);
-      if (totals.count > this.limits.maxDocuments || totals.bytes > this.limits.maxBytes) await this.evict(db);
-    } catch (e) {
-      console.error('Error keeping documents on this device: ', e);
-    }
-  }
-
-  /** One transaction: each record replaces the stored one, the scope's totals follow. */
-  private write(
-    db: IDBDatabase,
-    puts: [IDBValidKey, StoredDocumentRecord][],
-    deletes: IDBValidKey[],
-  ): Promise<ScopeRecord> {
+    if (ops.length === 0) return Promise.resolve(null);
     const tx = db.transaction([DOCUMENTS_STORE, DOCUMENT_SCOPES_STORE], 'readwrite');
     const docs = tx.objectStore(DOCUMENTS_STORE);
     const scopes = tx.objectStore(DOCUMENT_SCOPES_STORE);
     const totals: ScopeRecord = { v: DOCUMENT_CACHE_FORMAT, count: 0, bytes: 0 };
-    let outstanding = puts.length + deletes.length + 1;
+    const account = (old: number | undefined, rec: StoredDocumentRecord | null) => {
+      if (old !== undefined) {
+        totals.count -= 1;
+        totals.bytes -= old;
+      }
+      if (rec) {
+        totals.count += 1;
+        totals.bytes += rec.bytes;
+      }
+    };
+    let outstanding = 1;
     const step = () => {
       if (--outstanding === 0) scopes.put(totals, this.key);
     };
+    for (const { path, key, rec } of ops) {
+      const sizes = this.sizes.get(parentOf(path));
+      if (sizes) {
+        account(sizes.get(path), rec);
+        if (rec) docs.put(rec, key);
+        else docs.delete(key);
+        continue;
+      }
+      outstanding++;
+      docs.get(key).onsuccess = (e) => {
+        const old = (e.target as IDBRequest<StoredDocumentRecord | undefined>).result;
+        account(old?.bytes, rec);
+        if (rec) docs.put(rec, key);
+        else if (old) docs.delete(key);
+        step();
+      };
+    }
     scopes.get(this.key).onsuccess = (e) => {
       const meta = (e.target as IDBRequest<ScopeRecord | undefined>).result;
       totals.count += meta?.count ?? 0;
       totals.bytes += meta?.bytes ?? 0;
       step();
     };
-    const replace = (key: IDBValidKey, rec: StoredDocumentRecord | null) => {
-      docs.get(key).onsuccess = (e) => {
-        const old = (e.target as IDBRequest<StoredDocumentRecord | undefined>).result;
-        if (old) {
-          totals.count -= 1;
-          totals.bytes -= old.bytes;
-        }
-        if (rec) {
-          docs.put(rec, key);
-          totals.count += 1;
-          totals.bytes += rec.bytes;
-        } else if (old) docs.delete(key);
-        step();
-      };
-    };
-    for (const [key, rec] of puts) replace(key, rec);
-    for (const key of deletes) replace(key, null);
-    return idbDone(tx).then(() => totals);
+    return idbDone(tx).then(() => {
+      for (const { path, rec } of ops) {
+        const sizes = this.sizes.get(parentOf(path));
+        if (!sizes) continue;
+        if (rec) sizes.set(path, rec.bytes);
+        else sizes.delete(path);
+      }
+      return totals;
+    });
   }
 
   /** Drops the least recently seen documents until the scope is back under its limits. */
@@ -418,7 +449,10 @@ class ScopeCache implements DeviceDocs {
     });
     scopes.put(meta, this.key);
     await idbDone(tx);
-    for (const [, collection, id] of evicted) this.collections.get(collection)?.delete(`${collection}/${id}`);
+    for (const [, collection, id] of evicted) {
+      this.collections.get(collection)?.delete(`${collection}/${id}`);
+      this.sizes.get(collection)?.delete(`${collection}/${id}`);
+    }
   }
 
   /** Stops taking in and writing out (what is already stored stays, unless the caller removes it). */
