@@ -143,6 +143,10 @@ function textFrame(data: string | Buffer): Buffer {
   return frame;
 }
 
+/** An empty ping (unmasked, final) and the beat message, framed once. */
+const PING_FRAME = Buffer.from([0x89, 0x00]);
+const BEAT_FRAME = textFrame(BEAT);
+
 /** One WebSocket client of the store: reads its messages, one at a time, and answers them. */
 export class StoreConnection implements HubConnection {
   account: Account | null = null;
@@ -230,6 +234,13 @@ export class StoreConnection implements HubConnection {
       return false;
     }
     if (this.socket.readyState !== this.socket.OPEN) return true;
+    // the ping and the beat in one write, where the frames are written here
+    const w = this.writer;
+    if (w !== null && w._state === 0 && w._queue.length === 0 && w._firstFragment) {
+      this.push(PING_FRAME);
+      if (this.greeted) this.push(BEAT_FRAME);
+      return true;
+    }
     this.socket.ping();
     if (this.greeted) this.send(BEAT);
     return true;

@@ -142,6 +142,23 @@ describe('frames', () => {
     expect(await gone).toBe(1009);
   });
 
+  it('beats every connection with a ping and a beat message, and keeps those that answer', async () => {
+    await env.start();
+    const sockets = await Promise.all(Array.from({ length: 12 }, () => open(env.server.url)));
+    const heard = sockets.map(() => ({ pings: 0, beats: 0 }));
+    sockets.forEach((ws, i) => {
+      ws.on('ping', () => heard[i]!.pings++);
+      ws.on('message', (d) => {
+        if (String(d) === '{"t":"beat"}') heard[i]!.beats++;
+      });
+      ws.send(JSON.stringify({ t: 'hello', v: 3 }));
+    });
+    // every connection is beaten within one interval, parts of them at a time
+    await expect.poll(() => heard.every((h) => h.pings >= 2 && h.beats >= 2), { timeout: 8000 }).toBe(true);
+    expect(sockets.every((ws) => ws.readyState === WebSocket.OPEN)).toBe(true);
+    for (const ws of sockets) ws.close();
+  }, 15_000);
+
   it('a socket that never says hello is closed after the hello timeout', async () => {
     env.limits = { helloTimeoutMs: 200 };
     await env.start();

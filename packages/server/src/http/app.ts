@@ -17,6 +17,9 @@ import {
 
 export { DEFLATE_THRESHOLD_BYTES } from '../docs/limits';
 
+/** The heartbeat sweep's parts: one part of the connections is beaten every HEARTBEAT_EVERY_MS / this. */
+const HEARTBEAT_SLICES = 10;
+
 export interface AppOptions {
   hub: StoreHub;
   extensions: ServerExtensions;
@@ -77,17 +80,27 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
     perAddress.set(address, open + 1);
     const conn = new StoreConnection(socket, opts.hub, (token) => opts.extensions.authenticate(token), limits);
     connections.add(conn);
+    const slice = slices[nextSlice]!;
+    nextSlice = (nextSlice + 1) % HEARTBEAT_SLICES;
+    slice.add(conn);
     socket.on('close', () => {
       connections.delete(conn);
+      slice.delete(conn);
       const n = (perAddress.get(address) ?? 1) - 1;
       if (n > 0) perAddress.set(address, n);
       else perAddress.delete(address);
     });
   });
+  // each connection is beaten once every HEARTBEAT_EVERY_MS, a tenth of them at a time: thousands of
+  // sockets beaten at once would hold up the changes due in that moment
+  const slices = Array.from({ length: HEARTBEAT_SLICES }, () => new Set<StoreConnection>());
+  let nextSlice = 0;
+  let turn = 0;
   const sweep = setInterval(() => {
     const now = Date.now();
-    for (const conn of connections) conn.beat(now);
-  }, HEARTBEAT_EVERY_MS);
+    for (const conn of slices[turn]!) conn.beat(now);
+    turn = (turn + 1) % HEARTBEAT_SLICES;
+  }, HEARTBEAT_EVERY_MS / HEARTBEAT_SLICES);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
