@@ -51,8 +51,15 @@ export function statementCells(row: ClientTransaction): { description: string; a
 
 function tableRow(row: ClientTransaction): TableCell[] {
   const { description, amount } = statementCells(row);
-  const cells = [formatYMMMd(row.date), String(row.type).toUpperCase(), description, amount];
-  return cells.map((text, i) => ({ text, alignment: COLUMNS[i]!.align }));
+  // Date, type and amount are short and stay on one line: kept whole, the writer need not look for
+  // places to break them, which is most of its work on a statement of thousands of rows. Only the
+  // description may wrap.
+  return [
+    { text: formatYMMMd(row.date), noWrap: true },
+    { text: String(row.type).toUpperCase(), noWrap: true },
+    description,
+    { text: amount, alignment: 'right', noWrap: true },
+  ];
 }
 
 /**

@@ -8,8 +8,8 @@ import {
   SaleDateFilter,
   SalePaymentStatusFilter,
   SaleSortOption,
+  OrderedSales,
   periodBounds,
-  selectSales,
   sortSales,
   type SaleDateRange,
 } from './sale_list_rules';
@@ -62,7 +62,7 @@ export interface SaleListProviderOptions {
 export class SaleListProvider extends ChangeNotifier {
   private _businessId: string | null = null;
   private _allSales: Sale[] = [];
-  private _sorted: { of: Sale[]; option: SaleSortOption; sales: Sale[] } | null = null;
+  private _sorted: { of: Sale[]; option: SaleSortOption; sales: OrderedSales } | null = null;
   private _isLoading = true;
   /** True from opening the query until its first delivery: a choice made meanwhile keeps the spinner. */
   private _awaitingFirst = false;
@@ -272,10 +272,10 @@ export class SaleListProvider extends ChangeNotifier {
   }
 
   /** The sales in the chosen order, sorted again only when the sales or the order changed. */
-  private _sortedSales(): Sale[] {
+  private _sortedSales(): OrderedSales {
     const cached = this._sorted;
     if (cached && cached.of === this._allSales && cached.option === this._sortOption) return cached.sales;
-    const sales = sortSales(this._allSales, this._sortOption);
+    const sales = new OrderedSales(sortSales(this._allSales, this._sortOption));
     this._sorted = { of: this._allSales, option: this._sortOption, sales };
     return sales;
   }
@@ -283,8 +283,7 @@ export class SaleListProvider extends ChangeNotifier {
   private _processData(): void {
     // a choice made while only the first screenful is known is applied to the whole history
     if (this._pending !== null) return this._completeNow();
-    const view = selectSales(
-      this._sortedSales(),
+    const view = this._sortedSales().select(
       {
         dateFilter: this._dateFilter,
         paymentStatusFilter: this._paymentStatusFilter,

@@ -133,35 +133,69 @@ export interface SaleListView {
   readonly unpaidTotal: number;
 }
 
+/** The choices a run of the history is made with. */
+export interface SaleListChoices {
+  dateFilter: SaleDateFilter;
+  paymentStatusFilter: SalePaymentStatusFilter;
+  customRange: SaleDateRange | null;
+}
+
+/**
+ * Sales in one order with the three values every run reads kept side by side in typed arrays: a
+ * chip or period on twenty thousand sales then reads numbers in a row, not one record after another.
+ */
+export class OrderedSales {
+  readonly times: Float64Array;
+  readonly amounts: Float64Array;
+  readonly paid: Uint8Array;
+
+  /** `sales` must already be in the chosen order; runs keep it. */
+  constructor(readonly sales: readonly Sale[]) {
+    const n = sales.length;
+    this.times = new Float64Array(n);
+    this.amounts = new Float64Array(n);
+    this.paid = new Uint8Array(n);
+    for (let i = 0; i < n; i++) {
+      const sale = sales[i]!;
+      this.times[i] = sale.date.getTime();
+      this.amounts[i] = sale.totalAmount;
+      this.paid[i] = sale.isPaid ? 1 : 0;
+    }
+  }
+
+  /**
+   * The list and the totals of one run: the period filter (one `now` for the whole run), the two
+   * totals over the period, then the status filter.
+   */
+  select(choices: SaleListChoices, now: Date): SaleListView {
+    const bounds = periodBounds(choices.dateFilter, now, choices.customRange);
+    let paidTotal = 0;
+    let unpaidTotal = 0;
+    const sales: Sale[] = [];
+    if (bounds === 'none') return { sales, paidTotal, unpaidTotal };
+    const { after, before } = bounds;
+    const status = choices.paymentStatusFilter;
+    const keep = status === SalePaymentStatusFilter.All ? -1 : status === SalePaymentStatusFilter.Paid ? 1 : 0;
+    const { times, amounts, paid } = this;
+    for (let i = 0; i < times.length; i++) {
+      const t = times[i]!;
+      if ((after !== null && !(t > after)) || (before !== null && !(t < before))) continue;
+      const p = paid[i]!;
+      if (p === 1) paidTotal += amounts[i]!;
+      else unpaidTotal += amounts[i]!;
+      if (keep === -1 || keep === p) sales.push(this.sales[i]!);
+    }
+    return { sales, paidTotal, unpaidTotal };
+  }
+}
+
 /**
  * The list and the totals of one run: the period filter (one `now` for the whole run), the two
  * totals over the period, then the status filter. `sorted` must already be in the chosen order;
  * filtering keeps it.
  */
-export function selectSales(
-  sorted: readonly Sale[],
-  choices: {
-    dateFilter: SaleDateFilter;
-    paymentStatusFilter: SalePaymentStatusFilter;
-    customRange: SaleDateRange | null;
-  },
-  now: Date,
-): SaleListView {
-  const bounds = periodBounds(choices.dateFilter, now, choices.customRange);
-  let paidTotal = 0;
-  let unpaidTotal = 0;
-  const sales: Sale[] = [];
-  if (bounds === 'none') return { sales, paidTotal, unpaidTotal };
-  const status = choices.paymentStatusFilter;
-  for (const sale of sorted) {
-    if (!inBounds(sale.date.getTime(), bounds)) continue;
-    if (sale.isPaid) paidTotal += sale.totalAmount;
-    else unpaidTotal += sale.totalAmount;
-    if (status === SalePaymentStatusFilter.All || (status === SalePaymentStatusFilter.Paid) === sale.isPaid) {
-      sales.push(sale);
-    }
-  }
-  return { sales, paidTotal, unpaidTotal };
+export function selectSales(sorted: readonly Sale[], choices: SaleListChoices, now: Date): SaleListView {
+  return new OrderedSales(sorted).select(choices, now);
 }
 
 /** The summary card's title for a period. */

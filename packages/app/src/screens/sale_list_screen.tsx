@@ -132,7 +132,7 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
     if (range && !provider.disposed) provider.setCustomDateRange(range);
   }, [navigator, provider]);
 
-  if (!provider || !clients || provider.isLoading) {
+  if (!provider || !clients) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="Loading sales" />
@@ -140,13 +140,48 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
     );
   }
 
+  // The summary and the choices are drawn while the sales load, so their arrival draws the cards only.
+  const loading = provider.isLoading;
   const sales = provider.filteredSales;
+  const known = !loading && provider.isComplete;
+  let list: ReactElement;
+  if (loading) {
+    list = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Loading sales" />
+      </Box>
+    );
+  } else if (sales.length === 0) {
+    list = (
+      <EmptyState
+        icon={ReceiptLong}
+        title="No Sales Yet"
+        hint="Start recording sales to track your business performance"
+      >
+        <Button variant="contained" onClick={openAddSale} sx={{ mt: 1 }}>
+          Record Your First Sale
+        </Button>
+      </EmptyState>
+    );
+  } else {
+    list = (
+      <SaleCards
+        sales={sales}
+        clients={clients}
+        standings={provider.standings}
+        currency={currencyService}
+        currencyVersion={currencyService.version}
+        onAction={onAction}
+        onOpenClient={onOpenClient}
+      />
+    );
+  }
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <SummaryCard
         title={summaryTitle(provider.dateFilter, provider.customRange, formatYMd)}
-        paid={provider.isComplete ? provider.paidTotal : null}
-        volume={provider.isComplete ? provider.paidTotal + provider.unpaidTotal : null}
+        paid={known ? provider.paidTotal : null}
+        volume={known ? provider.paidTotal + provider.unpaidTotal : null}
         currency={currencyService}
         version={currencyService.version}
       />
@@ -159,27 +194,7 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
         />
         <StatusChips provider={provider} status={provider.paymentStatusFilter} />
       </Box>
-      {sales.length === 0 ? (
-        <EmptyState
-          icon={ReceiptLong}
-          title="No Sales Yet"
-          hint="Start recording sales to track your business performance"
-        >
-          <Button variant="contained" onClick={openAddSale} sx={{ mt: 1 }}>
-            Record Your First Sale
-          </Button>
-        </EmptyState>
-      ) : (
-        <SaleCards
-          sales={sales}
-          clients={clients}
-          standings={provider.standings}
-          currency={currencyService}
-          currencyVersion={currencyService.version}
-          onAction={onAction}
-          onOpenClient={onOpenClient}
-        />
-      )}
+      {list}
     </Box>
   );
 }
@@ -308,22 +323,33 @@ const StatusChips = memo(function StatusChips({
 }): ReactElement {
   return (
     <Box role="toolbar" aria-label="Payment status" sx={{ display: 'flex', gap: 1, py: 1.25 }}>
-      {SALE_PAYMENT_STATUS_FILTERS.map((s) => {
-        const selected = s === status;
-        return (
-          <Chip
-            key={s}
-            label={s}
-            clickable
-            aria-pressed={selected}
-            color={selected ? 'primary' : 'default'}
-            variant={selected ? 'filled' : 'outlined'}
-            icon={selected ? <Check /> : undefined}
-            onClick={() => provider.setPaymentStatusFilter(s)}
-            sx={{ minHeight: 40, fontWeight: selected ? 700 : 400 }}
-          />
-        );
-      })}
+      {SALE_PAYMENT_STATUS_FILTERS.map((s) => (
+        <StatusChip key={s} provider={provider} status={s} selected={s === status} />
+      ))}
     </Box>
+  );
+});
+
+/** One chip; a tap draws again only the two chips whose state changed. */
+const StatusChip = memo(function StatusChip({
+  provider,
+  status,
+  selected,
+}: {
+  provider: SaleListProvider;
+  status: SalePaymentStatusFilter;
+  selected: boolean;
+}): ReactElement {
+  return (
+    <Chip
+      label={status}
+      clickable
+      aria-pressed={selected}
+      color={selected ? 'primary' : 'default'}
+      variant={selected ? 'filled' : 'outlined'}
+      icon={selected ? <Check /> : undefined}
+      onClick={() => provider.setPaymentStatusFilter(status)}
+      sx={{ minHeight: 40, fontWeight: selected ? 700 : 400 }}
+    />
   );
 });
