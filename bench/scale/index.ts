@@ -22,12 +22,13 @@ import { openStore } from '../../packages/server/src/db/store';
 import { commitOne } from '../../packages/server/src/db/storage';
 import { LeanClient } from '../store/lean_client';
 import { wireSale } from '../store/sales';
-import { percentile, round, writeResults, type Figure } from '../store/report';
+import { median, percentile, round, writeResults, type Figure } from '../store/report';
 
 const SHOPS = 40;
 const CONNECTIONS_PER_PROCESS = 20;
 const WARM_MS = 1000;
-const MEASURE_MS = Number(process.env.SCALE_MEASURE_MS ?? 5000);
+const MEASURE_MS = Number(process.env.SCALE_MEASURE_MS ?? 3000);
+const ROUNDS = Number(process.env.SCALE_ROUNDS ?? 3);
 const FANOUT_SAMPLES = 200;
 
 const figures: Figure[] = [];
@@ -232,25 +233,27 @@ try {
   const bare = await barePg(await cluster.database());
   log(`bare PostgreSQL transactions: ${bare.toFixed(0)}/s`);
 
-  const rates = new Map<number, number>();
-  for (const n of [1, 2, 4]) {
-    const url = await cluster.database();
-    const shops = await populatePg(url);
-    const procs = await startProcesses(n, url);
-    try {
-      rates.set(
-        n,
-        await commitsPerSecond(
+  // the three sizes take turns, round after round, so that a machine busy with other work weighs on each alike
+  const runs = new Map<number, number[]>([1, 2, 4].map((n) => [n, []]));
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const n of [1, 2, 4]) {
+      const url = await cluster.database();
+      const shops = await populatePg(url);
+      const procs = await startProcesses(n, url);
+      try {
+        const rate = await commitsPerSecond(
           procs.map((p) => p.url),
           shops,
-          `p${n}`,
-        ),
-      );
-      log(`${n} process(es): ${rates.get(n)!.toFixed(0)} commits/s`);
-    } finally {
-      await stop(procs);
+          `p${n}r${r}`,
+        );
+        runs.get(n)!.push(rate);
+        log(`round ${r + 1}, ${n} process(es): ${rate.toFixed(0)} commits/s`);
+      } finally {
+        await stop(procs);
+      }
     }
   }
+  const rates = new Map([...runs].map(([n, xs]) => [n, median(xs)]));
 
   const url = await cluster.database();
   const shops = await populatePg(url);
@@ -294,6 +297,9 @@ try {
     shops: SHOPS,
     connectionsPerProcess: CONNECTIONS_PER_PROCESS,
     measureMs: MEASURE_MS,
+    rounds: ROUNDS,
+    runs: Object.fromEntries([...runs].map(([n, xs]) => [`p${n}`, xs.map((x) => Math.round(x))])),
+    machine: { cpus: os.cpus().length, loadavg: os.loadavg().map((x) => round(x)) },
     targets: { 'p2 / p1': '>= 1.6', 'scale.crossfanout.p95': '<= 50 ms' },
   });
 } finally {
