@@ -317,29 +317,32 @@ export function ReportingScreen(): ReactElement {
   );
 
   const results = () => {
-    if (!ready || loaded.state === 'loading')
-      return (
-        <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+    const loading = !ready || loaded.state === 'loading';
+    const drawn = loading ? lastReport : report;
+    // The figures and the chart keep one place in the tree, shown or out of sight under the
+    // progress indicator, so a new read updates them instead of building them again.
+    return (
+      <Box sx={{ position: 'relative', flex: 1, display: 'flex', flexDirection: 'column' }}>
+        {loading && (
           <Centred>
             <CircularProgress aria-label="Loading the report" />
           </Centred>
-          {lastReport && !lastReport.empty && (
-            // out of sight and out of reach: neither seen, read aloud nor tabbed to
-            <Box aria-hidden inert sx={{ visibility: 'hidden', position: 'absolute', inset: 0, overflow: 'hidden' }}>
-              {_buildReport(lastReport)}
-            </Box>
-          )}
-        </Box>
-      );
-    if (loaded.state === 'failed') return <Centred>{`Error: ${loaded.message}`}</Centred>;
-    if (report!.empty)
-      return (
-        <>
-          <Centred>No data in this period.</Centred>
-          <Box sx={{ px: 2, pb: 4 }}>{_buildExportCard()}</Box>
-        </>
-      );
-    return _buildReport(report!);
+        )}
+        {loaded.state === 'failed' && <Centred>{`Error: ${loaded.message}`}</Centred>}
+        {!loading && report?.empty && <Centred>No data in this period.</Centred>}
+        {drawn && !drawn.empty && (
+          <Box
+            // while loading: neither seen, read aloud nor tabbed to
+            aria-hidden={loading || undefined}
+            inert={loading}
+            sx={loading ? { visibility: 'hidden', position: 'absolute', inset: 0, overflow: 'hidden' } : undefined}
+          >
+            {_buildReport(drawn)}
+          </Box>
+        )}
+        {!loading && report?.empty && <Box sx={{ px: 2, pb: 4 }}>{_buildExportCard()}</Box>}
+      </Box>
+    );
   };
 
   return (
