@@ -27,6 +27,9 @@ const appRoot = path.resolve(here, '../../packages/app');
 const log = (s: string): void => void process.stderr.write(`  ${s}\n`);
 // KPI_PROFILE=<folder>: a Chromium CPU profile of each part written there, beside the build's source maps
 const PROFILE_DIR = process.env.KPI_PROFILE || null;
+// KPI_WITHOUT_DEVICE_COPY=1: the phone has no IndexedDB (no copy of the documents on the device, no
+// saved queue), to see the rest of the path apart; its figures are named `…_without_device_copy`
+const WITHOUT_DEVICE_COPY = process.env.KPI_WITHOUT_DEVICE_COPY === '1';
 
 type Docs = Record<string, { id: string; data: DocumentData }[]>;
 
@@ -199,6 +202,8 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       });
       await context.addInitScript('window.__name = (f) => f');
       await context.addInitScript(() => localStorage.setItem('mercavo.has_seen_guide_v1', 'true'));
+      if (WITHOUT_DEVICE_COPY)
+        await context.addInitScript(() => Object.defineProperty(window, 'indexedDB', { value: undefined }));
       const page = await context.newPage();
       page.setDefaultTimeout(60_000);
       page.on('pageerror', (e) => log(`page error: ${e.message}`));
@@ -280,16 +285,14 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
               throw e;
             });
           const reportRuns: number[] = [];
-          for (let run = 0; run < 3; run++) {
-            reportRuns.push(
-              await tapUntil(
-                page,
-                '[aria-label="Date range"] [role="button"]:has-text("This Month")',
-                `if (document.querySelector('[aria-label="Loading the report"]')) state.loading = true;
+          const chip = (label: string) => `[aria-label="Date range"] [role="button"]:has-text("${label}")`;
+          const drawn = `if (document.querySelector('[aria-label="Loading the report"]')) state.loading = true;
              return state.loading === true && !document.querySelector('[aria-label="Loading the report"]') &&
-               document.querySelector('[aria-label="Sales Over Time"] [role="img"]') !== null;`,
-              ),
-            );
+               document.querySelector('[aria-label="Sales Over Time"] [role="img"]') !== null;`;
+          for (let run = 0; run < 3; run++) {
+            // from another range each time, so the month's figures and bars are really drawn anew
+            await tapUntil(page, chip('This Week'), drawn);
+            reportRuns.push(await tapUntil(page, chip('This Month'), drawn));
           }
           reportRuns.sort((a, b) => a - b);
           report = reportRuns[1]!;
@@ -374,7 +377,9 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
         { name: 'import.stock5000.bare', value: round(bareImport), unit: 'ms' },
         { name: 'import.stock5000.ratio', value: round(importMs / bareImport), unit: 'x' },
       );
-    return out;
+    return WITHOUT_DEVICE_COPY
+      ? out.map((f) => ({ ...f, name: f.name.replace(/^([a-z]+\.[a-z0-9]+)/, '$1_without_device_copy') }))
+      : out;
   } finally {
     await browser.close();
     await server.close();

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Suspense, lazy, memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -18,6 +18,7 @@ import { showStockImportDialog } from '../components/stock_import_dialog';
 import { saveFile } from '../platform/file_saver';
 import { EXPORT_LABELS, exportFile, type ExportKind } from '../reports/csv_export';
 import { useAppServices } from '../app_services';
+import { formatMoney } from '../data/currency_service';
 import { showDateRangePicker } from '../components/date_range_calendar';
 import { FittedAmount } from '../components/fitted_amount';
 import { useMessages, useNavigator } from '../navigation';
@@ -31,7 +32,7 @@ import {
   type Report,
   type ReportRange,
 } from '../reports/report_rules';
-import { readExportData, readReportData, type ReportExpense, type ReportSale } from '../reports/reports_data';
+import { readExportData, readReportData } from '../reports/reports_data';
 import { readableShade } from '../theme';
 import { errorText } from '../auth/google_auth_service';
 import { useListenable } from '../utils/use_listenable';
@@ -42,22 +43,23 @@ const SalesChart = lazy(() => import('../components/sales_chart'));
 const GREEN = '#22C55E';
 const RED = '#EF4444';
 
-interface Ready {
-  state: 'ready';
-  sales: ReportSale[];
-  expenses: ReportExpense[];
-  /** The range the report was drawn for. */
-  range: ReportRange;
-}
-
 /** While loading, the last report drawn stays built out of sight, so the next one updates it rather than building it anew. */
-type Loaded = { state: 'loading'; last?: Ready } | { state: 'failed'; message: string } | Ready;
+type Loaded =
+  { state: 'loading'; last?: Report } | { state: 'failed'; message: string } | { state: 'ready'; report: Report };
 
 function _buildMetricCard({ title, colour, amount }: { title: string; colour: string; amount: string }): ReactElement {
   return <MetricCard key={title} title={title} colour={colour} amount={amount} />;
 }
 
-function MetricCard({ title, colour, amount }: { title: string; colour: string; amount: string }): ReactElement {
+const MetricCard = memo(function MetricCard({
+  title,
+  colour,
+  amount,
+}: {
+  title: string;
+  colour: string;
+  amount: string;
+}): ReactElement {
   const theme = useTheme();
   return (
     <Card
@@ -92,7 +94,35 @@ function MetricCard({ title, colour, amount }: { title: string; colour: string; 
       <FittedAmount text={amount} color={readableShade(colour, theme.palette.mode)} maxSize={22} />
     </Card>
   );
-}
+});
+
+const sameDays = (a: readonly DayTotal[], b: readonly DayTotal[]) =>
+  a === b || (a.length === b.length && a.every((d, i) => d.total === b[i]!.total && +d.day === +b[i]!.day));
+
+/** "Sales Over Time": drawn again only when the days or the currency change, not for every read. */
+const ChartCard = memo(
+  function ChartCard({
+    days,
+    format,
+  }: {
+    days: readonly DayTotal[];
+    format: (amount: number) => string;
+  }): ReactElement {
+    return (
+      <Card component="section" aria-label="Sales Over Time" sx={{ mt: 3, borderRadius: '16px', p: 2 }}>
+        <Typography variant="h6" component="h2" sx={{ fontSize: 16, fontWeight: 600, mb: 1 }}>
+          Sales Over Time
+        </Typography>
+        <Box sx={{ height: 250, display: 'flex' }}>
+          <Suspense fallback={<CircularProgress aria-label="Loading the chart" sx={{ m: 'auto' }} />}>
+            <SalesChart days={days} format={format} />
+          </Suspense>
+        </Box>
+      </Card>
+    );
+  },
+  (a, b) => a.format === b.format && sameDays(a.days, b.days),
+);
 
 function Centred({ children }: { children: ReactElement | string }): ReactElement {
   return (
@@ -131,9 +161,12 @@ export function ReportingScreen(): ReactElement {
   useEffect(() => {
     if (!ready) return;
     let current = true;
-    setLoaded((l) => (l.state === 'loading' ? l : { state: 'loading', last: l.state === 'ready' ? l : undefined }));
+    setLoaded((l) =>
+      l.state === 'loading' ? l : { state: 'loading', last: l.state === 'ready' ? l.report : undefined },
+    );
     readReportData(firestoreService).then(
-      (data) => current && setLoaded({ state: 'ready', ...data, range: rangeRef.current }),
+      (data) =>
+        current && setLoaded({ state: 'ready', report: computeReport(data.sales, data.expenses, rangeRef.current) }),
       (e: unknown) => current && setLoaded({ state: 'failed', message: errorText(e) }),
     );
     return () => {
@@ -144,7 +177,9 @@ export function ReportingScreen(): ReactElement {
   const _setDateRange = (start: Date, end: Date) => {
     setRange({ start, end });
     // straight to the progress indicator: the last read is not drawn again for the new range first
-    setLoaded((l) => (l.state === 'loading' ? l : { state: 'loading', last: l.state === 'ready' ? l : undefined }));
+    setLoaded((l) =>
+      l.state === 'loading' ? l : { state: 'loading', last: l.state === 'ready' ? l.report : undefined },
+    );
     setReads((n) => n + 1);
   };
 
@@ -190,7 +225,9 @@ export function ReportingScreen(): ReactElement {
     </Box>
   );
 
-  const money = (n: number) => currencyService.format(n);
+  const symbol = currencyService.currencySymbol;
+  // one function per symbol: the chart is drawn again when the currency changes, not on every read
+  const money = useMemo(() => (n: number) => formatMoney(symbol, n), [symbol]);
 
   const _buildMetricsGrid = (sales: number, gross: number, expenses: number, net: number) => (
     <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 2 }}>
@@ -201,20 +238,7 @@ export function ReportingScreen(): ReactElement {
     </Box>
   );
 
-  const _buildSalesChart = (days: readonly DayTotal[]) => (
-    <Suspense fallback={<CircularProgress aria-label="Loading the chart" sx={{ m: 'auto' }} />}>
-      <SalesChart days={days} format={money} />
-    </Suspense>
-  );
-
-  const _buildChartCard = (days: readonly DayTotal[]) => (
-    <Card component="section" aria-label="Sales Over Time" sx={{ mt: 3, borderRadius: '16px', p: 2 }}>
-      <Typography variant="h6" component="h2" sx={{ fontSize: 16, fontWeight: 600, mb: 1 }}>
-        Sales Over Time
-      </Typography>
-      <Box sx={{ height: 250, display: 'flex' }}>{_buildSalesChart(days)}</Box>
-    </Card>
-  );
+  const _buildChartCard = (days: readonly DayTotal[]) => <ChartCard days={days} format={money} />;
 
   const _export = async (kind: ExportKind) => {
     if (exporting) return;
@@ -300,12 +324,8 @@ export function ReportingScreen(): ReactElement {
     </Card>
   );
 
-  const reportOf = (data: Ready) => computeReport(data.sales, data.expenses, data.range);
-  const report = useMemo(() => (loaded.state === 'ready' ? reportOf(loaded) : null), [loaded]);
-  const lastReport = useMemo(
-    () => (loaded.state === 'loading' && loaded.last ? reportOf(loaded.last) : null),
-    [loaded],
-  );
+  const report = loaded.state === 'ready' ? loaded.report : null;
+  const lastReport = loaded.state === 'loading' ? (loaded.last ?? null) : null;
 
   const _buildReport = (r: Report) => (
     <Box sx={{ px: 2, pb: 4 }}>
