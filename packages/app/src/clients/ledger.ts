@@ -232,14 +232,14 @@ export class Ledger {
       const sign = source.sign;
       for (let i = 0; i < changes.length; i++) {
         const doc = changes[i]!.doc;
-        const data = doc.data();
-        const party = data[partyKey];
-        const amount = data[amountKey];
+        // the two fields alone: the whole document (a sale's lines) is not copied
+        const party = doc.get(partyKey);
+        const amount = doc.get(amountKey);
         let units: number;
         if (typeof party === 'string' && typeof amount === 'number' && Number.isFinite(amount)) {
           units = sign * Math.round(amount * UNITS_PER_MONEY);
         } else {
-          const c = contributionOf(source, data, doc.id); // says why it is skipped
+          const c = contributionOf(source, { [partyKey]: party, [amountKey]: amount }, doc.id); // says why it is skipped
           if (!c) continue;
           units = c.units;
         }
