@@ -40,8 +40,17 @@ export const DEFAULT_DOCUMENT_CACHE_LIMITS: DocumentCacheLimits = {
 const EVICT_TO = 0.9;
 /** Server states are gathered this long before they are written out in one transaction. */
 const FLUSH_DELAY_MS = 100;
-/** Documents written per transaction. */
-const FLUSH_SLICE = 1000;
+/** Documents written per transaction, each slice in a moment the page is idle. */
+const FLUSH_SLICE = 250;
+/** An unchanged document's stored `seen` day is brought up to date only once it is this old. */
+const SEEN_REFRESH_DAYS = 7;
+
+/** Resolves in a moment the page has nothing else to do (or soon, where that cannot be told). */
+function idle(): Promise<void> {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
+    .requestIdleCallback;
+  return new Promise((resolve) => (ric ? ric(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
+}
 
 /** Where the client keeps its copy of documents across reloads. */
 export interface DocumentCacheOptions {
@@ -323,10 +332,10 @@ class ScopeCache implements DeviceDocs {
     if (batch.length === 0) return;
     const db = await this.ready;
     if (!db || this.closed) return;
-    // in slices, each its own transaction, with the page let go in between: a first copy of
-    // twenty thousand items must not hold up taps on a slow phone
+    // in small slices, each its own transaction in a moment the page is idle: a first copy of a
+    // whole business must not hold up the screens' own work or taps on a slow phone
     for (let start = 0; start < batch.length; start += FLUSH_SLICE) {
-      if (start > 0) await new Promise((r) => setTimeout(r, 0));
+      await idle();
       if (this.closed) return;
       try {
         const totals = await this.writeSlice(db, batch.slice(start, start + FLUSH_SLICE));
@@ -361,8 +370,8 @@ class ScopeCache implements DeviceDocs {
         continue;
       }
       const hash = tokenTag(json);
-      // unchanged and already seen today: nothing to write
-      if (entry && entry.data === data && entry.hash === hash && entry.seen === day) continue;
+      // unchanged and seen lately: nothing to write
+      if (entry && entry.data === data && entry.hash === hash && day - entry.seen < SEEN_REFRESH_DAYS) continue;
       ops.push({ path, key, rec: { scope: this.key, seen: day, bytes: json.length, json } });
       if (entry?.data === data) {
         entry.hash = hash;
