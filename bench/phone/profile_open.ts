@@ -4,34 +4,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SourceMapConsumer } from 'source-map-js';
+import type { CDPSession } from 'playwright-core';
 import { keystrokes, openShop, log, tapToPaint } from './shop';
 const maps = new Map<string, SourceMapConsumer>();
+const stopProfile = async (cdp: CDPSession) => (await cdp.send('Profiler.stop')).profile;
+let report: (profile: Awaited<ReturnType<typeof stopProfile>>) => void = () => {};
 const shop = await openShop();
-try {
-  const page = await shop.phone();
-  if (process.env.REOPEN === '1') {
-    // a first open and back: the second one reads what the device already holds
-    await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
-    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).click();
-    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
-    await page.waitForTimeout(1000);
-  }
-  // KEYS=1: the search keystrokes in the opened picker instead of the open
-  const keys = process.env.KEYS === '1';
-  if (keys) {
-    await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
-    await page.waitForTimeout(1000);
-  }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  if (keys) log(`keys ${(await keystrokes(page, '[data-route]:last-child input', 'soap 01')).map(Math.round).join(' ')}`);
-  else
-    log(
-      `open ${await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button')}`,
-    );
-  const { profile } = await cdp.send('Profiler.stop');
+report = (profile) => {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -94,6 +73,44 @@ try {
         .join(' | ')}`,
     );
   fs.writeFileSync('/tmp/i13a_prof.cpuprofile', JSON.stringify(profile));
+};
+try {
+  const page = await shop.phone();
+  if (process.env.REOPEN === '1') {
+    // a first open and back: the second one reads what the device already holds
+    await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
+    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
+    await page.waitForTimeout(1000);
+  }
+  // KEYS=1: the search keystrokes in the opened picker instead of the open; SCREEN=stock: the stock list
+  const keys = process.env.KEYS === '1';
+  if (process.env.SCREEN === 'stock') {
+    const entry = page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first();
+    const cdpStock = await page.context().newCDPSession(page);
+    await cdpStock.send('Profiler.enable');
+    await cdpStock.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdpStock.send('Profiler.start');
+    log(`open ${await tapToPaint(page, entry, '[aria-label="Stock items"] [role="listitem"]')}`);
+    report(await stopProfile(cdpStock));
+    await shop.close();
+    process.exit(0);
+  }
+  if (keys) {
+    await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
+    await page.waitForTimeout(1000);
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  if (keys)
+    log(`keys ${(await keystrokes(page, '[data-route]:last-child input', 'soap 01')).map(Math.round).join(' ')}`);
+  else
+    log(
+      `open ${await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button')}`,
+    );
+  report(await stopProfile(cdp));
 } finally {
   await shop.close();
 }

@@ -12,6 +12,8 @@ import { useQueuedPicture } from '../inventory/use_queued_picture';
 const GAP = 16;
 const SIDE = 16;
 const CARD_RATIO = 0.8;
+/** Rows of places that cells are keyed by: more than a screen ever shows at once. */
+const PLACES = 64;
 /** Room under the last row for the cart button. */
 const END_SPACE = 96;
 
@@ -81,7 +83,9 @@ export function ProductGrid({
           items.slice(row.index * 2, row.index * 2 + 2).map((item, column) => (
             <Box
               component="li"
-              key={item.firestoreId ?? `${row.index}-${column}`}
+              // cells are keyed by their place, not by their item: a keystroke that brings other
+              // products into the same places changes their texts instead of building new cards
+              key={(row.index % PLACES) * 2 + column}
               // positions change with every scrolled row: inline, so they add no style rules
               style={{
                 position: 'absolute',
@@ -237,7 +241,7 @@ const ProductCard = memo(function ProductCard({
         </span>
       </span>
       <span className="mc-product-picture">
-        <CardPicture url={item.imageUrl} itemId={item.firestoreId} />
+        <CardPicture key={item.firestoreId} url={item.imageUrl} itemId={item.firestoreId} />
       </span>
       <span className="mc-product-badge" style={{ backgroundColor: readableShade(badge.color, 'light') }}>
         {badge.text}
