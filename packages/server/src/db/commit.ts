@@ -17,6 +17,8 @@ export interface CommitRequest {
    * through `read`); load it there, and the check runs again.
    */
   loadForCheck?: (path: string) => Promise<unknown>;
+  /** Documents the check is expected to read (what it read last time): a storage may fetch them ahead. */
+  readAhead?: readonly string[];
 }
 
 /** One path whose stored document changed. */

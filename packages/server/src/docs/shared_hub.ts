@@ -23,6 +23,8 @@ export interface SharedHubOptions {
 
 /** Look-ups one access decision may need before it gives up (a rule reading ever new documents is a bug). */
 const MAX_LOOKUPS = 64;
+/** Accounts whose access-check reads are remembered (forgotten all at once when full). */
+const CHECK_READS_KEPT = 10_000;
 /** Commits of this long share one wake-up of the other processes (each wake-up costs each of them a read). */
 const NOTIFY_EVERY_MS = 3;
 /** Own change-log entries are remembered this long so the change-log reader does not send them twice. */
@@ -48,6 +50,8 @@ export class SharedDocsHub extends HubBase implements StoreHub {
   private readonly housekeepingTimer: NodeJS.Timeout;
   private notifyScheduled = false;
   private readonly inFlight = new Set<Promise<unknown>>();
+  /** Per account: the documents its last commit's access check read. */
+  private readonly checkReads = new Map<string, string[]>();
   readonly stats = { commits: 0, flushes: 0, externalChanges: 0 };
 
   private constructor(
@@ -221,15 +225,28 @@ export class SharedDocsHub extends HubBase implements StoreHub {
   enqueue(conn: HubConnection, id: string, writes: Write[]): void {
     const account = conn.account;
     const policy = this.extensions().policy;
+    const key = account?.uid ?? '';
+    const looked = new Set<string>();
+    const ahead = this.checkReads.get(key);
     const req: CommitRequest = {
       writes,
-      commitId: { account: account?.uid ?? '', id },
-      check: (accesses, read) => checkWith(policy, account, { kind: 'commit', writes: accesses }, read),
+      commitId: { account: key, id },
+      check: (accesses, read) =>
+        checkWith(policy, account, { kind: 'commit', writes: accesses }, (path) => {
+          looked.add(path);
+          return read(path);
+        }),
       loadForCheck: (path) => this.readData(path),
+      ...(ahead ? { readAhead: ahead } : {}),
     };
     this.stats.commits++;
     this.inOrder(conn, async () => {
       const result = await this.apply(req);
+      // an account's commits mostly look up the same documents (its own, its business): fetched ahead next time
+      if (looked.size) {
+        if (this.checkReads.size >= CHECK_READS_KEPT) this.checkReads.clear();
+        this.checkReads.set(key, [...looked].slice(0, 8));
+      }
       await this.deliverInOrder(() => {
         if (result.ok) {
           const version = this.versionFor(result.outcome);

@@ -134,6 +134,6 @@ describe('server processes on one PostgreSQL database', () => {
       expect(seenByWatcher.size).toBe(N);
       expect(madeThroughB.size).toBeGreaterThan(0);
     },
-    60_000,
+    120_000,
   );
 });

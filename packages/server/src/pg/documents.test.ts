@@ -118,4 +118,25 @@ describe('PostgreSQL documents', () => {
       await cleanup();
     }
   });
+
+  it('fetches the documents a check is expected to read ahead, and still knows a repeated commit id', async () => {
+    const { a, cleanup } = await pairOn(await pg.database());
+    try {
+      await commit(a, [{ op: 'set', path: 'users/u1', data: { role: 'owner' } }]);
+      const seen: unknown[] = [];
+      const req = {
+        writes: [normalizeWrite({ op: 'set', path: 'businesses/b/sales/s1', data: { n: 1 } })],
+        commitId: { account: 'u1', id: 'k1' },
+        readAhead: ['users/u1', 'users/none', 'businesses/b/sales/s1'],
+        check: (_w: unknown, read: (p: string) => unknown) => seen.push(read('users/u1'), read('users/none')),
+      };
+      const first = await commitOne(a, req);
+      expect(seen).toEqual([{ role: 'owner' }, null]);
+      const again = await commitOne(a, req);
+      expect(again).toMatchObject({ duplicate: true, version: first.version });
+      expect(seen).toHaveLength(2);
+    } finally {
+      await cleanup();
+    }
+  });
 });

@@ -161,6 +161,16 @@ cid AS (
 )
 SELECT path, seq FROM ch`;
 
+/** A commit's id seen before (is_commit), and the documents its access check is expected to read. */
+const BEFORE_COMMIT_SQL = `
+SELECT true AS is_commit, commit_s, commit_ns, version, NULL::text AS collection, NULL::text AS id, NULL::text AS data,
+  NULL::bigint AS create_s, NULL::int AS create_ns, NULL::bigint AS update_s, NULL::int AS update_ns,
+  NULL::bigint AS change_seq
+FROM mercavo_commit_ids WHERE account = $1 AND id = $2
+UNION ALL
+SELECT false, NULL, NULL, NULL, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq
+FROM mercavo_documents WHERE (shard, collection, id) IN (SELECT * FROM unnest($3::text[], $4::text[], $5::text[]))`;
+
 export interface PgDocumentStorageOptions {
   /** 'row-locks' (default): written rows are locked; 'serializable': no locks, conflicts are retried. */
   isolation?: 'row-locks' | 'serializable';
@@ -289,24 +299,40 @@ export class PgDocumentStorage implements DocumentStorage {
     req: CommitRequest,
     lock: boolean,
   ): Promise<CommitOutcome & { changes: (ChangedPath & { seq: number })[] }> {
-    if (req.commitId) {
-      const seen = await client.query<{ commit_s: string; commit_ns: number; version: string }>({
-        name: 'mercavo_commit_id',
-        text: 'SELECT commit_s, commit_ns, version FROM mercavo_commit_ids WHERE account = $1 AND id = $2',
-        values: [req.commitId.account, req.commitId.id],
+    const paths = [...new Set(req.writes.map((w) => w.path))];
+    // the commit id and the documents the access check is expected to read, in one round trip before any lock
+    const written = new Set(paths);
+    const ahead = [...new Set(req.readAhead ?? [])].filter((p) => !written.has(p));
+    const others = new Map<string, DocumentData | null>();
+    if (req.commitId || ahead.length) {
+      const keys = ahead.map((p) => ({ shard: shardOf(p), ...splitPath(p) }));
+      const pre = await client.query<
+        PgDocRow & { is_commit: boolean; commit_s: string; commit_ns: number; version: string }
+      >({
+        name: 'mercavo_before_commit',
+        text: BEFORE_COMMIT_SQL,
+        values: [
+          req.commitId?.account ?? null,
+          req.commitId?.id ?? null,
+          keys.map((k) => k.shard),
+          keys.map((k) => k.collection),
+          keys.map((k) => k.id),
+        ],
       });
-      const r = seen.rows[0];
-      if (r) {
-        return {
-          commitTime: new Timestamp(Number(r.commit_s), r.commit_ns),
-          version: Number(r.version),
-          changes: [],
-          writes: [],
-          duplicate: true,
-        };
+      for (const p of ahead) others.set(p, null);
+      for (const r of pre.rows) {
+        if (r.is_commit) {
+          return {
+            commitTime: new Timestamp(Number(r.commit_s), r.commit_ns),
+            version: Number(r.version),
+            changes: [],
+            writes: [],
+            duplicate: true,
+          };
+        }
+        others.set(`${r.collection}/${r.id}`, rowData(toRow(r)));
       }
     }
-    const paths = [...new Set(req.writes.map((w) => w.path))];
     const before = await getRows(client, paths, lock);
     let newest = 0;
     for (const row of before.values())
@@ -326,7 +352,6 @@ export class PgDocumentStorage implements DocumentStorage {
     }));
     if (req.check) {
       // the rules may look at other documents: they are read inside this transaction as asked for
-      const others = new Map<string, DocumentData | null>();
       for (let round = 0; ; round++) {
         try {
           req.check(writes, (path) => {
