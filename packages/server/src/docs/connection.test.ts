@@ -184,7 +184,11 @@ describe('fan-out', () => {
     await writer.next(snapshotOf('mine'));
 
     const order: string[] = [];
-    writer.ws.on('message', (data) => order.push((JSON.parse(String(data)) as { t: string }).t));
+    writer.ws.on('message', (data) => {
+      const t = (JSON.parse(String(data)) as { t: string }).t;
+      // the heartbeat may come at any moment
+      if (t !== 'beat') order.push(t);
+    });
     await writer.commit('c1', [sale('s1')]);
     await writer.next(snapshotOf('mine'));
     expect(order).toEqual(['ack', 'snapshot']);

@@ -116,13 +116,33 @@ function deflatedFrame(data: Buffer, windowBits: number): Buffer {
   return frame;
 }
 
+/** The compressed frame, or null (ws then compresses it) if this zlib refuses the window size. */
+function deflatedOrNull(data: Buffer, windowBits: number): Buffer | null {
+  try {
+    return deflatedFrame(data, windowBits);
+  } catch (e) {
+    console.error('compressing a shared message failed; ws compresses it', e);
+    return null;
+  }
+}
+
 /** Connections with frames waiting: written in one microtask once the current work is done. */
 const waiting: StoreConnection[] = [];
 
 function writeWaiting(): void {
   // a connection added while writing (a write's callback sending more) is written in the same pass
-  for (let i = 0; i < waiting.length; i++) waiting[i]!.flushOut();
-  waiting.length = 0;
+  try {
+    for (let i = 0; i < waiting.length; i++) {
+      try {
+        waiting[i]!.flushOut();
+      } catch (e) {
+        // one socket's failure must not hold up the others (nor every later write)
+        console.error('store socket write failed', e);
+      }
+    }
+  } finally {
+    waiting.length = 0;
+  }
 }
 
 const headBytes = (length: number) => (length < 126 ? 2 : length < 65536 ? 4 : 10);
@@ -263,7 +283,7 @@ export class StoreConnection implements HubConnection {
       const bytes = !this.deflates ? 0 : typeof data === 'string' ? Buffer.byteLength(data) : data.length;
       if (bytes < DEFLATE_THRESHOLD_BYTES) frame = textFrame(data);
       else if (this.deflateBits !== null && typeof data !== 'string' && bytes <= DEFLATE_ONCE_BYTES)
-        frame = deflatedFrame(data, this.deflateBits);
+        frame = deflatedOrNull(data, this.deflateBits);
       if (frame) {
         this.push(frame);
         return;
