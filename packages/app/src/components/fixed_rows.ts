@@ -32,26 +32,33 @@ export function useFixedRows(
   count: number,
   rowHeight: number,
   overscan = 2,
-  /** The view's height before it is measured (a phone's). */
-  initialHeight = 640,
 ): RowWindow {
-  const [view, setView] = useState({ top: 0, height: initialHeight });
+  // Until the view is measured, the window's height: the list is never taller, and reading it
+  // lays nothing out (the view's own height is read after layout, by the observer).
+  const [view, setView] = useState(() => ({
+    top: 0,
+    height: typeof window === 'undefined' ? 640 : window.innerHeight || 640,
+  }));
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const read = () =>
-      setView((v) => {
-        const top = Math.floor(el.scrollTop / rowHeight);
-        const height = el.clientHeight || v.height;
-        return top === v.top && height === v.height ? v : { top, height };
-      });
-    read();
-    el.addEventListener('scroll', read, { passive: true });
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
-    observer?.observe(el);
+    const update = (top: number, height: number) =>
+      setView((v) => (top === v.top && height === v.height ? v : { top, height }));
+    const onScroll = () => update(Math.floor(el.scrollTop / rowHeight), el.clientHeight);
+    el.addEventListener('scroll', onScroll, { passive: true });
+    if (typeof ResizeObserver !== 'function') {
+      // nothing tells of later sizes: the view is measured once, now
+      if (el.clientHeight > 0) onScroll();
+      return () => el.removeEventListener('scroll', onScroll);
+    }
+    const observer = new ResizeObserver((entries) => {
+      const height = entries[entries.length - 1]?.contentRect.height;
+      if (height) update(Math.floor(el.scrollTop / rowHeight), height);
+    });
+    observer.observe(el);
     return () => {
-      el.removeEventListener('scroll', read);
-      observer?.disconnect();
+      el.removeEventListener('scroll', onScroll);
+      observer.disconnect();
     };
   }, [scrollRef, rowHeight]);
   return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);

@@ -88,4 +88,27 @@ describe('SaleListScreen', () => {
     expect(within(summary).getByText('Kshs 80.00', { selector: '[data-label="Sales"]' })).toBeInTheDocument();
     expect(within(summary).getByText('Kshs 80.00', { selector: '[data-label="Total Volume"]' })).toBeInTheDocument();
   });
+
+  it('draws only the cards in view of a long history, each telling its place, and follows the scroll', async () => {
+    await open(async (b) => {
+      const batch = b.store.batch();
+      for (let i = 0; i < 60; i++) {
+        batch.set(
+          b.store.doc(`${B}/sales/s${String(i).padStart(2, '0')}`),
+          sale({ customClientName: `Walk-in #${i}`, date: toTimestamp(new Date(2026, 11, 16, 10, 60 - i)) }),
+        );
+      }
+      await batch.commit();
+    });
+    const items = () => within(screen.getByRole('list', { name: 'Sales' })).getAllByRole('listitem');
+    await waitFor(() => expect(items()[0]).toHaveAttribute('aria-setsize', '60'));
+    expect(items().length).toBeLessThan(20);
+    expect(items()[0]).toHaveTextContent('Walk-in #0');
+    const list = screen.getByTestId('sale-list');
+    list.scrollTop = 30 * 104;
+    list.dispatchEvent(new Event('scroll'));
+    await waitFor(() => expect(items().map((i) => i.getAttribute('aria-posinset'))).toContain('31'));
+    expect(items().map((i) => i.getAttribute('aria-posinset'))).not.toContain('1');
+    expect(screen.getByText('Walk-in #30')).toBeInTheDocument();
+  });
 });
