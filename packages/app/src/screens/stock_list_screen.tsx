@@ -279,7 +279,8 @@ function VirtualItems({
     count: rowCount,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
-    overscan: 6,
+    // three rows each side are enough for a flick; every one more is drawn again on each keystroke
+    overscan: 3,
     // room under the last row for the add button
     paddingEnd: 88,
     initialRect: { width: 360, height: 640 },
