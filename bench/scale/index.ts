@@ -7,7 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { FieldValue } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
 import { toWireWrite } from '@mercavo/docstore/protocol';
@@ -24,6 +25,7 @@ import { LeanClient } from '../store/lean_client';
 import { wireSale } from '../store/sales';
 import { median, percentile, round, writeResults, type Figure } from '../store/report';
 
+const here = path.dirname(fileURLToPath(import.meta.url));
 const SHOPS = 40;
 const CONNECTIONS_PER_PROCESS = 20;
 const WARM_MS = 1000;
@@ -113,38 +115,40 @@ async function stop(procs: { child: ChildProcess }[]) {
   await Promise.all(procs.map((p) => waitExit(p.child)));
 }
 
-/** Every connection commits one sale after another (as a phone's queue does) for MEASURE_MS after a warm-up. */
+/**
+ * Every connection commits one sale after another (as a phone's queue does) for MEASURE_MS after a warm-up.
+ * The phones of each server process run in a process of their own, so the load does not hang on one thread.
+ */
 async function commitsPerSecond(urls: string[], shops: Shop[], tag: string): Promise<number> {
-  const clients: { c: LeanClient; shop: Shop }[] = [];
-  let k = 0;
-  for (const url of urls) {
-    for (let i = 0; i < CONNECTIONS_PER_PROCESS; i++) {
-      const shop = shops[k++ % shops.length]!;
-      clients.push({ c: await LeanClient.connect(url, shop.token), shop });
-    }
-  }
-  let counting = false;
-  let done = 0;
-  let stopAt = Infinity;
-  let seq = 0;
-  const loops = clients.map(async ({ c, shop }) => {
-    while (now() < stopAt) {
-      const i = seq++;
-      await c.commit(`${tag}-${i}`, saleWrites(shop.id, `${tag}-${i}`, i));
-      if (counting) done++;
-    }
+  const drivers = urls.map((url, k) => {
+    const p = fork(path.join(here, 'driver.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    p.send({
+      url,
+      shops,
+      connections: CONNECTIONS_PER_PROCESS,
+      offset: k * CONNECTIONS_PER_PROCESS,
+      tag: `${tag}d${k}`,
+    });
+    return p;
   });
-  await new Promise((r) => setTimeout(r, WARM_MS));
-  counting = true;
-  const t0 = now();
-  await new Promise((r) => setTimeout(r, MEASURE_MS));
-  counting = false;
-  const elapsed = now() - t0;
-  const counted = done;
-  stopAt = 0;
-  await Promise.all(loops);
-  for (const { c } of clients) c.close();
-  return (counted / elapsed) * 1000;
+  const next = (p: ChildProcess) =>
+    new Promise<{ ready?: boolean; count?: number; ms?: number; error?: string }>((resolve) =>
+      p.once('message', resolve),
+    );
+  try {
+    for (const m of await Promise.all(drivers.map(next))) if (m.error) throw new Error(m.error);
+    await new Promise((r) => setTimeout(r, WARM_MS));
+    const answers = drivers.map(next);
+    for (const p of drivers) p.send({ go: MEASURE_MS });
+    const counted = await Promise.all(answers);
+    return counted.reduce((sum, m) => sum + (m.count! / m.ms!) * 1000, 0);
+  } finally {
+    for (const p of drivers) p.send({ stop: true });
+    await Promise.all(drivers.map((p) => waitExit(p)));
+  }
 }
 
 /** The same two writes per sale as plain transactions on 20 pooled connections: what the database alone gives. */
