@@ -65,6 +65,8 @@ export class ClientListProvider extends ChangeNotifier {
   private clientCache = new Map<string, Client>();
   private subscriptions: Unsubscribe[] = [];
   private readonly stopFollowing: () => void;
+  /** Cancels the idle-time indexing of the ledger, when one is scheduled. */
+  private cancelIndexing: (() => void) | null = null;
 
   constructor(private readonly firestore: FirestoreService) {
     super();
@@ -113,6 +115,27 @@ export class ClientListProvider extends ChangeNotifier {
 
   private cancel(): void {
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.cancelIndexing?.();
+    this.cancelIndexing = null;
+  }
+
+  /**
+   * Builds the ledger's document index when the device has a moment, so the first payment or
+   * edit after opening is applied at once rather than paying for the index of every document.
+   */
+  private indexWhenIdle(): void {
+    if (this.cancelIndexing) return;
+    const run = () => {
+      this.cancelIndexing = null;
+      this.ledger.index();
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(run, { timeout: 2000 });
+      this.cancelIndexing = () => cancelIdleCallback(handle);
+    } else {
+      const timer = setTimeout(run, 0);
+      this.cancelIndexing = () => clearTimeout(timer);
+    }
   }
 
   private _initialize(): void {
@@ -147,6 +170,7 @@ export class ClientListProvider extends ChangeNotifier {
         name,
         (snapshot) => {
           this.ledger.applyChanges(name, snapshot.docChanges());
+          this.indexWhenIdle();
           this._recalculateBalances();
         },
         onError(name),
