@@ -55,7 +55,8 @@ function added(list: { id: string; data: DocumentData }[]): DocumentChange[] {
         type: 'added',
         oldIndex: -1,
         newIndex: i,
-        doc: { id: d.id, data: () => d.data },
+        // a snapshot's two readers; the ledger reads a first delivery's two fields by `get`
+        doc: { id: d.id, data: () => d.data, get: (field: string) => d.data[field] },
       }) as unknown as DocumentChange,
   );
 }
