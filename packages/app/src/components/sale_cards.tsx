@@ -52,12 +52,20 @@ const STYLES = `
 .mv-sale-text>.mv-sale-name{font-size:16px;line-height:1.5;font-weight:700}
 .mv-sale-text>.mv-sale-line{white-space:pre;color:var(--mv-text2)}
 .mv-sale-text>.mv-sale-status{font-weight:600}
+.mv-chip{display:inline-flex;align-items:center;gap:6px;min-height:40px;margin:0;padding:0 14px;box-sizing:border-box;
+ border:1px solid var(--mv-divider);border-radius:20px;background:none;color:var(--mv-text);font:inherit;font-size:13px;cursor:pointer;
+ -webkit-tap-highlight-color:transparent}
+.mv-chip svg{width:18px;height:18px;fill:currentColor;margin-left:-4px}
+.mv-chip:active{background:var(--mv-press)}
+.mv-chip:focus-visible{outline:2px solid var(--mv-focus);outline-offset:2px}
+.mv-chip[aria-pressed="true"]{background:var(--mv-focus);border-color:var(--mv-focus);color:var(--mv-on-focus);font-weight:700}
 .mv-sale-more{flex:none;width:48px;height:48px;margin:0;padding:0;border:0;border-radius:50%;background:none;
  color:var(--mv-icon);display:flex;align-items:center;justify-content:center;cursor:pointer;-webkit-tap-highlight-color:transparent}
 `;
 
 let stylesAdded = false;
-function addStyles(): void {
+/** Adds the cards' (and the chips') stylesheet to the page, once. */
+export function addStyles(): void {
   if (stylesAdded || typeof document === 'undefined') return;
   stylesAdded = true;
   const style = document.createElement('style');
@@ -79,10 +87,48 @@ export interface SaleCardsProps {
   onOpenClient?: (client: Client) => void;
 }
 
+/** The theme's colours as the custom properties the stylesheet reads; set them on a container. */
+export function useLightColours(): CSSProperties {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return {
+    '--mv-card': dark ? '#1E1E1E' : theme.palette.background.paper,
+    '--mv-divider': theme.palette.divider,
+    '--mv-text': theme.palette.text.primary,
+    '--mv-text2': theme.palette.text.secondary,
+    '--mv-icon': theme.palette.action.active,
+    '--mv-press': theme.palette.action.hover,
+    '--mv-focus': theme.palette.primary.main,
+    '--mv-on-focus': theme.palette.primary.contrastText,
+    '--mv-shadow': `0 1px 3px rgba(0,0,0,${dark ? 0.3 : 0.08}), 0 2px 6px rgba(0,0,0,${dark ? 0.3 : 0.08})`,
+  } as CSSProperties;
+}
+
+/**
+ * A toggle chip as a plain button under the same stylesheet: the status chips are drawn again on
+ * every tap, so they cost what a button does.
+ */
+export function LightChip({
+  label,
+  selected,
+  onClick,
+}: {
+  label: string;
+  selected: boolean;
+  onClick: () => void;
+}): ReactElement {
+  addStyles();
+  return (
+    <button type="button" className="mv-chip" aria-pressed={selected} onClick={onClick}>
+      {selected && <Icon path={CHECK} />}
+      {label}
+    </button>
+  );
+}
+
 /** Only the cards in view are drawn, and only they read their client. */
 export function SaleCards({ sales, ...cardProps }: SaleCardsProps): ReactElement {
   addStyles();
-  const theme = useTheme();
   const scrollRef = useRef<HTMLDivElement>(null);
   const [refreshing, setRefreshing] = useState(false);
   const [pull, setPull] = useState(0);
@@ -95,17 +141,7 @@ export function SaleCards({ sales, ...cardProps }: SaleCardsProps): ReactElement
     setTimeout(() => setRefreshing(false), 500);
   };
 
-  const dark = theme.palette.mode === 'dark';
-  const colours = {
-    '--mv-card': dark ? '#1E1E1E' : theme.palette.background.paper,
-    '--mv-divider': theme.palette.divider,
-    '--mv-text': theme.palette.text.primary,
-    '--mv-text2': theme.palette.text.secondary,
-    '--mv-icon': theme.palette.action.active,
-    '--mv-press': theme.palette.action.hover,
-    '--mv-focus': theme.palette.primary.main,
-    '--mv-shadow': `0 1px 3px rgba(0,0,0,${dark ? 0.3 : 0.08}), 0 2px 6px rgba(0,0,0,${dark ? 0.3 : 0.08})`,
-  } as CSSProperties;
+  const colours = useLightColours();
 
   const rows: ReactElement[] = [];
   for (let i = first; i < end; i++) {

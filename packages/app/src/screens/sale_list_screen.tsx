@@ -2,7 +2,6 @@ import { memo, useCallback, useEffect, useRef, useState, type ReactElement } fro
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -19,7 +18,7 @@ import { useAppServices } from '../app_services';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { showDateRangePicker } from '../components/date_range_calendar';
 import { EmptyState } from '../components/empty_state';
-import { SALE_GREEN, SaleCards, type CardAction } from '../components/sale_cards';
+import { LightChip, SALE_GREEN, SaleCards, useLightColours, type CardAction } from '../components/sale_cards';
 import { showProgress } from '../components/progress_dialog';
 import type { CurrencyService } from '../data/currency_service';
 import type { PdfInvoiceService } from '../data/pdf_invoice_service';
@@ -321,8 +320,9 @@ const StatusChips = memo(function StatusChips({
   provider: SaleListProvider;
   status: SalePaymentStatusFilter;
 }): ReactElement {
+  const colours = useLightColours();
   return (
-    <Box role="toolbar" aria-label="Payment status" sx={{ display: 'flex', gap: 1, py: 1.25 }}>
+    <Box role="toolbar" aria-label="Payment status" style={colours} sx={{ display: 'flex', gap: 1, py: 1.25 }}>
       {SALE_PAYMENT_STATUS_FILTERS.map((s) => (
         <StatusChip key={s} provider={provider} status={s} selected={s === status} />
       ))}
@@ -340,16 +340,5 @@ const StatusChip = memo(function StatusChip({
   status: SalePaymentStatusFilter;
   selected: boolean;
 }): ReactElement {
-  return (
-    <Chip
-      label={status}
-      clickable
-      aria-pressed={selected}
-      color={selected ? 'primary' : 'default'}
-      variant={selected ? 'filled' : 'outlined'}
-      icon={selected ? <Check /> : undefined}
-      onClick={() => provider.setPaymentStatusFilter(status)}
-      sx={{ minHeight: 40, fontWeight: selected ? 700 : 400 }}
-    />
-  );
+  return <LightChip label={status} selected={selected} onClick={() => provider.setPaymentStatusFilter(status)} />;
 });
