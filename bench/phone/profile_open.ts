@@ -104,7 +104,9 @@ try {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  if (keys)
+  // IDLE=1 with KEYS=1: four seconds of the opened picker left alone (what the page does by itself)
+  if (keys && process.env.IDLE === '1') await page.waitForTimeout(4000);
+  else if (keys)
     log(`keys ${(await keystrokes(page, '[data-route]:last-child input', 'soap 01')).map(Math.round).join(' ')}`);
   else
     log(
