@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useRef, useState, type ReactElement, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
@@ -11,17 +11,24 @@ const PULL_TRIGGER = 64;
 export function PullToRefresh({
   onRefresh,
   children,
+  scrollRef: givenRef,
+  testId,
 }: {
   onRefresh: () => Promise<void>;
   children: ReactNode;
+  /** The scrolling area, for a caller that follows its scroll. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  testId?: string;
 }): ReactElement {
-  const scrollRef = useRef<HTMLDivElement>(null);
+  const ownRef = useRef<HTMLDivElement>(null);
+  const scrollRef = givenRef ?? ownRef;
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   return (
     <Box
       ref={scrollRef}
+      data-testid={testId}
       onTouchStart={(e) => (start.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
       onTouchMove={(e) => start.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - start.current))}
       onTouchEnd={() => {

@@ -11,6 +11,7 @@ import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import { useAppServices } from '../app_services';
 import { SearchField } from '../components/search_field';
 import { FittedAmount } from '../components/fitted_amount';
+import { WindowedList } from '../components/windowed_list';
 import { ExpenseListState } from '../expenses/expense_list_state';
 import { expenseRowAmount } from '../expenses/expense_rules';
 import type { Expense } from '../models/expense';
@@ -20,6 +21,8 @@ import { useListenable } from '../utils/use_listenable';
 import { AddEditExpenseScreen } from './add_edit_expense_screen';
 
 const EXPENSE_RED = '#C62828';
+/** Every row is one height: an 8 px gap above a 72 px card. */
+const ROW = 80;
 
 /**
  * The expenses tab: search, the red total of what is shown, the expenses, and adding one.
@@ -42,7 +45,7 @@ export function ExpenseListScreen({ standalone = false }: { standalone?: boolean
   const view = state.view;
 
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', pb: 10 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
       {standalone && <TopBar title="Expenses" />}
       <SearchField
         placeholder="Search by description..."
@@ -82,37 +85,36 @@ export function ExpenseListScreen({ standalone = false }: { standalone?: boolean
             </Box>
             <ReceiptLong sx={{ fontSize: 40 }} aria-hidden />
           </Card>
-          <Box
-            component="ul"
-            aria-label="Expenses"
-            sx={{ listStyle: 'none', m: 0, px: 2, pt: 1.5, display: 'grid', gap: 1 }}
-          >
-            {view.expenses.map((e) => (
-              <li key={e.firestoreId}>
-                <Card variant="outlined">
-                  <CardActionArea
-                    onClick={() => open(e)}
-                    sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 64 }}
-                  >
-                    <Avatar sx={{ bgcolor: '#FFEBEE', color: EXPENSE_RED }} aria-hidden>
-                      <ReceiptLong />
-                    </Avatar>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
-                      <Typography sx={{ fontWeight: 700 }} noWrap>
-                        {e.description}
-                      </Typography>
-                      <Typography variant="body2" color="text.secondary">
-                        {formatYMd(e.date)}
-                      </Typography>
-                    </Box>
-                    <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
-                      {expenseRowAmount(currencyService.currencySymbol, e.amount)}
+          <WindowedList
+            label="Expenses"
+            testId="expense-list"
+            items={view.expenses}
+            rowHeight={ROW}
+            itemKey={(e) => e.firestoreId}
+            renderItem={(e) => (
+              <Card variant="outlined" sx={{ height: '100%', boxSizing: 'border-box' }}>
+                <CardActionArea
+                  onClick={() => open(e)}
+                  sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, height: '100%' }}
+                >
+                  <Avatar sx={{ bgcolor: '#FFEBEE', color: EXPENSE_RED }} aria-hidden>
+                    <ReceiptLong />
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 700 }} noWrap>
+                      {e.description}
                     </Typography>
-                  </CardActionArea>
-                </Card>
-              </li>
-            ))}
-          </Box>
+                    <Typography variant="body2" color="text.secondary" noWrap>
+                      {formatYMd(e.date)}
+                    </Typography>
+                  </Box>
+                  <Typography sx={{ fontWeight: 700, whiteSpace: 'nowrap' }}>
+                    {expenseRowAmount(currencyService.currencySymbol, e.amount)}
+                  </Typography>
+                </CardActionArea>
+              </Card>
+            )}
+          />
         </>
       )}
       <Fab

@@ -1,5 +1,6 @@
+import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { StoreError, Timestamp } from '@mercavo/docstore';
 import { Expense } from '../models/expense';
@@ -7,10 +8,15 @@ import { Supplier } from '../models/supplier';
 import { SupportTicket } from '../models/support_ticket';
 import { formatYMMMd } from '../utils/formatting';
 import { createAccount, makeTestBackend, renderApp, type TestBackend } from '../testing/app_harness';
+import { givePhoneBox } from '../testing/phone_box';
 import { AddEditExpenseScreen } from './add_edit_expense_screen';
+import { ExpenseListScreen } from './expense_list_screen';
+import { SupplierListScreen } from './supplier_list_screen';
 import { SupplierDetailScreen } from './supplier_detail_screen';
 import { SupportScreen } from './support_screen';
 import { TicketDetailScreen } from './ticket_detail_screen';
+
+givePhoneBox('supplier-list', 'expense-list');
 
 async function owner(): Promise<TestBackend> {
   const backend = makeTestBackend({ preferences: { has_seen_guide_v1: true } });
@@ -168,4 +174,79 @@ describe('support screens', () => {
     expect(field).toHaveValue('');
     expect((await backend.store.doc('support_tickets/T1').get()).get('status')).toBe('open');
   });
+});
+
+describe('long supplier and expense lists', () => {
+  const LONG = 400;
+  const pad = (i: number) => String(i).padStart(3, '0');
+  // name, screen, list, its scrolling area, search field, the heading a tap on row 123 opens, document i
+  it.each<[string, () => ReactElement, string, string, string, string, (i: number) => [string, object]]>([
+    [
+      'suppliers',
+      () => <SupplierListScreen />,
+      'Suppliers',
+      'supplier-list',
+      'Search by name...',
+      'Supplier 123',
+      (i) => [
+        `suppliers/s${pad(i)}`,
+        // the most recent first: supplier 399 heads the list, supplier 000 ends it
+        { name: `Supplier ${pad(i)}`, contactInfo: '07', isDeleted: false, lastModified: new Date(2026, 0, 1, 0, i) },
+      ],
+    ],
+    [
+      'expenses',
+      () => <ExpenseListScreen />,
+      'Expenses',
+      'expense-list',
+      'Search by description...',
+      'Edit Expense',
+      (i) => [
+        `expenses/e${pad(i)}`,
+        {
+          description: `Expense ${pad(i)}`,
+          amount: 1,
+          date: new Date(2026, 0, 1, 0, i),
+          isDeleted: false,
+          isRecurring: false,
+          lastModified: new Date(2026, 0, 1),
+        },
+      ],
+    ],
+  ])(
+    '%s: a long list draws a screenful of rows, each telling its place; scrolling and searching reach any row',
+    async (_name, ui, label, testId, search, opened, doc) => {
+      const backend = await owner();
+      const batch = backend.store.batch();
+      for (let i = 0; i < LONG; i++) {
+        const [path, data] = doc(i);
+        batch.set(backend.store.doc(`businesses/B1/${path}`), data);
+      }
+      await batch.commit();
+      renderApp(ui(), backend);
+      const rows = () => within(screen.getByRole('list', { name: label })).getAllByRole('listitem');
+      await waitFor(() => expect(rows()[0]).toHaveAttribute('aria-setsize', String(LONG)));
+      expect(rows().length).toBeGreaterThan(5);
+      expect(rows().length).toBeLessThan(20);
+      expect(rows()[0]).toHaveAttribute('aria-posinset', '1');
+
+      // scrolled to the end: the last rows are drawn, the first ones are gone
+      const list = screen.getByTestId(testId);
+      list.scrollTop = LONG * 80 - 640;
+      list.dispatchEvent(new Event('scroll'));
+      await waitFor(() => expect(rows().map((r) => r.getAttribute('aria-posinset'))).toContain(String(LONG)));
+      expect(rows().map((r) => r.getAttribute('aria-posinset'))).not.toContain('1');
+      expect(rows().length).toBeLessThan(20);
+      list.scrollTop = 0;
+      list.dispatchEvent(new Event('scroll'));
+
+      // a search finds one row far down the list, and a tap opens it
+      fireEvent.change(screen.getByLabelText(search), { target: { value: `${label.slice(0, -1)} 123` } });
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(rows()[0]).toHaveTextContent(`${label.slice(0, -1)} 123`);
+      expect(rows()[0]).toHaveAttribute('aria-setsize', '1');
+      await userEvent.click(within(rows()[0]!).getByRole('button'));
+      expect(await screen.findByRole('heading', { name: opened })).toBeInTheDocument();
+    },
+  );
 });

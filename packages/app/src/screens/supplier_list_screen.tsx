@@ -14,7 +14,7 @@ import { useAppServices } from '../app_services';
 import { SearchField } from '../components/search_field';
 import { EmptyState } from '../components/empty_state';
 import { FittedAmount } from '../components/fitted_amount';
-import { PullToRefresh } from '../components/pull_to_refresh';
+import { WindowedList } from '../components/windowed_list';
 import type { CurrencyService } from '../data/currency_service';
 import type { Supplier } from '../models/supplier';
 import { TopBar, useMessageClearance, useNavigator } from '../navigation';
@@ -23,6 +23,9 @@ import { balancePill, SUPPLIER_COLOURS, supplierColours, supplierInitial } from 
 import { useListenable } from '../utils/use_listenable';
 import { AddEditSupplierScreen } from './add_edit_supplier_screen';
 import { SupplierDetailScreen } from './supplier_detail_screen';
+
+/** Every row is one height: an 8 px gap above a 72 px card. */
+const ROW = 80;
 
 /**
  * The suppliers tab: what the business owes all suppliers, a search, and the suppliers.
@@ -55,7 +58,7 @@ export function SupplierListScreen({ standalone = false }: { standalone?: boolea
   }
   const total = provider.totalOwed;
   return (
-    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative', pb: 10 }}>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', position: 'relative' }}>
       {bar}
       <_TotalOwedCard
         title="Total Owed to Suppliers"
@@ -72,8 +75,22 @@ export function SupplierListScreen({ standalone = false }: { standalone?: boolea
           {`Error loading suppliers: ${provider.loadError}`}
         </Typography>
       )}
-      <PullToRefresh onRefresh={() => provider.refresh()}>
-        {provider.filteredSuppliers.length === 0 ? (
+      <WindowedList
+        label="Suppliers"
+        testId="supplier-list"
+        items={provider.filteredSuppliers}
+        rowHeight={ROW}
+        itemKey={(s) => s.firestoreId}
+        onRefresh={() => provider.refresh()}
+        renderItem={(s) => (
+          <SupplierRow
+            supplier={s}
+            balance={provider.getBalanceForSupplier(s.firestoreId)}
+            currency={currencyService}
+            onOpen={openSupplier}
+          />
+        )}
+        empty={
           <EmptyState
             icon={Store}
             title="No Suppliers Yet"
@@ -83,25 +100,8 @@ export function SupplierListScreen({ standalone = false }: { standalone?: boolea
               Add Your First Supplier
             </Button>
           </EmptyState>
-        ) : (
-          <Box
-            component="ul"
-            aria-label="Suppliers"
-            sx={{ listStyle: 'none', m: 0, px: 2, pt: 1.5, display: 'grid', gap: 1 }}
-          >
-            {provider.filteredSuppliers.map((s) => (
-              <li key={s.firestoreId}>
-                <SupplierRow
-                  supplier={s}
-                  balance={provider.getBalanceForSupplier(s.firestoreId)}
-                  currency={currencyService}
-                  onOpen={openSupplier}
-                />
-              </li>
-            ))}
-          </Box>
-        )}
-      </PullToRefresh>
+        }
+      />
       <Fab
         ref={mainButton}
         aria-label="Add Supplier"
@@ -152,10 +152,10 @@ function SupplierRow({
         ? [currency.format(pill.amount), colours.green]
         : ['Cleared', colours.blue];
   return (
-    <Card variant="outlined">
+    <Card variant="outlined" sx={{ height: '100%', boxSizing: 'border-box' }}>
       <CardActionArea
         onClick={() => onOpen(supplier)}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, minHeight: 64 }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1.5, height: '100%' }}
       >
         <Avatar sx={{ bgcolor: SUPPLIER_COLOURS.blue, color: '#fff' }} aria-hidden>
           {supplierInitial(supplier.name)}
