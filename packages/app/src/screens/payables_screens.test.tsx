@@ -180,7 +180,9 @@ describe('long supplier and expense lists', () => {
   const LONG = 400;
   const pad = (i: number) => String(i).padStart(3, '0');
   // name, screen, list, its scrolling area, search field, the heading a tap on row 123 opens, document i
-  it.each<[string, () => ReactElement, string, string, string, string, (i: number) => [string, object]]>([
+  it.each<
+    [string, () => ReactElement, string, string, string, string, (i: number) => [string, Record<string, unknown>]]
+  >([
     [
       'suppliers',
       () => <SupplierListScreen />,
