@@ -83,20 +83,39 @@ describe('HomeScreen tabs', () => {
     expect(screen.queryByRole('button', { name: 'My Profile' })).not.toBeInTheDocument();
   }, 60_000);
 
-  it('a tab is built when first shown and then keeps its state', async () => {
+  it('every tab is built when the shell is first shown, only the selected one visible, and each keeps its state', async () => {
     const backend = makeTestBackend(OLD_ACCOUNT);
     await signedIn(backend, 'owner');
     renderHome(backend);
     await waitFor(() => expect(tabLabels()).toContain('Reports'));
     const panel = (name: string) => document.querySelector<HTMLElement>(`[role="tabpanel"][aria-label="${name}"]`)!;
-    for (const name of ['Transactions', 'Suppliers', 'Expenses', 'Reports']) expect(panel(name)).toBeEmptyDOMElement();
+    // no tab tapped: the hidden screens are built all the same, behind the dashboard
+    await waitFor(() => {
+      for (const name of ['Transactions', 'Suppliers', 'Expenses', 'Reports']) {
+        expect(panel(name)).not.toBeEmptyDOMElement();
+        expect(panel(name)).not.toBeVisible();
+      }
+    });
+    expect(panel('Dashboard')).toBeVisible();
+    // built and reading their data while hidden: their search fields are there before any tap
+    expect(
+      await within(panel('Suppliers')).findByRole('textbox', { name: 'Search by name...', hidden: true }),
+    ).toBeInTheDocument();
+    expect(
+      within(panel('Expenses')).getByRole('textbox', { name: 'Search by description...', hidden: true }),
+    ).toBeInTheDocument();
+
     await userEvent.click(screen.getByRole('button', { name: 'Suppliers' }));
-    const search = await within(panel('Suppliers')).findByRole('textbox', { name: 'Search by name...' });
-    await userEvent.type(search, 'Mama');
+    expect(panel('Suppliers')).toBeVisible();
+    expect(panel('Dashboard')).not.toBeVisible();
+    await userEvent.type(within(panel('Suppliers')).getByRole('textbox', { name: 'Search by name...' }), 'Mama');
+    await userEvent.click(screen.getByRole('button', { name: 'Expenses' }));
+    await userEvent.type(within(panel('Expenses')).getByRole('textbox', { name: 'Search by description...' }), 'rent');
     await userEvent.click(screen.getByRole('button', { name: 'Dashboard' }));
-    expect(panel('Expenses')).toBeEmptyDOMElement();
     await userEvent.click(screen.getByRole('button', { name: 'Suppliers' }));
     expect(within(panel('Suppliers')).getByRole('textbox', { name: 'Search by name...' })).toHaveValue('Mama');
+    await userEvent.click(screen.getByRole('button', { name: 'Expenses' }));
+    expect(within(panel('Expenses')).getByRole('textbox', { name: 'Search by description...' })).toHaveValue('rent');
   });
 
   it('"My Profile" opens the profile page above the shell', async () => {

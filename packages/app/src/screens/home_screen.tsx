@@ -55,6 +55,32 @@ function buildTabScreens(isOwner: boolean): ReactNode[] {
   return screens;
 }
 
+/**
+ * Runs `task` once the frame being drawn is painted and the device is next idle (within
+ * `IDLE_WAIT` ms at the latest). Returns what cancels it.
+ */
+function afterFirstPaint(task: () => void): () => void {
+  let frame: number | undefined;
+  let idle: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const whenIdle = () => {
+    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: IDLE_WAIT });
+    else timer = setTimeout(task, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') {
+    // a frame callback runs before the paint; a task queued from it runs after
+    frame = requestAnimationFrame(() => (timer = setTimeout(whenIdle, 0)));
+  } else whenIdle();
+  return () => {
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    clearTimeout(timer);
+  };
+}
+
+/** The longest wait for an idle moment before the hidden tabs are built anyway. */
+const IDLE_WAIT = 2000;
+
 /** The signed-in shell: role-dependent tabs, the top bar with its two shortcuts, the bottom bar. */
 export function HomeScreen(): ReactElement {
   const { auth, preferences, userRoleService, firestoreService } = useAppServices();
@@ -62,9 +88,16 @@ export function HomeScreen(): ReactElement {
   const roles = useListenable(userRoleService);
   const isOwner = roles.isOwner;
   const [selectedIndex, setSelectedIndex] = useState(0);
-  // A tab's screen is built when the tab is first shown, then kept with its state: a shop with
-  // thousands of suppliers or expenses does not draw those lists behind the dashboard at sign-in.
+  // Every tab's screen is built when the shell is first shown and kept with its state. The hidden
+  // ones are built just after the visible tab's first paint, in the next idle moment, so the
+  // screen the owner is looking at draws (and starts reading its data) first; a tab tapped sooner
+  // is built at once.
+  const [allBuilt, setAllBuilt] = useState(false);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  useEffect(() => {
+    if (allBuilt) return;
+    return afterFirstPaint(() => setAllBuilt(true));
+  }, [allBuilt]);
 
   // Same components at the same places keep their state when the list is rebuilt for a new role.
   const tabScreens = buildTabScreens(isOwner);
@@ -119,7 +152,7 @@ export function HomeScreen(): ReactElement {
               hidden={index !== selected}
               sx={{ flex: 1, display: index === selected ? 'flex' : 'none', flexDirection: 'column' }}
             >
-              {index === selected || shown.has(index) ? screen : null}
+              {allBuilt || index === selected || shown.has(index) ? screen : null}
             </Box>
           ))}
         </Box>
