@@ -1,3 +1,4 @@
+import { Timestamp, type Write } from '@mercavo/docstore';
 import { expect, test } from './fixtures';
 import { expectAccessible } from './support/accessibility';
 import { AccountsPage, registerOwnerByApi } from './support/accounts';
@@ -186,4 +187,54 @@ test('support: open a ticket, the operator answers it, the answer arrives live, 
   await expect(card).toContainText('Status: OPEN');
   expect(await server.cli('tickets', 'list')).toContain('last from the business: Thanks, that was it.');
   await page.screenshot({ path: test.info().outputPath('support.png') });
+});
+
+test('a shop of 1,000 suppliers: the list draws a screenful, scrolls to the last one, and a search finds one and opens it', async ({
+  server,
+  page,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const owner = await registerOwnerByApi(server, { email: 'owner@many.test' });
+  const SUPPLIERS = 1_000;
+  for (let start = 0; start < SUPPLIERS; start += 500) {
+    const writes: Write[] = [];
+    for (let i = start; i < start + 500; i++)
+      writes.push({
+        op: 'set',
+        path: `businesses/${owner.businessId}/suppliers/s${String(i).padStart(4, '0')}`,
+        // the most recent first: supplier 0999 heads the list, supplier 0000 ends it
+        data: {
+          name: `Supplier ${String(i).padStart(4, '0')}`,
+          contactInfo: '0700',
+          isDeleted: false,
+          lastModified: Timestamp.fromDate(new Date(2026, 0, 1, 0, i)),
+        },
+      });
+    server.seed(writes);
+  }
+  const app = new AccountsPage(page);
+  await app.open(server.url);
+  await app.signIn(owner.email);
+  await app.dismissGuide();
+  const s = new SupplierPages(page);
+  await s.tab('Suppliers').click();
+  const rows = page
+    .getByRole('tabpanel', { name: 'Suppliers' })
+    .getByRole('list', { name: 'Suppliers' })
+    .getByRole('listitem');
+  await expect(s.supplierRow('Supplier 0999')).toBeVisible({ timeout: 30_000 });
+  await expect(rows.first()).toHaveAttribute('aria-setsize', String(SUPPLIERS));
+  // only what is in view is drawn, not a thousand cards
+  expect(await rows.count()).toBeLessThan(25);
+
+  // the list scrolls in its own area, under the search and the total, which stay in place
+  await page.getByTestId('supplier-list').evaluate((el) => (el.scrollTop = el.scrollHeight));
+  await expect(s.supplierRow('Supplier 0000')).toBeVisible();
+  await expect(s.totalOwed).toBeInViewport();
+  expect(await rows.count()).toBeLessThan(25);
+
+  await page.getByRole('tabpanel', { name: 'Suppliers' }).getByLabel('Search by name...').fill('supplier 0421');
+  await expect(rows).toHaveCount(1);
+  await s.supplierRow('Supplier 0421').click();
+  await expect(s.heading('Supplier 0421')).toBeVisible();
 });
