@@ -246,6 +246,32 @@ describe('the documents kept on the device', () => {
     expect((await s.collection(old).get()).size).toBe(stored.docs - 8);
   });
 
+  it('in a browser, writes only as much per idle moment as it has left, yet keeps every document', async () => {
+    // the page's idle moments as a busy browser gives them: none with any time left
+    const g = globalThis as { requestIdleCallback?: unknown };
+    let moments = 0;
+    g.requestIdleCallback = (cb: (d: { didTimeout: boolean; timeRemaining(): number }) => void) =>
+      setTimeout(() => (moments++, cb({ didTimeout: false, timeRemaining: () => 0 })), 0);
+    try {
+      const phone = { idb: new IDBFactory() };
+      const stock = uniq('stock');
+      const writer = start({ idb: new IDBFactory() }, 'tok-alice');
+      await Promise.all(Array.from({ length: 12 }, (_, i) => writer.collection(stock).doc(`i${i}`).set({ n: i })));
+      await seen(phone, 'tok-alice', [stock]);
+      // with no time left a moment takes a single document
+      expect(moments).toBeGreaterThanOrEqual(12);
+      const stored = await storedCount(phone);
+      expect(stored.docs).toBe(12);
+      expect(stored.scopes[0].count).toBe(12);
+      await serverDown();
+      const s = start(phone, 'tok-alice');
+      const docs = (await s.collection(stock).get()).docs.map((d) => d.data().n as number);
+      expect(docs.sort((a, b) => a - b)).toEqual(Array.from({ length: 12 }, (_, i) => i));
+    } finally {
+      delete g.requestIdleCallback;
+    }
+  });
+
   it('drops a copy kept in another format instead of reading it', async () => {
     const phone = { idb: new IDBFactory() };
     const stock = uniq('stock');

@@ -40,17 +40,45 @@ export const DEFAULT_DOCUMENT_CACHE_LIMITS: DocumentCacheLimits = {
 const EVICT_TO = 0.9;
 /** Server states are gathered this long before they are written out in one transaction. */
 const FLUSH_DELAY_MS = 100;
-/** Documents written per transaction, each slice in a moment the page is idle. */
+/** Most documents written per transaction, each slice in a moment the page is idle. */
 const FLUSH_SLICE = 250;
+/**
+ * Longest stretch of encoding per slice (ms), within what the idle moment has left: the
+ * transaction's own work and its completion follow on the main thread, outside the moment.
+ */
+const SLICE_BUDGET_MS = 6;
+/** Pause after each slice's transaction before asking for the next idle moment (ms). */
+const SLICE_GAP_MS = 40;
 /** An unchanged document's stored `seen` day is brought up to date only once it is this old. */
 const SEEN_REFRESH_DAYS = 7;
 
-/** Resolves in a moment the page has nothing else to do (or soon, where that cannot be told). */
-function idle(): Promise<void> {
-  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number })
-    .requestIdleCallback;
-  return new Promise((resolve) => (ric ? ric(() => resolve(), { timeout: 2000 }) : setTimeout(resolve, 0)));
+interface IdleMoment {
+  didTimeout: boolean;
+  timeRemaining(): number;
 }
+
+type RequestIdle = (cb: (d: IdleMoment) => void, o?: { timeout: number }) => number;
+
+/**
+ * Resolves in a moment the page has nothing else to do, with what is left of it; null where
+ * that cannot be told (no `requestIdleCallback`): then soon, and a slice is not bounded.
+ */
+function idle(): Promise<IdleMoment | null> {
+  const ric = (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
+  return new Promise((resolve) =>
+    ric ? ric((d) => resolve(d), { timeout: 2000 }) : setTimeout(() => resolve(null), 0),
+  );
+}
+
+/** When a slice taken in `moment` stops encoding (performance.now() time). */
+function sliceEnd(moment: IdleMoment | null): number {
+  if (!moment) return Infinity;
+  // a moment that came by its timeout has nothing left: a short slice anyway, so the copy still moves
+  const left = moment.didTimeout ? SLICE_BUDGET_MS : moment.timeRemaining() - 1;
+  return performance.now() + Math.min(SLICE_BUDGET_MS, left);
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Where the client keeps its copy of documents across reloads. */
 export interface DocumentCacheOptions {
@@ -332,18 +360,26 @@ class ScopeCache implements DeviceDocs {
     if (batch.length === 0) return;
     const db = await this.ready;
     if (!db || this.closed) return;
-    // in small slices, each its own transaction in a moment the page is idle: a first copy of a
-    // whole business must not hold up the screens' own work or taps on a slow phone
-    for (let start = 0; start < batch.length; start += FLUSH_SLICE) {
-      await idle();
+    // in small slices, each its own transaction in a moment the page is idle and no longer than
+    // that moment allows, with a pause between: a first copy of a whole business must not hold
+    // up the screens' own work or taps on a slow phone (it finishes later, in the background)
+    let start = 0;
+    while (start < batch.length) {
+      const moment = await idle();
       if (this.closed) return;
+      const from = start;
       try {
-        const totals = await this.writeSlice(db, batch.slice(start, start + FLUSH_SLICE));
+        const { end, written } = this.writeSlice(db, batch, start, sliceEnd(moment));
+        start = end;
+        const totals = await written;
         if (totals && (totals.count > this.limits.maxDocuments || totals.bytes > this.limits.maxBytes))
           await this.evict(db);
       } catch (e) {
         console.error('Error keeping documents on this device: ', e);
+        // a slice that could not even start is left out, as a failed one is
+        if (start === from) start = Math.min(batch.length, from + FLUSH_SLICE);
       }
+      if (moment && start < batch.length) await pause(SLICE_GAP_MS);
     }
   }
 
@@ -351,10 +387,19 @@ class ScopeCache implements DeviceDocs {
    * One transaction: each record replaces the stored one, and the scope's totals follow. The
    * stored sizes of a collection read into memory are known here; others are read in the transaction.
    */
-  private writeSlice(db: IDBDatabase, slice: [string, DocumentData | null][]): Promise<ScopeRecord | null> {
+  private writeSlice(
+    db: IDBDatabase,
+    batch: [string, DocumentData | null][],
+    start: number,
+    until: number,
+  ): { end: number; written: Promise<ScopeRecord | null> } {
     const day = today();
     const ops: { path: string; key: IDBValidKey; rec: StoredDocumentRecord | null }[] = [];
-    for (const [path, data] of slice) {
+    const last = Math.min(batch.length, start + FLUSH_SLICE);
+    let end = start;
+    // at least one document per slice, then as many as the time allows
+    while (end < last && (end === start || until === Infinity || performance.now() < until)) {
+      const [path, data] = batch[end++]!;
       const [collection, id] = splitPath(path);
       const key = [this.key, collection, id];
       if (data === null) {
@@ -369,16 +414,17 @@ class ScopeCache implements DeviceDocs {
         console.error('A document could not be kept on this device: ', e);
         continue;
       }
-      const hash = tokenTag(json);
-      // unchanged and seen lately: nothing to write
-      if (entry && entry.data === data && entry.hash === hash && day - entry.seen < SEEN_REFRESH_DAYS) continue;
-      ops.push({ path, key, rec: { scope: this.key, seen: day, bytes: json.length, json } });
+      // the fingerprint is only kept (and compared) for the document the device holds in memory
       if (entry?.data === data) {
+        const hash = tokenTag(json);
+        // unchanged and seen lately: nothing to write
+        if (entry.hash === hash && day - entry.seen < SEEN_REFRESH_DAYS) continue;
         entry.hash = hash;
         entry.seen = day;
       }
+      ops.push({ path, key, rec: { scope: this.key, seen: day, bytes: json.length, json } });
     }
-    if (ops.length === 0) return Promise.resolve(null);
+    if (ops.length === 0) return { end, written: Promise.resolve(null) };
     const tx = db.transaction([DOCUMENTS_STORE, DOCUMENT_SCOPES_STORE], 'readwrite');
     const docs = tx.objectStore(DOCUMENTS_STORE);
     const scopes = tx.objectStore(DOCUMENT_SCOPES_STORE);
@@ -420,7 +466,7 @@ class ScopeCache implements DeviceDocs {
       totals.bytes += meta?.bytes ?? 0;
       step();
     };
-    return idbDone(tx).then(() => {
+    const written = idbDone(tx).then(() => {
       for (const { path, rec } of ops) {
         const sizes = this.sizes.get(parentOf(path));
         if (!sizes) continue;
@@ -429,6 +475,7 @@ class ScopeCache implements DeviceDocs {
       }
       return totals;
     });
+    return { end, written };
   }
 
   /** Drops the least recently seen documents until the scope is back under its limits. */
