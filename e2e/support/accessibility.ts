@@ -14,8 +14,19 @@ const ALSO_REQUIRED = new Set(['landmark-one-main', 'heading-order', 'aria-allow
  * `await expectAccessible(page, 'stock list')`.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // entrance animations over: contrast is measured on the final colours
+  // entrance and exit animations over (a message sliding in, a dialog fading): contrast is
+  // measured on the final colours. Endless ones (spinners, placeholders) are not waited for.
   await page.waitForTimeout(400);
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+      undefined,
+      { timeout: 5000 },
+    )
+    .catch(() => undefined);
   const results = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     .analyze();
