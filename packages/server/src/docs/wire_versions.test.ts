@@ -163,9 +163,12 @@ describe('compression on the store socket', () => {
     const snap = (await c.next(snapshotOf('all'), 20_000)) as Snapshot;
     expect(snap.changes).toHaveLength(2000);
     const textBytes = Buffer.byteLength(JSON.stringify(snap));
-    const first = frames.find((f) => f.opcode === 1)!;
+    // a heartbeat (a small plain message) may go out while the snapshot is read
+    const beat = Buffer.byteLength('{"t":"beat"}');
+    const messages = frames.filter((f) => !(f.opcode === 1 && !f.rsv1 && f.length === beat));
+    const first = messages.find((f) => f.opcode === 1)!;
     expect(first.rsv1).toBe(true);
-    const onWire = frames.reduce((n, f) => n + f.length, 0);
+    const onWire = messages.reduce((n, f) => n + f.length, 0);
     expect(onWire).toBeLessThan(textBytes / 4);
   });
 
