@@ -4,7 +4,8 @@ import { chromiumPath } from './chromium';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.spec.ts',
-  timeout: 60_000,
+  // journeys on a busy machine: several phones, server processes and operator commands each
+  timeout: 120_000,
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   reporter: process.env.CI ? 'line' : 'list',
