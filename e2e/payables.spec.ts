@@ -144,8 +144,6 @@ test('support: open a ticket, the operator answers it, the answer arrives live, 
   server,
   page,
 }) => {
-  // four operator commands, each a process of its own
-  test.setTimeout(120_000);
   await signInOwner(page, server);
   const shell = new ShellPage(page);
   await page.getByRole('button', { name: 'My Profile' }).click();
