@@ -272,6 +272,41 @@ describe('document sizes', () => {
   });
 });
 
+describe('nesting', () => {
+  const env = useStoreServer();
+
+  /** `levels` field names deep: {f: {f: … {f: 1}}}; a list in the middle counts as a level too. */
+  const nested = (levels: number, list = false) => {
+    let v: unknown = 1;
+    for (let i = 1; i < levels; i++) v = list && i === 5 ? [v] : { f: v };
+    return { f: v };
+  };
+
+  it.each([
+    ['20 levels of maps', 'an ack', nested(20)],
+    ['21 levels of maps', 'an error', nested(21)],
+    ['20 levels with a list among them', 'an ack', nested(20, true)],
+    ['21 levels with a list among them', 'an error', nested(21, true)],
+  ])('a document with %s gets %s: fields sit at most 20 levels deep, as in Firestore', async (_name, answer, data) => {
+    await env.start();
+    const c = await env.client();
+    const reply = await c.commit('deep', [{ op: 'set', path: 'a/deep', data }]);
+    if (answer === 'an ack') {
+      expect(reply).toMatchObject({ t: 'ack' });
+      return;
+    }
+    expect(reply).toMatchObject({
+      t: 'error',
+      code: 'invalid-argument',
+      message: expect.stringContaining('nested at most 20 levels deep'),
+    });
+    // nothing of it was stored
+    c.send({ t: 'get', id: 'g', target: { doc: 'a/deep' } });
+    const got = await c.next((m) => m.t === 'result');
+    expect(JSON.stringify(got)).not.toContain('"f"');
+  });
+});
+
 describe('storage per business', () => {
   it('a business past its quota gets resource-exhausted; deleting frees the space again', async () => {
     const kit = await startTestServer({ businessQuotaBytes: 20_000 });
