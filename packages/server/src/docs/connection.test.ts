@@ -1,11 +1,13 @@
 import type { Socket } from 'node:net';
+import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import { PROTOCOL_VERSION, type WireDoc } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
 import type { AccessRequest, Account } from '../types';
 import { sale, salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
-import { changePath } from '../testing/raw_client';
+import { changePath, type RawClient } from '../testing/raw_client';
+import { parallelWriteTurns } from './socket_writers';
 
 const env = useStoreServer();
 const start = env.start;
@@ -264,6 +266,62 @@ describe('fan-out', () => {
     await c.commit('rm', [{ op: 'delete', path: 'system/config' }]);
     expect(await c.next(snapshotOf('d'))).toMatchObject({ changes: [{ type: 'removed', path: 'system/config' }] });
   });
+});
+
+describe('a change to many sockets', () => {
+  it('reaches each whole and in order, the ack first, also sockets that stop reading for a while', async () => {
+    await start();
+    const writer = await client();
+    const others = await Promise.all(Array.from({ length: 99 }, () => client()));
+    const all = [writer, ...others];
+    // three stop reading for a while; they listen with 10 targets each, so their kernel buffers fill
+    // and the server must keep what a socket does not take and send it, in order, once it reads
+    const stalled = others.slice(0, 3);
+    const targets = (c: RawClient) => (stalled.includes(c) ? 10 : 1);
+    const big = 'x'.repeat(48 * 1024);
+    const seen = all.map(() => new Map<unknown, number[]>());
+    let acks = 0;
+    let writerOrder = '';
+    all.forEach((c, k) =>
+      c.handle((m) => {
+        if (k === 0 && m.t === 'ack') acks++;
+        if (k === 0 && (m.t === 'ack' || m.t === 'snapshot')) writerOrder += m.t === 'ack' ? 'a' : 's';
+        if (m.t !== 'snapshot') return;
+        for (const ch of m.changes) {
+          const data = (ch as { doc?: { data?: { i?: number; big?: string } } }).doc?.data;
+          if (data?.i === undefined) continue;
+          // a frame torn or mixed with another would not parse, or would lose its text
+          expect(data.big).toBe(big);
+          const list = seen[k]!.get(m.target) ?? [];
+          seen[k]!.set(m.target, [...list, data.i]);
+        }
+      }),
+    );
+    for (const c of all) {
+      for (let t = 0; t < targets(c); t++) c.send({ t: 'listen', target: `sales${t}`, spec: salesQuery() });
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    writerOrder = '';
+    const tcp = (c: RawClient) => (c.ws as unknown as { _socket: Socket })._socket;
+    for (const c of stalled) tcp(c).pause();
+    const turnsBefore = parallelWriteTurns();
+    const n = 30;
+    for (let i = 0; i < n; i++) {
+      writer.send({ t: 'commit', id: `b${i}`, writes: [sale(`s${i}`, { big, i })] });
+      await expect.poll(() => acks, { timeout: 5000, interval: 5 }).toBe(i + 1);
+    }
+    // (the server had to keep some of it: the stalled sockets are not all caught up)
+    expect(stalled.some((c) => (seen[all.indexOf(c)]!.get('sales0') ?? []).length < n)).toBe(true);
+    for (const c of stalled) tcp(c).resume();
+    const order = Array.from({ length: n }, (_, i) => i);
+    const complete = () =>
+      all.filter((c, k) => seen[k]!.size === targets(c) && [...seen[k]!.values()].every((l) => l.length === n));
+    await expect.poll(() => complete().length, { timeout: 15_000 }).toBe(all.length);
+    for (const m of seen) for (const list of m.values()) expect(list).toEqual(order);
+    expect(writerOrder).toBe('as'.repeat(n));
+    // (a machine with one core writes every socket from the event loop)
+    if (os.availableParallelism() > 1) expect(parallelWriteTurns()).toBeGreaterThan(turnsBefore);
+  }, 40_000);
 });
 
 describe('a client that does not read', () => {

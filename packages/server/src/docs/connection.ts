@@ -22,6 +22,13 @@ import {
 import type { Account } from '../types';
 import { asStoreError } from '../db/commit';
 import type { HubConnection, Live, StoreHub } from './hub_base';
+import {
+  PARALLEL_WRITE_MIN_SOCKETS,
+  writableFd,
+  writeInParallel,
+  writeToStream,
+  type SocketWrite,
+} from './socket_writers';
 import { DocListener, QueryListener } from './listeners';
 import {
   DEFAULT_SOCKET_LIMITS,
@@ -132,6 +139,7 @@ const waiting: StoreConnection[] = [];
 function writeWaiting(): void {
   // a connection added while writing (a write's callback sending more) is written in the same pass
   try {
+    if (waiting.length >= PARALLEL_WRITE_MIN_SOCKETS) writeTogether(waiting.length);
     for (let i = 0; i < waiting.length; i++) {
       try {
         waiting[i]!.flushOut();
@@ -142,6 +150,33 @@ function writeWaiting(): void {
     }
   } finally {
     waiting.length = 0;
+  }
+}
+
+/** The first `n` waiting connections, written by several threads where their sockets allow it. */
+function writeTogether(n: number): void {
+  const batch: SocketWrite[] = [];
+  const fds: number[] = [];
+  for (let i = 0; i < n; i++) {
+    try {
+      const fd = waiting[i]!.takeOut(batch);
+      if (fd >= 0) fds.push(fd);
+    } catch (e) {
+      console.error('store socket write failed', e);
+    }
+  }
+  if (batch.length === 0) return;
+  try {
+    if (writeInParallel(batch, fds)) return;
+  } catch (e) {
+    console.error('parallel socket writes failed; the event loop writes them', e);
+  }
+  for (const w of batch) {
+    try {
+      writeToStream(w);
+    } catch (e) {
+      console.error('store socket write failed', e);
+    }
   }
 }
 
@@ -299,6 +334,27 @@ export class StoreConnection implements HubConnection {
     this.out.push(frame);
     this.outBytes += frame.length;
     if (this.out.length === 1 && waiting.push(this) === 1) queueMicrotask(writeWaiting);
+  }
+
+  /**
+   * Takes this turn's frames into `batch` when its socket can be written by any thread (the socket's
+   * fd is returned); otherwise writes them here as `flushOut` does and returns -1.
+   */
+  takeOut(batch: SocketWrite[]): number {
+    const out = this.out;
+    if (out.length === 0 || this.socket.readyState !== this.socket.OPEN) {
+      this.flushOut();
+      return -1;
+    }
+    const fd = writableFd(this.raw!);
+    if (fd < 0) {
+      this.flushOut();
+      return -1;
+    }
+    this.out = [];
+    this.outBytes = 0;
+    batch.push({ raw: this.raw!, frames: out });
+    return fd;
   }
 
   /** Writes the frames gathered in this turn, in one go; anything ws sends itself goes after them. */
