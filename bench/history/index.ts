@@ -17,6 +17,7 @@ import { startServer } from '../../packages/server/src/serve';
 import { chromiumPath } from '../../e2e/chromium';
 import { median, percentile, round, writeResults, type Figure } from '../store/report';
 import { startProfile, stopProfile } from './profile';
+import { startTrace, stopTrace } from './trace';
 
 const SALES = 20_000;
 const CLIENTS = 200;
@@ -30,6 +31,8 @@ const SETTLE_MS = 300;
 const CPU_SLOWDOWN = Number(process.env.MERCAVO_BENCH_CPU ?? 4);
 // MERCAVO_BENCH_PROFILE=1: one profiled first paint and chip tap of the history instead of the figures
 const PROFILE = process.env.MERCAVO_BENCH_PROFILE === '1';
+// MERCAVO_BENCH_TRACE=1: the timeline of each measured tap of one phone instead of the figures
+const TRACE = process.env.MERCAVO_BENCH_TRACE === '1';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const log = (s: string) => process.stderr.write(`  ${s}\n`);
 const B = `businesses/${BUSINESS}`;
@@ -188,7 +191,7 @@ function completePaint(page: Page, mark: string): Promise<number> {
  * first and the page left alone for a moment: finding it by role runs the test driver's own
  * script in the page, whose time a slowed-down CPU would otherwise charge to the tap.
  */
-async function tapToPaint(page: Page, target: Locator): Promise<number> {
+async function tapToPaint(page: Page, target: Locator, beforeClick?: () => Promise<void>): Promise<number> {
   await target.waitFor();
   const box = await target.boundingBox();
   if (!box) throw new Error('the tap target has no box');
@@ -200,31 +203,21 @@ async function tapToPaint(page: Page, target: Locator): Promise<number> {
         'click',
         () => {
           const start = performance.now();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          performance.mark('tap.start');
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              performance.mark('tap.end');
+              resolve(performance.now() - start);
+            }, 0),
+          );
         },
         { once: true, capture: true },
       );
     });
   });
+  await beforeClick?.();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
-}
-
-/** ms from the next click anywhere to the frame after it. */
-function nextClickToPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        document.addEventListener(
-          'click',
-          () => {
-            const start = performance.now();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          },
-          { once: true, capture: true },
-        );
-      }),
-  );
 }
 
 async function main(): Promise<void> {
@@ -290,13 +283,46 @@ async function main(): Promise<void> {
       const ms = await firstPaint(phone.page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
       await stopProfile(cdp, appDir, `first paint ${round(ms)} ms`);
       await phone.page.waitForTimeout(500);
+      await completePaint(phone.page, 'history.snapshot');
       const toolbar = phone.page.getByRole('toolbar', { name: 'Payment status' });
-      for (const chip of ['Paid', 'Unpaid']) {
-        await startProfile(cdp);
-        const measured = nextClickToPaint(phone.page);
-        await toolbar.getByRole('button', { name: chip, exact: true }).click();
-        const tap = await measured;
+      for (const chip of ['Paid', 'Unpaid', 'All']) {
+        const tap = await tapToPaint(phone.page, toolbar.getByRole('button', { name: chip, exact: true }), () =>
+          startProfile(cdp),
+        );
         await stopProfile(cdp, appDir, `${chip} chip ${round(tap)} ms`);
+      }
+      for (const period of ['Today', 'ThisYear']) {
+        await phone.page.getByRole('combobox', { name: 'Period' }).click();
+        const option = phone.page.getByRole('option', { name: period, exact: true });
+        const tap = await tapToPaint(phone.page, option, () => startProfile(cdp));
+        await stopProfile(cdp, appDir, `${period} period ${round(tap)} ms`);
+        await phone.page.getByRole('listbox').waitFor({ state: 'detached' });
+      }
+      await phone.close();
+      return;
+    }
+
+    if (TRACE) {
+      const phone = await openPhone(browser, server.url);
+      const page = phone.page;
+      await firstPaint(page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
+      await completePaint(page, 'history.snapshot');
+      const toolbar = page.getByRole('toolbar', { name: 'Payment status' });
+      for (const chip of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {
+        const target = toolbar.getByRole('button', { name: chip, exact: true });
+        await target.waitFor();
+        await startTrace(browser, page);
+        const ms = await tapToPaint(page, target);
+        await stopTrace(browser, `${chip} chip ${round(ms)} ms`, 'tap.start', 'tap.end');
+      }
+      for (const period of ['Today', 'ThisMonth', 'ThisYear', 'AllTime']) {
+        await page.getByRole('combobox', { name: 'Period' }).click();
+        const target = page.getByRole('option', { name: period, exact: true });
+        await target.waitFor();
+        await startTrace(browser, page);
+        const ms = await tapToPaint(page, target);
+        await stopTrace(browser, `${period} period ${round(ms)} ms`, 'tap.start', 'tap.end');
+        await page.getByRole('listbox').waitFor({ state: 'detached' });
       }
       await phone.close();
       return;

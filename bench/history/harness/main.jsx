@@ -19,17 +19,23 @@ const ROWS = 20;
  */
 function openBare(store, businessId) {
   const root = document.getElementById('bare');
-  let docs = [];
+  // every sale's date and paid flag, newest first, read once per delivery: a status change then
+  // costs walking this list once (a scrolling list needs all its rows, not only a screenful)
+  // and drawing a screenful, the least any history does for it
+  let sorted = [];
   let status = 'All';
+  const read = (docs) => {
+    sorted = docs.map((d) => ({ d, t: d.get('date').toMillis(), paid: d.get('isPaid') === true }));
+    sorted.sort((a, b) => b.t - a.t);
+  };
   const draw = () => {
     const kept = [];
-    for (const d of docs) {
-      const paid = d.get('isPaid') === true;
-      if (status === 'All' || (status === 'Paid') === paid) kept.push({ d, t: d.get('date').toMillis() });
+    for (let i = 0; i < sorted.length; i++) {
+      const s = sorted[i];
+      if (status === 'All' || (status === 'Paid') === s.paid) kept.push(s.d);
     }
-    kept.sort((a, b) => b.t - a.t);
     root.replaceChildren(
-      ...kept.slice(0, ROWS).map(({ d }) => {
+      ...kept.slice(0, ROWS).map((d) => {
         const row = document.createElement('div');
         row.setAttribute('role', 'listitem');
         row.textContent = `${d.get('customClientName') ?? 'Client'} ${d.get('totalAmount').toFixed(2)}`;
@@ -44,7 +50,7 @@ function openBare(store, businessId) {
     .onSnapshot((snapshot) => {
       if (first) performance.mark('bare.snapshot');
       first = false;
-      docs = snapshot.docs;
+      read(snapshot.docs);
       draw();
     });
   window.__bareStatus = (s) => {

@@ -1,7 +1,15 @@
-import { memo, useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { useTheme } from '@mui/material/styles';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import {
+  memo,
+  useEffect,
+  useId,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactElement,
+} from 'react';
+import { alpha, useTheme } from '@mui/material/styles';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -16,20 +24,23 @@ import type { ClientStandings } from '../sales/client_standings';
 import { formatMMMd } from '../utils/formatting';
 import { useListenable } from '../utils/use_listenable';
 import { useFixedRows } from './fixed_rows';
+import { PullToRefresh } from './pull_to_refresh';
 
 // green-700: white text on it and it on white both read at 4.5:1 or more
 export const SALE_GREEN = '#15803D';
 export const SALE_RED = '#DC2626';
 const CARD_ROW = 104;
-const PULL_TRIGGER = 64;
+/** Keys for the rows of the window: more than any view holds at once. */
+const ROW_SLOTS = 64;
 /** Room under the last card for the hub's floating button. */
 const END_SPACE = 88;
 
-// Paths of the toolkit's Check, PriorityHigh and MoreVert icons (24 × 24).
+// Paths of the toolkit's Check, PriorityHigh, MoreVert and ArrowDropDown icons (24 × 24).
 const CHECK = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 const PRIORITY_HIGH = 'M10 3h4v12h-4z M10 19a2 2 0 1 0 4 0a2 2 0 1 0 -4 0';
 const MORE_VERT =
   'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+const ARROW_DROP_DOWN = 'm7 10 5 5 5-5z';
 
 /*
  * The cards are plain elements under one stylesheet: a screen of them is drawn (and drawn again
@@ -59,6 +70,25 @@ const STYLES = `
 .mv-chip:active{background:var(--mv-press)}
 .mv-chip:focus-visible{outline:2px solid var(--mv-focus);outline-offset:2px}
 .mv-chip[aria-pressed="true"]{background:var(--mv-focus);border-color:var(--mv-focus);color:var(--mv-on-focus);font-weight:700}
+.mv-select{position:relative;flex:1;min-width:0}
+.mv-select-field{position:relative;display:flex;align-items:center;height:48px;padding:0 36px 0 14px;box-sizing:border-box;
+ border:1px solid var(--mv-outline);border-radius:4px;color:var(--mv-text);font-size:16px;cursor:pointer;user-select:none;
+ -webkit-tap-highlight-color:transparent;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.mv-select-field:focus-visible,.mv-select-field[aria-expanded="true"]{outline:none;border:2px solid var(--mv-focus);padding-left:13px}
+.mv-select-field svg{position:absolute;right:7px;top:50%;margin-top:-12px;width:24px;height:24px;fill:var(--mv-icon)}
+.mv-select-field[aria-expanded="true"] svg{transform:rotate(180deg)}
+.mv-select-label{position:absolute;left:9px;top:-9px;padding:0 5px;font-size:12px;line-height:16px;color:var(--mv-text2);
+ background:var(--mv-bg);pointer-events:none;z-index:1}
+.mv-select-field[aria-expanded="true"]+.mv-select-label,.mv-select-field:focus-visible+.mv-select-label{color:var(--mv-focus)}
+.mv-select-backdrop{position:fixed;inset:0;z-index:1300}
+.mv-select-list{position:absolute;left:0;right:0;top:52px;z-index:1301;margin:0;padding:8px 0;list-style:none;max-height:60vh;
+ overflow-y:auto;border-radius:4px;background:var(--mv-card);color:var(--mv-text);
+ box-shadow:0 5px 5px -3px rgba(0,0,0,.2),0 8px 10px 1px rgba(0,0,0,.14),0 3px 14px 2px rgba(0,0,0,.12)}
+.mv-select-list>li{display:flex;align-items:center;min-height:48px;padding:0 16px;font-size:16px;cursor:pointer;
+ -webkit-tap-highlight-color:transparent}
+.mv-select-list>li[aria-selected="true"]{background:var(--mv-selected)}
+.mv-select-list>li.mv-active,.mv-select-list>li:active{background:var(--mv-press)}
+.mv-select-list>li[aria-selected="true"].mv-active{background:var(--mv-selected-active)}
 .mv-sale-more{flex:none;width:48px;height:48px;margin:0;padding:0;border:0;border-radius:50%;background:none;
  color:var(--mv-icon);display:flex;align-items:center;justify-content:center;cursor:pointer;-webkit-tap-highlight-color:transparent}
 `;
@@ -99,6 +129,13 @@ export function useLightColours(): CSSProperties {
     '--mv-icon': theme.palette.action.active,
     '--mv-press': theme.palette.action.hover,
     '--mv-focus': theme.palette.primary.main,
+    '--mv-bg': theme.palette.background.default,
+    '--mv-outline': dark ? 'rgba(255,255,255,0.23)' : 'rgba(0,0,0,0.23)',
+    '--mv-selected': alpha(theme.palette.primary.main, theme.palette.action.selectedOpacity),
+    '--mv-selected-active': alpha(
+      theme.palette.primary.main,
+      theme.palette.action.selectedOpacity + theme.palette.action.hoverOpacity,
+    ),
     '--mv-on-focus': theme.palette.primary.contrastText,
     '--mv-shadow': `0 1px 3px rgba(0,0,0,${dark ? 0.3 : 0.08}), 0 2px 6px rgba(0,0,0,${dark ? 0.3 : 0.08})`,
   } as CSSProperties;
@@ -126,29 +163,143 @@ export function LightChip({
   );
 }
 
+/**
+ * A select-only combobox under the same stylesheet, for a short list of choices: the field shows
+ * the choice; a tap or Enter, Space or an arrow opens the list; arrows, Home and End move through
+ * it, Enter, Space or a tap chooses, Escape or a tap outside closes it. Focus stays on the field
+ * and the active choice is announced through `aria-activedescendant`. `onChoose` is called for
+ * every choice made, also for the one already shown.
+ */
+export function LightSelect<T extends string>({
+  label,
+  value,
+  options,
+  onChoose,
+}: {
+  label: string;
+  value: T;
+  options: readonly T[];
+  onChoose: (choice: T) => void;
+}): ReactElement {
+  addStyles();
+  const id = useId();
+  const colours = useLightColours();
+  const field = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  // the index of the active choice while the list is open; null while it is closed
+  const [active, setActive] = useState<number | null>(null);
+  const open = active !== null;
+  const selected = Math.max(0, options.indexOf(value));
+  const optionId = (i: number) => `${id}-o${i}`;
+
+  useEffect(() => {
+    if (active === null) return;
+    list.current?.querySelector<HTMLElement>(`[data-index="${active}"]`)?.scrollIntoView?.({ block: 'nearest' });
+  }, [active]);
+
+  const close = () => setActive(null);
+  const choose = (i: number) => {
+    setActive(null);
+    field.current?.focus();
+    onChoose(options[i]!);
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = options.length - 1;
+    if (active === null) {
+      if (['ArrowDown', 'ArrowUp', 'Enter', ' ', 'Home', 'End'].includes(e.key)) {
+        e.preventDefault();
+        setActive(e.key === 'Home' ? 0 : e.key === 'End' ? last : selected);
+      }
+      return;
+    }
+    const moves: Record<string, number> = {
+      ArrowDown: Math.min(last, active + 1),
+      ArrowUp: Math.max(0, active - 1),
+      Home: 0,
+      End: last,
+      PageDown: Math.min(last, active + 10),
+      PageUp: Math.max(0, active - 10),
+    };
+    if (e.key in moves) {
+      e.preventDefault();
+      setActive(moves[e.key]!);
+    } else if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      choose(active);
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      close();
+    } else if (e.key === 'Tab') {
+      close();
+    }
+  };
+
+  return (
+    <div className="mv-select" style={colours}>
+      <div
+        ref={field}
+        role="combobox"
+        tabIndex={0}
+        className="mv-select-field"
+        aria-labelledby={`${id}-label`}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? `${id}-list` : undefined}
+        aria-activedescendant={open ? optionId(active) : undefined}
+        onClick={() => (open ? close() : setActive(selected))}
+        onKeyDown={onKeyDown}
+      >
+        {value}
+        <Icon path={ARROW_DROP_DOWN} />
+      </div>
+      <span className="mv-select-label" id={`${id}-label`}>
+        {label}
+      </span>
+      {open && (
+        <>
+          <div className="mv-select-backdrop" aria-hidden="true" onClick={close} />
+          <ul ref={list} role="listbox" id={`${id}-list`} className="mv-select-list" aria-labelledby={`${id}-label`}>
+            {options.map((o, i) => (
+              <li
+                key={o}
+                id={optionId(i)}
+                role="option"
+                data-index={i}
+                aria-selected={i === selected}
+                className={i === active ? 'mv-active' : undefined}
+                onClick={() => choose(i)}
+                onPointerMove={() => i !== active && setActive(i)}
+              >
+                {o}
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** The list is live: pulling it down only shows a short refresh, nothing is reloaded. */
+const showRefresh = () => new Promise<void>((resolve) => setTimeout(resolve, 500));
+
 /** Only the cards in view are drawn, and only they read their client. */
 export function SaleCards({ sales, ...cardProps }: SaleCardsProps): ReactElement {
   addStyles();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const [pull, setPull] = useState(0);
-  const touchStart = useRef<number | null>(null);
   const { first, end } = useFixedRows(scrollRef, sales.length, CARD_ROW);
-
-  // the list is live: pulling down only shows a short refresh, nothing is reloaded
-  const refresh = () => {
-    setRefreshing(true);
-    setTimeout(() => setRefreshing(false), 500);
-  };
-
   const colours = useLightColours();
 
+  // Rows are keyed by their place in the window, so a chip or period that changes the list draws
+  // the new sales into the rows already on screen instead of making new ones.
+  const slots = Math.max(ROW_SLOTS, end - first);
   const rows: ReactElement[] = [];
   for (let i = first; i < end; i++) {
     const sale = sales[i]!;
     rows.push(
       <div
-        key={sale.firestoreId}
+        key={i % slots}
         role="listitem"
         aria-setsize={sales.length}
         aria-posinset={i + 1}
@@ -161,58 +312,54 @@ export function SaleCards({ sales, ...cardProps }: SaleCardsProps): ReactElement
   }
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="sale-list"
-      onTouchStart={(e) => (touchStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
-      onTouchMove={(e) =>
-        touchStart.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - touchStart.current))
-      }
-      onTouchEnd={() => {
-        if (pull > PULL_TRIGGER) refresh();
-        touchStart.current = null;
-        setPull(0);
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            aria-label="Refreshing"
-          />
-        </Box>
-      )}
+    <PullToRefresh onRefresh={showRefresh} scrollRef={scrollRef} testId="sale-list">
       <div
         role="list"
         aria-label="Sales"
-        style={{ ...colours, position: 'relative', height: sales.length * CARD_ROW + END_SPACE }}
+        style={{ ...colours, position: 'relative', flexShrink: 0, height: sales.length * CARD_ROW + END_SPACE }}
       >
         {rows}
       </div>
-    </Box>
+    </PullToRefresh>
   );
 }
 
-/** The sale's client, read once per screen when the card first shows; null for none or not found. */
+/** Runs `task` after the next frame is painted (soon, where nothing paints); returns its cancel. */
+function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(task, 0);
+    return () => clearTimeout(timer);
+  }
+  const frame = requestAnimationFrame(() => (timer = setTimeout(task, 0)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The sale's client, read once per screen when the card first shows; null for none, not found or
+ * not read yet. The read is sent after the card's frame is painted: its answer comes from the
+ * store later anyway, and a tap that brings new cards paints them first.
+ */
 function useCardClient(clients: ClientReadCache, clientId: string | null): Client | null {
-  const [client, setClient] = useState<Client | null>(() => (clientId ? (clients.peek(clientId) ?? null) : null));
+  const [, answered] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
-    if (!clientId) return setClient(null);
-    const known = clients.peek(clientId);
-    if (known !== undefined) return setClient(known);
+    if (!clientId || clients.peek(clientId) !== undefined) return;
     let live = true;
-    clients.read(clientId).then(
-      (c) => live && setClient(c),
-      (e: unknown) => console.error('Error loading client: ', e),
+    const cancel = afterPaint(() =>
+      clients.read(clientId).then(
+        () => live && answered(),
+        (e: unknown) => console.error('Error loading client: ', e),
+      ),
     );
     return () => {
       live = false;
+      cancel();
     };
   }, [clients, clientId]);
-  return client;
+  return (clientId ? clients.peek(clientId) : null) ?? null;
 }
 
 function Icon({ path, title }: { path: string; title?: string }): ReactElement {
@@ -258,7 +405,10 @@ const SaleCard = memo(function SaleCard({
   onOpenClient,
 }: Omit<SaleCardsProps, 'sales'> & { sale: Sale }): ReactElement {
   const client = useCardClient(clients, sale.clientFirestoreId);
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // the open menu belongs to the sale it was opened for: a row drawn again for another sale shows none
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; saleId: string } | null>(null);
+  const menuAnchor = menu?.saleId === sale.firestoreId ? menu.anchor : null;
+  const setMenuAnchor = (anchor: HTMLElement | null) => setMenu(anchor && { anchor, saleId: sale.firestoreId });
   const name = client?.name ?? sale.customClientName ?? 'Walk-in Customer';
   const colour = sale.isPaid ? SALE_GREEN : SALE_RED;
   const act = (action: CardAction) => {

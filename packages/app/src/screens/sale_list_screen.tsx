@@ -8,7 +8,6 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Skeleton from '@mui/material/Skeleton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
@@ -18,7 +17,7 @@ import { useAppServices } from '../app_services';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { showDateRangePicker } from '../components/date_range_calendar';
 import { EmptyState } from '../components/empty_state';
-import { LightChip, SALE_GREEN, SaleCards, useLightColours, type CardAction } from '../components/sale_cards';
+import { LightChip, LightSelect, SALE_GREEN, SaleCards, useLightColours, type CardAction } from '../components/sale_cards';
 import { showProgress } from '../components/progress_dialog';
 import type { CurrencyService } from '../data/currency_service';
 import type { PdfInvoiceService } from '../data/pdf_invoice_service';
@@ -263,24 +262,16 @@ const PeriodAndSort = memo(function PeriodAndSort({
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   return (
     <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
-      <TextField
-        select
-        fullWidth
-        size="small"
+      <LightSelect
         label="Period"
         value={dateFilter}
-        onChange={(e) => {
-          const f = e.target.value as SaleDateFilter;
-          if (f !== SaleDateFilter.Custom) provider.setDateFilter(f);
-        }}
-      >
-        {SALE_DATE_FILTERS.map((f) => (
+        options={SALE_DATE_FILTERS}
+        onChoose={(f) => {
           // "Custom" opens the range picker, also when it is the period already
-          <MenuItem key={f} value={f} onClick={f === SaleDateFilter.Custom ? onCustom : undefined}>
-            {f}
-          </MenuItem>
-        ))}
-      </TextField>
+          if (f === SaleDateFilter.Custom) onCustom();
+          else if (f !== dateFilter) provider.setDateFilter(f);
+        }}
+      />
       <Tooltip title="Sort">
         <IconButton
           aria-label="Sort"
