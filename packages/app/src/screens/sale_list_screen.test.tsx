@@ -111,4 +111,61 @@ describe('SaleListScreen', () => {
     expect(items().map((i) => i.getAttribute('aria-posinset'))).not.toContain('1');
     expect(screen.getByText('Walk-in #30')).toBeInTheDocument();
   });
+
+  it('chooses the period with the keyboard alone or with taps; Escape and a tap outside change nothing', async () => {
+    await open(async (b) => {
+      await b.store.doc(`${B}/sales/s1`).set(sale({ date: toTimestamp(new Date()) }));
+    });
+    const summary = await screen.findByLabelText('Sales summary');
+    const period = screen.getByRole('combobox', { name: 'Period' });
+    expect(period).toHaveTextContent('AllTime');
+    expect(period).toHaveAttribute('aria-expanded', 'false');
+    period.focus();
+    await userEvent.keyboard('{ArrowDown}');
+    const listbox = screen.getByRole('listbox', { name: 'Period' });
+    const options = within(listbox).getAllByRole('option');
+    expect(options.map((o) => o.textContent)).toEqual(['Today', 'ThisWeek', 'ThisMonth', 'ThisYear', 'AllTime', 'Custom']);
+    // the list opens on the period shown, and the field keeps the focus
+    expect(period).toHaveAttribute('aria-expanded', 'true');
+    expect(period).toHaveAttribute('aria-activedescendant', options[4]!.id);
+    expect(options[4]).toHaveAttribute('aria-selected', 'true');
+    expect(period).toHaveFocus();
+    await userEvent.keyboard('{ArrowUp}{Escape}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(summary).toHaveTextContent('All Sales');
+    await userEvent.keyboard('{Enter}{Home}{ArrowDown}');
+    expect(period).toHaveAttribute('aria-activedescendant', screen.getByRole('option', { name: 'ThisWeek' }).id);
+    await userEvent.keyboard('{Enter}');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(period).toHaveTextContent('ThisWeek');
+    expect(period).toHaveFocus();
+    expect(summary).toHaveTextContent("This Week's Sales");
+    // taps: a tap outside the open list closes it; a tap on a choice takes it
+    await userEvent.click(period);
+    await userEvent.click(document.querySelector('.mv-select-backdrop')!);
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(summary).toHaveTextContent("This Week's Sales");
+    await userEvent.click(period);
+    await userEvent.click(screen.getByRole('option', { name: 'Today' }));
+    expect(summary).toHaveTextContent("Today's Sales");
+    expect(card('Walk-in Customer')).toBeInTheDocument();
+  });
+
+  it('draws each chip\'s own sales into the rows on screen, each with its own client', async () => {
+    await open(async (b) => {
+      await b.store.doc(`${B}/clients/ann`).set({ name: 'Ann Wanjiru', contactInfo: '0700', isDeleted: false });
+      await b.store.doc(`${B}/sales/s1`).set(
+        sale({ clientFirestoreId: 'ann', isPaid: false, date: toTimestamp(new Date(2026, 11, 16, 12)) }),
+      );
+      await b.store.doc(`${B}/sales/s2`).set(sale({ customClientName: 'Walk-in #2', totalAmount: 40 }));
+    });
+    await waitFor(() => expect(card('Ann Wanjiru')).toBeInTheDocument());
+    const toolbar = screen.getByRole('toolbar', { name: 'Payment status' });
+    await userEvent.click(within(toolbar).getByRole('button', { name: 'Paid' }));
+    const firstRow = () => within(screen.getByRole('list', { name: 'Sales' })).getAllByRole('listitem')[0]!;
+    expect(within(screen.getByRole('list', { name: 'Sales' })).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(firstRow()).getByRole('button', { name: /^Paid Walk-in #2 Sale: Kshs 40\.00/ })).toBeInTheDocument();
+    await userEvent.click(within(toolbar).getByRole('button', { name: 'All' }));
+    expect(within(firstRow()).getByRole('button', { name: /^Unpaid Ann Wanjiru Sale: Kshs 100\.00/ })).toBeInTheDocument();
+  });
 });
