@@ -10,7 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { newId, normalizeWrite } from '@mercavo/docstore/engine';
 import { openStore } from '../../packages/server/src/db/store';
-import { openDatabase } from '../../packages/server/src/db/database';
+import Database from 'better-sqlite3';
+import { DATABASE_FILE, openDatabase } from '../../packages/server/src/db/database';
 import { SqliteAccountStore } from '../../packages/server/src/auth/account_store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
 import WebSocket from 'ws';
@@ -231,10 +232,33 @@ async function fanout(url: string, kind: 'client' | 'raw'): Promise<{ samples: n
   return { samples, missing };
 }
 
+/**
+ * The floor of a cold listen: the same documents read straight from the database file on this thread
+ * (one plain statement, no filter in SQL), joined into the same snapshot text and parsed, filtered here.
+ */
+function bareColdRead(dataDir: string): { ms: number; docs: number } {
+  const db = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const t0 = performance.now();
+    const rows = db
+      .prepare<[string], [string, string]>('SELECT id, data FROM documents WHERE collection = ? ORDER BY id')
+      .raw(true)
+      .all(BIG);
+    const text = `{"t":"snapshot","target":"all","initial":true,"changes":[${rows
+      .map(([id, data]) => `{"type":"added","doc":{"id":${JSON.stringify(id)},"data":${data}}}`)
+      .join(',')}],"version":0}`;
+    const msg = JSON.parse(text) as { changes: { doc: { data: { isDeleted?: unknown } } }[] };
+    const docs = msg.changes.filter((c) => c.doc.data.isDeleted === false).length;
+    return { ms: performance.now() - t0, docs };
+  } finally {
+    db.close();
+  }
+}
+
 async function coldListen(
   dataDir: string,
   token: string | undefined,
-): Promise<{ ms: number; rss: number; peak: number; idle: number; docs: number }> {
+): Promise<{ ms: number; received: number; rss: number; peak: number; idle: number; docs: number }> {
   const server = await spawnServer(dataDir, { rules: token !== undefined });
   try {
     const pid = server.child.pid!;
@@ -242,17 +266,20 @@ async function coldListen(
     const idle = rssMb(pid).rss;
     const c = await LeanClient.connect(server.url, token);
     const t0 = performance.now();
-    const first = new Promise<number>((resolve) => {
-      c.onSnapshot = (msg) => resolve(msg.changes.length);
+    // when the whole message is in, before the client decodes and parses it
+    let lastMessageAt = 0;
+    c.ws.prependListener('message', () => (lastMessageAt = performance.now()));
+    const first = new Promise<{ docs: number; received: number }>((resolve) => {
+      c.onSnapshot = (msg) => resolve({ docs: msg.changes.length, received: lastMessageAt - t0 });
     });
     c.listen('all', { query: { path: BIG, filters: [{ field: 'isDeleted', op: '==', value: false }], limit: null } });
-    const docs = await first;
+    const { docs, received } = await first;
     const ms = performance.now() - t0;
     // steady state with the listener open (the scan threads leave after 2 s idle); the peak is kept apart
     await new Promise((r) => setTimeout(r, 3000));
     const mem = rssMb(pid);
     c.close();
-    return { ms, docs, idle, ...mem };
+    return { ms, received, docs, idle, ...mem };
   } finally {
     server.child.kill('SIGTERM');
     await waitExit(server.child);
@@ -314,16 +341,27 @@ let benchDir = '';
 
 async function coldListens(dataDir: string, token: string | undefined, suffix: string): Promise<void> {
   const cold = [];
-  for (let run = 0; run < COLD_RUNS; run++) cold.push(await coldListen(dataDir, token));
+  const bare = [];
+  for (let run = 0; run < COLD_RUNS; run++) {
+    cold.push(await coldListen(dataDir, token));
+    // the floor, between the server's runs so that both see the same machine
+    bare.push(bareColdRead(dataDir));
+  }
   if (cold.some((c) => c.docs !== BIG_COUNT))
     throw new Error(`cold listen delivered ${cold.map((c) => c.docs)} documents`);
+  if (bare.some((b) => b.docs !== BIG_COUNT)) throw new Error(`bare read found ${bare.map((b) => b.docs)} documents`);
   notes[`coldlisten_runs_ms${suffix}`] = cold.map((c) => Math.round(c.ms));
+  notes[`coldlisten_received_runs_ms${suffix}`] = cold.map((c) => Math.round(c.received));
+  notes[`coldlisten_bare_runs_ms${suffix}`] = bare.map((b) => Math.round(b.ms));
   const viaClient = [];
   for (let run = 0; run < COLD_RUNS; run++) viaClient.push(await coldListenClient(dataDir, token));
   if (viaClient.some((c) => c.docs !== BIG_COUNT))
     throw new Error(`cold listen through the client delivered ${viaClient.map((c) => c.docs)} documents`);
   notes[`coldlisten_client_runs_ms${suffix}`] = viaClient.map((c) => Math.round(c.ms));
   add(`store.coldlisten100k${suffix}`, median(cold.map((c) => c.ms)), 'ms');
+  add(`store.coldlisten100k_received${suffix}`, median(cold.map((c) => c.received)), 'ms');
+  add(`store.coldlisten100k_bare${suffix}`, median(bare.map((b) => b.ms)), 'ms');
+  add(`store.coldlisten100k_vs_bare${suffix}`, median(cold.map((c) => c.ms)) / median(bare.map((b) => b.ms)), 'x');
   add(`store.coldlisten100k_client${suffix}`, median(viaClient.map((c) => c.ms)), 'ms');
   if (suffix === '') {
     add('store.server_rss100k', median(cold.map((c) => c.rss)), 'MB');
@@ -337,6 +375,13 @@ async function main(): Promise<void> {
   benchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-bench-bare-'));
   try {
     const { tokens } = await populate(dataDir);
+    if (process.env.STORE_BENCH === 'coldlisten') {
+      // `STORE_BENCH=coldlisten npm run bench -- store`: the cold listens alone (the figures above are skipped)
+      await coldListens(dataDir, tokens[1], '');
+      notes.machine = { cpus: os.cpus().length, node: process.version, load: os.loadavg() };
+      writeResults('store-coldlisten', figures, { notes });
+      return;
+    }
     const bare: number[] = [];
     // with the accounts and access rules a shop's server runs: every commit and listen is checked
     const ruled = await spawnServer(dataDir, { rules: true });
@@ -374,7 +419,7 @@ async function main(): Promise<void> {
     await coldListens(dataDir, tokens[1], '');
     await coldListens(dataDir, undefined, '_norules');
     notes.fanout_listeners = `store.fanout50: 50 docstore browser clients (createClientStore over ws), ${FANOUT_WORKERS} worker threads; fanout50_raw: 50 bare protocol sockets, same threads; both on the store without rules`;
-    notes.machine = { cpus: os.cpus().length, node: process.version };
+    notes.machine = { cpus: os.cpus().length, node: process.version, load: os.loadavg() };
     writeResults('store', figures, { notes });
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -141,6 +141,7 @@ export class DocumentTable {
   private readonly getCommitIdStmt;
   private readonly putCommitIdStmt;
   private readonly purgeCommitIdsStmt;
+  private readonly beyondStmt;
   private readonly filtered = new Map<string, Database.Statement<unknown[], RawRow>>();
 
   constructor(readonly db: Database.Database) {
@@ -153,6 +154,9 @@ export class DocumentTable {
     this.scanAfterStmt = db
       .prepare<[string, string], RawRow>(`SELECT ${COLS} FROM documents WHERE collection = ? AND id > ? ORDER BY id`)
       .raw(true);
+    this.beyondStmt = db
+      .prepare<[string, number], number>(`SELECT 1 FROM documents WHERE collection = ? LIMIT 1 OFFSET ?`)
+      .pluck(true);
     this.upsertStmt = db.prepare<[string, string, string, number, number, number, number]>(
       `INSERT INTO documents (collection, id, data, create_s, create_ns, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, update_s = excluded.update_s, update_ns = excluded.update_ns`,
@@ -182,6 +186,11 @@ export class DocumentTable {
     const { collection, id } = splitPath(path);
     const r = this.getStmt.get(collection, id);
     return r ? fromRaw(collection, r) : null;
+  }
+
+  /** True when the collection holds more than `n` documents (walks at most n + 1 keys). */
+  hasMoreThan(collection: string, n: number): boolean {
+    return this.beyondStmt.get(collection, n) !== undefined;
   }
 
   /** Every document directly in a collection, in id order (SQLite's binary order = UTF-8 byte order). */

@@ -55,6 +55,8 @@ function pushDown(f: QueryFilter, i: number, params: Record<string, unknown>): s
 
 export function planQuery(spec: QuerySpec): QueryPlan {
   const params: Record<string, unknown> = {};
+  // no filter: every document of the collection belongs to the result as it is stored
+  if (spec.filters.length === 0) return { where: null, sure: '1', params, sureIsEnough: true };
   const pushed: string[] = [];
   let allPushed = true;
   spec.filters.forEach((f, i) => {

@@ -42,42 +42,49 @@ describe('after each commit', () => {
 });
 
 describe('large first snapshots', () => {
-  it('delivers every matching document in id order, then what was written while it was read', async () => {
-    await start();
-    const writes = Array.from({ length: 8000 }, (_, i) => ({
-      op: 'set' as const,
-      path: `businesses/b1/sales/${newId()}`,
-      // a few rows the database cannot decide alone: a "$" key (wrapped map) and -0 (tagged number)
-      data: { isDeleted: i % 10 === 3, n: i % 500 === 0 ? -0 : i, ...(i % 700 === 0 ? { $note: 'x' } : {}) },
-    }));
-    for (let i = 0; i < writes.length; i += 500) env.server.context.store.commit(writes.slice(i, i + 500));
-    const expected = writes
-      .filter((w) => !w.data.isDeleted)
-      .map((w) => w.path)
-      .sort(compareStrings);
+  it.each([
+    ['a filter', salesQuery(), (d: { isDeleted: boolean }) => !d.isDeleted],
+    ['no filter', { query: { path: 'businesses/b1/sales', filters: [], limit: null } }, () => true],
+  ])(
+    'with %s: delivers every matching document in id order, then what was written while it was read',
+    async (_, spec, keeps) => {
+      await start();
+      const writes = Array.from({ length: 8000 }, (_, i) => ({
+        op: 'set' as const,
+        path: `businesses/b1/sales/${newId()}`,
+        // a few rows the database cannot decide alone: a "$" key (wrapped map) and -0 (tagged number)
+        data: { isDeleted: i % 10 === 3, n: i % 500 === 0 ? -0 : i, ...(i % 700 === 0 ? { $note: 'x' } : {}) },
+      }));
+      for (let i = 0; i < writes.length; i += 500) env.server.context.store.commit(writes.slice(i, i + 500));
+      const expected = writes
+        .filter((w) => keeps(w.data))
+        .map((w) => w.path)
+        .sort(compareStrings);
 
-    const c = await client();
-    c.send({ t: 'listen', target: 'all', spec: salesQuery() });
-    const late = `businesses/b1/sales/${newId()}`;
-    const changed = expected[expected.length - 1]!;
-    const acks = Promise.all([
-      c.commit('late', [{ op: 'set', path: late, data: { isDeleted: false } }]),
-      c.commit('edit', [{ op: 'update', path: changed, data: { n: 'edited' } }]),
-    ]);
-    const view = new Map<string, unknown>();
-    const first = (await c.next(snapshotOf('all'), 20_000)) as Extract<ServerMessage, { t: 'snapshot' }>;
-    expect(first.initial).toBe(true);
-    const firstPaths = first.changes.map(changePath);
-    expect(firstPaths.filter((p) => p !== late)).toEqual(expected);
-    for (const ch of first.changes) if (ch.type !== 'removed') view.set(changePath(ch), ch.doc.data);
-    await acks;
-    // whatever the first snapshot missed arrives right after it
-    while (view.get(late) === undefined || (view.get(changed) as { n: unknown }).n !== 'edited') {
-      const s = (await c.next(snapshotOf('all'))) as Extract<ServerMessage, { t: 'snapshot' }>;
-      for (const ch of s.changes) if (ch.type !== 'removed') view.set(changePath(ch), ch.doc.data);
-    }
-    expect(view.size).toBe(expected.length + 1);
-  }, 30_000);
+      const c = await client();
+      c.send({ t: 'listen', target: 'all', spec });
+      const late = `businesses/b1/sales/${newId()}`;
+      const changed = expected[expected.length - 1]!;
+      const acks = Promise.all([
+        c.commit('late', [{ op: 'set', path: late, data: { isDeleted: false } }]),
+        c.commit('edit', [{ op: 'update', path: changed, data: { n: 'edited' } }]),
+      ]);
+      const view = new Map<string, unknown>();
+      const first = (await c.next(snapshotOf('all'), 20_000)) as Extract<ServerMessage, { t: 'snapshot' }>;
+      expect(first.initial).toBe(true);
+      const firstPaths = first.changes.map(changePath);
+      expect(firstPaths.filter((p) => p !== late)).toEqual(expected);
+      for (const ch of first.changes) if (ch.type !== 'removed') view.set(changePath(ch), ch.doc.data);
+      await acks;
+      // whatever the first snapshot missed arrives right after it
+      while (view.get(late) === undefined || (view.get(changed) as { n: unknown }).n !== 'edited') {
+        const s = (await c.next(snapshotOf('all'))) as Extract<ServerMessage, { t: 'snapshot' }>;
+        for (const ch of s.changes) if (ch.type !== 'removed') view.set(changePath(ch), ch.doc.data);
+      }
+      expect(view.size).toBe(expected.length + 1);
+    },
+    30_000,
+  );
 });
 
 describe('change log', () => {

@@ -177,6 +177,8 @@ export class DocsHub extends HubBase implements StoreHub {
     let changes: string[];
     let rest: string | undefined;
     if (listener instanceof QueryListener && listener.spec.limit === null) {
+      // a collection past what is read here: the threads that read the rest start while the head is read
+      if (this.table.hasMoreThan(listener.spec.path, SYNC_SCAN_ROWS)) this.scanPool().warm();
       const first = listener.beginInitial(this.table, SYNC_SCAN_ROWS);
       changes = first.changes;
       if (!first.complete) rest = first.lastId;
@@ -195,18 +197,24 @@ export class DocsHub extends HubBase implements StoreHub {
   private async loadRest(live: Live, head: string[], after: string): Promise<void> {
     const listener = live.listener as QueryListener;
     const plan = planQuery(listener.spec);
-    this.pool ??= new ScanPool(this.store.db.name);
-    const items = await readRest(this.pool, this.table, listener, plan, after, () => this.closed);
+    const items = await readRest(this.scanPool(), this.table, listener, plan, after, () => this.closed);
     const conn = live.conn;
     // the slices may hold commits not yet acknowledged: the snapshot goes out once they are
     this.settledThen(null, () => {
       // unlistened, disconnected or shut down meanwhile
       if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
-      conn.sendParts(firstSnapshotParts(listener, plan, head, items, this.version));
+      const { parts, members } = firstSnapshotParts(listener, plan, head, items, this.version);
+      conn.sendParts(parts);
+      // the socket takes the bytes while the members are noted (nothing runs in between)
+      for (const m of members) listener.addMembers(m.ids, m.versions);
       const out: string[] = [];
       listener.endLoading(this.table, rowJsonFor(listener.form), out);
       if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
     });
+  }
+
+  private scanPool(): ScanPool {
+    return (this.pool ??= new ScanPool(this.store.db.name));
   }
 
   /** After a change of account: every target is checked again; refused ones end with permission-denied. */

@@ -52,9 +52,15 @@ export async function readRest(
   }
 }
 
+/** Documents a first snapshot adds to its listener's members, taken in once the message is on its way. */
+export interface SnapshotMembers {
+  ids: readonly string[];
+  versions: readonly number[];
+}
+
 /**
- * The first snapshot message as parts (the head read on the main thread, then the slices), with every
- * accepted document added to the listener's members. Rows SQLite could not decide are checked here.
+ * The first snapshot message as parts (the head read on the main thread, then the slices, as the
+ * threads made them), and the documents it holds. Rows SQLite could not decide are checked here.
  */
 export function firstSnapshotParts(
   listener: QueryListener,
@@ -62,8 +68,9 @@ export function firstSnapshotParts(
   head: string[],
   items: ScanItem[],
   version: number,
-): Buffer[] {
+): { parts: Buffer[]; members: SnapshotMembers[] } {
   const buffers: Buffer[] = [Buffer.from(`{"t":"snapshot","target":${listener.targetJson},"initial":true,"changes":[`)];
+  const members: SnapshotMembers[] = [];
   let first = true;
   const push = (b: Buffer) => {
     if (!first) buffers.push(COMMA);
@@ -74,8 +81,11 @@ export function firstSnapshotParts(
   for (const item of items) {
     if ('bytes' in item) {
       if (item.ids.length === 0) continue;
-      push(Buffer.from(item.bytes.buffer, item.bytes.byteOffset, item.bytes.byteLength));
-      listener.addMembers(item.ids, item.versions);
+      // a run of the threads comes with its leading comma
+      const run = Buffer.from(item.bytes.buffer, item.bytes.byteOffset, item.bytes.byteLength);
+      buffers.push(first ? run.subarray(1) : run);
+      first = false;
+      members.push(item);
       continue;
     }
     const changes: string[] = [];
@@ -84,9 +94,9 @@ export function firstSnapshotParts(
     acceptAdded(listener.spec, plan.sureIsEnough, item.check, changes, ids, versions);
     if (ids.length) {
       push(Buffer.from(changes[0]!));
-      listener.addMembers(ids, versions);
+      members.push({ ids, versions });
     }
   }
   buffers.push(Buffer.from(`],"version":${version}}`));
-  return buffers;
+  return { parts: buffers, members };
 }

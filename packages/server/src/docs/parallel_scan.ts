@@ -14,6 +14,9 @@ export interface ScanJob {
 /** Workers stay this long after their last slice, for the next large listen (e.g. phones reconnecting together). */
 const IDLE_MS = 2_000;
 
+/** Threads a large read is split over at most (fewer on a machine with fewer cores). */
+const MAX_THREADS = 8;
+
 const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 /**
@@ -39,27 +42,41 @@ export class ScanPool {
   private idleTimer: NodeJS.Timeout | undefined;
   readonly size: number;
 
-  constructor(private readonly file: string) {
-    this.size = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+  constructor(
+    private readonly file: string,
+    size = Math.max(2, Math.min(MAX_THREADS, os.availableParallelism() - 1)),
+  ) {
+    this.size = size;
+  }
+
+  /** Starts the threads ahead of a large read, so that their start-up overlaps the work before it. */
+  warm(): void {
+    if (this.closed) return;
+    while (this.workers.length < this.size) this.spawn();
+    // let go again if no slice comes
+    if (this.pending.size === 0) this.idleSoon();
   }
 
   private worker(): Worker {
-    if (this.workers.length < this.size) {
-      const w = new Worker(new URL('./scan_worker.mjs', import.meta.url));
-      w.unref();
-      w.on('message', (m: { job: number; items?: ScanItem[]; error?: string }) => {
-        const p = this.pending.get(m.job);
-        if (!p) return;
-        this.pending.delete(m.job);
-        if (m.error !== undefined) p.reject(new Error(m.error));
-        else p.resolve(m.items!);
-        if (this.pending.size === 0) this.idleSoon();
-      });
-      w.on('error', (e) => this.failAll(e));
-      this.workers.push(w);
-      return w;
-    }
+    if (this.workers.length < this.size) return this.spawn();
     return this.workers[this.next++ % this.workers.length]!;
+  }
+
+  private spawn(): Worker {
+    // plain JavaScript with one native module: no loader hooks of the main thread (they cost hundreds of ms per thread)
+    const w = new Worker(new URL('./scan_worker.mjs', import.meta.url), { execArgv: [] });
+    w.unref();
+    w.on('message', (m: { job: number; items?: ScanItem[]; error?: string }) => {
+      const p = this.pending.get(m.job);
+      if (!p) return;
+      this.pending.delete(m.job);
+      if (m.error !== undefined) p.reject(new Error(m.error));
+      else p.resolve(m.items!);
+      if (this.pending.size === 0) this.idleSoon();
+    });
+    w.on('error', (e) => this.failAll(e));
+    this.workers.push(w);
+    return w;
   }
 
   // a worker holds tens of MB once it has read a large slice: idle workers are let go

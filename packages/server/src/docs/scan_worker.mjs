@@ -34,7 +34,8 @@ parentPort.on('message', ({ job, file, sql, params, sureIsEnough }) => {
     let versions = [];
     const flush = () => {
       if (!ids.length) return;
-      const buf = Buffer.from(parts.join(','));
+      // each run starts with its comma: the main thread sends the runs as they are, without joining them
+      const buf = Buffer.from(',' + parts.join(','));
       // a large Buffer owns its memory and moves to the main thread as it is; a small one is copied
       const bytes = buf.byteOffset === 0 && buf.buffer.byteLength === buf.length ? buf : new Uint8Array(buf);
       items.push({ bytes, ids, versions });
