@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FieldValue, type Write } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
 import { rowToStored } from '../db/documents';
-import { commitOne } from '../db/storage';
+import { ReadMiss, commitOne } from '../db/storage';
 import { registerDocumentStorageContract } from '../db/storage_contract';
 import { usePostgres } from '../testing/use_postgres';
 import { PgDocumentStorage } from './documents';
@@ -39,9 +39,72 @@ describe('PostgreSQL documents', () => {
         await Promise.all(Array.from({ length: 200 }, (_, i) => commit(i % 2 ? a : b, inc)));
         expect(rowToStored((await a.get('businesses/b/stock/x'))!).data).toEqual({ q: 200 });
         const retried = a.stats.attempts + b.stats.attempts - a.stats.commits - b.stats.commits;
-        // row locks make writers queue; without them PostgreSQL refuses the losers, which run again
+        const conflicts = a.stats.conflicts + b.stats.conflicts;
+        // serialisable, PostgreSQL refuses the losers, which run again; with row locks a commit that found
+        // its document changed since it read it runs once more, then queues on the lock and never loses again
         if (isolation === 'serializable') expect(retried).toBeGreaterThan(0);
-        else expect(retried).toBe(0);
+        else {
+          expect(conflicts).toBeGreaterThan(0);
+          expect(retried).toBe(conflicts);
+        }
+      } finally {
+        await cleanup();
+      }
+    },
+  );
+
+  // a sale reads its documents, then (while its access check waits for a look-up) another process changes
+  // one of them; the sale must not apply to what it read, and runs again on what is there now
+  it.each([
+    {
+      name: 'an increment',
+      start: { q: 1 },
+      other: { q: 10 },
+      write: { op: 'update' as const, data: { q: FieldValue.increment(5) } },
+      end: { q: 15 },
+    },
+    {
+      name: 'a write of the value it had',
+      start: { q: 1 },
+      other: { q: 2 },
+      write: { op: 'set' as const, data: { q: 1 } },
+      end: { q: 1 },
+    },
+    { name: 'a delete', start: { q: 1 }, other: { q: 2 }, write: { op: 'delete' as const }, end: null },
+    {
+      name: 'a create',
+      start: null,
+      other: { q: 2, r: 1 },
+      write: { op: 'set' as const, data: { q: 3 }, merge: true },
+      end: { q: 3, r: 1 },
+    },
+  ])(
+    'applies $name to the document as it is when another process changed it meanwhile',
+    async ({ start, other, write, end }) => {
+      const { a, b, cleanup } = await pairOn(await pg.database());
+      try {
+        const path = 'businesses/b/stock/x';
+        await commit(a, [{ op: 'set', path: 'users/u1', data: {} }]);
+        if (start) await commit(a, [{ op: 'set', path, data: start }]);
+        let interfered = false;
+        const out = await commitOne(a, {
+          writes: [
+            normalizeWrite({ path, ...write } as Write),
+            normalizeWrite({ op: 'set', path: 'businesses/b/sales/s1', data: { n: 1 } }),
+          ],
+          readAhead: ['users/u1'],
+          check: () => {
+            if (!interfered) throw new ReadMiss('users/u1');
+          },
+          loadForCheck: async () => {
+            await commit(b, [{ op: 'set', path, data: other }]);
+            interfered = true;
+          },
+        });
+        expect(out.duplicate).toBe(false);
+        const row = await b.get(path);
+        expect(row ? rowToStored(row).data : null).toEqual(end);
+        expect(a.stats.conflicts).toBe(1);
       } finally {
         await cleanup();
       }

@@ -71,6 +71,18 @@ export const DOCUMENT_MIGRATIONS = [
   );
   INSERT INTO mercavo_change_horizon (trimmed_below) VALUES ('0');
   `,
+  // a commit written without locks checks that its documents are still the ones it read; when one is not,
+  // the statement fails as a serialisation failure and nothing of it stays
+  `
+  CREATE FUNCTION mercavo_expect_unchanged(matched bigint, wanted bigint) RETURNS boolean
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    IF matched <> wanted THEN
+      RAISE EXCEPTION 'a document changed since it was read' USING ERRCODE = '40001';
+    END IF;
+    RETURN true;
+  END $$;
+  `,
 ];
 
 /** The shard key of a document or collection path: the business id under businesses/, else ''. */
@@ -121,27 +133,39 @@ const MAX_ATTEMPTS = 50;
 const CHANGE_LOG_KEEP_MS = 15 * 60 * 1000;
 
 function collectionWhere(collection: string, first: number): { sql: string; params: string[] } {
-  // the businesses collection holds one document per shard
-  if (collection === 'businesses') return { sql: `collection = $${first}`, params: [collection] };
+  // the businesses collection holds one document per shard (a literal, so a generic plan uses its index)
+  if (collection === 'businesses') return { sql: `collection = 'businesses'`, params: [] };
   return { sql: `shard = $${first} AND collection = $${first + 1}`, params: [shardOf(collection), collection] };
 }
 
-/** Writes one commit's changes, logs them and remembers its commit id, in one statement. */
+/**
+ * Writes one commit's changes, logs them and remembers its commit id, in one statement. `$16` gives, per row,
+ * the change number it had when read: with `$17` set, an update or delete applies only to that version, and
+ * `keep` rows (read, left as they are) must still be it, else the statement fails whole (see
+ * mercavo_expect_unchanged). Without `$17` the rows are locked by the transaction already.
+ */
 const WRITE_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-    $7::bigint[], $8::int[], $9::bigint[], $10::int[]) WITH ORDINALITY
-    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, n)
+    $7::bigint[], $8::int[], $9::bigint[], $10::int[], $16::bigint[]) WITH ORDINALITY
+    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, expect, n)
+),
+kept AS (
+  SELECT 1 FROM mercavo_documents d JOIN input k ON d.shard = k.shard AND d.collection = k.collection AND d.id = k.id
+  WHERE k.kind = 'keep' AND d.change_seq = k.expect
+  FOR SHARE OF d
 ),
 ch AS (
   INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns)
-  SELECT shard, path, CASE kind WHEN 'delete' THEN 'delete' ELSE 'set' END, $11, $12 FROM input ORDER BY n
+  SELECT shard, path, CASE kind WHEN 'delete' THEN 'delete' ELSE 'set' END, $11, $12 FROM input
+  WHERE kind <> 'keep' ORDER BY n
   RETURNING seq, path
 ),
 j AS (SELECT input.*, ch.seq FROM input JOIN ch USING (path)),
 upd AS (
   UPDATE mercavo_documents d SET data = j.data, update_s = j.update_s, update_ns = j.update_ns, change_seq = j.seq
   FROM j WHERE j.kind = 'update' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
+    AND (NOT $17 OR d.change_seq = j.expect)
   RETURNING 1
 ),
 ins AS (
@@ -152,6 +176,7 @@ ins AS (
 del AS (
   DELETE FROM mercavo_documents d USING j
   WHERE j.kind = 'delete' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
+    AND (NOT $17 OR d.change_seq = j.expect)
   RETURNING 1
 ),
 cid AS (
@@ -159,9 +184,15 @@ cid AS (
   SELECT $13, $14, $11, $12, coalesce((SELECT max(seq) FROM ch), 0), $15 WHERE $13::text IS NOT NULL
   RETURNING 1
 )
-SELECT path, seq FROM ch`;
+SELECT NOT $17 OR mercavo_expect_unchanged(
+    (SELECT count(*) FROM upd) + (SELECT count(*) FROM del) + (SELECT count(*) FROM kept),
+    (SELECT count(*) FROM input WHERE kind IN ('update', 'delete', 'keep'))) AS ok,
+  array(SELECT path FROM ch) AS paths, array(SELECT seq FROM ch) AS seqs`;
 
-/** A commit's id seen before (is_commit), and the documents its access check is expected to read. */
+/**
+ * A commit's id seen before (is_commit), and the documents it writes and those its access check is expected
+ * to read, in one round trip.
+ */
 const BEFORE_COMMIT_SQL = `
 SELECT true AS is_commit, commit_s, commit_ns, version, NULL::text AS collection, NULL::text AS id, NULL::text AS data,
   NULL::bigint AS create_s, NULL::int AS create_ns, NULL::bigint AS update_s, NULL::int AS update_ns,
@@ -170,6 +201,15 @@ FROM mercavo_commit_ids WHERE account = $1 AND id = $2
 UNION ALL
 SELECT false, NULL, NULL, NULL, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq
 FROM mercavo_documents WHERE (shard, collection, id) IN (SELECT * FROM unnest($3::text[], $4::text[], $5::text[]))`;
+
+type BeforeRow = PgDocRow & { is_commit: boolean; commit_s: string; commit_ns: number; version: string };
+
+type Outcome = CommitOutcome & { changes: (ChangedPath & { seq: number })[] };
+
+/** Thrown inside a commit attempt when its commit id was applied before: the first outcome is the answer. */
+class AlreadyCommitted {
+  constructor(readonly outcome: Outcome) {}
+}
 
 export interface PgDocumentStorageOptions {
   /** 'row-locks' (default): written rows are locked; 'serializable': no locks, conflicts are retried. */
@@ -180,8 +220,11 @@ export interface PgDocumentStorageOptions {
 export class PgDocumentStorage implements DocumentStorage {
   readonly kind = 'postgres' as const;
   private lastMicros = 0;
-  /** Commits run, and runs of a commit's transaction (more than commits when conflicts were retried). */
-  readonly stats = { commits: 0, attempts: 0 };
+  /**
+   * Commits run; runs of a commit (more than commits when it lost a race); first runs without locks that
+   * found a document changed and ran again with locks.
+   */
+  readonly stats = { commits: 0, attempts: 0, conflicts: 0 };
 
   private constructor(
     readonly pool: PgPool,
@@ -260,21 +303,40 @@ export class PgDocumentStorage implements DocumentStorage {
     return out;
   }
 
-  /** One commit in one transaction, retried whole when it lost a race (serialisation, deadlock, same new key). */
-  async commit(req: CommitRequest): Promise<CommitOutcome & { changes: (ChangedPath & { seq: number })[] }> {
+  /**
+   * One commit in one transaction. It is first tried without holding any lock across round trips: its
+   * documents are read, decided on, and written by one statement that applies only if they are still as read.
+   * When another commit changed one of them meanwhile, it runs again with its documents locked for the
+   * transaction (or, serialisable, retried whole), so a busy document is not lost to endless retries.
+   */
+  async commit(req: CommitRequest): Promise<Outcome> {
     this.stats.commits++;
     const serializable = this.options.isolation === 'serializable';
+    if (!serializable) {
+      this.stats.attempts++;
+      try {
+        return await this.applyOne(this.pool, req, 'unlocked');
+      } catch (err) {
+        if (err instanceof AlreadyCommitted) return err.outcome;
+        if (!isRetryablePgError(err) && (err as { code?: string }).code !== '23505') {
+          if (err instanceof StoreError) throw err;
+          throw pgStoreError(err);
+        }
+        this.stats.conflicts++;
+      }
+    }
     for (let attempt = 1; ; attempt++) {
       this.stats.attempts++;
       const client = await this.pool.connect();
       let broken = false;
       try {
         await client.query(serializable ? 'BEGIN ISOLATION LEVEL SERIALIZABLE' : 'BEGIN');
-        const outcome = await this.applyOne(client, req, !serializable);
+        const outcome = await this.applyOne(client, req, serializable ? 'serializable' : 'locked');
         await client.query('COMMIT');
         return outcome;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => (broken = true));
+        if (err instanceof AlreadyCommitted) return err.outcome;
         const code = (err as { code?: string }).code;
         // 23505: another transaction created the same document or commit id first; the rerun sees it
         if (attempt < MAX_ATTEMPTS && (isRetryablePgError(err) || code === '23505')) {
@@ -294,21 +356,22 @@ export class PgDocumentStorage implements DocumentStorage {
     return Timestamp.fromMicros(this.lastMicros);
   }
 
-  private async applyOne(
-    client: PgClient,
+  /** The commit id's first outcome, or the documents to write and those the check is expected to read. */
+  private async readBefore(
+    db: Queryable,
     req: CommitRequest,
-    lock: boolean,
-  ): Promise<CommitOutcome & { changes: (ChangedPath & { seq: number })[] }> {
-    const paths = [...new Set(req.writes.map((w) => w.path))];
-    // the commit id and the documents the access check is expected to read, in one round trip before any lock
-    const written = new Set(paths);
-    const ahead = [...new Set(req.readAhead ?? [])].filter((p) => !written.has(p));
+    paths: string[],
+    ahead: string[],
+    mode: 'unlocked' | 'locked' | 'serializable',
+  ): Promise<{ before: Map<string, SeqRow | null>; others: Map<string, DocumentData | null> }> {
     const others = new Map<string, DocumentData | null>();
-    if (req.commitId || ahead.length) {
-      const keys = ahead.map((p) => ({ shard: shardOf(p), ...splitPath(p) }));
-      const pre = await client.query<
-        PgDocRow & { is_commit: boolean; commit_s: string; commit_ns: number; version: string }
-      >({
+    // unlocked, the written documents come in the same round trip; locked, they are read (and locked) after
+    const together = mode === 'unlocked';
+    const keyPaths = together ? [...paths, ...ahead] : ahead;
+    let before = new Map<string, SeqRow | null>();
+    if (req.commitId || keyPaths.length) {
+      const keys = keyPaths.map((p) => ({ shard: shardOf(p), ...splitPath(p) }));
+      const pre = await db.query<BeforeRow>({
         name: 'mercavo_before_commit',
         text: BEFORE_COMMIT_SQL,
         values: [
@@ -320,20 +383,35 @@ export class PgDocumentStorage implements DocumentStorage {
         ],
       });
       for (const p of ahead) others.set(p, null);
+      if (together) for (const p of paths) before.set(p, null);
       for (const r of pre.rows) {
         if (r.is_commit) {
-          return {
+          throw new AlreadyCommitted({
             commitTime: new Timestamp(Number(r.commit_s), r.commit_ns),
             version: Number(r.version),
             changes: [],
             writes: [],
             duplicate: true,
-          };
+          });
         }
-        others.set(`${r.collection}/${r.id}`, rowData(toRow(r)));
+        const row = toRow(r);
+        if (before.has(row.path)) before.set(row.path, row);
+        else others.set(row.path, rowData(row));
       }
     }
-    const before = await getRows(client, paths, lock);
+    if (!together) before = await getRows(db, paths, mode === 'locked');
+    return { before, others };
+  }
+
+  private async applyOne(
+    db: Queryable,
+    req: CommitRequest,
+    mode: 'unlocked' | 'locked' | 'serializable',
+  ): Promise<Outcome> {
+    const paths = [...new Set(req.writes.map((w) => w.path))];
+    const written = new Set(paths);
+    const ahead = [...new Set(req.readAhead ?? [])].filter((p) => !written.has(p));
+    const { before, others } = await this.readBefore(db, req, paths, ahead, mode);
     let newest = 0;
     for (const row of before.values())
       if (row) newest = Math.max(newest, row.updateS * 1e6 + Math.floor(row.updateNs / 1000));
@@ -351,7 +429,7 @@ export class PgDocumentStorage implements DocumentStorage {
       after: after.get(w.path)?.data ?? null,
     }));
     if (req.check) {
-      // the rules may look at other documents: they are read inside this transaction as asked for
+      // the rules may look at other documents: they are read as asked for (in the transaction, if any)
       for (let round = 0; ; round++) {
         try {
           req.check(writes, (path) => {
@@ -364,12 +442,12 @@ export class PgDocumentStorage implements DocumentStorage {
         } catch (e) {
           if (!(e instanceof ReadMiss) || round > 50) throw e;
           if (others.has(e.path) || before.has(e.path)) {
-            // asked through the caller's cache, not through this transaction
+            // asked through the caller's cache, not through this commit's reads
             if (!req.loadForCheck) throw e;
             await req.loadForCheck(e.path);
             continue;
           }
-          const row = await getRow(client, e.path, false).catch(() => null);
+          const row = await getRow(db, e.path, false).catch(() => null);
           others.set(e.path, dataOf(row));
         }
       }
@@ -378,14 +456,26 @@ export class PgDocumentStorage implements DocumentStorage {
 
     // what to write, in the order of the writes; then one statement writes it all (the rows stay locked
     // for as few round trips as possible: a shop's stock documents are written by every sale)
-    const planned: { kind: 'update' | 'insert' | 'delete'; path: string; row: SeqRow | null }[] = [];
+    const unlocked = mode === 'unlocked';
+    const planned: { kind: 'update' | 'insert' | 'delete' | 'keep'; path: string; row: SeqRow | null }[] = [];
+    const expect: (number | null)[] = [];
     for (const [path, doc] of after) {
       const old = before.get(path) ?? null;
       if (doc === null) {
-        if (old !== null) planned.push({ kind: 'delete', path, row: null });
+        if (old !== null) {
+          planned.push({ kind: 'delete', path, row: null });
+          expect.push(old.seq);
+        }
         continue;
       }
-      if (old !== null && sameValues(rowData(old), doc.data)) continue;
+      if (old !== null && sameValues(rowData(old), doc.data)) {
+        // left as it is; written without locks, the commit still holds only if it is unchanged
+        if (unlocked) {
+          planned.push({ kind: 'keep', path, row: null });
+          expect.push(old.seq);
+        }
+        continue;
+      }
       planned.push({
         // a document read as missing is inserted: one another transaction created meanwhile fails the
         // insert, and the commit runs again and sees it
@@ -402,10 +492,12 @@ export class PgDocumentStorage implements DocumentStorage {
           seq: 0,
         },
       });
+      expect.push(old ? old.seq : null);
     }
     const changes: (ChangedPath & { seq: number })[] = [];
     let version = 0;
-    if (planned.length > 0 || req.commitId) {
+    const writing = planned.some((p) => p.kind !== 'keep');
+    if (writing || req.commitId) {
       const cols: unknown[][] = Array.from({ length: 10 }, () => []);
       for (const p of planned) {
         const { collection, id } = splitPath(p.path);
@@ -414,7 +506,7 @@ export class PgDocumentStorage implements DocumentStorage {
           .concat([r?.updateS ?? null, r?.updateNs ?? null])
           .forEach((v, i) => cols[i]!.push(v));
       }
-      const res = await client.query<{ path: string; seq: string }>({
+      const res = await db.query<{ ok: boolean; paths: string[]; seqs: string[] }>({
         name: 'mercavo_write',
         text: WRITE_SQL,
         values: [
@@ -424,10 +516,14 @@ export class PgDocumentStorage implements DocumentStorage {
           req.commitId?.account ?? null,
           req.commitId?.id ?? null,
           Date.now(),
+          expect,
+          unlocked,
         ],
       });
-      const seqOf = new Map(res.rows.map((r) => [r.path, Number(r.seq)]));
+      const { paths: logged, seqs } = res.rows[0]!;
+      const seqOf = new Map(logged.map((p, i) => [p, Number(seqs[i])]));
       for (const p of planned) {
+        if (p.kind === 'keep') continue;
         const seq = seqOf.get(p.path)!;
         version = Math.max(version, seq);
         if (p.row) p.row.seq = seq;

@@ -20,6 +20,9 @@ export function isPostgresUrl(value: string | undefined): value is string {
 export function openPgPool(url: string, options: OpenPoolOptions = {}): PgPool {
   const pool = new pg.Pool({
     connectionString: url,
+    // The server's statements are few and run thousands of times a second with keys as their only
+    // parameters: planning each one again for its values costs more than running it.
+    ...(/[?&]options=/.test(url) ? {} : { options: '-c plan_cache_mode=force_generic_plan' }),
     max: options.max ?? 20,
     application_name: options.applicationName ?? 'mercavo',
     idleTimeoutMillis: 30_000,
