@@ -270,6 +270,22 @@ describe('live and incremental', () => {
     expect(engine.figures).toMatchObject({ totalSales: 0, stockItems: 1, lowStock: 1 });
   });
 
+  it('tells when every collection has had its answer, and stays complete across a business switch', async () => {
+    const { world, firestore } = await signedIn();
+    await seed(world, { sales: [{ totalAmount: 4, date: micros(MONDAY_3PM, -1) }], stock: [{ quantity: 2 }] });
+    const engine = open(firestore);
+    let told = 0;
+    engine.subscribe(() => (told += engine.figuresComplete ? 1 : 0));
+    expect(engine.figuresComplete).toBe(false);
+    await settle();
+    expect(engine.figuresComplete).toBe(true);
+    expect(told).toBeGreaterThan(0);
+    expect(engine.figures).toMatchObject({ totalSales: 4, stockItems: 1, lowStock: 1 });
+    await world.store.doc(`users/${world.auth.currentUser!.uid}`).update({ businessId: 'shop2' });
+    await settle();
+    expect(engine.figuresComplete).toBe(true);
+  });
+
   it('without a business every figure is 0 and it is not loading', async () => {
     const world = makeWorld();
     const firestore = new FirestoreService(world.store, world.auth);
@@ -277,6 +293,7 @@ describe('live and incremental', () => {
     const engine = open(firestore);
     await settle();
     expect(engine.isLoading).toBe(false);
+    expect(engine.figuresComplete).toBe(true);
     expect(Object.values(engine.figures).every((v) => v === 0)).toBe(true);
   });
 });

@@ -42,6 +42,11 @@ export class KpiEngine extends ChangeNotifier {
   };
   /** The business the queries were opened for. */
   businessId: string | null = null;
+  /**
+   * Every collection has had the server's answer (or failed, or the store is offline with what the
+   * device holds): the figures are as complete as they will be for now. Stays true once reached.
+   */
+  figuresComplete = false;
 
   private readonly clients = new Ledger(CLIENT_LEDGER);
   private readonly suppliers = new Ledger(SUPPLIER_LEDGER);
@@ -53,6 +58,8 @@ export class KpiEngine extends ChangeNotifier {
   private fresh = new Set<KpiCollection>();
   /** Balance sources the ledgers hold documents of (from an earlier business too). */
   private readonly inLedger = new Set<KpiCollection>();
+  /** Collections answered for the figures: by the server, by an error, or from the device while offline. */
+  private answered = new Set<KpiCollection>();
   private subscriptions: Unsubscribe[] = [];
   private settleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly stopFollowing: () => void;
@@ -103,17 +110,24 @@ export class KpiEngine extends ChangeNotifier {
     this.cancel();
     if (this.businessId === null) {
       this.isLoading = false;
+      this.figuresComplete = true;
       this.rebuild();
       return;
     }
     this.fresh = new Set(KPI_COLLECTIONS);
+    this.answered = new Set();
     for (const name of KPI_COLLECTIONS) {
       const sub = watchLiveKpiCollection(
         this.firestore,
         name,
         (snapshot) => this.onSnapshot(name, snapshot),
-        // the figures keep the last values received
-        (e) => console.error(`Error loading ${name} for the dashboard: `, e),
+        (e) => {
+          if (this.disposed) return;
+          // the figures keep the last values received
+          console.error(`Error loading ${name} for the dashboard: `, e);
+          this.markAnswered(name, true);
+          if (this.figuresComplete) this.notify();
+        },
       );
       if (sub) this.subscriptions.push(sub);
     }
@@ -150,7 +164,19 @@ export class KpiEngine extends ChangeNotifier {
     if (SUPPLIER_SOURCES.has(name)) this.applyLedger(this.suppliers, name, snapshot, changes, replace);
     // every delivery but the stock's and the expenses' is a balance recalculation, which ends loading
     if (name !== 'stock' && name !== 'expenses') this.isLoading = false;
+    this.markAnswered(name, !snapshot.metadata.fromCache || this.offline());
     this.rebuild();
+  }
+
+  private offline(): boolean {
+    const store = this.firestore.store as { connectionState?: 'online' | 'offline' };
+    return store.connectionState === 'offline';
+  }
+
+  private markAnswered(name: KpiCollection, answered: boolean): void {
+    if (this.figuresComplete || !answered) return;
+    this.answered.add(name);
+    if (this.answered.size === KPI_COLLECTIONS.length) this.figuresComplete = true;
   }
 
   private applyLedger(

@@ -18,8 +18,11 @@ export function dashboardLayoutOf(index: number | null): DashboardLayout {
   return index !== null && index in DashboardLayout ? (index as DashboardLayout) : DashboardLayout.KPI;
 }
 
-/** The first tab of the home shell. */
-export function DashboardScreen(): ReactElement {
+/**
+ * The first tab of the home shell. `onFiguresComplete` is told once the figures hold the server's
+ * answer for every collection they are worked out from.
+ */
+export function DashboardScreen({ onFiguresComplete }: { onFiguresComplete?: () => void } = {}): ReactElement {
   const { preferences } = useAppServices();
   const [layout, setLayout] = useState<DashboardLayout>(DashboardLayout.KPI);
 
@@ -39,7 +42,7 @@ export function DashboardScreen(): ReactElement {
   // Every stored layout shows the key-figure dashboard; the choice is kept for later layouts.
   return (
     <Box data-layout={DashboardLayout[layout]} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <KpiDashboard />
+      <KpiDashboard onFiguresComplete={onFiguresComplete} />
     </Box>
   );
 }

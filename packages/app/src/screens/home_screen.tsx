@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
@@ -44,9 +44,9 @@ const TAB_ITEMS: TabItem[] = [
   { label: 'Reports', icon: <BarChartOutlined />, selectedIcon: <BarChart /> },
 ];
 
-function buildTabScreens(isOwner: boolean): ReactNode[] {
+function buildTabScreens(isOwner: boolean, onFiguresComplete: () => void): ReactNode[] {
   const screens: ReactNode[] = [
-    <DashboardScreen />,
+    <DashboardScreen onFiguresComplete={onFiguresComplete} />,
     <TransactionsHubScreen />,
     <SupplierListScreen />,
     <ExpenseListScreen />,
@@ -81,6 +81,12 @@ function afterFirstPaint(task: () => void): () => void {
 /** The longest wait for an idle moment before the hidden tabs are built anyway. */
 const IDLE_WAIT = 2000;
 
+/**
+ * The longest wait for the dashboard's figures before the hidden tabs are built anyway (a store
+ * that never answers some collection, or one answering from the device only).
+ */
+const FIGURES_WAIT = 20_000;
+
 /** The signed-in shell: role-dependent tabs, the top bar with its two shortcuts, the bottom bar. */
 export function HomeScreen(): ReactElement {
   const { auth, preferences, userRoleService, firestoreService } = useAppServices();
@@ -89,18 +95,25 @@ export function HomeScreen(): ReactElement {
   const isOwner = roles.isOwner;
   const [selectedIndex, setSelectedIndex] = useState(0);
   // Every tab's screen is built when the shell is first shown and kept with its state. The hidden
-  // ones are built just after the visible tab's first paint, in the next idle moment, so the
-  // screen the owner is looking at draws (and starts reading its data) first; a tab tapped sooner
-  // is built at once.
+  // ones are built once the dashboard's figures are in (they read the same collections, and their
+  // lists and live queries would hold up the figures the owner is waiting for), just after the
+  // next paint, in an idle moment; a tab tapped sooner is built at once.
   const [allBuilt, setAllBuilt] = useState(false);
+  const [figuresIn, setFiguresIn] = useState(false);
   const [shown, setShown] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const onFiguresComplete = useCallback(() => setFiguresIn(true), []);
   useEffect(() => {
-    if (allBuilt) return;
+    if (allBuilt || figuresIn) return;
+    const timer = setTimeout(() => setFiguresIn(true), FIGURES_WAIT);
+    return () => clearTimeout(timer);
+  }, [allBuilt, figuresIn]);
+  useEffect(() => {
+    if (allBuilt || !figuresIn) return;
     return afterFirstPaint(() => setAllBuilt(true));
-  }, [allBuilt]);
+  }, [allBuilt, figuresIn]);
 
   // Same components at the same places keep their state when the list is rebuilt for a new role.
-  const tabScreens = buildTabScreens(isOwner);
+  const tabScreens = buildTabScreens(isOwner, onFiguresComplete);
   const count = tabCountFor(isOwner);
   const selected = selectedTabFor(selectedIndex, count);
   useEffect(() => {

@@ -275,13 +275,17 @@ const GRID_SX = {
  * The key figures of the business on the dashboard tab: the period chips, the two shortcuts and
  * seven live cards, each opening the screen its figure comes from.
  */
-export function KpiDashboard(): ReactElement {
+export function KpiDashboard({ onFiguresComplete }: { onFiguresComplete?: () => void } = {}): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
   const [engine] = useState(() => new KpiEngine(firestoreService));
   useListenable(engine);
   useListenable(currencyService);
   useEffect(() => () => engine.dispose(), [engine]);
+  const complete = engine.figuresComplete;
+  useEffect(() => {
+    if (complete) onFiguresComplete?.();
+  }, [complete, onFiguresComplete]);
 
   const _navigateTo = useCallback((screen: ReactNode) => void navigator.push(screen), [navigator]);
   const onFilter = useCallback((filter: KpiFilter) => engine.setFilter(filter), [engine]);
