@@ -30,6 +30,7 @@ const PROFILE_DIR = process.env.KPI_PROFILE || null;
 // KPI_WITHOUT_DEVICE_COPY=1: the phone has no IndexedDB (no copy of the documents on the device, no
 // saved queue), to see the rest of the path apart; its figures are named `…_without_device_copy`
 const WITHOUT_DEVICE_COPY = process.env.KPI_WITHOUT_DEVICE_COPY === '1';
+const FRAMES = process.env.KPI_FRAMES === '1';
 
 type Docs = Record<string, { id: string; data: DocumentData }[]>;
 
@@ -210,6 +211,17 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
       profilers.set(page, cdp);
+      if (FRAMES) {
+        // KPI_FRAMES=1: when each store message of over 10 kB was sent and received, and its target
+        await cdp.send('Network.enable');
+        const t0 = Date.now();
+        const at = () => `${((Date.now() - t0) / 1000).toFixed(2)} s`;
+        cdp.on('Network.webSocketFrameSent', (e) => log(`${at()} sent ${e.response.payloadData.slice(0, 160)}`));
+        cdp.on('Network.webSocketFrameReceived', (e) => {
+          const text = e.response.payloadData;
+          if (text.length > 10_000) log(`${at()} received ${text.length} chars ${text.slice(0, 60)}`);
+        });
+      }
       return page;
     };
     const profilers = new Map<Page, import('playwright-core').CDPSession>();

@@ -551,12 +551,19 @@ export class ClientBackend implements StoreBackend {
       return;
     }
     const base = t.query!.path + '/';
-    for (const c of msg.changes) {
+    const changes = msg.changes;
+    const paths = new Array<string>(changes.length);
+    const datas = new Array<DocumentData | null>(changes.length);
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i]!;
       const path =
         c.type === 'removed' ? ('id' in c ? base + c.id : c.path) : 'id' in c.doc ? base + c.doc.id : c.doc.path;
+      paths[i] = path;
       // one that left this query may still be held by another target: the view's state of it, or gone
-      this.device.put(path, remote.get(path) ?? null);
+      datas[i] = remote.get(path) ?? null;
     }
+    // taken in by the copy when the page is idle: the listeners come first
+    this.device.putAll(paths, datas);
     if (msg.initial) this.device.answered(t.query!, t.paths);
   }
 

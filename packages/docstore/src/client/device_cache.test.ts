@@ -272,6 +272,53 @@ describe('the documents kept on the device', () => {
     }
   });
 
+  it('takes in a snapshot after its listeners, in order, and a read of the copy before then sees all of it', async () => {
+    // idle moments held back until released: the copy takes in nothing by itself meanwhile
+    const g = globalThis as { requestIdleCallback?: unknown };
+    type Moment = (d: { didTimeout: boolean; timeRemaining(): number }) => void;
+    const held: Moment[] = [];
+    let idleNow = false;
+    const give = (cb: Moment) => setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 0);
+    g.requestIdleCallback = (cb: Moment) => (idleNow ? give(cb) : held.push(cb));
+    try {
+      const phone = { idb: new IDBFactory() };
+      const stock = uniq('stock');
+      const writer = start({ idb: new IDBFactory() }, 'tok-alice');
+      await Promise.all(Array.from({ length: 30 }, (_, i) => writer.collection(stock).doc(`i${i}`).set({ n: i })));
+      const s = start(phone, 'tok-alice');
+      const c = collect<QuerySnapshot>((n, e) => s.collection(stock).onSnapshot(n, e));
+      await c.next((q) => !q.metadata.fromCache && q.size === 30);
+      // a removal and a change arrive behind the first snapshot, still waiting for the copy
+      await writer.collection(stock).doc('i0').delete();
+      await writer.collection(stock).doc('i1').set({ n: 100 });
+      await c.next((q) => q.size === 29 && q.docs.some((d) => d.get('n') === 100));
+      expect(held.length).toBeGreaterThan(0);
+      await serverDown();
+      await new Promise((r) => setTimeout(r, 700));
+      const cached = await s.collection(stock).get({ source: 'cache' });
+      expect(cached.docs.map((d) => d.get('n') as number).sort((a, b) => a - b)).toEqual([
+        ...Array.from({ length: 28 }, (_, i) => i + 2),
+        100,
+      ]);
+      // the idle moments come: everything is stored, exactly once
+      idleNow = true;
+      held.splice(0).forEach(give);
+      await s.settleDeviceCache();
+      const stored = await storedCount(phone);
+      expect(stored.docs).toBe(29);
+      expect(stored.scopes[0].count).toBe(29);
+      s.close();
+      const again = start(phone, 'tok-alice');
+      const kept = await again.collection(stock).get();
+      expect(kept.metadata.fromCache).toBe(true);
+      expect(kept.docs.map((d) => d.get('n') as number).sort((a, b) => a - b)).toEqual(
+        cached.docs.map((d) => d.get('n') as number).sort((a, b) => a - b),
+      );
+    } finally {
+      delete g.requestIdleCallback;
+    }
+  });
+
   it('drops a copy kept in another format instead of reading it', async () => {
     const phone = { idb: new IDBFactory() };
     const stock = uniq('stock');

@@ -89,6 +89,14 @@ export interface DocumentCacheOptions {
   limits?: Partial<DocumentCacheLimits>;
 }
 
+/** Server states not applied to the copy yet (from `next` on), then a step that waited on them. */
+interface BacklogItem {
+  paths: readonly string[];
+  datas: readonly (DocumentData | null)[];
+  next: number;
+  then?: () => void;
+}
+
 /** One document as the device holds it in memory. */
 interface Entry {
   data: DocumentData;
@@ -147,6 +155,13 @@ class ScopeCache implements DeviceDocs {
   private flushing: Promise<void> = Promise.resolve();
   private stamp = 0;
   private closed = false;
+  /**
+   * Server states (and the steps that depend on them) taken in but not applied to the copy yet, in
+   * order: a first snapshot of a whole collection is applied in idle moments, so the listeners'
+   * own work on it comes first. Anything that reads the copy applies it all before.
+   */
+  private backlog: BacklogItem[] = [];
+  private draining = false;
   /** Resolves with the database once the scope's stored format is checked; null when unusable. */
   private readonly ready: Promise<IDBDatabase | null>;
 
@@ -180,10 +195,12 @@ class ScopeCache implements DeviceDocs {
   // ---- reading
 
   doc(path: string): DocumentData | undefined {
+    this.catchUp();
     return this.collections.get(parentOf(path))?.get(path)?.data;
   }
 
   collection(path: string): ReadonlyMap<string, Entry> | undefined {
+    this.catchUp();
     return this.collections.get(path);
   }
 
@@ -202,6 +219,7 @@ class ScopeCache implements DeviceDocs {
   async read(collection: string): Promise<ReadonlyMap<string, Entry>> {
     this.want(collection);
     await this.loads.get(collection);
+    this.catchUp();
     return this.collections.get(collection) ?? new Map();
   }
 
@@ -246,6 +264,8 @@ class ScopeCache implements DeviceDocs {
     this.collections.set(collection, docs);
     // read in the same step as the records, so a write out since is in both or in neither
     if (db) this.sizes.set(collection, sizes);
+    // the steps waiting on this collection follow every server state taken in before they run
+    this.catchUp();
     for (const run of this.afterLoad.get(collection) ?? []) run();
     this.afterLoad.delete(collection);
     if (!this.closed) this.onLoaded(collection);
@@ -266,6 +286,64 @@ class ScopeCache implements DeviceDocs {
   /** The server's current state of a document (null: it does not exist). */
   put(path: string, data: DocumentData | null): void {
     if (this.closed) return;
+    if (this.backlog.length > 0) this.putAll([path], [data]);
+    else this.putNow(path, data);
+  }
+
+  /**
+   * The server's current states of many documents, applied in order after everything taken in
+   * before, in the page's idle moments (or at once when the copy is read).
+   */
+  putAll(paths: readonly string[], datas: readonly (DocumentData | null)[]): void {
+    if (this.closed || paths.length === 0) return;
+    this.backlog.push({ paths, datas, next: 0 });
+    this.drainWhenIdle();
+  }
+
+  /** A step that must come after the states taken in so far: now, or in its turn in the backlog. */
+  private inTurn(step: () => void): void {
+    if (this.backlog.length === 0) step();
+    else this.backlog.push({ paths: [], datas: [], next: 0, then: step });
+  }
+
+  /** Applies the backlog in order, stopping (false) once `until` (performance.now() time) has passed. */
+  private catchUp(until = Infinity): boolean {
+    const backlog = this.backlog;
+    while (backlog.length > 0) {
+      const item = backlog[0]!;
+      const { paths, datas } = item;
+      while (item.next < paths.length) {
+        const i = item.next++;
+        this.putNow(paths[i]!, datas[i]!);
+        if ((i & 63) === 63 && until !== Infinity && performance.now() >= until) return false;
+      }
+      backlog.shift();
+      item.then?.();
+      if (until !== Infinity && performance.now() >= until) return backlog.length === 0;
+    }
+    return true;
+  }
+
+  private drainWhenIdle(): void {
+    if (this.draining) return;
+    this.draining = true;
+    void (async () => {
+      try {
+        while (this.backlog.length > 0 && !this.closed) {
+          const moment = await idle();
+          if (this.closed) break;
+          if (!this.catchUp(sliceEnd(moment)) && moment) await pause(SLICE_GAP_MS);
+        }
+      } catch (e) {
+        console.error('Error keeping documents on this device: ', e);
+        this.backlog = [];
+      } finally {
+        this.draining = false;
+      }
+    })();
+  }
+
+  private putNow(path: string, data: DocumentData | null): void {
     const stamp = ++this.stamp;
     this.dirty.set(path, data);
     const docs = this.collections.get(parentOf(path));
@@ -286,6 +364,10 @@ class ScopeCache implements DeviceDocs {
    */
   answered(spec: QuerySpec, paths: ReadonlySet<string>): void {
     if (this.closed) return;
+    this.inTurn(() => this.answeredNow(spec, paths));
+  }
+
+  private answeredNow(spec: QuerySpec, paths: ReadonlySet<string>): void {
     const asOf = this.stamp;
     let last: string | null = null;
     if (spec.limit !== null && paths.size >= spec.limit) {
@@ -297,7 +379,7 @@ class ScopeCache implements DeviceDocs {
       for (const [path, e] of docs) {
         if (e.stamp > asOf || paths.has(path)) continue;
         if (last !== null && compareStrings(path, last) > 0) continue;
-        if (matchesQuery(spec, { path, data: e.data })) this.put(path, null);
+        if (matchesQuery(spec, { path, data: e.data })) this.putNow(path, null);
       }
     });
   }
@@ -308,6 +390,10 @@ class ScopeCache implements DeviceDocs {
    */
   acknowledged(writes: Write[], commitTime: Timestamp, skip: (path: string) => boolean): void {
     if (this.closed) return;
+    this.inTurn(() => this.acknowledgedNow(writes, commitTime, skip));
+  }
+
+  private acknowledgedNow(writes: Write[], commitTime: Timestamp, skip: (path: string) => boolean): void {
     const asOf = this.stamp;
     const byPath = new Map<string, Write[]>();
     for (const w of writes) {
@@ -328,7 +414,7 @@ class ScopeCache implements DeviceDocs {
           // e.g. an update of a document the device never had: nothing to keep
           return;
         }
-        this.put(path, data);
+        this.putNow(path, data);
       });
     }
   }
@@ -345,6 +431,7 @@ class ScopeCache implements DeviceDocs {
 
   /** Writes out everything taken in so far (tests and sign-out wait on it). */
   async settle(): Promise<void> {
+    this.catchUp();
     if (this.flushTimer !== undefined) {
       clearTimeout(this.flushTimer);
       this.flushTimer = undefined;
@@ -517,6 +604,7 @@ class ScopeCache implements DeviceDocs {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
     this.dirty.clear();
+    this.backlog = [];
   }
 }
 
@@ -655,6 +743,10 @@ export class DeviceCache implements DeviceDocs {
 
   put(path: string, data: DocumentData | null): void {
     this.scope?.put(path, data);
+  }
+
+  putAll(paths: readonly string[], datas: readonly (DocumentData | null)[]): void {
+    this.scope?.putAll(paths, datas);
   }
 
   answered(spec: QuerySpec, paths: ReadonlySet<string>): void {

@@ -22,6 +22,8 @@ export function makeMetadata(hasPendingWrites: boolean, fromCache: boolean): Sna
   return METADATA[(hasPendingWrites ? 2 : 0) + (fromCache ? 1 : 0)];
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 // Field paths read again and again (a figure over every document of a collection) are parsed once.
 const parsedPaths = new Map<string, readonly string[]>();
 function segmentsOf(fieldPath: string): readonly string[] {
@@ -71,7 +73,15 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
   }
 
   get(fieldPath: string): unknown {
-    return cloneValue(getField(this._data, segmentsOf(fieldPath)));
+    const segments = segmentsOf(fieldPath);
+    // a top-level field of the document's own map (the usual read): no walk, and a scalar as it is
+    const v =
+      segments.length === 1 && this._data !== null
+        ? hasOwn.call(this._data, segments[0]!)
+          ? this._data[segments[0]!]
+          : undefined
+        : getField(this._data, segments);
+    return typeof v === 'object' && v !== null ? cloneValue(v) : v;
   }
 
   /** Same document, same data and same metadata. */
