@@ -215,20 +215,26 @@ class MemoryBackend {
     return { doc: local.get(path) ?? null, metadata: makeMetadata(true, false) };
   }
 
+  /**
+   * The acknowledged result with the writer's own rows laid over it: each written document is put
+   * in, replaced or taken out at its place (results are in path order), as `advance` does.
+   */
   private pendingQuery(spec: QuerySpec, acked: QueryResult, local: Map<string, ResultDoc | null>): QueryResult {
-    const rows: ResultDoc[] = (acked.docs as ResultDoc[]).filter((r) => !local.has(r.path));
-    for (const row of local.values()) {
-      if (row !== null && parentCollection(row.path) === spec.path && matchesQuery(spec, row)) rows.push(row);
+    const rows: ResultDoc[] = (acked.docs as ResultDoc[]).slice();
+    let pending = false;
+    for (const [path, row] of local) {
+      if (parentCollection(path) !== spec.path) continue;
+      const i = indexOfPath(rows, path);
+      const present = rows[i]?.path === path;
+      const matches = row !== null && matchesQuery(spec, row);
+      if (matches) pending = true;
+      if (present && matches) rows[i] = row;
+      else if (present) rows.splice(i, 1);
+      else if (matches) rows.splice(i, 0, row);
     }
-    const docs = runQuery(spec, rows);
+    const docs = spec.limit !== null && rows.length > spec.limit ? rows.slice(0, spec.limit) : rows;
     // as on a device: pending when a row shown is, so a write that took a row out is already settled here
-    return {
-      docs,
-      metadata: makeMetadata(
-        docs.some((r) => r.hasPendingWrites),
-        false,
-      ),
-    };
+    return { docs, metadata: makeMetadata(pending && docs.some((r) => r.hasPendingWrites), false) };
   }
 
   /** The listener's next result: only the written documents are looked at (a limit needs a full run). */
