@@ -526,8 +526,9 @@ export class ClientBackend implements StoreBackend {
   private applySnapshot(msg: SnapshotMessage): void {
     const t = this.view.byWireId.get(msg.target as number);
     if (!t) return; // a target dropped since: its late snapshots are of no use
-    this.view.applySnapshot(t, msg.initial, msg.changes, msg.version);
-    if (this.device.enabled) this.keepOnDevice(t, msg);
+    const paths = this.device.enabled && t.doc === null ? new Array<string>(msg.changes.length) : undefined;
+    this.view.applySnapshot(t, msg.initial, msg.changes, msg.version, paths);
+    if (this.device.enabled) this.keepOnDevice(t, msg, paths!);
     this.markDirty([t, ...this.view.affected(this.view.pruneAcked())]);
   }
 
@@ -544,24 +545,15 @@ export class ClientBackend implements StoreBackend {
   }
 
   /** The server states a snapshot brought, for the device's copy. */
-  private keepOnDevice(t: Target, msg: SnapshotMessage): void {
+  private keepOnDevice(t: Target, msg: SnapshotMessage, paths: string[]): void {
     const remote = this.view.remote;
     if (t.doc !== null) {
       this.device.put(t.doc, remote.get(t.doc) ?? null);
       return;
     }
-    const base = t.query!.path + '/';
-    const changes = msg.changes;
-    const paths = new Array<string>(changes.length);
-    const datas = new Array<DocumentData | null>(changes.length);
-    for (let i = 0; i < changes.length; i++) {
-      const c = changes[i]!;
-      const path =
-        c.type === 'removed' ? ('id' in c ? base + c.id : c.path) : 'id' in c.doc ? base + c.doc.id : c.doc.path;
-      paths[i] = path;
-      // one that left this query may still be held by another target: the view's state of it, or gone
-      datas[i] = remote.get(path) ?? null;
-    }
+    const datas = new Array<DocumentData | null>(paths.length);
+    // one that left this query may still be held by another target: the view's state of it, or gone
+    for (let i = 0; i < paths.length; i++) datas[i] = remote.get(paths[i]!) ?? null;
     // taken in by the copy when the page is idle: the listeners come first
     this.device.putAll(paths, datas);
     if (msg.initial) this.device.answered(t.query!, t.paths);

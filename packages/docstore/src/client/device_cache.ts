@@ -136,6 +136,8 @@ export interface DeviceDocs {
   collection(path: string): ReadonlyMap<string, { data: DocumentData }> | undefined;
   /** True while the device is still reading the collection: an answer then would come too early. */
   reading(path: string): boolean;
+  /** True once the collection is read from the device (`collection` then answers). */
+  holds(path: string): boolean;
 }
 
 /**
@@ -206,6 +208,10 @@ class ScopeCache implements DeviceDocs {
 
   reading(path: string): boolean {
     return this.loads.has(path) && !this.collections.has(path);
+  }
+
+  holds(path: string): boolean {
+    return this.collections.has(path);
   }
 
   /** Starts reading a collection from the device; true once it is in memory. */
@@ -730,6 +736,10 @@ export class DeviceCache implements DeviceDocs {
 
   reading(path: string): boolean {
     return this.scope?.reading(path) ?? false;
+  }
+
+  holds(path: string): boolean {
+    return this.scope?.holds(path) ?? false;
   }
 
   want(collection: string): void {

@@ -274,6 +274,8 @@ export class LocalView {
     initial: boolean,
     changes: readonly (WireChange | WireChangeInTarget)[],
     version: number,
+    /** Filled with each change's document path, in order. */
+    paths?: string[],
   ): void {
     const before = initial ? t.paths : null;
     if (version > t.version) t.version = version;
@@ -295,9 +297,11 @@ export class LocalView {
     // (paths share the whole collection path, ids mostly differ in their first letters)
     let lastAppended: ResultDoc | null = null;
     let lastId = '';
-    for (const c of changes) {
+    for (let k = 0; k < changes.length; k++) {
+      const c = changes[k]!;
       if (c.type === 'removed') {
         const path = 'id' in c ? base + c.id : c.path;
+        if (paths) paths[k] = path;
         if (t.doc !== null) {
           this.remote.set(path, null);
         } else {
@@ -310,6 +314,7 @@ export class LocalView {
         // the message is ours alone: its data is decoded where it lies instead of copied
         const id = 'id' in c.doc ? c.doc.id : null;
         const path = id !== null ? base + id : (c.doc as { path: string }).path;
+        if (paths) paths[k] = path;
         const data = adoptData(c.doc.data);
         this.remote.set(path, data);
         t.paths.add(path);
@@ -355,7 +360,7 @@ export class LocalView {
     // a query opened offline, or before the server's answer, answers from every document the view
     // and the device know of its collection
     const fromDevice =
-      !t.current && t.rows.length === 0 && (offline || device?.collection(t.query!.path) !== undefined);
+      !t.current && t.rows.length === 0 && (offline || device?.holds(t.query!.path) === true);
     const docs = fromDevice ? this.cacheRows(t.query!, device) : this.targetRows(t);
     if (early && docs.length === 0) return null;
     return {

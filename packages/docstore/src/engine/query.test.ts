@@ -88,6 +88,39 @@ describe('diffResults', () => {
     expect(brief(hinted)).toEqual(brief(diffResults(prev, next)));
   });
 
+  it.each([
+    ['a few changes in many rows', 3],
+    ['most rows changed', 600],
+  ])('over random results with %s, matches the changes worked out one by one', (_, changes) => {
+    let seed = changes;
+    const random = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+    const id = (n: number) => `k${String(n).padStart(5, '0')}`;
+    const prev = Array.from({ length: 1000 }, (_, i) => row(id(i * 2)));
+    const next = prev.slice();
+    for (let k = 0; k < changes; k++) {
+      const n = Math.floor(random() * 2000);
+      const i = next.findIndex((r) => r.path >= `c/${id(n)}`);
+      const at = i < 0 ? next.length : i;
+      if (next[at]?.path === `c/${id(n)}`) {
+        if (random() < 0.5) next.splice(at, 1);
+        else next[at] = row(id(n), k + 1);
+      } else next.splice(at, 0, row(id(n)));
+    }
+    const before = new Map(prev.map((r, i) => [r.path, i]));
+    const after = new Map(next.map((r, i) => [r.path, i]));
+    const expected: (string | number)[][] = [];
+    for (const r of prev)
+      if (!after.has(r.path)) expected.push(['removed', r.path.slice(2), before.get(r.path)! - expected.length, -1]);
+    for (const r of next) if (!before.has(r.path)) expected.push(['added', r.path.slice(2), -1, after.get(r.path)!]);
+    for (const r of next) {
+      const old = before.get(r.path);
+      if (old !== undefined && prev[old]!.data.v !== r.data.v)
+        expected.push(['modified', r.path.slice(2), after.get(r.path)!, after.get(r.path)!]);
+    }
+    expect(brief(diffResults(prev, next))).toEqual(expected);
+    expect(expected.length).toBeGreaterThan(0);
+  });
+
   it('reports nothing when data is equal but not the same object', () => {
     expect(diffResults([row('a', 1)], [row('a', 1)])).toEqual([]);
   });

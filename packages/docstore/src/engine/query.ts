@@ -161,9 +161,21 @@ export function diffResults<T extends ResultDoc>(
   const removed: ResultChange<T>[] = [];
   const added: ResultChange<T>[] = [];
   const modified: ResultChange<T>[] = [];
+  // many paths (a first answer after a cached one): both results walked once alongside the sorted
+  // paths instead of a search in each per path
+  const walk = paths.length * 2 * Math.log2(prev.length + next.length + 2) > prev.length + next.length;
+  let pi = 0;
+  let ni = 0;
+  const at = (rows: readonly T[], from: number, path: string): { i: number; row: T | undefined } => {
+    let i = from;
+    while (i < rows.length && compareStrings(rows[i]!.path, path) < 0) i++;
+    return { i, row: rows[i]?.path === path ? rows[i] : undefined };
+  };
   for (const path of paths) {
-    const before = rowAt(prev, path);
-    const after = rowAt(next, path);
+    const before = walk ? at(prev, pi, path) : rowAt(prev, path);
+    const after = walk ? at(next, ni, path) : rowAt(next, path);
+    pi = before.i;
+    ni = after.i;
     if (before.row && !after.row) {
       // earlier removals have already left the tracked list
       removed.push({ type: 'removed', doc: before.row, oldIndex: before.i - removed.length, newIndex: -1 });
