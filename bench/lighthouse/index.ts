@@ -17,6 +17,9 @@ const RUNS = 3;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../../packages/app');
 const log = (s: string) => process.stderr.write(`  ${s}\n`);
+// LIGHTHOUSE_REPORTS=<dir> keeps every run's full report (and its trace) there, to see where the time went
+const reportsDir = process.env.LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 
 interface Audit {
   score: number;
@@ -40,6 +43,12 @@ async function audit(url: string, chromePath: string): Promise<Audit> {
     });
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
+    if (reportsDir) {
+      fs.mkdirSync(reportsDir, { recursive: true });
+      const name = `${++reportCount}-${new URL(url).pathname.replace(/\W+/g, '') || 'signin'}`;
+      fs.writeFileSync(path.join(reportsDir, `${name}.json`), JSON.stringify(lhr));
+      fs.writeFileSync(path.join(reportsDir, `${name}.trace.json`), JSON.stringify(result.artifacts.Trace ?? {}));
+    }
     const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
       score: Math.round((lhr.categories.performance?.score ?? NaN) * 100),

@@ -51,8 +51,8 @@ export function AppRoot({ services, initial, navigator, messages, browserBack = 
   const devicePrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = themeService.isDark(devicePrefersDark);
   useThemeChangeEasing(dark);
+  // the adapter is loaded with the first screen that shows dates (the home shell, a calendar)
   const dates = useListenable(dateSupport);
-  useEffect(() => void dateSupport.load(), []);
 
   return (
     <AppServicesContext.Provider value={services}>

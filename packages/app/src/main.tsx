@@ -23,30 +23,48 @@ const settings = backendSettingsFor(window.location);
 // the queue of unsent changes is read from the device before the store starts
 const backend = createBackend(settings, await openDeviceQueue(unsentChangesKey(settings.baseUrl)));
 const shared = createAppServices(backend, preferences, { themeService: ThemeService.shared(preferences) });
-// the counter's collections stay current on the device for a start with no network (loaded beside
-// the first paint: the stock's module is not needed before the first screen)
-void import('./data/offline_copy').then(({ keepCounterCollections }) =>
-  keepCounterCollections(shared.firestoreService),
-);
 // A change made offline that the server later refuses (or that waited too long) is said at once,
 // whatever screen is showing.
 const messages = new MessageHost();
 backend.onLostChange?.((text) => messages.show({ text, color: 'error', duration: null }));
-// Pictures taken with no network wait on the phone and go up when it is back. Loaded beside the
-// first paint (the first screens show no pictures), then handed to the screens that do.
 const services: { -readonly [K in keyof AppServices]: AppServices[K] } = { ...shared };
-void import('./inventory/picture_uploads').then(async ({ PictureUploads, openPictureShelf }) => {
-  const uploads = new PictureUploads({
-    files: backend.files,
-    store: backend.store,
-    shelf: await openPictureShelf(),
-    account: () => shared.firestoreService.accountUid,
-    report: (text) => messages.show({ text, color: 'error', duration: null }),
+// What serves an account waits for the first one: a visit that stays on the sign-in screen loads
+// and runs none of it. With a session kept on the device the account is known within the splash.
+whenSignedIn(() => {
+  // the counter's collections stay current on the device for a start with no network
+  void import('./data/offline_copy').then(({ keepCounterCollections }) =>
+    keepCounterCollections(shared.firestoreService),
+  );
+  // Pictures taken with no network wait on the phone and go up when it is back; handed to the
+  // screens that show them once loaded.
+  void import('./inventory/picture_uploads').then(async ({ PictureUploads, openPictureShelf }) => {
+    const uploads = new PictureUploads({
+      files: backend.files,
+      store: backend.store,
+      shelf: await openPictureShelf(),
+      account: () => shared.firestoreService.accountUid,
+      report: (text) => messages.show({ text, color: 'error', duration: null }),
+    });
+    services.pictureUploads = uploads;
+    uploads.follow(syncSourceOf(backend.store));
+    shared.firestoreService.subscribe(() => uploads.accountChanged());
   });
-  services.pictureUploads = uploads;
-  uploads.follow(syncSourceOf(backend.store));
-  shared.firestoreService.subscribe(() => uploads.accountChanged());
 });
+
+/** Runs `start` once, as soon as an account is signed in (at once when one already is). */
+function whenSignedIn(start: () => void): void {
+  let started = false;
+  let stop: (() => void) | null = null;
+  const check = () => {
+    if (started || shared.firestoreService.accountUid === null) return;
+    started = true;
+    stop?.();
+    start();
+  };
+  stop = shared.firestoreService.subscribe(check);
+  check();
+  if (started) stop();
+}
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

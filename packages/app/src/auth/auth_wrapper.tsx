@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { startTransition, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -37,16 +37,19 @@ export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }
   const [flags, setFlags] = useState<AccountFlags | null>(null);
   const signedIn = useRef(false);
 
-  useEffect(
-    () =>
-      auth.onAuthStateChanged((next) => {
-        // Signing out from anywhere leaves no screen of the account behind.
-        if (signedIn.current && !next) navigator.popUntilFirst();
-        signedIn.current = !!next;
-        setUser(next);
-      }),
-    [auth, navigator],
-  );
+  useEffect(() => {
+    let first = true;
+    return auth.onAuthStateChanged((next) => {
+      // Signing out from anywhere leaves no screen of the account behind.
+      if (signedIn.current && !next) navigator.popUntilFirst();
+      signedIn.current = !!next;
+      // The first face after the loading indicator is drawn in slices between the page's other
+      // work (the indicator stays until it is ready); every later change shows at once.
+      if (first) startTransition(() => setUser(next));
+      else setUser(next);
+      first = false;
+    });
+  }, [auth, navigator]);
 
   useEffect(
     () => firestoreService.subscribeAccount((account) => setFlags(account ? accountFlags(account) : null)),

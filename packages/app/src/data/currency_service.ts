@@ -5,14 +5,12 @@ import type { AccountState, FirestoreService } from './firestore_service';
 
 export const DEFAULT_CURRENCY_SYMBOL = 'Kshs';
 
-const amountFormat = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-  useGrouping: true,
-});
+// made at the first amount shown: building a number format is slow, and the start shows none
+let amountFormat: Intl.NumberFormat | null = null;
 
 /** "Kshs 1,234.50", "-Kshs 75.46": symbol, one space, two decimals, "," grouping, minus first. */
 export function formatMoney(symbol: string, amount: number): string {
+  amountFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
   const digits = amountFormat.format(Math.abs(amount));
   // An amount that rounds to zero shows no minus ("-Kshs 0.00" would read as a debt).
   const negative = amount < 0 && digits !== '0.00';

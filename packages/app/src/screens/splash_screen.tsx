@@ -78,6 +78,7 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
   const mounted = useRef(true);
   const started = useRef(false);
   const gateRef = useRef(gate);
+  const stopPreload = useRef<(() => void) | null>(null);
 
   /** Raises a status face and answers true when start-up must stop here. */
   const _checkSystemStatus = useCallback(async (): Promise<boolean> => {
@@ -113,8 +114,11 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       if (checkStatus && (await _checkSystemStatus())) return;
       if (!mounted.current) return;
       setFadeIn(true);
-      // the home shell's code arrives while the logo is up
-      preloadHomeShell();
+      // With someone signed in, the home shell's code arrives while the logo is up; a visit on
+      // its way to the sign-in screen does not load it.
+      stopPreload.current ??= auth.onAuthStateChanged((user) => {
+        if (user) void preloadHomeShell();
+      });
       const minimum = new Promise<void>((resolve) => setTimeout(resolve, SPLASH_MINIMUM_MS));
       try {
         await withinStartup(
@@ -143,6 +147,8 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
     }
     return () => {
       mounted.current = false;
+      stopPreload.current?.();
+      stopPreload.current = null;
     };
   }, [_initializeApp]);
 
@@ -206,7 +212,8 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       <Fade in={fadeIn} timeout={FADE_IN_MS} easing="ease-in">
         <Stack alignItems="center" spacing={6}>
           <AppLogo size={120} fallbackSize={80} />
-          <CircularProgress sx={{ color: BRAND }} aria-label="Loading" />
+          {/* turning only (no growing arc): the compositor draws it, the page's thread stays free */}
+          <CircularProgress sx={{ color: BRAND }} aria-label="Loading" disableShrink />
         </Stack>
       </Fade>
     </Box>
