@@ -25,6 +25,8 @@ export interface WriteAccess {
    * seen by the server through the change log: `op` is 'set' or 'delete' and `before` is not known (null).
    */
   external?: boolean;
+  /** For an external change, when known: how many bytes the stored document grew by (negative if it shrank). */
+  bytes?: number;
 }
 
 export type AccessRequest =

@@ -7,7 +7,7 @@ import { openMercavoExtensions, type MercavoExtensions } from '../extensions/mer
 import { RawClient } from '../testing/raw_client';
 import { usePostgres } from '../testing/use_postgres';
 import { main } from '../cli/main';
-import { sale } from '../testing/store_env';
+import { sale, salesQuery, snapshotOf } from '../testing/store_env';
 
 const pg = usePostgres();
 const servers: RunningServer[] = [];
@@ -165,6 +165,39 @@ describe('accounts shared by two servers on one PostgreSQL', { timeout: 60_000 }
     const refused = await onB.commit('c1', [sale('s1', { note: 'y'.repeat(1000) })]);
     expect(refused).toMatchObject({ t: 'error', code: 'resource-exhausted' });
     expect((await onB.commit('c2', [sale('s2')])).t).toBe('ack');
+  });
+
+  it("what one server stores counts at once against the business's quota on the other", async () => {
+    const url = await pg.database();
+    const [a, b] = [await serveOn(url, { businessQuotaBytes: 5000 }), await serveOn(url, { businessQuotaBytes: 5000 })];
+    const up = await call(a, '/api/auth/signup', { email: 'owner@shop.example', password: 'secret1' });
+    const { token, user } = up.body;
+    expect((await cli(['users', 'verify', 'owner@shop.example', '--database', url])).code).toBe(0);
+    await a.server.context.store.commitAsync([
+      {
+        op: 'set',
+        path: 'businesses/b1',
+        data: { ownerId: user.uid, members: { [user.uid]: 'owner' } },
+      },
+      { op: 'set', path: `users/${user.uid}`, data: { businessId: 'b1' }, merge: true },
+      // a second business the account belongs to, which its user document does not name
+      { op: 'set', path: 'businesses/b2', data: { ownerId: user.uid, members: { [user.uid]: 'owner' } } },
+    ]);
+    const [onA, onB] = [await socket(a, token), await socket(b, token)];
+    onB.send({ t: 'listen', target: 1, spec: salesQuery() });
+    await onB.next(snapshotOf(1));
+    expect((await onA.commit('a1', [sale('s1', { note: 'x'.repeat(3000) })])).t).toBe('ack');
+    // once B has the sale from A, B counts its bytes: no room left for 2,500 more
+    await onB.next(snapshotOf(1));
+    const refused = await onB.commit('b1', [sale('s2', { note: 'y'.repeat(2500) })]);
+    expect(refused).toMatchObject({ t: 'error', code: 'resource-exhausted' });
+    expect((await onB.commit('b2', [sale('s3')])).t).toBe('ack');
+    // a business B never summed: its first commit waits for the sum instead of passing unchecked
+    await a.server.context.store.commitAsync([
+      { op: 'set', path: 'businesses/b2/stock/big', data: { note: 'z'.repeat(4500) } },
+    ]);
+    const other = { op: 'set', path: 'businesses/b2/stock/more', data: { note: 'w'.repeat(1000) } };
+    expect(await onB.commit('b3', [other])).toMatchObject({ t: 'error', code: 'resource-exhausted' });
   });
 
   it('failed sign-ins spread over both servers meet one limit per account', async () => {

@@ -12,6 +12,8 @@ export interface LoggedChange {
   seq: number;
   path: string;
   op: string;
+  /** How many bytes the stored document grew by (negative when it shrank), where the log keeps it. */
+  bytes?: number;
 }
 
 /** What a change-log read returns: the entries after the cursor, the cursor to pass next time. */
@@ -60,6 +62,19 @@ export async function commitOne(storage: DocumentStorage, req: CommitRequest): P
 export class ReadMiss extends Error {
   constructor(readonly path: string) {
     super(`document ${path} not loaded`);
+  }
+}
+
+/**
+ * Thrown by a decision that needs a figure still being read (a business's stored bytes on a shared
+ * database): the caller waits for `ready` and decides again.
+ */
+export class WaitFor extends ReadMiss {
+  constructor(
+    what: string,
+    readonly ready: Promise<unknown>,
+  ) {
+    super(what);
   }
 }
 

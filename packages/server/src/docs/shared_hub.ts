@@ -403,11 +403,15 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     for (const [seq, at] of this.ownSeqs) if (at < cutoff) this.ownSeqs.delete(seq);
     if (batch.trimmed) return this.deliverInOrder(() => this.resyncAll());
     const paths = new Set<string>();
+    // bytes each document grew by, where the log says (summed over its entries in this batch)
+    const grew = new Map<string, number | undefined>();
     let top = 0;
     for (const e of batch.entries) {
       top = Math.max(top, e.seq);
       if (this.ownSeqs.delete(e.seq)) continue;
       paths.add(e.path);
+      const before = grew.has(e.path) ? grew.get(e.path) : 0;
+      grew.set(e.path, before === undefined || e.bytes === undefined ? undefined : before + e.bytes);
     }
     if (paths.size === 0) return;
     this.stats.externalChanges += paths.size;
@@ -427,6 +431,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
           before: null,
           after: rows[i] ? rowData(rows[i]!) : null,
           external: true,
+          ...(grew.get(path) !== undefined ? { bytes: grew.get(path) } : {}),
         })),
       );
     });

@@ -12,7 +12,7 @@ import type { ThrottleRule } from '../auth/throttle_store';
 import { sqliteStores, type ServerStores } from './stores';
 import { pgStores, type DocumentSide } from './stores_pg';
 import { PgDocumentStorage } from '../pg/documents';
-import { commitOne } from '../db/storage';
+import { WaitFor, commitOne } from '../db/storage';
 import { normalizeWrite } from '@mercavo/docstore/engine';
 import { BusinessQuota } from '../rules/quota';
 import { pgQuotaSource } from '../backup/export_pg';
@@ -297,9 +297,16 @@ describe('several processes on PostgreSQL', () => {
     const add = (n: number): WriteAccess[] => [
       { path: 'businesses/B1/stock/s2', op: 'set', before: null, after: { name: 'y'.repeat(n) } },
     ];
-    // not summed yet in this process: the first commit passes while the sum is read
-    expect(() => quota.check(add(800))).not.toThrow();
-    await expect.poll(() => quota.usage('B1')).toBeGreaterThan(1000);
+    // not summed yet in this process: the first commit's check waits for the sum
+    let waited: unknown;
+    try {
+      quota.check(add(800));
+    } catch (e) {
+      waited = e;
+    }
+    expect(waited).toBeInstanceOf(WaitFor);
+    await (waited as WaitFor).ready;
+    expect(quota.usage('B1')).toBeGreaterThan(1000);
     expect(() => quota.check(add(800))).toThrow(/has used its storage/);
     expect(() => quota.check(add(100))).not.toThrow();
     expect(quota.usage('B2')).toBe(0);
@@ -326,6 +333,15 @@ describe('several processes on PostgreSQL', () => {
     quota.applied(theirs);
     quota.applied(theirs);
     await expect.poll(() => quota.usage('B1')).toBe(1400);
+    expect(sums).toBe(2);
+    // a change log that says how many bytes each change added is counted as it comes, with no new sum
+    quota.applied([
+      { ...theirs[0]!, bytes: 60 },
+      { ...theirs[0]!, path: 'businesses/B1/sales/y', bytes: -10 },
+    ]);
+    clock.t += 10_000;
+    quota.applied([{ ...theirs[0]!, bytes: 5 }]);
+    expect(quota.usage('B1')).toBe(1455);
     expect(sums).toBe(2);
   });
 

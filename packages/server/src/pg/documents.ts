@@ -23,7 +23,7 @@ import {
   type GroupResult,
 } from '../db/commit';
 import { rowData, rowToStored, type DocRow } from '../db/documents';
-import { ReadMiss, type ChangeBatch, type DocumentStorage } from '../db/storage';
+import { ReadMiss, WaitFor, type ChangeBatch, type DocumentStorage } from '../db/storage';
 import type { WriteAccess } from '../types';
 import type pg from 'pg';
 import { isRetryablePgError, migratePg, type PgClient, type PgPool } from './pool';
@@ -83,6 +83,9 @@ export const DOCUMENT_MIGRATIONS = [
     RETURN true;
   END $$;
   `,
+  // each change says how many bytes its document grew by, so other processes keep a business's stored
+  // bytes up to date without summing them again
+  `ALTER TABLE mercavo_changes ADD COLUMN bytes bigint NOT NULL DEFAULT 0`,
 ];
 
 /** The shard key of a document or collection path: the business id under businesses/, else ''. */
@@ -147,8 +150,8 @@ function collectionWhere(collection: string, first: number): { sql: string; para
 const WRITE_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-    $7::bigint[], $8::int[], $9::bigint[], $10::int[], $16::bigint[]) WITH ORDINALITY
-    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, expect, n)
+    $7::bigint[], $8::int[], $9::bigint[], $10::int[], $16::bigint[], $18::bigint[]) WITH ORDINALITY
+    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, expect, bytes, n)
 ),
 kept AS (
   SELECT 1 FROM mercavo_documents d JOIN input k ON d.shard = k.shard AND d.collection = k.collection AND d.id = k.id
@@ -156,8 +159,8 @@ kept AS (
   FOR SHARE OF d
 ),
 ch AS (
-  INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns)
-  SELECT shard, path, CASE kind WHEN 'delete' THEN 'delete' ELSE 'set' END, $11, $12 FROM input
+  INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns, bytes)
+  SELECT shard, path, CASE kind WHEN 'delete' THEN 'delete' ELSE 'set' END, $11, $12, bytes FROM input
   WHERE kind <> 'keep' ORDER BY n
   RETURNING seq, path
 ),
@@ -440,6 +443,11 @@ export class PgDocumentStorage implements DocumentStorage {
           });
           break;
         } catch (e) {
+          if (e instanceof WaitFor && round <= 50) {
+            // a figure the rules need is being read (no lock is held while it is, unless this is a rerun)
+            await e.ready;
+            continue;
+          }
           if (!(e instanceof ReadMiss) || round > 50) throw e;
           if (others.has(e.path) || before.has(e.path)) {
             // asked through the caller's cache, not through this commit's reads
@@ -459,12 +467,14 @@ export class PgDocumentStorage implements DocumentStorage {
     const unlocked = mode === 'unlocked';
     const planned: { kind: 'update' | 'insert' | 'delete' | 'keep'; path: string; row: SeqRow | null }[] = [];
     const expect: (number | null)[] = [];
+    const bytes: number[] = [];
     for (const [path, doc] of after) {
       const old = before.get(path) ?? null;
       if (doc === null) {
         if (old !== null) {
           planned.push({ kind: 'delete', path, row: null });
           expect.push(old.seq);
+          bytes.push(-old.json.length);
         }
         continue;
       }
@@ -473,6 +483,7 @@ export class PgDocumentStorage implements DocumentStorage {
         if (unlocked) {
           planned.push({ kind: 'keep', path, row: null });
           expect.push(old.seq);
+          bytes.push(0);
         }
         continue;
       }
@@ -493,6 +504,7 @@ export class PgDocumentStorage implements DocumentStorage {
         },
       });
       expect.push(old ? old.seq : null);
+      bytes.push(planned[planned.length - 1]!.row!.json.length - (old ? old.json.length : 0));
     }
     const changes: (ChangedPath & { seq: number })[] = [];
     let version = 0;
@@ -518,6 +530,7 @@ export class PgDocumentStorage implements DocumentStorage {
           Date.now(),
           expect,
           unlocked,
+          bytes,
         ],
       });
       const { paths: logged, seqs } = res.rows[0]!;
@@ -591,14 +604,14 @@ export class PgDocumentStorage implements DocumentStorage {
     const { h, trimmed } = head.rows[0]!;
     if (BigInt(trimmed) > BigInt(cursor)) return { entries: [], cursor: h, trimmed: true };
     if (h === cursor) return { entries: [], cursor, trimmed: false };
-    const res = await this.pool.query<{ seq: string; path: string; op: string }>(
-      `SELECT seq, path, op FROM mercavo_changes WHERE xid >= $1::xid8 AND xid < $2::xid8 ORDER BY seq LIMIT $3`,
+    const res = await this.pool.query<{ seq: string; path: string; op: string; bytes: string }>(
+      `SELECT seq, path, op, bytes FROM mercavo_changes WHERE xid >= $1::xid8 AND xid < $2::xid8 ORDER BY seq LIMIT $3`,
       [cursor, h, max + 1],
     );
     // a reader that fell this far behind compares every listener instead
     if (res.rows.length > max) return { entries: [], cursor: h, trimmed: true };
     return {
-      entries: res.rows.map((r) => ({ seq: Number(r.seq), path: r.path, op: r.op })),
+      entries: res.rows.map((r) => ({ seq: Number(r.seq), path: r.path, op: r.op, bytes: Number(r.bytes) })),
       cursor: h,
       trimmed: false,
     };

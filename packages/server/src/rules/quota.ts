@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3';
 import { StoreError, type DocumentData } from '@mercavo/docstore';
 import { encodeData } from '@mercavo/docstore/protocol';
 import type { WriteAccess } from '../types';
+import { WaitFor } from '../db/storage';
 
 /** How often another process's commits make a shared database's sum be read again. */
 const REREAD_MS = 10_000;
@@ -56,9 +57,9 @@ export class BusinessQuota {
   ) {}
 
   /**
-   * Bytes the business keeps. The decision is made on the spot: with a database that answers later
-   * and a business this process has not summed up yet (`load` does it ahead), it counts as empty
-   * until the sum is read.
+   * Bytes the business keeps, as far as known: with a database that answers later and a business this
+   * process has not summed up yet (`load` does it ahead), it counts as empty until the sum is read (a
+   * commit's check waits for the sum instead).
    */
   usage(businessId: string): number {
     const n = this.used.get(businessId);
@@ -101,10 +102,17 @@ export class BusinessQuota {
     return out;
   }
 
-  /** Throws resource-exhausted when the commit would take a business past its quota. */
+  /**
+   * Throws resource-exhausted when the commit would take a business past its quota. A business whose sum
+   * is still being read from a shared database makes the decision wait for it (WaitFor).
+   */
   check(writes: WriteAccess[]): void {
     for (const [b, delta] of this.deltas(writes)) {
       if (delta <= 0) continue;
+      if (!this.used.has(b)) {
+        const ready = this.load(b);
+        if (!this.used.has(b)) throw new WaitFor(`the storage used by business ${b}`, ready);
+      }
       if (this.usage(b) + delta > this.quotaBytes)
         throw new StoreError(
           'resource-exhausted',
@@ -114,16 +122,17 @@ export class BusinessQuota {
   }
 
   /**
-   * Counts a commit that went through. Another process's commit is known only by what it left: the
-   * sum is read again (on a shared database at most every 10 s per business, the last sum counting
-   * meanwhile, so a busy shop is not summed up on every sale).
+   * Counts a commit that went through. Another process's commit counts by the bytes its change log
+   * gives; where it gives none, the sum is read again (on a shared database at most every 10 s per
+   * business, the last sum counting meanwhile, so a busy shop is not summed up on every sale).
    */
   applied(writes: WriteAccess[]): void {
     if (writes.some((w) => w.external)) {
       for (const w of writes) {
         const b = businessOf(w.path);
         if (b === null || !this.used.has(b) || this.loading.has(b)) continue;
-        if (!this.shared) this.used.delete(b);
+        if (w.bytes !== undefined) this.used.set(b, this.used.get(b)! + w.bytes);
+        else if (!this.shared) this.used.delete(b);
         else if (this.now() - (this.askedAt.get(b) ?? 0) >= REREAD_MS) void this.read(b);
       }
       return;
