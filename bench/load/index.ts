@@ -182,7 +182,7 @@ async function fanOut(
   commit: (r: number) => void,
   bare: { url: string; send(r: number): void },
   deflate = false,
-): Promise<{ ours: number[]; floor: number[]; closeOurs(): Promise<void> }> {
+): Promise<{ ours: number[]; floor: number[]; floorRss: number; closeOurs(): Promise<void> }> {
   const clients = await startClients(url, tokens, true, spec, deflate);
   const floorClients = await startClients(
     bare.url,
@@ -209,9 +209,11 @@ async function fanOut(
     }
     await new Promise((res) => setTimeout(res, 20));
   }
+  // this process (the bare server) with its sockets still connected
+  const floorRss = rssMb(process.pid);
   await floorClients.close();
   // the caller measures the server with its listeners still connected, then closes them
-  return { ours, floor, closeOurs: () => clients.close() };
+  return { ours, floor, floorRss, closeOurs: () => clients.close() };
 }
 
 async function main() {
@@ -256,6 +258,7 @@ async function main() {
     const note = 'Shelf 4, behind the counter. '.repeat(140);
     const bigSize = size + note.length + 12;
     const bareDeflate = await bareServer(bigSize, true);
+    const rssBefore = { ours: rssMb(child.pid!), bare: rssMb(process.pid) };
     {
       let pending: Promise<void> = Promise.resolve();
       const run = await fanOut(
@@ -268,13 +271,20 @@ async function main() {
         true,
       );
       await pending;
+      // what a compressing socket costs the server, with the 1,000 still connected (the bare server's
+      // figure is this process's growth, taken before its own clients close)
+      const ours = ((rssMb(child.pid!) - rssBefore.ours) * 1024) / 1000;
       await run.closeOurs();
       const p95 = percentile(run.ours, 95);
       const floor = percentile(run.floor, 95);
       add('load.fanout1000_4kb_deflate.p95', p95, 'ms');
       add('load.fanout1000_4kb_deflate.bare.p95', floor, 'ms');
       add('load.fanout1000_4kb_deflate.ratio', p95 / floor, 'x');
-      log(`1000 compressing listeners, ${bigSize} bytes: p95 ${round(p95)} ms (bare ${round(floor)} ms)`);
+      add('load.deflate_kb_per_socket', ours, 'KB');
+      add('load.deflate_kb_per_socket.bare', ((run.floorRss - rssBefore.bare) * 1024) / 1000, 'KB');
+      log(
+        `1000 compressing listeners, ${bigSize} bytes: p95 ${round(p95)} ms (bare ${round(floor)} ms); ${round(ours)} KB per socket`,
+      );
     }
     await bareDeflate.close();
 

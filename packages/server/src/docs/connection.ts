@@ -198,6 +198,16 @@ function textFrame(data: string | Buffer): Buffer {
   return frame;
 }
 
+/**
+ * ws's permessage-deflate state of one socket: its compressor and decompressor, made when first needed.
+ * Each holds zlib's window and tables (about 256 KB to compress, 40 KB to decompress); with no context
+ * kept between messages, nothing in them is needed once a message is done.
+ */
+interface DeflateStreams {
+  _deflate: { close(): void } | null;
+  _inflate: { close(): void } | null;
+}
+
 /** An empty ping (unmasked, final) and the beat message, framed once. */
 const PING_FRAME = Buffer.from([0x89, 0x00]);
 const BEAT_FRAME = textFrame(BEAT);
@@ -222,6 +232,8 @@ export class StoreConnection implements HubConnection {
    * shared ones are then compressed once for every such socket. Null: all compression goes through ws.
    */
   private readonly deflateBits: number | null;
+  /** ws's zlib streams of this socket, freed after each message (null: ws keeps them as it does). */
+  private readonly zlibStreams: DeflateStreams | null;
   /** Frames written since the last turn of the event loop, sent together (one write for the socket). */
   private out: Buffer[] = [];
   private outBytes = 0;
@@ -244,11 +256,21 @@ export class StoreConnection implements HubConnection {
     this.writer = this.raw ? writer! : null;
     this.deflates = socket.extensions.includes('permessage-deflate');
     // the parameters the handshake agreed on, as ws keeps them
-    const agreed = (socket as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> }> })
-      ._extensions?.['permessage-deflate']?.params;
+    const extension = (
+      socket as unknown as { _extensions?: Record<string, { params?: Record<string, unknown> } & DeflateStreams> }
+    )._extensions?.['permessage-deflate'];
+    const agreed = extension?.params;
     const bits = agreed?.server_max_window_bits;
     this.deflateBits =
       this.deflates && agreed?.server_no_context_takeover === true ? (typeof bits === 'number' ? bits : 15) : null;
+    this.zlibStreams =
+      this.deflateBits !== null &&
+      agreed?.client_no_context_takeover === true &&
+      extension !== undefined &&
+      '_deflate' in extension &&
+      '_inflate' in extension
+        ? extension
+        : null;
     const reader = (socket as unknown as { _receiver?: FrameReader })._receiver;
     this.reader = reader && typeof reader._maxPayload === 'number' ? reader : null;
     if (this.reader) {
@@ -267,6 +289,8 @@ export class StoreConnection implements HubConnection {
     socket.on('close', () => clearTimeout(this.helloTimer));
     socket.on('message', (data, isBinary) => {
       this.heard = Date.now();
+      // the message is whole (inflated, if it came compressed): its decompressor is not needed until the next
+      this.freeInflate();
       this.onMessage(data, isBinary);
     });
     socket.on('pong', () => (this.heard = Date.now()));
@@ -326,8 +350,28 @@ export class StoreConnection implements HubConnection {
     }
     this.flushOut();
     // a Buffer holds JSON text built from parts: it still goes out as a text message
-    if (typeof data === 'string') this.socket.send(data);
-    else this.socket.send(data, { binary: false });
+    this.socket.send(data, { binary: false }, this.afterWsSend);
+  }
+
+  /** Once ws has sent a message, possibly compressed: its compressor is freed if nothing else needs it. */
+  private readonly afterWsSend = (): void => {
+    const z = this.zlibStreams;
+    const w = this.writer;
+    // ws idle: nothing being compressed or waiting to be (the last message's callback frees it then)
+    if (z?._deflate && w !== null && w._state === 0 && w._queue.length === 0 && w._firstFragment) {
+      const d = z._deflate;
+      z._deflate = null;
+      d.close();
+    }
+  };
+
+  private freeInflate(): void {
+    const z = this.zlibStreams;
+    if (z?._inflate) {
+      const i = z._inflate;
+      z._inflate = null;
+      i.close();
+    }
   }
 
   private push(frame: Buffer): void {
@@ -393,7 +437,9 @@ export class StoreConnection implements HubConnection {
       }
     }
     if (run.length) fragments.push(Buffer.concat(run, runBytes));
-    fragments.forEach((f, i) => this.socket.send(f, { binary: false, fin: i === fragments.length - 1 }));
+    fragments.forEach((f, i) =>
+      this.socket.send(f, { binary: false, fin: i === fragments.length - 1 }, this.afterWsSend),
+    );
   }
 
   sendError(code: string, message: string, op?: string, re?: RequestId): void {

@@ -243,6 +243,30 @@ describe('compression on the store socket', () => {
     narrow.close();
   });
 
+  it('reads and sends compressed messages one after another, its zlib streams made afresh for each', async () => {
+    await env.start();
+    const c = await env.client({ v: 3, perMessageDeflate: true });
+    const frames = watchFrames(c);
+    // the client compresses these (over 1 KB): the server inflates each in turn
+    for (let i = 0; i < 5; i++) {
+      const r = await c.commit(`s${i}`, [{ op: 'set', path: `a/x${i}`, data: { n: i, pad: 'q'.repeat(3000 + i) } }]);
+      expect(r).toMatchObject({ t: 'ack' });
+    }
+    // first snapshots over 1 KB and a change over 64 KB go through the socket's own compressor
+    for (let t = 0; t < 3; t++) {
+      c.send({ t: 'listen', target: `all${t}`, spec: { query: { path: 'a', filters: [], limit: null } } });
+      const first = (await c.next(snapshotOf(`all${t}`))) as Snapshot;
+      expect(first.changes).toHaveLength(5);
+    }
+    const big = crypto.randomBytes(60 * 1024).toString('base64');
+    await c.commit('big', [{ op: 'set', path: 'a/big', data: { big } }]);
+    for (let t = 0; t < 3; t++) {
+      const got = (await c.next(snapshotOf(`all${t}`))) as Snapshot;
+      expect(got.changes[0]).toMatchObject({ type: 'added', doc: { data: { big } } });
+    }
+    expect(frames.filter((f) => f.opcode === 1 && f.rsv1).length).toBeGreaterThanOrEqual(6);
+  });
+
   it('still serves a client that does not offer compression', async () => {
     await env.start();
     const c = await env.client({ v: 1, perMessageDeflate: false });
