@@ -168,47 +168,75 @@ export async function openShop(): Promise<Shop> {
  * element is in the document.
  */
 export async function tapToPaint(page: Page, tap: Locator, painted: string): Promise<number> {
-  const measured = page.evaluate(
-    (sel) =>
-      new Promise<number>((resolve) => {
-        let start = 0;
-        document.addEventListener('pointerdown', () => (start = performance.now()), { capture: true, once: true });
-        const check = () => {
-          if (!start || !document.querySelector(sel)) return false;
-          observer.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          return true;
-        };
-        const observer = new MutationObserver(check);
-        observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-      }),
-    painted,
-  );
+  // the listeners are in place before the tap is sent, however late a busy page runs this
+  await page.evaluate((sel) => {
+    const w = window as unknown as { __tapPaint?: Promise<number>; __tapStart?: number };
+    w.__tapPaint = new Promise<number>((resolve) => {
+      let start = 0;
+      const down = () => (w.__tapStart = start = performance.now());
+      document.addEventListener('pointerdown', down, { capture: true, once: true });
+      const check = () => {
+        if (!start || !document.querySelector(sel)) return false;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+    });
+  }, painted);
   await tap.click();
-  return measured;
+  return page.evaluate(() => (window as unknown as { __tapPaint: Promise<number> }).__tapPaint);
 }
 
-/** Milliseconds from each key going down to the next painted frame, for the keys typed into `field`. */
+/** Milliseconds from the last timed tap to the last user-timing mark of this name, or null without one. */
+export async function sinceTap(page: Page, mark: string): Promise<number | null> {
+  return page.evaluate((name) => {
+    const at = performance.getEntriesByName(name).at(-1)?.startTime;
+    const start = (window as unknown as { __tapStart?: number }).__tapStart;
+    return at === undefined || start === undefined ? null : at - start;
+  }, mark);
+}
+
+/** How long one key may take to paint before the run is given up as stuck. */
+const KEY_LIMIT_MS = 60_000;
+
+/**
+ * Milliseconds from each key going down to the next painted frame, for the keys typed into `field`.
+ * The page's listener is in place before each key is sent: a busy page may run the setup late, and
+ * a key sent before it would never be timed (the run would wait for ever).
+ */
 export async function keystrokes(page: Page, field: string, typed: string): Promise<number[]> {
   await page.locator(field).first().click();
   const out: number[] = [];
   for (const key of [...typed.split(''), ...Array<string>(typed.length).fill('Backspace')]) {
-    const measured = page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          document.addEventListener(
-            'keydown',
-            () => {
-              const start = performance.now();
-              requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-            },
-            { once: true, capture: true },
-          );
-        }),
-    );
+    await page.evaluate(() => {
+      const w = window as unknown as { __keyPaint?: Promise<number> };
+      w.__keyPaint = new Promise<number>((resolve) => {
+        document.addEventListener(
+          'keydown',
+          () => {
+            const start = performance.now();
+            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+          },
+          { once: true, capture: true },
+        );
+      });
+    });
     await page.waitForTimeout(50);
     await page.keyboard.press(key === ' ' ? 'Space' : key);
-    out.push(await measured);
+    out.push(
+      await page.evaluate(
+        (limit) =>
+          Promise.race([
+            (window as unknown as { __keyPaint: Promise<number> }).__keyPaint,
+            new Promise<number>((_, reject) =>
+              setTimeout(() => reject(new Error(`a key was not painted within ${limit} ms`)), limit),
+            ),
+          ]),
+        KEY_LIMIT_MS,
+      ),
+    );
   }
   return out;
 }

@@ -4,7 +4,7 @@
 // keystroke to its painted result (≤ 50 ms), each beside the bare floor measured on the same
 // phone in the same run.
 import { median, percentile, round, writeResults, type Figure } from '../store/report';
-import { bareFloor, ITEMS, keystrokes, log, openShop, tapToPaint } from '../phone/shop';
+import { bareFloor, ITEMS, keystrokes, log, openShop, sinceTap, tapToPaint } from '../phone/shop';
 
 const RUNS = 3;
 const ROW = '[aria-label="Stock items"] [role="listitem"]';
@@ -18,7 +18,10 @@ try {
     const entry = page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first();
     const open = await tapToPaint(page, entry, ROW);
     opens.push(open);
-    log(`run ${run + 1}: tap to rows ${round(open)} ms`);
+    const delivered = await sinceTap(page, 'stock.snapshot');
+    log(
+      `run ${run + 1}: tap to rows ${round(open)} ms (the items delivered at ${delivered === null ? '?' : round(delivered)} ms)`,
+    );
     if (run === RUNS - 1) {
       keys = await keystrokes(page, '[data-route]:last-child input[aria-label="Search by item name..."]', 'soap 01');
       const shown = await page.getByRole('textbox', { name: 'Search by item name...' }).inputValue();

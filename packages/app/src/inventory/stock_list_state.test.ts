@@ -3,7 +3,7 @@ import { createMemoryAuth } from '@mercavo/docstore/auth';
 import { createMemoryStore } from '@mercavo/docstore/memory';
 import { FirestoreService } from '../data/firestore_service';
 import type { QueryDocumentSnapshot } from '@mercavo/docstore';
-import { RecordCache, StockListState } from './stock_list_state';
+import { FIRST_SCREEN_ITEMS, RecordCache, StockListState } from './stock_list_state';
 
 async function signedInBusiness() {
   const store = createMemoryStore();
@@ -72,6 +72,48 @@ describe('StockListState', () => {
     }
     expect(state.items!.map((s) => s.name)).toEqual(['Tea']);
     expect(errors).toHaveLength(1);
+    state.close();
+  });
+
+  it.each([
+    ['left alone, the rest is read after the first rows are painted', null],
+    ['a search typed meanwhile reads the rest at once', 'item 00'],
+  ])('a large first delivery shows its first rows at once: %s', async (_, typed) => {
+    const { firestore, store } = await signedInBusiness();
+    const count = FIRST_SCREEN_ITEMS + 25;
+    const batch = store.batch();
+    for (let i = 0; i < count; i++)
+      batch.set(store.doc(`businesses/b1/stock/i${String(i).padStart(3, '0')}`), {
+        name: `Item ${String(i).padStart(3, '0')}`,
+        quantity: 1,
+        price: 2,
+        costPrice: 1,
+        isDeleted: false,
+      });
+    await batch.commit();
+    const state = new StockListState(firestore);
+    const seen: number[] = [];
+    state.subscribe(() => {
+      const n = state.items?.length ?? 0;
+      if (n > 0 && seen.at(-1) !== n) seen.push(n);
+    });
+    state.open();
+    await until(() => state.items !== null);
+    expect(state.items).toHaveLength(FIRST_SCREEN_ITEMS);
+    expect(state.items!.map((s) => s.name).slice(0, 2)).toEqual(['Item 000', 'Item 001']);
+    expect(state.readingRest).toBe(true);
+    expect(state.summary).toBeNull();
+    if (typed) {
+      state.setSearchText(typed);
+      expect(state.readingRest).toBe(false);
+      expect(state.visibleItems.map((s) => s.name)).toEqual(Array.from({ length: 10 }, (_, i) => `Item 00${i}`));
+    } else {
+      await until(() => !state.readingRest);
+    }
+    expect(state.items).toHaveLength(count);
+    expect(state.summary).toEqual({ totalCost: count, expectedSales: 2 * count, expectedProfit: count });
+    // each reading was shown once: the first rows, then the whole
+    expect(seen).toEqual([FIRST_SCREEN_ITEMS, count]);
     state.close();
   });
 

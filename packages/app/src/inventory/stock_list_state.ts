@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../utils/change_notifier';
 import { categoryNames } from './category_names';
 import { inventorySummary, type InventorySummary } from './stock_rules';
 import { StockSearchIndex } from './stock_search';
+import { afterNextPaint } from '../utils/after_next_paint';
 
 /** Records of document snapshots, per conversion: shared by every cache that converts the same way. */
 const sharedRecords = new WeakMap<object, WeakMap<QueryDocumentSnapshot, unknown>>();
@@ -28,9 +29,12 @@ export class RecordCache<T> {
     this.records = records as WeakMap<QueryDocumentSnapshot, T>;
   }
 
-  apply(snapshot: QuerySnapshot): T[] {
+  /** The records of the snapshot's documents, or of its first `limit` ones. */
+  apply(snapshot: QuerySnapshot, limit = Infinity): T[] {
     const out: T[] = [];
-    for (const doc of snapshot.docs) {
+    const docs = snapshot.docs;
+    for (let i = 0; i < docs.length && out.length < limit; i++) {
+      const doc = docs[i]!;
       let record = this.records.get(doc);
       if (record === undefined) {
         try {
@@ -47,6 +51,12 @@ export class RecordCache<T> {
     return out;
   }
 }
+
+/**
+ * A first delivery larger than this shows its first rows at once (more than a tall phone shows) and
+ * reads the rest, with the summary and the search keys, right after they are painted.
+ */
+export const FIRST_SCREEN_ITEMS = 40;
 
 /** User-timing mark set when the items query first delivers. */
 export const STOCK_SNAPSHOT_MARK = 'stock.snapshot';
@@ -72,6 +82,8 @@ export class StockListState extends ChangeNotifier {
   private subscriptions: Unsubscribe[] = [];
   private openedFor: string | null = null;
   private stopFollowing: (() => void) | null = null;
+  /** A first delivery shown by its first rows only: its whole reading, and the cancel of its wait. */
+  private pending: { read: () => void; cancel: () => void } | null = null;
 
   constructor(private readonly firestore: FirestoreService) {
     super();
@@ -97,7 +109,13 @@ export class StockListState extends ChangeNotifier {
     super.dispose();
   }
 
+  /** True while a large first delivery is shown by its first rows only (no summary yet). */
+  get readingRest(): boolean {
+    return this.pending !== null;
+  }
+
   private cancel(): void {
+    this.dropPending();
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 
@@ -119,18 +137,44 @@ export class StockListState extends ChangeNotifier {
       this.subscriptions.push(
         stock.onSnapshot(
           (snapshot) => {
+            this.dropPending();
+            const first = this.items === null;
             // the stock benchmark measures from here to the first painted rows
-            if (this.items === null) performance.mark(STOCK_SNAPSHOT_MARK);
-            const items = stockCache.apply(snapshot);
-            this.items = items;
-            this.index = new StockSearchIndex(items);
-            this.summary = inventorySummary(items);
-            this.waiting = false;
+            if (first) performance.mark(STOCK_SNAPSHOT_MARK);
+            const read = () => {
+              const items = stockCache.apply(snapshot);
+              this.items = items;
+              this.index = new StockSearchIndex(items);
+              this.summary = inventorySummary(items);
+              this.waiting = false;
+            };
+            // a search or a category already chosen needs every item at once
+            if (
+              first &&
+              snapshot.size > FIRST_SCREEN_ITEMS &&
+              this.searchText === '' &&
+              this.selectedCategoryId === null
+            ) {
+              this.items = stockCache.apply(snapshot, FIRST_SCREEN_ITEMS);
+              this.index = new StockSearchIndex(this.items);
+              this.waiting = false;
+              this.pending = {
+                read,
+                cancel: afterNextPaint(() => {
+                  this.pending = null;
+                  read();
+                  this.notify();
+                }),
+              };
+            } else {
+              read();
+            }
             this.notify();
           },
           (e) => {
             // the list shows no error: it falls back to its empty state
             console.error('Error loading stock: ', e);
+            this.dropPending();
             this.items = [];
             this.index = new StockSearchIndex<Stock>([]);
             this.waiting = false;
@@ -150,6 +194,19 @@ export class StockListState extends ChangeNotifier {
     this.notify();
   }
 
+  private dropPending(): void {
+    this.pending?.cancel();
+    this.pending = null;
+  }
+
+  /** Reads a first delivery still shown by its first rows, now rather than after the paint. */
+  private completeNow(): void {
+    const pending = this.pending;
+    if (pending === null) return;
+    this.dropPending();
+    pending.read();
+  }
+
   /** The items the search and the category filter leave, in delivery order. */
   get visibleItems(): readonly Stock[] {
     const key = `${this.selectedCategoryId ?? ''}\u0000${this.searchText}`;
@@ -162,6 +219,7 @@ export class StockListState extends ChangeNotifier {
 
   setSearchText(text: string): void {
     if (text === this.searchText) return;
+    this.completeNow();
     this.searchText = text;
     this.notify();
   }
@@ -169,6 +227,7 @@ export class StockListState extends ChangeNotifier {
   /** Chooses a category (null for all); choosing the chosen one again does nothing. */
   selectCategory(id: string | null): void {
     if (id === this.selectedCategoryId) return;
+    this.completeNow();
     this.selectedCategoryId = id;
     this.notify();
   }

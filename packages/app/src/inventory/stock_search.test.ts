@@ -41,4 +41,34 @@ describe('stock search', () => {
     expect(inventorySummary(index.items)).toEqual(before);
     expect(before).toEqual({ totalCost: 48, expectedSales: 80, expectedProfit: 32 });
   });
+
+  it('one index answers a run of typing, erasing and category changes as a fresh search would', () => {
+    const many = [
+      ...items,
+      item('Soap bar', '333', 'c2'),
+      item('soapy water', 'S0AP', 'c1'),
+      item('Bread soap', null, 'c1'),
+    ];
+    const index = new StockSearchIndex(many);
+    const steps: [string, string | null][] = [
+      ['s', null],
+      ['so', null],
+      ['soa', null],
+      ['soap', null],
+      ['soap', 'c1'],
+      ['soap ', 'c1'],
+      ['soap', 'c1'],
+      ['soap', null],
+      ['soa', null],
+      ['s0', null],
+      ['s0a', null],
+      ['', 'c2'],
+      ['b', 'c2'],
+      ['', null],
+    ];
+    for (const [text, categoryId] of steps)
+      expect(index.filter(text, categoryId).map((i) => i.name)).toEqual(
+        filterStock(many, text, categoryId).map((i) => i.name),
+      );
+  });
 });

@@ -22,21 +22,23 @@ function lowerBarcode(item: SearchableItem): string | null {
   return key;
 }
 
-interface IndexEntry<T> {
-  readonly item: T;
-  readonly name: string;
-  readonly barcode: string | null;
-}
+/** How many recent searches keep their hits, so erasing back to one of them costs nothing. */
+const RECENT_SEARCHES = 32;
 
 /**
  * Items with their lower-case keys, so that a keystroke over tens of thousands of items does not
- * lower-case every name again (and a delivery only those of the items that changed).
+ * lower-case every name again (and a delivery only those of the items that changed). Typing on
+ * narrows the last result instead of going through every item again.
  */
 export class StockSearchIndex<T extends SearchableItem> {
-  private readonly entries: IndexEntry<T>[];
+  private readonly names: string[];
+  private readonly barcodes: (string | null)[];
+  private readonly recent = new Map<string, number[]>();
+  private last: { categoryId: string | null; needle: string; hits: number[] } | null = null;
 
   constructor(readonly items: readonly T[]) {
-    this.entries = items.map((item) => ({ item, name: lowerName(item), barcode: lowerBarcode(item) }));
+    this.names = items.map(lowerName);
+    this.barcodes = items.map(lowerBarcode);
   }
 
   /**
@@ -46,13 +48,30 @@ export class StockSearchIndex<T extends SearchableItem> {
   filter(searchText: string, categoryId: string | null): T[] {
     const needle = searchText.toLowerCase();
     if (needle === '' && categoryId == null) return this.items.slice();
-    const out: T[] = [];
-    for (const e of this.entries) {
-      if (categoryId != null && e.item.categoryId !== categoryId) continue;
-      if (needle !== '' && !e.name.includes(needle) && !(e.barcode != null && e.barcode.includes(needle))) continue;
-      out.push(e.item);
+    const key = `${categoryId ?? ''}\u0000${needle}`;
+    let hits = this.recent.get(key);
+    if (!hits) {
+      const { items, names, barcodes } = this;
+      const matches = (i: number): boolean => {
+        if (categoryId != null && items[i]!.categoryId !== categoryId) return false;
+        if (needle === '' || names[i]!.includes(needle)) return true;
+        const barcode = barcodes[i];
+        return barcode != null && barcode.includes(needle);
+      };
+      // whatever contains the longer text also contains the shorter one
+      const last = this.last;
+      const from = last !== null && last.categoryId === categoryId && needle.includes(last.needle) ? last.hits : null;
+      hits = [];
+      if (from) {
+        for (const i of from) if (matches(i)) hits.push(i);
+      } else {
+        for (let i = 0; i < items.length; i++) if (matches(i)) hits.push(i);
+      }
+      this.recent.set(key, hits);
+      if (this.recent.size > RECENT_SEARCHES) this.recent.delete(this.recent.keys().next().value!);
     }
-    return out;
+    this.last = { categoryId, needle, hits };
+    return hits.map((i) => this.items[i]!);
   }
 }
 

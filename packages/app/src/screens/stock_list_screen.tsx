@@ -1,13 +1,12 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
@@ -26,7 +25,9 @@ import { TopBar, useMessageClearance, useNavigator } from '../navigation';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { StockListState } from '../inventory/stock_list_state';
 import { profitColour, quantityBadge, STOCK_COLOURS, type InventorySummary } from '../inventory/stock_rules';
-import { BadgeLabel, StockPicture } from '../components/stock_views';
+import { PullToRefresh } from '../components/pull_to_refresh';
+import { useFixedRows } from '../components/fixed_rows';
+import { useQueuedPicture } from '../inventory/use_queued_picture';
 import type { Category } from '../models/category';
 import type { Stock } from '../models/stock';
 import { useListenable } from '../utils/use_listenable';
@@ -35,12 +36,11 @@ import { scanBarcode } from './barcode_scanner_screen';
 import { CategoryListScreen } from './category_list_screen';
 import type { CurrencyService } from '../data/currency_service';
 import { useTheme } from '@mui/material/styles';
-import { readableShade } from '../theme';
+import { brandTextColour, readableShade } from '../theme';
 
 const LIST_ROW = 76;
 const GRID_GAP = 16;
 const GRID_RATIO = 0.8;
-const PULL_TRIGGER = 64;
 
 /** The inventory: live items with the money summary, search, category filter, list or grid. */
 export function StockListScreen(): ReactElement {
@@ -63,24 +63,21 @@ export function StockListScreen(): ReactElement {
   );
   const selectCategory = useCallback((id: string | null) => state.selectCategory(id), [state]);
 
-  const _scanToSearch = async () => {
-    const code = await scanBarcode(navigator);
-    if (code) state.setSearchText(code);
-  };
-
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+  const gridView = state.gridView;
+  // the bar and the field's adornments stay as they are while the search text changes
+  const topBar = useMemo(
+    () => (
       <TopBar
         title="Stock"
         actions={
           <>
-            <Tooltip title={state.gridView ? 'Switch to List View' : 'Switch to Grid View'}>
+            <Tooltip title={gridView ? 'Switch to List View' : 'Switch to Grid View'}>
               <IconButton
                 color="inherit"
-                aria-label={state.gridView ? 'Switch to List View' : 'Switch to Grid View'}
+                aria-label={gridView ? 'Switch to List View' : 'Switch to Grid View'}
                 onClick={() => state.toggleGridView()}
               >
-                {state.gridView ? <ViewList /> : <GridView />}
+                {gridView ? <ViewList /> : <GridView />}
               </IconButton>
             </Tooltip>
             <Tooltip title="Manage Categories">
@@ -95,37 +92,37 @@ export function StockListScreen(): ReactElement {
           </>
         }
       />
-      {state.summary && <SummaryCard summary={state.summary} currency={currency} />}
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by item name..."
-          value={state.searchText}
-          onChange={(e) => state.setSearchText(e.target.value)}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Search by item name...' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <Tooltip title="Scan Barcode">
-                    <IconButton aria-label="Scan Barcode" edge="end" onClick={() => void _scanToSearch()}>
-                      <QrCodeScanner />
-                    </IconButton>
-                  </Tooltip>
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-      </Box>
-      <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
-      <ItemArea state={state} onOpen={openEditor} />
+    ),
+    [gridView, navigator, state],
+  );
+  const searchSlots = useMemo(() => {
+    const scanToSearch = async () => {
+      const code = await scanBarcode(navigator);
+      if (code) state.setSearchText(code);
+    };
+    return {
+      htmlInput: { 'aria-label': 'Search by item name...' },
+      input: {
+        startAdornment: (
+          <InputAdornment position="start">
+            <Search />
+          </InputAdornment>
+        ),
+        endAdornment: (
+          <InputAdornment position="end">
+            <Tooltip title="Scan Barcode">
+              <IconButton aria-label="Scan Barcode" edge="end" onClick={() => void scanToSearch()}>
+                <QrCodeScanner />
+              </IconButton>
+            </Tooltip>
+          </InputAdornment>
+        ),
+      },
+    };
+  }, [navigator, state]);
+
+  const addButton = useMemo(
+    () => (
       <Fab
         ref={mainButton}
         color="primary"
@@ -135,6 +132,27 @@ export function StockListScreen(): ReactElement {
       >
         <Add />
       </Fab>
+    ),
+    [mainButton, openEditor],
+  );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+      {topBar}
+      {(state.summary || state.readingRest) && <SummaryCard summary={state.summary} currency={currency} />}
+      <Box sx={{ px: 2, pt: 1.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Search by item name..."
+          value={state.searchText}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          slotProps={searchSlots}
+        />
+      </Box>
+      <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
+      <ItemArea state={state} onOpen={openEditor} />
+      {addButton}
     </Box>
   );
 }
@@ -143,11 +161,12 @@ const SummaryCard = memo(function SummaryCard({
   summary,
   currency,
 }: {
-  summary: InventorySummary;
+  /** Null while the items are still being read: the amounts show as "…". */
+  summary: InventorySummary | null;
   currency: CurrencyService;
 }): ReactElement {
   const mode = useTheme().palette.mode;
-  const row = (label: string, value: number, hue: string) => {
+  const row = (label: string, value: number | undefined, hue: string) => {
     const colour = readableShade(hue, mode);
     return (
       <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline', gap: 2 }}>
@@ -155,7 +174,7 @@ const SummaryCard = memo(function SummaryCard({
           {label}
         </Typography>
         <Typography data-label={label} sx={{ color: colour, fontWeight: 700 }}>
-          {currency.format(value)}
+          {value === undefined ? '…' : currency.format(value)}
         </Typography>
       </Box>
     );
@@ -166,10 +185,10 @@ const SummaryCard = memo(function SummaryCard({
       aria-label="Inventory summary"
       sx={{ mx: 2, mt: 1.5, p: 1.5, display: 'flex', flexDirection: 'column', gap: 0.75 }}
     >
-      {row('Total Inventory Cost', summary.totalCost, STOCK_COLOURS.grey)}
-      {row('Expected Sales Value', summary.expectedSales, STOCK_COLOURS.blue)}
+      {row('Total Inventory Cost', summary?.totalCost, STOCK_COLOURS.grey)}
+      {row('Expected Sales Value', summary?.expectedSales, STOCK_COLOURS.blue)}
       <Divider />
-      {row('Expected Profit', summary.expectedProfit, profitColour(summary.expectedProfit))}
+      {row('Expected Profit', summary?.expectedProfit, profitColour(summary?.expectedProfit ?? 0))}
     </Card>
   );
 });
@@ -224,6 +243,12 @@ const CategoryChips = memo(function CategoryChips({
 
 function ItemArea({ state, onOpen }: { state: StockListState; onOpen: (stock: Stock | null) => void }): ReactElement {
   const items = state.visibleItems;
+  const categories = state.categories;
+  // the live categories' names for the rows; a new delivery draws the rows again
+  const categoryNames = useMemo(
+    () => (categories ? new Map(categories.map((c) => [c.firestoreId, c.name])) : null),
+    [categories],
+  );
   if (state.waiting) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -244,24 +269,36 @@ function ItemArea({ state, onOpen }: { state: StockListState; onOpen: (stock: St
       </EmptyState>
     );
   }
-  return <VirtualItems items={items} grid={state.gridView} onOpen={onOpen} />;
+  return <VirtualItems items={items} grid={state.gridView} onOpen={onOpen} categoryNames={categoryNames} />;
 }
 
-/** Only the rows in view are drawn, so twenty thousand items scroll and filter smoothly. */
+/** Rows of places that rows are keyed by: more than a screen ever shows at once. */
+const PLACES = 64;
+/** Room under the last row for the add button. */
+const END_SPACE = 88;
+/** The list's own padding on each side. */
+const SIDE = 16;
+
+// the live list has nothing to reload: pulling down only shows a short refresh
+const refreshList = () => new Promise<void>((resolve) => setTimeout(resolve, 500));
+
+/**
+ * Only the rows in view are drawn, at places worked out from their index, so twenty thousand
+ * items open, scroll and filter as fast as twenty.
+ */
 function VirtualItems({
   items,
   grid,
   onOpen,
+  categoryNames,
 }: {
   items: readonly Stock[];
   grid: boolean;
   onOpen: (stock: Stock) => void;
+  categoryNames: ReadonlyMap<string, string> | null;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(360);
-  const [refreshing, setRefreshing] = useState(false);
-  const [pull, setPull] = useState(0);
-  const touchStart = useRef<number | null>(null);
 
   useEffect(() => {
     const el = scrollRef.current;
@@ -272,179 +309,254 @@ function VirtualItems({
     return () => observer.disconnect();
   }, []);
 
-  const cellWidth = Math.max(100, (width - 32 - GRID_GAP) / 2);
-  const rowHeight = grid ? cellWidth / GRID_RATIO + GRID_GAP : LIST_ROW;
+  const cellWidth = Math.max(100, (width - 2 * SIDE - GRID_GAP) / 2);
+  const cellHeight = Math.round(cellWidth / GRID_RATIO);
+  const rowHeight = grid ? cellHeight + GRID_GAP : LIST_ROW;
   const rowCount = grid ? Math.ceil(items.length / 2) : items.length;
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    // three rows each side are enough for a flick; every one more is drawn again on each keystroke
-    overscan: 3,
-    // room under the last row for the add button
-    paddingEnd: 88,
-    initialRect: { width: 360, height: 640 },
-  });
-  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  // three rows each side are enough for a flick; every one more is drawn again on each keystroke
+  const { first, end } = useFixedRows(scrollRef, rowCount, rowHeight, grid ? 1 : 3);
 
-  // the list is live: pulling down only shows a short refresh, nothing is reloaded
-  const refresh = () => {
-    setRefreshing(true);
-    setTimeout(() => setRefreshing(false), 500);
-  };
+  const slots: ReactElement[] = [];
+  for (let row = first; row < end; row++) {
+    if (!grid) {
+      const item = items[row]!;
+      slots.push(
+        <li
+          key={row % PLACES}
+          role="listitem"
+          aria-label={item.name}
+          className="mc-stock-slot"
+          // positions change with every scrolled row: inline, so they add no style rules
+          style={{ left: SIDE, right: SIDE, height: LIST_ROW, transform: `translateY(${row * LIST_ROW}px)` }}
+        >
+          <ListEntry item={item} onOpen={onOpen} categoryNames={categoryNames} />
+        </li>,
+      );
+      continue;
+    }
+    for (let column = 0; column < 2; column++) {
+      const item = items[row * 2 + column];
+      if (!item) break;
+      slots.push(
+        <li
+          key={(row % PLACES) * 2 + column}
+          role="listitem"
+          aria-label={item.name}
+          className="mc-stock-slot"
+          style={{
+            left: column === 0 ? SIDE : SIDE + cellWidth + GRID_GAP,
+            width: cellWidth,
+            height: cellHeight,
+            transform: `translateY(${row * rowHeight}px)`,
+          }}
+        >
+          <GridCell item={item} onOpen={onOpen} categoryNames={categoryNames} />
+        </li>,
+      );
+    }
+  }
 
   return (
-    <Box
-      ref={scrollRef}
-      data-testid={grid ? 'stock-grid' : 'stock-list'}
-      onTouchStart={(e) => (touchStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
-      onTouchMove={(e) =>
-        touchStart.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - touchStart.current))
-      }
-      onTouchEnd={() => {
-        if (pull > PULL_TRIGGER) refresh();
-        touchStart.current = null;
-        setPull(0);
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            aria-label="Refreshing"
-          />
-        </Box>
-      )}
-      <Box
-        role="list"
-        aria-label="Stock items"
-        sx={{ position: 'relative' }}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((row) => (
-          <Box
-            key={row.key}
-            // positions change with every scrolled row: inline, so they add no style rules
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              transform: `translateY(${row.start}px)`,
-              height: row.size,
-            }}
-            sx={{ px: 2 }}
+    // the rest of the screen, laid out on its own: a keystroke's new rows never lay out the screen
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'strict' }}>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        <PullToRefresh onRefresh={refreshList} scrollRef={scrollRef} testId={grid ? 'stock-grid' : 'stock-list'}>
+          <StockRowStyles />
+          <ul
+            role="list"
+            aria-label="Stock items"
+            className="mc-stock-items"
+            style={{ height: rowCount * rowHeight + END_SPACE }}
           >
-            {grid ? (
-              <Box
-                sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: `${GRID_GAP}px` }}
-                style={{ height: row.size - GRID_GAP }}
-              >
-                {items.slice(row.index * 2, row.index * 2 + 2).map((item) => (
-                  <GridCell key={item.firestoreId} item={item} onOpen={onOpen} />
-                ))}
-              </Box>
-            ) : (
-              <ListEntry item={items[row.index]!} onOpen={onOpen} />
-            )}
-          </Box>
-        ))}
+            {slots}
+          </ul>
+        </PullToRefresh>
       </Box>
     </Box>
   );
 }
 
-function CategoryLabel({ categoryId }: { categoryId: string | null }): ReactElement {
-  const style = { variant: 'body2', color: 'text.secondary' } as const;
-  return categoryId ? (
-    <CategoryNameWidget categoryId={categoryId} style={style} />
-  ) : (
-    <Typography noWrap {...style}>
-      No Category
-    </Typography>
+/**
+ * The rows' look as one style sheet, written once per theme: rows are plain elements with class
+ * names, so a keystroke that brings other items into view builds no styles.
+ */
+const StockRowStyles = memo(function StockRowStyles(): ReactElement {
+  const theme = useTheme();
+  const styles = useMemo(() => {
+    const body1 = theme.typography.body1;
+    const body2 = theme.typography.body2;
+    const radius = 8;
+    const card = {
+      border: `1px solid ${theme.palette.divider}`,
+      borderRadius: radius,
+      background: theme.palette.background.paper,
+      color: theme.palette.text.primary,
+      font: 'inherit',
+      textAlign: 'left',
+      cursor: 'pointer',
+      boxSizing: 'border-box',
+      margin: 0,
+      WebkitTapHighlightColor: 'transparent',
+    } as const;
+    return {
+      '.mc-stock-items': { listStyle: 'none', margin: 0, padding: 0, position: 'relative', flexShrink: 0 },
+      // each row is laid out on its own: what changes in one never lays out the others
+      '.mc-stock-slot': { position: 'absolute', top: 0, boxSizing: 'border-box', contain: 'size layout style' },
+      '.mc-stock-row': {
+        ...card,
+        display: 'flex',
+        alignItems: 'center',
+        width: '100%',
+        height: LIST_ROW - 8,
+        marginTop: 4,
+        padding: '0 12px',
+        gap: 12,
+      },
+      '.mc-stock-cell': {
+        ...card,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        width: '100%',
+        height: '100%',
+        padding: 0,
+        overflow: 'hidden',
+      },
+      '.mc-stock-row:active, .mc-stock-cell:active': { background: theme.palette.action.hover },
+      '.mc-stock-row:focus-visible, .mc-stock-cell:focus-visible': {
+        outline: `2px solid ${brandTextColour(theme)}`,
+        outlineOffset: -2,
+      },
+      '.mc-stock-pic': {
+        width: 50,
+        height: 50,
+        flexShrink: 0,
+        borderRadius: radius,
+        overflow: 'hidden',
+        background: theme.palette.action.hover,
+        color: theme.palette.text.secondary,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      },
+      '.mc-stock-pic svg': { width: 28, height: 28, fill: 'currentColor' },
+      '.mc-stock-pic img': { width: '100%', height: '100%', objectFit: 'cover' },
+      '.mc-stock-cell .mc-stock-pic': { width: '100%', height: 'auto', flex: 1, minHeight: 0, borderRadius: 0 },
+      '.mc-stock-cell .mc-stock-pic svg': { width: 48, height: 48 },
+      '.mc-stock-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+      '.mc-stock-cell .mc-stock-text': { flex: 'none', padding: 8 },
+      '.mc-stock-name': {
+        fontFamily: body1.fontFamily,
+        fontSize: body1.fontSize,
+        lineHeight: body1.lineHeight,
+        letterSpacing: body1.letterSpacing,
+        fontWeight: 700,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      },
+      '.mc-stock-category': {
+        fontFamily: body2.fontFamily,
+        fontSize: body2.fontSize,
+        lineHeight: body2.lineHeight,
+        letterSpacing: body2.letterSpacing,
+        color: theme.palette.text.secondary,
+        whiteSpace: 'nowrap',
+        overflow: 'hidden',
+        textOverflow: 'ellipsis',
+      },
+      '.mc-stock-foot': { display: 'flex', justifyContent: 'flex-end', marginTop: 4 },
+      '.mc-stock-badge': {
+        padding: '2px 8px',
+        borderRadius: radius,
+        fontWeight: 700,
+        fontSize: 12,
+        lineHeight: 1.66,
+        whiteSpace: 'nowrap',
+        flexShrink: 0,
+      },
+    } as const;
+  }, [theme]);
+  return <GlobalStyles styles={styles} />;
+});
+
+const NO_PICTURE = [
+  'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16z',
+  'M9 12h6v2H9z',
+].join('');
+
+/** The item's picture, or a box when it has none or it cannot be loaded. */
+function RowPicture({ url: stored, itemId }: { url: string | null; itemId: string | null }): ReactElement {
+  // a picture still waiting to be uploaded shows from the device
+  const url = useQueuedPicture(itemId) ?? stored;
+  const [failed, setFailed] = useState(false);
+  return (
+    <span className="mc-stock-pic">
+      {url && !failed ? (
+        <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} />
+      ) : (
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-testid="stock-picture-fallback">
+          <path d={NO_PICTURE} />
+        </svg>
+      )}
+    </span>
   );
 }
 
-const ListEntry = memo(function ListEntry({
-  item,
-  onOpen,
+/** The item's category, from the live categories once they are read (until then read on its own). */
+function CategoryText({
+  categoryId,
+  names,
 }: {
+  categoryId: string | null;
+  names: ReadonlyMap<string, string> | null;
+}): ReactElement {
+  if (categoryId && names === null)
+    return <CategoryNameWidget categoryId={categoryId} style={{ variant: 'body2', color: 'text.secondary' }} />;
+  return <span className="mc-stock-category">{(categoryId && names?.get(categoryId)) ?? 'No Category'}</span>;
+}
+
+function Badge({ item }: { item: Stock }): ReactElement {
+  const badge = quantityBadge(item.quantity, item.unit);
+  const colour = readableShade(badge.colour, useTheme().palette.mode);
+  return (
+    <span className="mc-stock-badge" data-tone={badge.tone} style={{ color: colour, backgroundColor: `${colour}26` }}>
+      {badge.text}
+    </span>
+  );
+}
+
+interface EntryProps {
   item: Stock;
   onOpen: (stock: Stock) => void;
-}): ReactElement {
-  // the item's name names the row; the button inside reads everything it shows
+  categoryNames: ReadonlyMap<string, string> | null;
+}
+
+// the item's name names the row; the button inside reads everything it shows
+const ListEntry = memo(function ListEntry({ item, onOpen, categoryNames }: EntryProps): ReactElement {
   return (
-    <Box role="listitem" aria-label={item.name}>
-      <ButtonBase
-        onClick={() => onOpen(item)}
-        sx={{
-          width: '100%',
-          height: LIST_ROW - 8,
-          my: '4px',
-          px: 1.5,
-          gap: 1.5,
-          borderRadius: 2,
-          border: 1,
-          borderColor: 'divider',
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          bgcolor: 'background.paper',
-        }}
-      >
-        <StockPicture url={item.imageUrl} itemId={item.firestoreId} size={50} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
-            {item.name}
-          </Typography>
-          <CategoryLabel categoryId={item.categoryId} />
-        </Box>
-        <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
-      </ButtonBase>
-    </Box>
+    <button type="button" className="mc-stock-row" onClick={() => onOpen(item)}>
+      <RowPicture key={item.firestoreId} url={item.imageUrl} itemId={item.firestoreId} />
+      <span className="mc-stock-text">
+        <span className="mc-stock-name">{item.name}</span>
+        <CategoryText categoryId={item.categoryId} names={categoryNames} />
+      </span>
+      <Badge item={item} />
+    </button>
   );
 });
 
-const GridCell = memo(function GridCell({
-  item,
-  onOpen,
-}: {
-  item: Stock;
-  onOpen: (stock: Stock) => void;
-}): ReactElement {
+const GridCell = memo(function GridCell({ item, onOpen, categoryNames }: EntryProps): ReactElement {
   return (
-    <Box role="listitem" aria-label={item.name} sx={{ display: 'flex', minWidth: 0 }}>
-      <ButtonBase
-        onClick={() => onOpen(item)}
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'stretch',
-          borderRadius: 2,
-          border: 1,
-          borderColor: 'divider',
-          overflow: 'hidden',
-          textAlign: 'left',
-          bgcolor: 'background.paper',
-          minWidth: 0,
-        }}
-      >
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-          <StockPicture url={item.imageUrl} itemId={item.firestoreId} size="100%" radius={0} iconSize={48} />
-        </Box>
-        <Box sx={{ p: 1 }}>
-          <Typography sx={{ fontWeight: 700 }} noWrap>
-            {item.name}
-          </Typography>
-          <CategoryLabel categoryId={item.categoryId} />
-          <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 0.5 }}>
-            <BadgeLabel badge={quantityBadge(item.quantity, item.unit)} />
-          </Box>
-        </Box>
-      </ButtonBase>
-    </Box>
+    <button type="button" className="mc-stock-cell" onClick={() => onOpen(item)}>
+      <RowPicture key={item.firestoreId} url={item.imageUrl} itemId={item.firestoreId} />
+      <span className="mc-stock-text">
+        <span className="mc-stock-name">{item.name}</span>
+        <CategoryText categoryId={item.categoryId} names={categoryNames} />
+        <span className="mc-stock-foot">
+          <Badge item={item} />
+        </span>
+      </span>
+    </button>
   );
 });
