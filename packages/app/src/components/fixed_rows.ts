@@ -63,3 +63,28 @@ export function useFixedRows(
   }, [scrollRef, rowHeight]);
   return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);
 }
+
+/**
+ * The width of a scrolling area, the window's until the area is measured. It is read from the
+ * area's resize observations, after layout: reading it at once would lay out the whole new screen
+ * before its first paint.
+ */
+export function useAreaWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth || 360));
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    if (typeof ResizeObserver !== 'function') {
+      // nothing tells of later sizes: the area is measured once, now
+      if (el.clientWidth > 0) setWidth(el.clientWidth);
+      return;
+    }
+    const observer = new ResizeObserver((entries) => {
+      const seen = entries[entries.length - 1]?.contentRect.width;
+      if (seen) setWidth(seen);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}

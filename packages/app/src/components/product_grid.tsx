@@ -1,5 +1,4 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
@@ -8,6 +7,7 @@ import type { Stock } from '../models/stock';
 import { stockBadge } from '../sales/cart';
 import { brandTextColour, readableShade } from '../theme';
 import { useQueuedPicture } from '../inventory/use_queued_picture';
+import { useAreaWidth, useFixedRows } from './fixed_rows';
 
 const GAP = 16;
 const SIDE = 16;
@@ -31,30 +31,14 @@ export function ProductGrid({
   onTap: (item: Stock) => void;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(360);
-
-  useEffect(() => {
-    const el = scrollRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    setWidth(el.clientWidth);
-    return () => observer.disconnect();
-  }, []);
+  const width = useAreaWidth(scrollRef);
 
   const cellWidth = Math.max(120, (width - 2 * SIDE - GAP) / 2);
   const cardHeight = Math.round(cellWidth / CARD_RATIO);
   const rowHeight = cardHeight + GAP;
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(items.length / 2),
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    // a row of cards is a third of the screen: one row each side is enough for a flick
-    overscan: 1,
-    paddingEnd: END_SPACE,
-    initialRect: { width: 360, height: 640 },
-  });
-  useEffect(() => virtualizer.measure(), [virtualizer, rowHeight]);
+  const rowCount = Math.ceil(items.length / 2);
+  // a row of cards is a third of the screen: one row each side is enough for a flick
+  const { first, end } = useFixedRows(scrollRef, rowCount, rowHeight, 1);
   // a new search starts at the top of its result; setting the position lays the page out at once,
   // so it is only done when the grid is not at the top already (kept from its scroll events)
   const scrolled = useRef(false);
@@ -65,42 +49,42 @@ export function ProductGrid({
     }
   }, [items]);
 
+  const cells: ReactElement[] = [];
+  for (let row = first; row < end; row++)
+    for (let column = 0; column < 2; column++) {
+      const item = items[row * 2 + column];
+      if (!item) break;
+      cells.push(
+        <li
+          // cells are keyed by their place, not by their item: a keystroke that brings other
+          // products into the same places changes their texts instead of building new cards
+          key={(row % PLACES) * 2 + column}
+          className="mc-product-place"
+          // positions change with every scrolled row: inline, so they add no style rules
+          style={{
+            left: column === 0 ? SIDE : SIDE + cellWidth + GAP,
+            width: cellWidth,
+            height: cardHeight,
+            transform: `translateY(${row * rowHeight}px)`,
+          }}
+        >
+          <ProductCard item={item} currency={currency} version={currency.version} onTap={onTap} />
+        </li>,
+      );
+    }
+
   return (
     <Box
       ref={scrollRef}
       data-testid="product-grid"
       onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop > 0)}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
+      // laid out on its own: a keystroke's new cards never lay out the rest of the screen
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
     >
       <ProductCardStyles />
-      <Box
-        component="ul"
-        aria-label="Products"
-        style={{ height: virtualizer.getTotalSize() }}
-        sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}
-      >
-        {virtualizer.getVirtualItems().flatMap((row) =>
-          items.slice(row.index * 2, row.index * 2 + 2).map((item, column) => (
-            <Box
-              component="li"
-              // cells are keyed by their place, not by their item: a keystroke that brings other
-              // products into the same places changes their texts instead of building new cards
-              key={(row.index % PLACES) * 2 + column}
-              // positions change with every scrolled row: inline, so they add no style rules
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: column === 0 ? SIDE : SIDE + cellWidth + GAP,
-                width: cellWidth,
-                height: cardHeight,
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              <ProductCard item={item} currency={currency} version={currency.version} onTap={onTap} />
-            </Box>
-          )),
-        )}
-      </Box>
+      <ul aria-label="Products" className="mc-products" style={{ height: rowCount * rowHeight + END_SPACE }}>
+        {cells}
+      </ul>
     </Box>
   );
 }
@@ -129,6 +113,9 @@ const ProductCardStyles = memo(function ProductCardStyles(): ReactElement {
     const text = theme.typography.body1;
     const brand = brandTextColour(theme);
     return {
+      '.mc-products': { listStyle: 'none', margin: 0, padding: 0, position: 'relative' },
+      // each card is laid out on its own: what changes in one never lays out the others
+      '.mc-product-place': { position: 'absolute', top: 0, contain: 'size layout style' },
       '.mc-product': {
         position: 'relative',
         display: 'flex',

@@ -26,7 +26,7 @@ import { useInventoryServices } from '../inventory/inventory_services';
 import { StockListState } from '../inventory/stock_list_state';
 import { profitColour, quantityBadge, STOCK_COLOURS, type InventorySummary } from '../inventory/stock_rules';
 import { PullToRefresh } from '../components/pull_to_refresh';
-import { useFixedRows } from '../components/fixed_rows';
+import { useAreaWidth, useFixedRows } from '../components/fixed_rows';
 import { useQueuedPicture } from '../inventory/use_queued_picture';
 import type { Category } from '../models/category';
 import type { Stock } from '../models/stock';
@@ -298,16 +298,7 @@ function VirtualItems({
   categoryNames: ReadonlyMap<string, string> | null;
 }): ReactElement {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(360);
-
-  useEffect(() => {
-    const el = scrollRef.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    setWidth(el.clientWidth);
-    return () => observer.disconnect();
-  }, []);
+  const width = useAreaWidth(scrollRef);
 
   const cellWidth = Math.max(100, (width - 2 * SIDE - GRID_GAP) / 2);
   const cellHeight = Math.round(cellWidth / GRID_RATIO);
