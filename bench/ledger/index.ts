@@ -1,6 +1,7 @@
 /**
  * Client balances from 100,000 documents (60% sales, 25% payments, 15% debts over 2,000 clients),
- * as the client list works them out from its first deliveries, then one new payment applied on top,
+ * as the client list works them out from its live queries' first snapshots (documents in the
+ * in-memory store, read through its snapshots), then one new payment applied on top,
  * against the same sums done by a bare loop over typed arrays in the same run. Also the statement
  * PDF of a client with 5,000 rows (layout and serialisation).
  * Targets: full ≤ 50 ms, delta ≤ 1 ms, statement ≤ 2,000 ms.
@@ -8,7 +9,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DocumentChange, DocumentData } from '@mercavo/docstore';
+import { Timestamp, type DocumentChange, type DocumentData, type QuerySnapshot } from '@mercavo/docstore';
+import { createMemoryStore } from '@mercavo/docstore/memory';
 import { CLIENT_LEDGER, Ledger, computeBalances } from '../../packages/app/src/clients/ledger';
 import { PdfInvoiceService } from '../../packages/app/src/data/pdf_invoice_service';
 import { ClientTransaction } from '../../packages/app/src/models/client_transaction';
@@ -28,39 +30,58 @@ function rng(seed: number): () => number {
 }
 
 type Source = keyof typeof CLIENT_LEDGER;
+const SOURCES: Source[] = ['sales', 'debts', 'payments'];
 const random = rng(15);
 const docs: Record<Source, { id: string; data: DocumentData }[]> = { sales: [], debts: [], payments: [] };
 // The same documents as columns, for the bare baseline.
 const clientIndex = new Int32Array(DOCS);
 const signedAmount = new Float64Array(DOCS);
+const when = Timestamp.fromDate(new Date(2026, 5, 1));
 for (let i = 0; i < DOCS; i++) {
   const c = Math.floor(random() * CLIENTS);
   const amount = Math.round(random() * 500_00) / 100;
   const r = random();
   const source: Source = r < 0.6 ? 'sales' : r < 0.85 ? 'payments' : 'debts';
   const key = CLIENT_LEDGER[source];
-  docs[source].push({
-    id: `doc${i}`,
-    data: { [key.partyKey]: `client${c}`, [key.amountKey]: amount, isDeleted: false },
-  });
+  const data: DocumentData = { [key.partyKey]: `client${c}`, [key.amountKey]: amount, isDeleted: false };
+  // a sale as the counter writes it: its lines and date travel with it (the ledger reads two fields)
+  if (source === 'sales') {
+    Object.assign(data, {
+      date: when,
+      isPaid: false,
+      items: [
+        { stockId: 's1', name: 'Soap', quantity: 2, price: amount / 4, costPrice: 1 },
+        { stockId: 's2', name: 'Bread', quantity: 1, price: amount / 2, costPrice: 1 },
+      ],
+    });
+  }
+  docs[source].push({ id: `doc${i}`, data });
   clientIndex[i] = c;
   signedAmount[i] = key.sign * amount;
 }
 
-/** A first delivery's changes: every document added, as a live query hands them over. */
-function added(list: { id: string; data: DocumentData }[]): DocumentChange[] {
-  return list.map(
-    (d, i) =>
-      ({
-        type: 'added',
-        oldIndex: -1,
-        newIndex: i,
-        // a snapshot's two readers; the ledger reads a first delivery's two fields by `get`
-        doc: { id: d.id, data: () => d.data, get: (field: string) => d.data[field] },
-      }) as unknown as DocumentChange,
-  );
+// The documents in the store, read back as the client list reads them: its live queries' snapshots.
+const store = createMemoryStore();
+for (const source of SOURCES) {
+  const list = docs[source];
+  for (let i = 0; i < list.length; i += 500) {
+    const batch = store.batch();
+    for (const d of list.slice(i, i + 500)) batch.set(store.doc(`businesses/big/${source}/${d.id}`), d.data);
+    await batch.commit();
+  }
 }
-const deliveries = { sales: added(docs.sales), debts: added(docs.debts), payments: added(docs.payments) };
+const live = (source: Source) => store.collection(`businesses/big/${source}`).where('isDeleted', '==', false);
+
+/** A first delivery's changes, every document added, on fresh snapshot objects (nothing read from them yet). */
+async function firstDelivery(source: Source): Promise<DocumentChange[]> {
+  const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
+    const stop = live(source).onSnapshot((s) => {
+      stop();
+      resolve(s);
+    }, reject);
+  });
+  return snapshot.docChanges();
+}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -79,13 +100,21 @@ function time(runs: number, body: () => void): number {
 }
 
 let sink = 0;
-const full = time(15, () => {
+// The clock runs from the three first snapshots handed over to the balances of every client.
+const fullTimes: number[] = [];
+for (let run = 0; run < 12; run++) {
+  const sales = await firstDelivery('sales');
+  const debts = await firstDelivery('debts');
+  const payments = await firstDelivery('payments');
+  const t0 = performance.now();
   const ledger = new Ledger(CLIENT_LEDGER);
-  ledger.applyChanges('sales', deliveries.sales);
-  ledger.applyChanges('debts', deliveries.debts);
-  ledger.applyChanges('payments', deliveries.payments);
+  ledger.applyChanges('sales', sales);
+  ledger.applyChanges('debts', debts);
+  ledger.applyChanges('payments', payments);
   sink += ledger.totalOwed;
-});
+  if (run > 1) fullTimes.push(performance.now() - t0); // two warm-ups
+}
+const full = median(fullTimes);
 const recompute = time(15, () => {
   const balances = computeBalances(CLIENT_LEDGER, {
     sales: docs.sales.map((d) => d.data),
@@ -102,36 +131,39 @@ const baseline = time(15, () => {
   sink += owed;
 });
 
-// One payment arriving on a ledger that holds all 100,000 documents. The very first change after
-// a first delivery also builds the document index (the client list does that when idle).
+// One payment arriving on a ledger that holds all 100,000 documents, through the live query as
+// the client list follows it: the time is the ledger's handling of that delivery. The very first
+// change after a first delivery also builds the document index (the client list does that when idle).
 const ledger = new Ledger(CLIENT_LEDGER);
-ledger.applyChanges('sales', deliveries.sales);
-ledger.applyChanges('debts', deliveries.debts);
-ledger.applyChanges('payments', deliveries.payments);
-const firstData = { clientId: 'client1', amountPaid: 1, isDeleted: false };
-const t0 = performance.now();
-ledger.applyChanges('payments', [
-  {
-    type: 'added',
-    oldIndex: -1,
-    newIndex: 0,
-    doc: { id: 'first', data: () => firstData },
-  } as unknown as DocumentChange,
-]);
-const firstDelta = performance.now() - t0;
-let paymentNo = 0;
-const delta = time(201, () => {
-  const n = paymentNo++;
-  const data = { clientId: `client${n % CLIENTS}`, amountPaid: 12.5, isDeleted: false };
-  const change = {
-    type: 'added',
-    oldIndex: -1,
-    newIndex: 0,
-    doc: { id: `new${n}`, data: () => data },
-  } as unknown as DocumentChange;
-  ledger.applyChanges('payments', [change]);
-  sink += ledger.totalOwed;
-});
+let handled = 0;
+let inLedger = 0;
+const stops = SOURCES.map((source) =>
+  live(source).onSnapshot((snapshot) => {
+    const changes = snapshot.docChanges();
+    const t0 = performance.now();
+    ledger.applyChanges(source, changes);
+    inLedger = performance.now() - t0;
+    sink += ledger.totalOwed;
+    handled++;
+  }),
+);
+const deliveredSoFar = async (n: number) => {
+  while (handled < n) await new Promise((r) => setTimeout(r, 0));
+};
+await deliveredSoFar(SOURCES.length);
+const payments = store.collection('businesses/big/payments');
+await payments.doc('first').set({ clientId: 'client1', amountPaid: 1, isDeleted: false });
+await deliveredSoFar(SOURCES.length + 1);
+const firstDelta = inLedger;
+const deltaTimes: number[] = [];
+for (let n = 0; n < 101; n++) {
+  const before = handled;
+  await payments.doc(`new${n}`).set({ clientId: `client${n % CLIENTS}`, amountPaid: 12.5, isDeleted: false });
+  await deliveredSoFar(before + 1);
+  if (n > 0) deltaTimes.push(inLedger);
+}
+const delta = median(deltaTimes);
+for (const stop of stops) stop();
 
 // The statement of one busy client: 5,000 rows, newest first, as the detail screen passes them.
 const rows: ClientTransaction[] = [];

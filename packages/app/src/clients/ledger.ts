@@ -111,6 +111,16 @@ export function totalOwed(balances: Iterable<number>): number {
   return fromUnits(total);
 }
 
+/** Says why a document of a first delivery counts for nobody (a walk-in sale says nothing). */
+function skipped(source: LedgerSource, party: unknown, amount: unknown, id: string): void {
+  contributionOf(source, { [source.partyKey]: party, [source.amountKey]: amount }, id);
+}
+
+function allAdded(changes: readonly DocumentChange[]): boolean {
+  for (let i = 0; i < changes.length; i++) if (changes[i]!.type !== 'added') return false;
+  return true;
+}
+
 /** A typed array at least `need` long, keeping what it holds; grown by doubling. */
 function grown<T extends Int32Array | Float64Array>(array: T, need: number, make: (n: number) => T): T {
   if (array.length >= need) return array;
@@ -127,7 +137,11 @@ function grown<T extends Int32Array | Float64Array>(array: T, need: number, make
  */
 class SourceDocs {
   private entryOf = new Map<string, number>();
-  ids: (string | null)[] = [];
+  /**
+   * Each entry's document id; an entry of a first delivery holds its document until the index is
+   * built, which reads the id then (working out 100,000 ids is a good part of a first delivery).
+   */
+  ids: (string | { readonly id: string } | null)[] = [];
   slot = new Int32Array(0);
   units = new Float64Array(0);
   private free: number[] = [];
@@ -157,8 +171,10 @@ class SourceDocs {
   /** The index, brought up to date; `drop` takes out an entry an appended duplicate replaced. */
   index(dropDuplicate: (entry: number) => void): Map<string, number> {
     for (; this.indexedUpTo < this.ids.length; this.indexedUpTo++) {
-      const id = this.ids[this.indexedUpTo];
-      if (id == null) continue;
+      const held = this.ids[this.indexedUpTo];
+      if (held == null) continue;
+      const id = typeof held === 'string' ? held : held.id;
+      this.ids[this.indexedUpTo] = id;
       const earlier = this.entryOf.get(id);
       if (earlier !== undefined) {
         dropDuplicate(earlier);
@@ -225,30 +241,8 @@ export class Ledger {
   applyChanges(sourceName: string, changes: readonly DocumentChange[]): void {
     const source = this.source(sourceName);
     const docs = this.byDoc.get(sourceName)!;
-    if (docs.isEmpty && changes.every((c) => c.type === 'added')) {
-      // A first delivery: every document is new, so none needs looking up.
-      docs.reserve(changes.length);
-      const { partyKey, amountKey } = source;
-      const sign = source.sign;
-      for (let i = 0; i < changes.length; i++) {
-        const doc = changes[i]!.doc;
-        // the two fields alone: the whole document (a sale's lines) is not copied
-        const party = doc.get(partyKey);
-        const amount = doc.get(amountKey);
-        let units: number;
-        if (typeof party === 'string' && typeof amount === 'number' && Number.isFinite(amount)) {
-          units = sign * Math.round(amount * UNITS_PER_MONEY);
-        } else {
-          const c = contributionOf(source, { [partyKey]: party, [amountKey]: amount }, doc.id); // says why it is skipped
-          if (!c) continue;
-          units = c.units;
-        }
-        const slot = this.slotFor(party as string);
-        docs.append(doc.id, slot, units);
-        this.slotCounts[slot]!++;
-        this.slotUnits[slot]! += units;
-      }
-      this.recountOwed();
+    if (docs.isEmpty && allAdded(changes)) {
+      this.applyFirst(source, docs, changes);
       return;
     }
     const entryOf = this.indexOf(docs);
@@ -273,6 +267,46 @@ export class Ledger {
         docs.drop(id, entry);
       }
     }
+  }
+
+  /**
+   * A first delivery: every document is new, so none is looked up. Only the two fields are read
+   * (a sale's lines are not copied), and a document costs one lookup of its party's slot and a
+   * few writes into typed arrays.
+   */
+  private applyFirst(source: LedgerSource, docs: SourceDocs, changes: readonly DocumentChange[]): void {
+    const { partyKey, amountKey, sign } = source;
+    docs.reserve(changes.length);
+    const ids = docs.ids;
+    const slotOf = this.slotOf;
+    let entry = ids.length;
+    const entrySlots = docs.slot;
+    const entryUnits = docs.units;
+    let sums = this.slotUnits;
+    let counts = this.slotCounts;
+    for (let i = 0; i < changes.length; i++) {
+      const doc = changes[i]!.doc;
+      const party = doc.get(partyKey);
+      const amount = doc.get(amountKey);
+      if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) {
+        skipped(source, party, amount, doc.id);
+        continue;
+      }
+      const units = sign * Math.round(amount * UNITS_PER_MONEY);
+      let slot = slotOf.get(party as string);
+      if (slot === undefined) {
+        slot = this.slotFor(party as string);
+        sums = this.slotUnits;
+        counts = this.slotCounts;
+      }
+      ids.push(doc);
+      entrySlots[entry] = slot;
+      entryUnits[entry] = units;
+      entry++;
+      counts[slot]!++;
+      sums[slot]! += units;
+    }
+    this.recountOwed();
   }
 
   /**
