@@ -1,9 +1,9 @@
 import type { ClientTransaction } from '../models/client_transaction';
 import { buildInvoiceDocument, type InvoiceClient, type InvoiceSale } from './invoice_document';
 import type { Letterhead } from './pdf_page_frame';
-import { serialisePdf } from './pdf_serialiser';
+import { serialisePdf, serialiseStatement } from './pdf_serialiser';
 import { buildReportDocument, type ReportSummary } from './report_document';
-import { buildStatementDocument, type StatementClient } from './statement_document';
+import { buildStatementSheet, type StatementClient } from './statement_document';
 
 export type { InvoiceClient, InvoiceSale } from './invoice_document';
 export type { Letterhead } from './pdf_page_frame';
@@ -29,8 +29,7 @@ export class PdfInvoiceService {
     totalPaid: number,
     outstandingBalance: number,
   ): Promise<Uint8Array> {
-    const definition = buildStatementDocument(client, transactions, business, totalPaid, outstandingBalance);
-    return serialisePdf(definition);
+    return serialiseStatement(buildStatementSheet(client, transactions, business, totalPaid, outstandingBalance));
   }
 
   /** The one-page profit report of a range: the four figures and the total of each day with sales. */

@@ -2,6 +2,8 @@
 /// <reference path="./pdf_fonts.d.ts" />
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import { setUpWriter, writePdf, type PdfMake } from './pdf_writer';
+import type { StatementSheet } from './statement_document';
+import { writeStatement } from './statement_writer';
 
 /**
  * Serialises a document in this thread, loading the PDF writer on first use (it is far too big
@@ -10,7 +12,7 @@ import { setUpWriter, writePdf, type PdfMake } from './pdf_writer';
 
 let loaded: Promise<PdfMake> | null = null;
 
-export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8Array> {
+function writer(): Promise<PdfMake> {
   loaded ??= Promise.all([
     import('pdfmake/build/pdfmake'),
     import('pdfmake/build/standard-fonts/Helvetica'),
@@ -18,5 +20,13 @@ export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8
     loaded = null; // a failed chunk load may succeed next time
     throw e;
   });
-  return writePdf(await loaded, definition);
+  return loaded;
+}
+
+export async function renderPdf(definition: TDocumentDefinitions): Promise<Uint8Array> {
+  return writePdf(await writer(), definition);
+}
+
+export async function renderStatement(sheet: StatementSheet): Promise<Uint8Array> {
+  return writeStatement(await writer(), sheet);
 }

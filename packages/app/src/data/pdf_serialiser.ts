@@ -1,5 +1,6 @@
 import type { TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { PdfJob, PdfJobResult } from './pdf_worker';
+import type { StatementSheet } from './statement_document';
 
 /**
  * Turns a finished document definition into PDF bytes off the interface thread: a Web Worker in
@@ -41,12 +42,23 @@ export async function serialisePdf(definition: TDocumentDefinitions): Promise<Ui
     const { renderPdf } = await import('./pdf_render');
     return renderPdf(definition);
   }
+  return onWorker({ id: nextId++, definition });
+}
+
+/** A client statement, written from its texts (it lays its own table out; see statement_writer). */
+export async function serialiseStatement(statement: StatementSheet): Promise<Uint8Array> {
+  if (!canUseWorker()) {
+    const { renderStatement } = await import('./pdf_render');
+    return renderStatement(statement);
+  }
+  return onWorker({ id: nextId++, statement });
+}
+
+function onWorker(job: PdfJob): Promise<Uint8Array> {
   worker ??= startWorker();
-  const id = nextId++;
-  const job: PdfJob = { id, definition };
   const w = worker;
   return new Promise<Uint8Array>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
+    pending.set(job.id, { resolve, reject });
     w.postMessage(job);
   });
 }

@@ -26,10 +26,9 @@ function pagesText(file: string): string[] {
   ).map((s) => s.replace(/[ \t]+/g, ' '));
 }
 
-/** The fill colour in force where the word `word` is drawn, read from the page's content streams. */
+/** The fill colour in force where the text holding `word` is drawn, read from the page's content streams. */
 function colourOf(bytes: Uint8Array, word: string): string | null {
   const pdf = Buffer.from(bytes);
-  const hex = `<${Buffer.from(word, 'latin1').toString('hex')}>`;
   let at = 0;
   while ((at = pdf.indexOf('stream', at)) !== -1) {
     const start = pdf[at + 6] === 0x0d ? at + 8 : at + 7;
@@ -41,19 +40,22 @@ function colourOf(bytes: Uint8Array, word: string): string | null {
     } catch {
       continue;
     }
-    // Words are written as hex strings ("[<48656c6c6f> 0] TJ"); the last "r g b scn" before one is its colour.
-    const pos = content.toLowerCase().indexOf(hex);
-    if (pos === -1) continue;
-    const fills = [...content.slice(0, pos).matchAll(/([\d.]+) ([\d.]+) ([\d.]+) scn/g)];
-    const last = fills.at(-1);
-    if (!last) return null;
-    return (
-      '#' +
-      [last[1], last[2], last[3]]
-        .map((v) => Math.round(Number(v) * 255).toString(16).padStart(2, '0'))
-        .join('')
-        .toUpperCase()
-    );
+    // Texts are written as hex strings, split for kerning ("[<48656c6c6f> 15 <21>] TJ"); the last
+    // "r g b scn" before a text is its colour.
+    let colour: string | null = null;
+    for (const op of content.matchAll(/([\d.]+) ([\d.]+) ([\d.]+) scn|\[([^\]]*)\] TJ/g)) {
+      if (op[1] !== undefined) {
+        colour =
+          '#' +
+          [op[1], op[2], op[3]]
+            .map((v) => Math.round(Number(v) * 255).toString(16).padStart(2, '0'))
+            .join('')
+            .toUpperCase();
+        continue;
+      }
+      const text = [...op[4]!.matchAll(/<([0-9a-f]*)>/gi)].map((m) => Buffer.from(m[1]!, 'hex').toString('latin1')).join('');
+      if (text.includes(word)) return colour;
+    }
   }
   return null;
 }
@@ -112,8 +114,8 @@ describe('PdfInvoiceService.createClientStatement', () => {
   ])('prints a %s balance as passed, coloured', async (_case, balance, printed, colour) => {
     const bytes = await service.createClientStatement(jane, [], business, 10, balance);
     expect(pagesText(save(bytes))[0]).toContain(`Outstanding Balance: ${printed}`);
-    // the amount is the last word of the line, drawn in the line's colour
-    expect(colourOf(bytes, printed)).toBe(colour);
+    expect(colourOf(bytes, `Outstanding Balance: ${printed}`)).toBe(colour);
+    expect(colourOf(bytes, 'Total Paid: 10.00')).toBe('#000000');
   });
 
   it('prints one row per kind with its date, type, description and signed amount, in the order given', async () => {
@@ -157,6 +159,33 @@ describe('PdfInvoiceService.createClientStatement', () => {
     const numbers = pages.join('\n').match(/Debt number (\d+)/g)!.map((m) => Number(m.split(' ')[2]));
     expect(numbers).toEqual(rows.map((_, i) => i + 1));
     expect(pages.at(-1)).toContain('Outstanding Balance: 20100.00');
+  });
+
+  it('wraps long descriptions inside their column and keeps every row, in order, over the pages, totals last', async () => {
+    const long = 'Maize flour, cooking oil, sugar, tea leaves, washing soap and two loaves of bread';
+    const rows = Array.from({ length: 150 }, (_, i) =>
+      i % 3 === 0 ? debtRow(`Order ${i + 1}: ${long}`, i + 1, (i % 28) + 1) : paymentRow(i + 1, 'M-Pesa', (i % 28) + 1),
+    );
+    const file = save(await service.createClientStatement(jane, rows, business, 7550, 3775));
+    const pages = pagesText(file);
+    expect(pages.length).toBeGreaterThan(4);
+    for (const page of pages) expect(page).toContain('Date Type Description Amount');
+    const all = pages.join('\n');
+    expect(all.match(/Order (\d+):/g)!.map((m) => Number(m.slice(6, -1)))).toEqual(
+      rows.flatMap((_, i) => (i % 3 === 0 ? [i + 1] : [])),
+    );
+    // each description whole: its last word is there, once per row
+    expect(all.match(/\bbread\b/g)).toHaveLength(50);
+    expect(all.match(/Payment Received \(M-Pesa\) \+\d+\.00/g)).toHaveLength(100);
+    expect(all.match(/-\d+\.00/g)).toHaveLength(50);
+    expect(pages.at(-1)).toContain('Total Paid: 7550.00');
+    expect(pages.at(-1)).toContain('Outstanding Balance: 3775.00');
+    // wrapped words stay left of the Amount column (it starts at 80% of the width inside the margins)
+    const amountColumn = 56.69 + 0.8 * (595.28 - 2 * 56.69);
+    const boxes = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
+    const right = [...boxes.matchAll(/xMax="([\d.]+)"[^>]*>(loaves|bread|soap|washing)</g)].map((m) => Number(m[1]));
+    expect(right.length).toBeGreaterThanOrEqual(200);
+    for (const x of right) expect(x).toBeLessThan(amountColumn);
   });
 
   it.each([

@@ -1,8 +1,6 @@
-import type { Content, TableCell, TDocumentDefinitions } from 'pdfmake/interfaces';
 import type { ClientTransaction } from '../models/client_transaction';
 import { formatYMMMd } from '../utils/formatting';
-import { INVOICE_TABLE_LAYOUT } from './invoice_document';
-import { framedDocument, pdfAmount, rule, type Letterhead } from './pdf_page_frame';
+import { pdfAmount, type Letterhead } from './pdf_page_frame';
 
 /** What a statement reads from the client. */
 export interface StatementClient {
@@ -15,11 +13,12 @@ export const STATEMENT_RED = '#F44336';
 export const STATEMENT_GREEN = '#4CAF50';
 
 type Align = 'left' | 'right';
-const COLUMNS: { title: string; align: Align; width: string }[] = [
-  { title: 'Date', align: 'left', width: '20%' },
-  { title: 'Type', align: 'left', width: '20%' },
-  { title: 'Description', align: 'left', width: '40%' },
-  { title: 'Amount', align: 'right', width: '20%' },
+/** The table's columns and their shares of the page width. */
+const COLUMNS: { title: string; align: Align; share: number }[] = [
+  { title: 'Date', align: 'left', share: 0.2 },
+  { title: 'Type', align: 'left', share: 0.2 },
+  { title: 'Description', align: 'left', share: 0.4 },
+  { title: 'Amount', align: 'right', share: 0.2 },
 ];
 
 /** "statement_" + the name with every blank as "_" + ".pdf": "statement_Jane_Doe.pdf". */
@@ -49,65 +48,50 @@ export function statementCells(row: ClientTransaction): { description: string; a
   }
 }
 
-function tableRow(row: ClientTransaction): TableCell[] {
-  const { description, amount } = statementCells(row);
-  // Date, type and amount are short and stay on one line: kept whole, the writer need not look for
-  // places to break them, which is most of its work on a statement of thousands of rows. Only the
-  // description may wrap.
-  return [
-    { text: formatYMMMd(row.date), noWrap: true },
-    { text: String(row.type).toUpperCase(), noWrap: true },
-    description,
-    { text: amount, alignment: 'right', noWrap: true },
-  ];
-}
+/** One table row, as printed: date, type, description and signed amount. */
+export type StatementRow = readonly [date: string, type: string, description: string, amount: string];
 
 /**
- * A client's statement: every row given (newest first, as the caller passes them) and the two
- * totals as passed in; the document itself sums nothing.
+ * Everything a statement prints, as plain texts (it travels to the PDF worker as is): the letterhead,
+ * the client's block, the rows (newest first, as the caller passes them) and the two totals as
+ * passed in; the document itself sums nothing.
  */
-export function buildStatementDocument(
+export interface StatementSheet {
+  readonly business: Letterhead;
+  /** "Bill To:", then the client's name, contact and other details (each only when given). */
+  readonly billTo: readonly string[];
+  readonly date: string;
+  readonly columns: readonly { readonly title: string; readonly align: Align; readonly share: number }[];
+  readonly rows: readonly StatementRow[];
+  readonly totalPaid: string;
+  readonly balance: string;
+  readonly balanceColour: string;
+}
+
+export function statementRow(row: ClientTransaction): StatementRow {
+  const { description, amount } = statementCells(row);
+  return [formatYMMMd(row.date), String(row.type).toUpperCase(), description, amount];
+}
+
+export function buildStatementSheet(
   client: StatementClient,
   transactions: readonly ClientTransaction[],
   business: Letterhead,
   totalPaid: number,
   outstandingBalance: number,
   now: Date = new Date(),
-): TDocumentDefinitions {
-  const billTo: Content[] = [{ text: 'Bill To:', bold: true }, { text: client.name }];
-  if (client.contactInfo !== '') billTo.push({ text: client.contactInfo });
-  if (client.otherDetails) billTo.push({ text: client.otherDetails });
-
-  const header: TableCell[] = COLUMNS.map((c) => ({ text: c.title, bold: true, alignment: c.align, fillColor: '#E0E0E0' }));
-  const body = [header, ...transactions.map(tableRow)];
-
-  return framedDocument(business, 'INVOICE', [
-    { text: 'CLIENT STATEMENT', fontSize: 20, bold: true, margin: [0, 20, 0, 0] },
-    rule(),
-    {
-      columns: [
-        { width: '*', stack: billTo },
-        { width: 'auto', text: `Date: ${formatYMMMd(now)}`, alignment: 'right' },
-      ],
-    },
-    {
-      layout: INVOICE_TABLE_LAYOUT,
-      margin: [0, 30, 0, 0],
-      table: { headerRows: 1, widths: COLUMNS.map((c) => c.width), heights: 25, body },
-    },
-    rule(),
-    {
-      stack: [
-        { text: `Total Paid: ${pdfAmount(totalPaid)}`, fontSize: 14 },
-        {
-          text: `Outstanding Balance: ${pdfAmount(outstandingBalance)}`,
-          fontSize: 16,
-          bold: true,
-          color: outstandingBalance > 0 ? STATEMENT_RED : STATEMENT_GREEN,
-          margin: [0, 5, 0, 0],
-        },
-      ],
-      alignment: 'right',
-    },
-  ]);
+): StatementSheet {
+  const billTo = ['Bill To:', client.name];
+  if (client.contactInfo !== '') billTo.push(client.contactInfo);
+  if (client.otherDetails) billTo.push(client.otherDetails);
+  return {
+    business,
+    billTo,
+    date: `Date: ${formatYMMMd(now)}`,
+    columns: COLUMNS,
+    rows: transactions.map(statementRow),
+    totalPaid: `Total Paid: ${pdfAmount(totalPaid)}`,
+    balance: `Outstanding Balance: ${pdfAmount(outstandingBalance)}`,
+    balanceColour: outstandingBalance > 0 ? STATEMENT_RED : STATEMENT_GREEN,
+  };
 }
