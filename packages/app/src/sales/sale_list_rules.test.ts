@@ -8,6 +8,7 @@ import {
   SalePaymentStatusFilter as S,
   SaleSortOption,
   passesDateFilter,
+  passesStatusFilter,
   selectSales,
   sortSales,
   summaryTitle,
@@ -126,6 +127,60 @@ describe('the list and its totals', () => {
     [SaleSortOption.LowestAmount, [0, 120.5, 300, 999]],
   ])('sorts by %s', (option, amounts) => {
     expect(sortSales(sales, option).map((s) => s.totalAmount)).toEqual(amounts);
+  });
+});
+
+describe('a run over a history in a date order', () => {
+  // a Wednesday; sales on the edges of every period, two at one instant, one in the future
+  const now = at(2026, 12, 16, 15);
+  const edges = [
+    at(2026, 12, 16),
+    new Date(at(2026, 12, 16).getTime() - 1),
+    at(2026, 12, 16, 15),
+    at(2026, 12, 16, 15),
+    at(2026, 12, 17),
+    at(2026, 12, 14, 15),
+    at(2026, 12, 14, 15, 0, 1),
+    at(2026, 12, 1),
+    at(2026, 11, 30, 23, 59, 59),
+    at(2026, 1, 1),
+    at(2025, 12, 31, 23, 59, 59),
+    at(2027, 1, 1),
+    at(2021, 6, 1),
+  ];
+  const history = edges.map((date, i) => makeSale({ date, totalAmount: 10 + i * 0.1, isPaid: i % 3 !== 0 }));
+  const ranges: (SaleDateRange | null)[] = [null, { start: at(2026, 12, 1), end: at(2026, 12, 16) }];
+  const cases = SALE_DATE_FILTERS.flatMap((filter) =>
+    SALE_PAYMENT_STATUS_FILTERS.flatMap((status) =>
+      [SaleSortOption.Newest, SaleSortOption.Oldest].flatMap((order) =>
+        (filter === F.Custom ? ranges : [null]).map((range) => [filter, status, order, range] as const),
+      ),
+    ),
+  );
+
+  it.each(cases)('%s, %s, %s: the same sales and totals as looking at every sale', (filter, status, order, range) => {
+    const sorted = sortSales(history, order);
+    const view = selectSales(sorted, { dateFilter: filter, paymentStatusFilter: status, customRange: range }, now);
+    const inPeriod = sorted.filter((s) => passesDateFilter(s.date, filter, now, range));
+    const sum = (paid: boolean) =>
+      inPeriod.filter((s) => s.isPaid === paid).reduce((total, s) => total + s.totalAmount, 0);
+    expect(view.sales.map((s) => s.firestoreId)).toEqual(
+      inPeriod.filter((s) => passesStatusFilter(s, status)).map((s) => s.firestoreId),
+    );
+    expect(view.paidTotal).toBeCloseTo(sum(true), 9);
+    expect(view.unpaidTotal).toBeCloseTo(sum(false), 9);
+  });
+
+  it('looks at every sale when a date cannot be read', () => {
+    const broken = [...sortSales(history, SaleSortOption.Newest)];
+    broken.splice(3, 0, makeSale({ date: new Date(NaN), totalAmount: 5 }));
+    const run = (dateFilter: F) =>
+      selectSales(broken, { dateFilter, paymentStatusFilter: S.All, customRange: null }, now).sales;
+    // all time keeps it, as it keeps every sale; a period has no place for it
+    expect(run(F.AllTime)).toHaveLength(history.length + 1);
+    expect(run(F.ThisYear).map((s) => s.firestoreId)).toEqual(
+      broken.filter((s) => passesDateFilter(s.date, F.ThisYear, now)).map((s) => s.firestoreId),
+    );
   });
 });
 

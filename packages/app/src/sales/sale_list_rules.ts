@@ -143,11 +143,24 @@ export interface SaleListChoices {
 /**
  * Sales in one order with the three values every run reads kept side by side in typed arrays: a
  * chip or period on twenty thousand sales then reads numbers in a row, not one record after another.
+ *
+ * In a date order (the times never rise, or never fall) a period is one stretch of the list: it is
+ * found by two binary searches, its totals are differences of running sums, and each status's
+ * sales in it are one slice of that status's own list, so a run costs the same however long the
+ * history is.
  */
 export class OrderedSales {
   readonly times: Float64Array;
   readonly amounts: Float64Array;
   readonly paid: Uint8Array;
+  /** 1 when the times never fall, -1 when they never rise, 0 otherwise. */
+  private readonly direction: 1 | -1 | 0;
+  // running sums and counts before each position, and the sales of each status in order
+  private readonly paidSums: Float64Array | null = null;
+  private readonly unpaidSums: Float64Array | null = null;
+  private readonly paidBefore: Int32Array | null = null;
+  private readonly paidSales: readonly Sale[] = [];
+  private readonly unpaidSales: readonly Sale[] = [];
 
   /** `sales` must already be in the chosen order; runs keep it. */
   constructor(readonly sales: readonly Sale[]) {
@@ -155,12 +168,50 @@ export class OrderedSales {
     this.times = new Float64Array(n);
     this.amounts = new Float64Array(n);
     this.paid = new Uint8Array(n);
+    let rises = false;
+    let falls = false;
     for (let i = 0; i < n; i++) {
       const sale = sales[i]!;
-      this.times[i] = sale.date.getTime();
+      const t = sale.date.getTime();
+      this.times[i] = t;
       this.amounts[i] = sale.totalAmount;
       this.paid[i] = sale.isPaid ? 1 : 0;
+      if (i > 0) {
+        const previous = this.times[i - 1]!;
+        if (t > previous) rises = true;
+        else if (t < previous) falls = true;
+        // an unreadable date has no place in a date order
+        else if (t !== previous) rises = falls = true;
+      } else if (Number.isNaN(t)) {
+        rises = falls = true;
+      }
     }
+    this.direction = rises && falls ? 0 : rises ? 1 : -1;
+    if (this.direction === 0) return;
+    const paidSums = new Float64Array(n + 1);
+    const unpaidSums = new Float64Array(n + 1);
+    const paidBefore = new Int32Array(n + 1);
+    const paidSales: Sale[] = [];
+    const unpaidSales: Sale[] = [];
+    let paidSum = 0;
+    let unpaidSum = 0;
+    for (let i = 0; i < n; i++) {
+      if (this.paid[i] === 1) {
+        paidSum += this.amounts[i]!;
+        paidSales.push(sales[i]!);
+      } else {
+        unpaidSum += this.amounts[i]!;
+        unpaidSales.push(sales[i]!);
+      }
+      paidSums[i + 1] = paidSum;
+      unpaidSums[i + 1] = unpaidSum;
+      paidBefore[i + 1] = paidSales.length;
+    }
+    this.paidSums = paidSums;
+    this.unpaidSums = unpaidSums;
+    this.paidBefore = paidBefore;
+    this.paidSales = paidSales;
+    this.unpaidSales = unpaidSales;
   }
 
   /**
@@ -169,12 +220,55 @@ export class OrderedSales {
    */
   select(choices: SaleListChoices, now: Date): SaleListView {
     const bounds = periodBounds(choices.dateFilter, now, choices.customRange);
+    if (bounds === 'none') return { sales: [], paidTotal: 0, unpaidTotal: 0 };
+    return this.direction === 0
+      ? this.scan(bounds, choices.paymentStatusFilter)
+      : this.stretch(bounds, choices.paymentStatusFilter);
+  }
+
+  /** A run in a date order: the period's stretch [lo, hi) of the list. */
+  private stretch({ after, before }: PeriodBounds, status: SalePaymentStatusFilter): SaleListView {
+    const n = this.times.length;
+    let lo: number;
+    let hi: number;
+    if (this.direction === 1) {
+      lo = after === null ? 0 : this.firstWhere((t) => t > after);
+      hi = before === null ? n : this.firstWhere((t) => t >= before);
+    } else {
+      lo = before === null ? 0 : this.firstWhere((t) => t < before);
+      hi = after === null ? n : this.firstWhere((t) => t <= after);
+    }
+    hi = Math.max(lo, hi);
+    const paidSums = this.paidSums!;
+    const unpaidSums = this.unpaidSums!;
+    const paidBefore = this.paidBefore!;
+    const paidTotal = paidSums[hi]! - paidSums[lo]!;
+    const unpaidTotal = unpaidSums[hi]! - unpaidSums[lo]!;
+    let sales: Sale[];
+    if (status === SalePaymentStatusFilter.All) sales = this.sales.slice(lo, hi);
+    else if (status === SalePaymentStatusFilter.Paid) sales = this.paidSales.slice(paidBefore[lo], paidBefore[hi]);
+    else sales = this.unpaidSales.slice(lo - paidBefore[lo]!, hi - paidBefore[hi]!);
+    return { sales, paidTotal, unpaidTotal };
+  }
+
+  /** The first position whose time passes `test`, which holds from some position to the end. */
+  private firstWhere(test: (t: number) => boolean): number {
+    const times = this.times;
+    let lo = 0;
+    let hi = times.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (test(times[mid]!)) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  /** A run in another order: every sale looked at. */
+  private scan({ after, before }: PeriodBounds, status: SalePaymentStatusFilter): SaleListView {
     let paidTotal = 0;
     let unpaidTotal = 0;
     const sales: Sale[] = [];
-    if (bounds === 'none') return { sales, paidTotal, unpaidTotal };
-    const { after, before } = bounds;
-    const status = choices.paymentStatusFilter;
     const keep = status === SalePaymentStatusFilter.All ? -1 : status === SalePaymentStatusFilter.Paid ? 1 : 0;
     const { times, amounts, paid } = this;
     for (let i = 0; i < times.length; i++) {
