@@ -48,7 +48,7 @@ const ARROW_DROP_DOWN = 'm7 10 5 5 5-5z';
  * through the list's custom properties.
  */
 const STYLES = `
-.mv-sale-row{position:absolute;top:0;left:0;right:0;height:${CARD_ROW}px;padding:0 16px;box-sizing:border-box}
+.mv-sale-row{position:absolute;top:0;left:0;right:0;height:${CARD_ROW}px;padding:0 16px;box-sizing:border-box;contain:size layout style}
 .mv-sale-card{height:${CARD_ROW - 8}px;margin:4px 0;box-sizing:border-box;display:flex;align-items:center;padding-right:4px;
  border:1px solid var(--mv-divider);border-radius:16px;background:var(--mv-card);color:var(--mv-text);box-shadow:var(--mv-shadow);overflow:hidden}
 .mv-sale-open{flex:1;min-width:0;height:100%;display:flex;align-items:center;gap:12px;margin:0;padding:0 0 0 12px;border:0;
@@ -70,11 +70,22 @@ const STYLES = `
 .mv-chip:active{background:var(--mv-press)}
 .mv-chip:focus-visible{outline:2px solid var(--mv-focus);outline-offset:2px}
 .mv-chip[aria-pressed="true"]{background:var(--mv-focus);border-color:var(--mv-focus);color:var(--mv-on-focus);font-weight:700}
+.mv-summary{margin:12px 16px 0;padding:16px;flex-shrink:0;border:1px solid var(--mv-divider);border-radius:16px;
+ background:var(--mv-card);color:var(--mv-text);box-shadow:var(--mv-shadow)}
+.mv-summary>h2{margin:0 0 8px;font-size:16px;line-height:1.5;font-weight:700}
+.mv-summary-figures{display:flex;gap:16px}
+.mv-summary-figure{flex:1;min-width:0;display:flex;flex-direction:column}
+.mv-summary-label{font-size:14px;line-height:1.43;color:var(--mv-text2)}
+.mv-summary-amount{font-size:22px;line-height:1.5;font-weight:700;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
+.mv-summary-busy{display:block;width:70%;height:20px;margin:6px 0 7px;border-radius:4px;background:var(--mv-divider);
+ animation:mv-pulse 2s ease-in-out .5s infinite}
+@keyframes mv-pulse{0%,100%{opacity:1}50%{opacity:.4}}
+@media (prefers-reduced-motion:reduce){.mv-summary-busy{animation:none}}
 .mv-select{position:relative;flex:1;min-width:0}
 .mv-select-field{position:relative;display:flex;align-items:center;height:48px;padding:0 36px 0 14px;box-sizing:border-box;
- border:1px solid var(--mv-outline);border-radius:4px;color:var(--mv-text);font-size:16px;cursor:pointer;user-select:none;
+ border:1.5px solid var(--mv-outline);border-radius:14px;background:var(--mv-card);color:var(--mv-text);font-size:16px;cursor:pointer;user-select:none;
  -webkit-tap-highlight-color:transparent;white-space:nowrap;overflow:hidden;text-overflow:ellipsis}
-.mv-select-field:focus-visible,.mv-select-field[aria-expanded="true"]{outline:none;border:2px solid var(--mv-focus);padding-left:13px}
+.mv-select-field:focus-visible,.mv-select-field[aria-expanded="true"]{outline:none;border:2px solid var(--mv-focus);padding-left:13.5px}
 .mv-select-field svg{position:absolute;right:7px;top:50%;margin-top:-12px;width:24px;height:24px;fill:var(--mv-icon)}
 .mv-select-field[aria-expanded="true"] svg{transform:rotate(180deg)}
 .mv-select-label{position:absolute;left:9px;top:-9px;padding:0 5px;font-size:12px;line-height:16px;color:var(--mv-text2);
@@ -82,7 +93,7 @@ const STYLES = `
 .mv-select-field[aria-expanded="true"]+.mv-select-label,.mv-select-field:focus-visible+.mv-select-label{color:var(--mv-focus)}
 .mv-select-backdrop{position:fixed;inset:0;z-index:1300}
 .mv-select-list{position:absolute;left:0;right:0;top:52px;z-index:1301;margin:0;padding:8px 0;list-style:none;max-height:60vh;
- overflow-y:auto;border-radius:4px;background:var(--mv-card);color:var(--mv-text);
+ overflow-y:auto;border-radius:14px;background:var(--mv-card);color:var(--mv-text);
  box-shadow:0 5px 5px -3px rgba(0,0,0,.2),0 8px 10px 1px rgba(0,0,0,.14),0 3px 14px 2px rgba(0,0,0,.12)}
 .mv-select-list>li{display:flex;align-items:center;min-height:48px;padding:0 16px;font-size:16px;cursor:pointer;
  -webkit-tap-highlight-color:transparent}

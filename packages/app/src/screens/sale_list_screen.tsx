@@ -1,15 +1,12 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Skeleton from '@mui/material/Skeleton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import Check from '@mui/icons-material/Check';
 import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Sort from '@mui/icons-material/Sort';
@@ -17,7 +14,15 @@ import { useAppServices } from '../app_services';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { showDateRangePicker } from '../components/date_range_calendar';
 import { EmptyState } from '../components/empty_state';
-import { LightChip, LightSelect, SALE_GREEN, SaleCards, useLightColours, type CardAction } from '../components/sale_cards';
+import {
+  LightChip,
+  LightSelect,
+  SALE_GREEN,
+  addStyles,
+  SaleCards,
+  useLightColours,
+  type CardAction,
+} from '../components/sale_cards';
 import { showProgress } from '../components/progress_dialog';
 import type { CurrencyService } from '../data/currency_service';
 import type { PdfInvoiceService } from '../data/pdf_invoice_service';
@@ -215,35 +220,29 @@ const SummaryCard = memo(function SummaryCard({
   /** The currency's version: a new symbol draws the figures again. */
   version: number;
 }): ReactElement {
+  addStyles();
+  const colours = useLightColours();
+  // plain elements under the cards' stylesheet: a period change redraws a title and two figures
   const figure = (label: string, amount: Figure, colour: string) => (
-    <Box sx={{ flex: 1, minWidth: 0 }}>
-      <Typography variant="body2" color="text.secondary">
-        {label}
-      </Typography>
+    <div className="mv-summary-figure">
+      <span className="mv-summary-label">{label}</span>
       {amount === null ? (
-        <Skeleton data-label={label} aria-label={`${label}: working out`} width="70%" sx={{ fontSize: 22 }} />
+        <span data-label={label} aria-label={`${label}: working out`} className="mv-summary-busy" />
       ) : (
-        <Typography data-label={label} noWrap sx={{ color: colour, fontWeight: 700, fontSize: 22 }}>
+        <span data-label={label} className="mv-summary-amount" style={{ color: colour }}>
           {currency.format(amount)}
-        </Typography>
+        </span>
       )}
-    </Box>
+    </div>
   );
   return (
-    <Card
-      variant="outlined"
-      aria-label="Sales summary"
-      aria-busy={paid === null}
-      sx={{ mx: 2, mt: 1.5, p: 2, flexShrink: 0 }}
-    >
-      <Typography component="h2" sx={{ fontWeight: 700, mb: 1 }}>
-        {title}
-      </Typography>
-      <Box sx={{ display: 'flex', gap: 2 }}>
+    <section className="mv-summary" aria-label="Sales summary" aria-busy={paid === null} style={colours}>
+      <h2>{title}</h2>
+      <div className="mv-summary-figures">
         {figure('Sales', paid, SALE_GREEN)}
         {figure('Total Volume', volume, BLUE)}
-      </Box>
-    </Card>
+      </div>
+    </section>
   );
 });
 
@@ -259,9 +258,8 @@ const PeriodAndSort = memo(function PeriodAndSort({
   sortOption: SaleSortOption;
   onCustom: () => void;
 }): ReactElement {
-  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+    <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
       <LightSelect
         label="Period"
         value={dateFilter}
@@ -272,6 +270,22 @@ const PeriodAndSort = memo(function PeriodAndSort({
           else if (f !== dateFilter) provider.setDateFilter(f);
         }}
       />
+      <SortButton provider={provider} sortOption={sortOption} />
+    </div>
+  );
+});
+
+/** The sort button and its menu; a period change leaves them alone. */
+const SortButton = memo(function SortButton({
+  provider,
+  sortOption,
+}: {
+  provider: SaleListProvider;
+  sortOption: SaleSortOption;
+}): ReactElement {
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
       <Tooltip title="Sort">
         <IconButton
           aria-label="Sort"
@@ -299,7 +313,7 @@ const PeriodAndSort = memo(function PeriodAndSort({
           ))}
         </Menu>
       )}
-    </Box>
+    </>
   );
 });
 
