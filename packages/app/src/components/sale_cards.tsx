@@ -89,7 +89,7 @@ const STYLES = `
 .mv-select-field svg{position:absolute;right:7px;top:50%;margin-top:-12px;width:24px;height:24px;fill:var(--mv-icon)}
 .mv-select-field[aria-expanded="true"] svg{transform:rotate(180deg)}
 .mv-select-label{position:absolute;left:9px;top:-9px;padding:0 5px;font-size:12px;line-height:16px;color:var(--mv-text2);
- background:var(--mv-bg);pointer-events:none;z-index:1}
+ background:linear-gradient(var(--mv-bg) 50%,var(--mv-card) 50%);pointer-events:none;z-index:1}
 .mv-select-field[aria-expanded="true"]+.mv-select-label,.mv-select-field:focus-visible+.mv-select-label{color:var(--mv-focus)}
 .mv-select-backdrop{position:fixed;inset:0;z-index:1300}
 .mv-select-list{position:absolute;left:0;right:0;top:52px;z-index:1301;margin:0;padding:8px 0;list-style:none;max-height:60vh;
