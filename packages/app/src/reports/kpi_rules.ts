@@ -38,9 +38,11 @@ export function kpiPeriodStart(filter: KpiFilter, now: Date): Date {
   }
 }
 
-/** The collections the dashboard follows, in the order their queries are opened. */
+/**
+ * The collections the dashboard follows, in the order their queries are opened: the sales, by far
+ * the largest, last, so the server's answers for the others are not held up behind theirs.
+ */
 export const KPI_COLLECTIONS = [
-  'sales',
   'stock',
   'expenses',
   'clients',
@@ -49,6 +51,7 @@ export const KPI_COLLECTIONS = [
   'payments',
   'business_debts',
   'supplier_payments',
+  'sales',
 ] as const;
 export type KpiCollection = (typeof KPI_COLLECTIONS)[number];
 

@@ -1,7 +1,7 @@
 import type { DocumentRef, DocumentSnapshot, Query, QuerySnapshot } from '../port';
 import type { StoreError } from '../errors';
 import type { DocResult, ListenSink, QueryResult } from './backend';
-import { diffResults, initialChanges, type ResultDoc } from './query';
+import { diffResults, type ResultDoc } from './query';
 import { DocumentSnapshotImpl, QuerySnapshotImpl, type SnapshotCache } from './snapshots';
 import { valuesEqual } from './values';
 
@@ -65,7 +65,7 @@ export function querySink(
       if (last === null) {
         last = r;
         // a first delivery's changes are every row added: built only if the listener reads them
-        next(new QuerySnapshotImpl(query, r.docs, () => initialChanges(r.docs), r.metadata, refFor, reuse));
+        next(new QuerySnapshotImpl(query, r.docs, 'added', r.metadata, refFor, reuse));
         return;
       }
       const changes = diffResults<ResultDoc>(last.docs, r.docs, r.changed);

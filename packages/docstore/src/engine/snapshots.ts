@@ -40,15 +40,25 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
   readonly exists: boolean;
   private _ref: DocumentRef | null;
 
-  /** `ref` may be given as its path and a factory: query results build refs only when read. */
+  /**
+   * `ref` may be given as its path and a factory (`make`, or with the path): query results build
+   * refs only when read.
+   */
   constructor(
-    ref: DocumentRef | { path: string; make: (path: string) => DocumentRef },
+    ref: DocumentRef | { path: string; make: (path: string) => DocumentRef } | string,
     private readonly _data: DocumentData | null,
     readonly metadata: SnapshotMetadata,
+    make?: (path: string) => DocumentRef,
   ) {
-    this._ref = 'make' in ref ? null : ref;
-    this.path = ref.path;
-    this.make = 'make' in ref ? ref.make : null;
+    if (typeof ref === 'string') {
+      this._ref = null;
+      this.path = ref;
+      this.make = make!;
+    } else {
+      this._ref = 'make' in ref ? null : ref;
+      this.path = ref.path;
+      this.make = 'make' in ref ? ref.make : null;
+    }
     this.exists = _data !== null;
   }
 
@@ -98,11 +108,12 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
 export class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements QueryDocumentSnapshot {
   declare readonly exists: true;
   constructor(
-    ref: DocumentRef | { path: string; make: (path: string) => DocumentRef },
+    ref: DocumentRef | { path: string; make: (path: string) => DocumentRef } | string,
     data: DocumentData,
     metadata: SnapshotMetadata,
+    make?: (path: string) => DocumentRef,
   ) {
-    super(ref, data, metadata);
+    super(ref, data, metadata, make);
   }
   override data(): DocumentData {
     return super.data()!;
@@ -120,8 +131,11 @@ export class QuerySnapshotImpl implements QuerySnapshot {
   constructor(
     readonly query: Query,
     private readonly rows: readonly ResultDoc[],
-    /** Or how to work them out, when asked: a first delivery's 100,000 "added" need not be built for `size`. */
-    private readonly changes: readonly ResultChange[] | (() => readonly ResultChange[]),
+    /**
+     * Or how to work them out, when asked (a first delivery's 100,000 "added" need not be built for
+     * `size`); 'added': every row is added, in order (built straight into the listener's changes).
+     */
+    private readonly changes: readonly ResultChange[] | (() => readonly ResultChange[]) | 'added',
     readonly metadata: SnapshotMetadata,
     private readonly refFor: (path: string) => DocumentRef = (p) => query.store.doc(p),
     /** Snapshots of unchanged rows from earlier deliveries, reused (rows are immutable). */
@@ -135,9 +149,10 @@ export class QuerySnapshotImpl implements QuerySnapshot {
     let s = this.cache.get(row);
     if (!s) {
       s = new QueryDocumentSnapshotImpl(
-        { path: row.path, make: this.refFor },
+        row.path,
         row.data,
         makeMetadata(!!row.hasPendingWrites, this.metadata.fromCache),
+        this.refFor,
       );
       this.cache.set(row, s);
     }
@@ -160,8 +175,14 @@ export class QuerySnapshotImpl implements QuerySnapshot {
 
   docChanges(): DocumentChange[] {
     // a removed row is not in `rows`: it gets its own snapshot of the data it last had
-    if (this._changes === null) {
-      const changes = typeof this.changes === 'function' ? this.changes() : this.changes;
+    if (this._changes === null && this.changes === 'added') {
+      const rows = this.rows;
+      const out = new Array<DocumentChange>(rows.length);
+      for (let i = 0; i < rows.length; i++)
+        out[i] = { type: 'added', doc: this._docs?.[i] ?? this.snap(rows[i]!), oldIndex: -1, newIndex: i };
+      this._changes = out;
+    } else if (this._changes === null) {
+      const changes = typeof this.changes === 'function' ? this.changes() : (this.changes as readonly ResultChange[]);
       this._changes = changes.map((c) => ({
         type: c.type,
         doc: this.snap(c.doc),
