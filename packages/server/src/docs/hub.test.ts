@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
 import { compareStrings, newId, normalizeWrite } from '@mercavo/docstore/engine';
 import type { ServerMessage } from '@mercavo/docstore/protocol';
-import { allowAllExtensions } from '../extensions/index';
+import { allowAllExtensions, openMercavoExtensions } from '../extensions/index';
+import { SqliteAccountStore } from '../auth/account_store';
 import type { WriteAccess } from '../types';
 import { commitFromOtherProcess } from '../testing/child';
 import { openStore } from '../db/store';
@@ -85,6 +86,52 @@ describe('large first snapshots', () => {
     },
     30_000,
   );
+});
+
+describe('large first snapshots under the access rules', () => {
+  it('are read for a member of the business and refused to a member of another one', async () => {
+    const store = openStore(env.dir);
+    const accounts = new SqliteAccountStore(store.db);
+    const people: Record<string, { uid: string; token: string }> = {};
+    for (const who of ['member', 'stranger']) {
+      const row = (await accounts.insert({ email: `${who}@shop.example`, passwordHash: null, emailVerified: true }))!;
+      people[who] = { uid: row.uid, token: await accounts.startSession(row.uid) };
+    }
+    const { member, stranger } = people as Record<'member' | 'stranger', { uid: string; token: string }>;
+    const setup = [
+      {
+        op: 'set',
+        path: 'businesses/b1',
+        data: { businessName: 'One', ownerId: member.uid, members: { [member.uid]: 'owner' } },
+      },
+      {
+        op: 'set',
+        path: 'businesses/b2',
+        data: { businessName: 'Two', ownerId: stranger.uid, members: { [stranger.uid]: 'owner' } },
+      },
+      { op: 'set', path: `users/${member.uid}`, data: { businessId: 'b1', email: 'member@shop.example' } },
+      { op: 'set', path: `users/${stranger.uid}`, data: { businessId: 'b2', email: 'stranger@shop.example' } },
+    ];
+    store.commit(setup.map((w) => w as never));
+    const writes = Array.from({ length: 6000 }, () =>
+      normalizeWrite({ op: 'set', path: `businesses/b1/sales/${newId()}`, data: { isDeleted: false } }),
+    );
+    store.committer.commitGroup([{ writes }]);
+    store.close();
+    await start((ctx) => openMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} }));
+
+    const other = await client({ token: stranger.token, v: 3 });
+    other.send({ t: 'listen', target: 'theirs', spec: salesQuery() });
+    expect(await other.next((m) => m.t === 'error' || m.t === 'snapshot')).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+      re: 'theirs',
+    });
+    const own = await client({ token: member.token, v: 3 });
+    own.send({ t: 'listen', target: 'mine', spec: salesQuery() });
+    const first = (await own.next(snapshotOf('mine'), 20_000)) as Extract<ServerMessage, { t: 'snapshot' }>;
+    expect(first.changes).toHaveLength(6000);
+  }, 30_000);
 });
 
 describe('change log', () => {
