@@ -101,14 +101,7 @@ export function rangeParams(range: IdRange): Record<string, string> {
 /** How every 'added' change starts; the document's wire JSON follows, then "}". */
 export const ADDED_PREFIX = '{"type":"added","doc":';
 
-/** SQL of a first-snapshot scan (shared with the scan workers, which run it on their own connections). */
-export function addedSql(
-  where: string | null,
-  sure: string,
-  range: IdRange,
-  sureIsEnough: boolean,
-  form: WireDocForm = 'path',
-): string {
+function addedParts(where: string | null, range: IdRange, form: WireDocForm): { added: string; conds: string } {
   const key = form !== 'path' ? `{"id":' || json_quote(id)` : `{"path":' || json_quote(@collection || '/' || id)`;
   const times =
     form === 'data'
@@ -120,10 +113,36 @@ export function addedSql(
   if (range.after !== undefined) conds.push('id > @after');
   if (range.from !== undefined) conds.push('id >= @from');
   if (range.to !== undefined) conds.push('id < @to');
+  return { added, conds: conds.join(' AND ') };
+}
+
+/** SQL of a first-snapshot scan (shared with the scan workers, which run it on their own connections). */
+export function addedSql(
+  where: string | null,
+  sure: string,
+  range: IdRange,
+  sureIsEnough: boolean,
+  form: WireDocForm = 'path',
+): string {
+  const { added, conds } = addedParts(where, range, form);
   // the data goes along for every row the engine still has to check
   const data = sureIsEnough ? `CASE WHEN (${sure}) THEN NULL ELSE data END` : 'data';
   return `SELECT id, update_s, update_ns, ${added}, (${sure}), ${data}
-    FROM documents WHERE ${conds.join(' AND ')} ORDER BY id`;
+    FROM documents WHERE ${conds} ORDER BY id`;
+}
+
+/**
+ * The same scan as one row, for a query SQLite decides alone (`sureIsEnough`): the 'added' changes of
+ * the rows that certainly match, joined by SQLite (each led by a comma) as a BLOB; their ids and
+ * versions (µs) as JSON arrays; and how many candidates are left for the engine. Only when that is 0
+ * and the ids come in order does the caller take the row (otherwise it reads the rows one by one).
+ */
+export function addedRunSql(where: string | null, sure: string, range: IdRange, form: WireDocForm = 'path'): string {
+  const { added, conds } = addedParts(where, range, form);
+  return `SELECT CAST(group_concat(',' || a, '') AS BLOB), json_group_array(id) FILTER (WHERE a IS NOT NULL),
+      json_group_array(v) FILTER (WHERE a IS NOT NULL), count(*) FILTER (WHERE a IS NULL)
+    FROM (SELECT id, update_s * 1000000 + update_ns / 1000 AS v, CASE WHEN (${sure}) THEN ${added} END AS a
+      FROM documents WHERE ${conds} ORDER BY id)`;
 }
 
 /** Prepared statements over the documents, change log and commit-id tables. */

@@ -1,4 +1,4 @@
-import { addedSql, rangeParams, type DocumentTable, type IdRange } from '../db/documents';
+import { addedRunSql, addedSql, rangeParams, type DocumentTable, type IdRange } from '../db/documents';
 import type { QueryPlan } from '../db/query_plan';
 import { acceptAdded } from '../db/store';
 import type { QueryListener } from './listeners';
@@ -27,6 +27,7 @@ export async function readRest(
       ranges.map((range) =>
         pool.run({
           sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough, form),
+          ...(plan.sureIsEnough ? { runSql: addedRunSql(plan.where, plan.sure, range, form) } : {}),
           params: { ...plan.params, ...rangeParams(range), collection: spec.path },
           sureIsEnough: plan.sureIsEnough,
         }),

@@ -7,6 +7,8 @@ export type ScanItem = { bytes: Uint8Array; ids: string[]; versions: number[] } 
 
 export interface ScanJob {
   sql: string;
+  /** The slice in one row (see addedRunSql), tried first. */
+  runSql?: string;
   params: Record<string, unknown>;
   sureIsEnough: boolean;
 }

@@ -24,9 +24,41 @@ function statement(file, sql) {
   return stmt;
 }
 
+/** Ids in strictly increasing order, compared as SQLite does (UTF-8 bytes; same as here below U+D800). */
+function ascending(ids) {
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i];
+    if (typeof id !== 'string') return false;
+    for (let k = 0; k < id.length; k++) if (id.charCodeAt(k) >= 0xd800) return false;
+    if (i > 0 && !(ids[i - 1] < id)) return false;
+  }
+  return true;
+}
+
+/** Owned memory moves to the main thread as it is; a view into a shared pool is copied first. */
+function movable(buf) {
+  return buf.byteOffset === 0 && buf.buffer.byteLength === buf.length ? buf : new Uint8Array(buf);
+}
+
+/** The slice as one run joined by SQLite, when every candidate is decided there; null otherwise. */
+function oneRun(file, runSql, params) {
+  const [bytes, idsJson, versionsJson, undecided] = statement(file, runSql).get(params);
+  if (undecided !== 0) return null;
+  const ids = JSON.parse(idsJson);
+  if (!ascending(ids)) return null;
+  if (ids.length === 0) return { items: [], transfer: [] };
+  const moved = movable(bytes);
+  return { items: [{ bytes: moved, ids, versions: JSON.parse(versionsJson) }], transfer: [moved.buffer] };
+}
+
 // Rows SQLite decided go out as one buffer per run; the others go back one by one for the engine.
-parentPort.on('message', ({ job, file, sql, params, sureIsEnough }) => {
+parentPort.on('message', ({ job, file, sql, runSql, params, sureIsEnough }) => {
   try {
+    const run = runSql ? oneRun(file, runSql, params) : null;
+    if (run) {
+      parentPort.postMessage({ job, items: run.items }, run.transfer);
+      return;
+    }
     const items = [];
     const transfer = [];
     let parts = [];
@@ -36,8 +68,7 @@ parentPort.on('message', ({ job, file, sql, params, sureIsEnough }) => {
       if (!ids.length) return;
       // each run starts with its comma: the main thread sends the runs as they are, without joining them
       const buf = Buffer.from(',' + parts.join(','));
-      // a large Buffer owns its memory and moves to the main thread as it is; a small one is copied
-      const bytes = buf.byteOffset === 0 && buf.buffer.byteLength === buf.length ? buf : new Uint8Array(buf);
+      const bytes = movable(buf);
       items.push({ bytes, ids, versions });
       transfer.push(bytes.buffer);
       parts = [];

@@ -19,7 +19,7 @@ export function useStoreServer() {
     server: undefined as unknown as RunningServer,
     /** Socket limits for the next `start()` (reset after each test). */
     limits: undefined as Partial<SocketLimits> | undefined,
-    async start(extensions?: (ctx: ServerContext) => ServerExtensions) {
+    async start(extensions?: (ctx: ServerContext) => ServerExtensions | Promise<ServerExtensions>) {
       env.server = await startServer({
         port: 0,
         host: '127.0.0.1',
