@@ -20,9 +20,13 @@ export function isPostgresUrl(value: string | undefined): value is string {
 export function openPgPool(url: string, options: OpenPoolOptions = {}): PgPool {
   const pool = new pg.Pool({
     connectionString: url,
-    // The server's statements are few and run thousands of times a second with keys as their only
-    // parameters: planning each one again for its values costs more than running it.
-    ...(/[?&]options=/.test(url) ? {} : { options: '-c plan_cache_mode=force_generic_plan' }),
+    // The server's statements are few, run thousands of times a second, and look rows up by key. Each is
+    // planned once per connection (planning it again for its values costs more than running it); scans of
+    // whole tables are ruled out, so a plan made while a new database was tiny stays an index plan as it
+    // grows; and no statement is worth compiling to machine code.
+    ...(/[?&]options=/.test(url)
+      ? {}
+      : { options: '-c plan_cache_mode=force_generic_plan -c enable_seqscan=off -c jit=off' }),
     max: options.max ?? 20,
     application_name: options.applicationName ?? 'mercavo',
     idleTimeoutMillis: 30_000,
