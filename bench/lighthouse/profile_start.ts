@@ -78,7 +78,11 @@ try {
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   const tracePath = path.join(os.tmpdir(), 'mercavo-start.trace.json');
-  await browser.startTracing(page, { path: tracePath, screenshots: false });
+  await browser.startTracing(page, {
+    path: tracePath,
+    screenshots: false,
+    ...(process.env.TRACE_CATEGORIES ? { categories: process.env.TRACE_CATEGORIES.split(',') } : {}),
+  });
   await page.goto(`${server.url}/`);
   await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor({ timeout: 60_000 });
   const signIn = await page.evaluate(() => Math.round(performance.now()));
@@ -129,7 +133,9 @@ try {
     burst.idle = 0;
     burst.busy += us;
     const src = f.url ? sourceOf(f.url, f.lineNumber, f.columnNumber) : f.functionName;
-    burst.by.set(src, (burst.by.get(src) ?? 0) + us);
+    // BURST_FUNCTIONS=1: each burst by function (name and source) rather than by source
+    const key = process.env.BURST_FUNCTIONS === '1' ? `${f.functionName || '(anon)'} ${src}` : src;
+    burst.by.set(key, (burst.by.get(key) ?? 0) + us);
   });
   log('bursts over 30 ms (start busy: top sources):');
   for (const b of bursts.filter((x) => x.busy > 30_000))

@@ -2,7 +2,7 @@ import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
 import '@fontsource/inter/600.css';
 import '@fontsource/inter/700.css';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { createAppServices, type AppServices } from './app_services';
@@ -66,8 +66,13 @@ function whenSignedIn(start: () => void): void {
   if (started) stop();
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <MyApp services={services} messages={messages} />
-  </StrictMode>,
+// The first drawing is made in slices, so the page answers while it is built (the splash shows no
+// more than the theme's background until its status check is done anyway).
+const root = createRoot(document.getElementById('root')!);
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <MyApp services={services} messages={messages} />
+    </StrictMode>,
+  ),
 );

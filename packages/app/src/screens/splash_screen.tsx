@@ -209,7 +209,7 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       data-testid="splash"
       sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
     >
-      <Fade in={fadeIn} timeout={FADE_IN_MS} easing="ease-in">
+      <Fade in={fadeIn} timeout={FADE_IN_MS} easing="ease-in" onEntered={loadTextFonts}>
         <Stack alignItems="center" spacing={6}>
           <AppLogo size={120} fallbackSize={80} />
           {/* turning only (no growing arc): the compositor draws it, the page's thread stays free */}
@@ -219,6 +219,22 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
     </Box>
   );
 }
+
+/**
+ * Loads the app's typeface in every weight the screens use while the logo is up (the splash
+ * itself shows no text). The first screen after it is then laid out once, in its own typeface,
+ * instead of first in the system's fallback faces (looking each of those up is slow on a phone)
+ * and again when the typeface arrives.
+ */
+function loadTextFonts(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  const fonts = document.fonts;
+  // one weight a task: asking for a face is itself some work
+  TEXT_FONT_WEIGHTS.forEach((weight, i) =>
+    setTimeout(() => void fonts.load(`${weight} 16px Inter`).catch(() => {}), i * 50),
+  );
+}
+const TEXT_FONT_WEIGHTS = [400, 500, 600, 700];
 
 interface StatusFaceProps {
   icon: ReactNode;
