@@ -37,6 +37,8 @@ export function AddSaleScreen(): ReactElement {
   const [stockRead, setStockRead] = useState<'reading' | 'done' | 'failed'>('reading');
   const [cart, setCart] = useState<CartLine[]>([]);
   const [searchText, setSearchText] = useState('');
+  // the field keeps its own text (a keystroke draws only the grid); a new key gives an empty field
+  const [searchField, setSearchField] = useState(0);
   const businessId = firestore.businessId;
 
   // Read as soon as the business is known (it may arrive just after the screen opens).
@@ -77,6 +79,7 @@ export function AddSaleScreen(): ReactElement {
     if (picked) {
       _addToCart(picked);
       setSearchText('');
+      setSearchField((n) => n + 1);
     }
   };
 
@@ -107,67 +110,91 @@ export function AddSaleScreen(): ReactElement {
 
   const visible = useMemo(() => search.filter(searchText), [search, searchText]);
   // one function for the whole life of the screen, so cards that did not change are not drawn again
-  const tap = useRef(_showQuantityDialog);
-  useLayoutEffect(() => {
-    tap.current = _showQuantityDialog;
-  });
-  const showQuantityDialog = useCallback((item: Stock) => void tap.current(item), []);
-  return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+  const showQuantityDialog = useLatest((item: Stock) => void _showQuantityDialog(item));
+  const scanAndAdd = useLatest(() => void _scanBarcodeAndAddToCart());
+  const addCustom = useLatest(() => void _showAdHocProductDialog());
+  // what does not change with the search text is not drawn again on each keystroke
+  const topBar = useMemo(
+    () => (
       <TopBar
         title="Add Products to Sale"
         actions={
           <Tooltip title="Scan Barcode to Sell">
-            <IconButton
-              color="inherit"
-              aria-label="Scan Barcode to Sell"
-              onClick={() => void _scanBarcodeAndAddToCart()}
-            >
+            <IconButton color="inherit" aria-label="Scan Barcode to Sell" onClick={scanAndAdd}>
               <QrCodeScanner />
             </IconButton>
           </Tooltip>
         }
       />
+    ),
+    [scanAndAdd],
+  );
+  const searchArea = useMemo(
+    () => (
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <TextField
+          key={searchField}
+          label="Search Products"
+          defaultValue=""
+          onChange={(e) => setSearchText(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Button variant="outlined" onClick={addCustom}>
+          Add Custom Item
+        </Button>
+      </Box>
+    ),
+    [searchField, addCustom],
+  );
+  const cartCount = cart.length;
+  const openCartNow = useLatest(() => void openCart());
+  const cartFab = useMemo(
+    () =>
+      cartCount > 0 && (
+        <Fab
+          ref={cartButton}
+          variant="extended"
+          color="primary"
+          onClick={openCartNow}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <ShoppingCart sx={{ mr: 1 }} />
+          {`View Cart (${cartCount})`}
+        </Fab>
+      ),
+    [cartCount, cartButton, openCartNow],
+  );
+  return (
+    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+      {topBar}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-          <TextField
-            label="Search Products"
-            value={searchText}
-            onChange={(e) => setSearchText(e.target.value)}
-            slotProps={{
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
-          <Button variant="outlined" onClick={() => void _showAdHocProductDialog()}>
-            Add Custom Item
-          </Button>
-        </Box>
+        {searchArea}
         {visible.length > 0 ? (
           <ProductGrid items={visible} currency={currency} onTap={showQuantityDialog} />
         ) : (
           <NoProducts read={stockRead} hasStock={items.length > 0} />
         )}
       </Box>
-      {cart.length > 0 && (
-        <Fab
-          ref={cartButton}
-          variant="extended"
-          color="primary"
-          onClick={() => void openCart()}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
-        >
-          <ShoppingCart sx={{ mr: 1 }} />
-          {`View Cart (${cart.length})`}
-        </Fab>
-      )}
+      {cartFab}
     </Box>
   );
+}
+
+/** A function of the same identity for the screen's whole life that calls the latest `fn`. */
+function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 /** What the picker shows in place of the grid: no match, still reading, or nothing in stock. */

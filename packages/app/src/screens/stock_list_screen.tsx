@@ -95,31 +95,45 @@ export function StockListScreen(): ReactElement {
     ),
     [gridView, navigator, state],
   );
-  const searchSlots = useMemo(() => {
+  // the field keeps its own text (a keystroke draws only the list); a scanned code comes in a new field
+  const [scanned, setScanned] = useState<{ code: string; n: number } | null>(null);
+  const searchField = useMemo(() => {
     const scanToSearch = async () => {
       const code = await scanBarcode(navigator);
-      if (code) state.setSearchText(code);
+      if (!code) return;
+      state.setSearchText(code);
+      setScanned((s) => ({ code, n: (s?.n ?? 0) + 1 }));
     };
-    return {
-      htmlInput: { 'aria-label': 'Search by item name...' },
-      input: {
-        startAdornment: (
-          <InputAdornment position="start">
-            <Search />
-          </InputAdornment>
-        ),
-        endAdornment: (
-          <InputAdornment position="end">
-            <Tooltip title="Scan Barcode">
-              <IconButton aria-label="Scan Barcode" edge="end" onClick={() => void scanToSearch()}>
-                <QrCodeScanner />
-              </IconButton>
-            </Tooltip>
-          </InputAdornment>
-        ),
-      },
-    };
-  }, [navigator, state]);
+    return (
+      <TextField
+        key={scanned?.n ?? 0}
+        fullWidth
+        size="small"
+        placeholder="Search by item name..."
+        defaultValue={scanned?.code ?? state.searchText}
+        onChange={(e) => state.setSearchText(e.target.value)}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Search by item name...' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search />
+              </InputAdornment>
+            ),
+            endAdornment: (
+              <InputAdornment position="end">
+                <Tooltip title="Scan Barcode">
+                  <IconButton aria-label="Scan Barcode" edge="end" onClick={() => void scanToSearch()}>
+                    <QrCodeScanner />
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+    );
+  }, [navigator, state, scanned]);
 
   const addButton = useMemo(
     () => (
@@ -140,16 +154,7 @@ export function StockListScreen(): ReactElement {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
       {topBar}
       {(state.summary || state.readingRest) && <SummaryCard summary={state.summary} currency={currency} />}
-      <Box sx={{ px: 2, pt: 1.5 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Search by item name..."
-          value={state.searchText}
-          onChange={(e) => state.setSearchText(e.target.value)}
-          slotProps={searchSlots}
-        />
-      </Box>
+      <Box sx={{ px: 2, pt: 1.5 }}>{searchField}</Box>
       <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
       <ItemArea state={state} onOpen={openEditor} />
       {addButton}
