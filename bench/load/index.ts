@@ -219,7 +219,9 @@ async function fanOut(
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mercavo-load-'));
   const world = await populate(dataDir, Math.max(...SIZES));
-  const { url, child } = await spawnServer(dataDir, { rules: true, limits: { connectionsPerAddress: 100_000 } });
+  const started = await spawnServer(dataDir, { rules: true, limits: { connectionsPerAddress: 100_000 } });
+  const url = started.url;
+  let child = started.child;
   try {
     const owner = await LeanClient.connect(url, world.owner);
     let size = 0;
@@ -258,7 +260,7 @@ async function main() {
     const note = 'Shelf 4, behind the counter. '.repeat(140);
     const bigSize = size + note.length + 12;
     const bareDeflate = await bareServer(bigSize, true);
-    const rssBefore = { ours: rssMb(child.pid!), bare: rssMb(process.pid) };
+    const bareRssBefore = rssMb(process.pid);
     {
       let pending: Promise<void> = Promise.resolve();
       const run = await fanOut(
@@ -271,20 +273,15 @@ async function main() {
         true,
       );
       await pending;
-      // what a compressing socket costs the server, with the 1,000 still connected (the bare server's
-      // figure is this process's growth, taken before its own clients close)
-      const ours = ((rssMb(child.pid!) - rssBefore.ours) * 1024) / 1000;
       await run.closeOurs();
       const p95 = percentile(run.ours, 95);
       const floor = percentile(run.floor, 95);
       add('load.fanout1000_4kb_deflate.p95', p95, 'ms');
       add('load.fanout1000_4kb_deflate.bare.p95', floor, 'ms');
       add('load.fanout1000_4kb_deflate.ratio', p95 / floor, 'x');
-      add('load.deflate_kb_per_socket', ours, 'KB');
-      add('load.deflate_kb_per_socket.bare', ((run.floorRss - rssBefore.bare) * 1024) / 1000, 'KB');
-      log(
-        `1000 compressing listeners, ${bigSize} bytes: p95 ${round(p95)} ms (bare ${round(floor)} ms); ${round(ours)} KB per socket`,
-      );
+      // the bare server's memory per compressing socket: this process's growth, before its clients closed
+      add('load.deflate_kb_per_socket.bare', ((run.floorRss - bareRssBefore) * 1024) / 1000, 'KB');
+      log(`1000 compressing listeners, ${bigSize} bytes: p95 ${round(p95)} ms (bare ${round(floor)} ms)`);
     }
     await bareDeflate.close();
 
@@ -334,6 +331,21 @@ async function main() {
     owner.close();
     victim.close();
     attacker.close();
+
+    // what a socket that takes compressed messages costs: a fresh server (so no memory freed by the
+    // rounds above is reused), 1,000 such clients, each with a first snapshot of over 4 KB (compressed)
+    child.kill('SIGTERM');
+    await waitExit(child);
+    const fresh = await spawnServer(dataDir, { rules: true, limits: { connectionsPerAddress: 100_000 } });
+    child = fresh.child;
+    await new Promise((r) => setTimeout(r, 500));
+    const idle = rssMb(child.pid!);
+    const compressing = await startClients(fresh.url, world.listenerTokens.slice(0, 1000), true, spec, true);
+    await new Promise((r) => setTimeout(r, 500));
+    const kbPerSocket = ((rssMb(child.pid!) - idle) * 1024) / 1000;
+    await compressing.close();
+    add('load.deflate_kb_per_socket', kbPerSocket, 'KB');
+    log(`a compressing socket with its first snapshot: ${round(kbPerSocket)} KB of server memory`);
     writeResults('load', figures, {
       notes: {
         listenersPerAccount: caps.listenersPerAccount,
