@@ -186,28 +186,36 @@ function completePaint(page: Page, mark: string): Promise<number> {
   );
 }
 
+/** A tap's ms to the frame after it: from its click's handling, and from the input itself. */
+interface Tap {
+  ms: number;
+  /** Also the time the input waited for the page (work already running when the finger lifted). */
+  fromInput: number;
+}
+
 /**
  * A person's tap on `target`, as ms from its click to the frame after it. The target is found
  * first and the page left alone for a moment: finding it by role runs the test driver's own
  * script in the page, whose time a slowed-down CPU would otherwise charge to the tap.
  */
-async function tapToPaint(page: Page, target: Locator, beforeClick?: () => Promise<void>): Promise<number> {
+async function tapToPaint(page: Page, target: Locator, beforeClick?: () => Promise<void>): Promise<Tap> {
   await target.waitFor();
   const box = await target.boundingBox();
   if (!box) throw new Error('the tap target has no box');
   await page.waitForTimeout(SETTLE_MS);
   // armed and answered in two steps: input may overtake a script still on its way to the page
   await page.evaluate(() => {
-    (window as unknown as { __tap: Promise<number> }).__tap = new Promise<number>((resolve) => {
+    (window as unknown as { __tap: Promise<Tap> }).__tap = new Promise<Tap>((resolve) => {
       document.addEventListener(
         'click',
-        () => {
+        (e) => {
           const start = performance.now();
           performance.mark('tap.start');
           requestAnimationFrame(() =>
             setTimeout(() => {
               performance.mark('tap.end');
-              resolve(performance.now() - start);
+              const end = performance.now();
+              resolve({ ms: end - start, fromInput: end - e.timeStamp });
             }, 0),
           );
         },
@@ -217,7 +225,7 @@ async function tapToPaint(page: Page, target: Locator, beforeClick?: () => Promi
   });
   await beforeClick?.();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return page.evaluate(() => (window as unknown as { __tap: Promise<number> }).__tap);
+  return page.evaluate(() => (window as unknown as { __tap: Promise<Tap> }).__tap);
 }
 
 async function main(): Promise<void> {
@@ -289,13 +297,13 @@ async function main(): Promise<void> {
         const tap = await tapToPaint(phone.page, toolbar.getByRole('button', { name: chip, exact: true }), () =>
           startProfile(cdp),
         );
-        await stopProfile(cdp, appDir, `${chip} chip ${round(tap)} ms`);
+        await stopProfile(cdp, appDir, `${chip} chip ${round(tap.ms)} ms, from the input ${round(tap.fromInput)}`);
       }
       for (const period of ['Today', 'ThisYear']) {
         await phone.page.getByRole('combobox', { name: 'Period' }).click();
         const option = phone.page.getByRole('option', { name: period, exact: true });
         const tap = await tapToPaint(phone.page, option, () => startProfile(cdp));
-        await stopProfile(cdp, appDir, `${period} period ${round(tap)} ms`);
+        await stopProfile(cdp, appDir, `${period} period ${round(tap.ms)} ms, from the input ${round(tap.fromInput)}`);
         await phone.page.getByRole('listbox').waitFor({ state: 'detached' });
       }
       await phone.close();
@@ -313,7 +321,7 @@ async function main(): Promise<void> {
         await target.waitFor();
         await startTrace(browser, page);
         const ms = await tapToPaint(page, target);
-        await stopTrace(browser, `${chip} chip ${round(ms)} ms`, 'tap.start', 'tap.end');
+        await stopTrace(browser, `${chip} chip ${round(ms.ms)} ms, from the input ${round(ms.fromInput)}`, 'tap.start', 'tap.end');
       }
       for (const period of ['Today', 'ThisMonth', 'ThisYear', 'AllTime']) {
         await page.getByRole('combobox', { name: 'Period' }).click();
@@ -321,7 +329,7 @@ async function main(): Promise<void> {
         await target.waitFor();
         await startTrace(browser, page);
         const ms = await tapToPaint(page, target);
-        await stopTrace(browser, `${period} period ${round(ms)} ms`, 'tap.start', 'tap.end');
+        await stopTrace(browser, `${period} period ${round(ms.ms)} ms, from the input ${round(ms.fromInput)}`, 'tap.start', 'tap.end');
         await page.getByRole('listbox').waitFor({ state: 'detached' });
       }
       await phone.close();
@@ -332,6 +340,11 @@ async function main(): Promise<void> {
     const completes: number[] = [];
     const barePaints: number[] = [];
     const taps: number[] = [];
+    const inputTaps: number[] = [];
+    const tap = (t: Tap) => {
+      taps.push(t.ms);
+      inputTaps.push(t.fromInput);
+    };
     const bareTaps: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       // the bare list first in even runs, second in odd ones, so neither always meets a warmer machine
@@ -365,11 +378,11 @@ async function main(): Promise<void> {
             const page = phone.page;
             const toolbar = page.getByRole('toolbar', { name: 'Payment status' });
             for (const chip of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {
-              taps.push(await tapToPaint(page, toolbar.getByRole('button', { name: chip, exact: true })));
+              tap(await tapToPaint(page, toolbar.getByRole('button', { name: chip, exact: true })));
             }
             for (const period of ['Today', 'ThisMonth', 'ThisYear', 'AllTime']) {
               await page.getByRole('combobox', { name: 'Period' }).click();
-              taps.push(await tapToPaint(page, page.getByRole('option', { name: period, exact: true })));
+              tap(await tapToPaint(page, page.getByRole('option', { name: period, exact: true })));
               await page.getByRole('listbox').waitFor({ state: 'detached' });
             }
           }
@@ -381,7 +394,7 @@ async function main(): Promise<void> {
 
     const paint = median(paints);
     const barePaint = median(barePaints);
-    const tap = median(taps);
+    const tapMs = median(taps);
     const bareTap = median(bareTaps);
     const figures: Figure[] = [
       { name: 'history.firstpaint20k', value: round(paint), unit: 'ms' },
@@ -390,10 +403,12 @@ async function main(): Promise<void> {
       // the summary's totals painted too: every sale read
       { name: 'history.complete20k', value: round(median(completes)), unit: 'ms' },
       { name: 'history.complete20k.ratio', value: round(median(completes) / barePaint), unit: 'x' },
-      { name: 'history.filter20k', value: round(tap), unit: 'ms' },
+      { name: 'history.filter20k', value: round(tapMs), unit: 'ms' },
       { name: 'history.filter20k.p95', value: round(percentile(taps, 95)), unit: 'ms' },
       { name: 'history.filter20k.bare', value: round(bareTap), unit: 'ms' },
-      { name: 'history.filter20k.ratio', value: round(tap / bareTap), unit: 'x' },
+      { name: 'history.filter20k.ratio', value: round(tapMs / bareTap), unit: 'x' },
+      // from the finger's lift: also what the page was busy with when it came
+      { name: 'history.filter20k.frominput', value: round(median(inputTaps)), unit: 'ms' },
     ];
     writeResults('history', figures, {
       sales: SALES,
@@ -404,6 +419,7 @@ async function main(): Promise<void> {
         complete: completes.map((v) => round(v)),
         firstpaintBare: barePaints.map((v) => round(v)),
         filter: taps.map((v) => round(v)),
+        filterFromInput: inputTaps.map((v) => round(v)),
         filterBare: bareTaps.map((v) => round(v)),
       },
     });

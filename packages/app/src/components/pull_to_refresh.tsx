@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 const PULL_TRIGGER = 64;
+// a plain element: the area is drawn again with every change of its contents
+const SCROLL_AREA = { flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' } as const;
 
 /**
  * A scrolling area that a downward pull from its top refreshes: a ring fills while pulling and
@@ -26,7 +28,7 @@ export function PullToRefresh({
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   return (
-    <Box
+    <div
       ref={scrollRef}
       data-testid={testId}
       onTouchStart={(e) => (start.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
@@ -39,7 +41,7 @@ export function PullToRefresh({
         start.current = null;
         setPull(0);
       }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      style={SCROLL_AREA}
     >
       {(refreshing || pull > 0) && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
@@ -52,6 +54,6 @@ export function PullToRefresh({
         </Box>
       )}
       {children}
-    </Box>
+    </div>
   );
 }

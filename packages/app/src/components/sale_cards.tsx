@@ -9,7 +9,7 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -128,9 +128,21 @@ export interface SaleCardsProps {
   onOpenClient?: (client: Client) => void;
 }
 
+/** The custom properties of each theme, worked out once per theme. */
+const coloursOf = new WeakMap<Theme, CSSProperties>();
+
 /** The theme's colours as the custom properties the stylesheet reads; set them on a container. */
 export function useLightColours(): CSSProperties {
   const theme = useTheme();
+  let colours = coloursOf.get(theme);
+  if (!colours) {
+    colours = themeColours(theme);
+    coloursOf.set(theme, colours);
+  }
+  return colours;
+}
+
+function themeColours(theme: Theme): CSSProperties {
   const dark = theme.palette.mode === 'dark';
   return {
     '--mv-card': dark ? '#1E1E1E' : theme.palette.background.paper,
