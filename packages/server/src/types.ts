@@ -27,6 +27,11 @@ export interface WriteAccess {
   external?: boolean;
   /** For an external change, when known: how many bytes the stored document grew by (negative if it shrank). */
   bytes?: number;
+  /**
+   * For an external change on a shared database of a document below the top level that nothing in this
+   * process listens to: its data was not read back, and `after` is null whatever it holds.
+   */
+  unread?: boolean;
 }
 
 export type AccessRequest =

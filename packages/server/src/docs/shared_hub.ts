@@ -21,6 +21,10 @@ export interface SharedHubOptions {
   pollMs?: number;
 }
 
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+/** A document directly in a top-level collection (`users/{uid}`, `businesses/{id}`). */
+const isTopLevel = (path: string) => path.indexOf('/') === path.lastIndexOf('/');
+
 /** Look-ups one access decision may need before it gives up (a rule reading ever new documents is a bug). */
 const MAX_LOOKUPS = 64;
 /** Accounts whose access-check reads are remembered (forgotten all at once when full). */
@@ -402,37 +406,41 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     const cutoff = Date.now() - OWN_SEQ_MS;
     for (const [seq, at] of this.ownSeqs) if (at < cutoff) this.ownSeqs.delete(seq);
     if (batch.trimmed) return this.deliverInOrder(() => this.resyncAll());
-    const paths = new Set<string>();
-    // bytes each document grew by, where the log says (summed over its entries in this batch)
+    // the last operation on each path, and the bytes each document grew by where the log says (summed
+    // over its entries in this batch)
+    const lastOp = new Map<string, string>();
     const grew = new Map<string, number | undefined>();
     let top = 0;
     for (const e of batch.entries) {
       top = Math.max(top, e.seq);
       if (this.ownSeqs.delete(e.seq)) continue;
-      paths.add(e.path);
+      lastOp.set(e.path, e.op);
       const before = grew.has(e.path) ? grew.get(e.path) : 0;
       grew.set(e.path, before === undefined || e.bytes === undefined ? undefined : before + e.bytes);
     }
-    if (paths.size === 0) return;
-    this.stats.externalChanges += paths.size;
-    const list = [...paths];
-    const found = await this.storage.getMany(list);
-    const rows = list.map((p) => found.get(p) ?? null);
+    if (lastOp.size === 0) return;
+    this.stats.externalChanges += lastOp.size;
+    const list = [...lastOp.keys()];
+    // Only what this process needs is read back: documents listened to here, and the top-level documents
+    // (an account's, a business's) whose changes the modules act on. Every other process's sales pass
+    // through here, and reading each of them again would cost each process the work of all the others.
+    const wanted = list.filter((p) => this.byDoc.has(p) || this.byCollection.has(parentOf(p)) || isTopLevel(p));
+    const found = wanted.length ? await this.storage.getMany(wanted) : new Map<string, DocRow | null>();
     await this.deliverInOrder(async () => {
       const changed = new Map<string, DocRow | null>();
-      list.forEach((p, i) => changed.set(p, rows[i]!));
+      for (const p of wanted) changed.set(p, found.get(p) ?? null);
       this.forgetFacts(list);
       this.version = Math.max(this.version, top);
       await this.fanOutAll(changed);
       this.afterCommit(
-        list.map((path, i) => ({
-          path,
-          op: rows[i] ? ('set' as const) : ('delete' as const),
-          before: null,
-          after: rows[i] ? rowData(rows[i]!) : null,
-          external: true,
-          ...(grew.get(path) !== undefined ? { bytes: grew.get(path) } : {}),
-        })),
+        list.map((path): WriteAccess => {
+          const bytes = grew.get(path);
+          const common = { path, before: null, external: true, ...(bytes !== undefined ? { bytes } : {}) };
+          if (!changed.has(path))
+            return { ...common, op: lastOp.get(path) === 'delete' ? 'delete' : 'set', after: null, unread: true };
+          const row = changed.get(path)!;
+          return { ...common, op: row ? 'set' : 'delete', after: row ? rowData(row) : null };
+        }),
       );
     });
   }

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage, SnapshotMessage } from '@mercavo/docstore/protocol';
 import { StoreError } from '@mercavo/docstore';
 import { allowAllExtensions, type ServerContext, type ServerExtensions } from '../extensions/index';
+import type { WriteAccess } from '../types';
 import { startServer, type RunningServer } from '../serve';
 import { RawClient, changePath } from '../testing/raw_client';
 import { usePostgres } from '../testing/use_postgres';
@@ -48,6 +49,30 @@ async function client(s: RunningServer): Promise<RawClient> {
 const paths = (m: ServerMessage) => (m as SnapshotMessage).changes.map(changePath);
 
 describe('two servers on one PostgreSQL database', () => {
+  it("reads back only the other process's changes it needs: what is listened to here and top-level documents", async () => {
+    const url = await pg.database();
+    const seen: WriteAccess[] = [];
+    const a = await serveOn(url);
+    const b = await serveOn(url, (ctx) => ({ ...allowAllExtensions(ctx), afterCommit: (w) => void seen.push(...w) }));
+    const cb = await client(b);
+    cb.send({ t: 'listen', target: 1, spec: salesQuery() });
+    await cb.next(snapshotOf(1));
+    const ca = await client(a);
+    const writes = [
+      sale('s1'),
+      { op: 'set', path: 'businesses/b1/stock/i1', data: { quantity: 4 } },
+      { op: 'set', path: 'users/u1', data: { isBanned: false } },
+    ];
+    expect((await ca.commit('c1', writes)).t).toBe('ack');
+    expect(paths(await cb.next(snapshotOf(1)))).toEqual(['businesses/b1/sales/s1']);
+    await expect.poll(() => seen.length).toBe(3);
+    const byPath = Object.fromEntries(seen.map((w) => [w.path, w]));
+    expect(byPath['businesses/b1/sales/s1']).toMatchObject({ external: true, op: 'set', after: { totalAmount: 10 } });
+    expect(byPath['users/u1']).toMatchObject({ external: true, after: { isBanned: false } });
+    expect(byPath['businesses/b1/stock/i1']).toMatchObject({ external: true, op: 'set', after: null, unread: true });
+    expect(byPath['businesses/b1/stock/i1']!.bytes).toBeGreaterThan(0);
+  });
+
   it("shows each process's sales live on the other, both ways, and acknowledges each once", async () => {
     const url = await pg.database();
     const [a, b] = [await serveOn(url), await serveOn(url)];
