@@ -15,6 +15,8 @@ export interface WindowedListProps<T> {
   /** Every row's height in px, the 8 px gap above it included; a row fills the rest. */
   rowHeight: number;
   itemKey: (item: T) => string;
+  /** Each row's name for screen readers, when the row should have one. */
+  itemLabel?: (item: T) => string;
   renderItem: (item: T) => ReactNode;
   /** The scrolling area's test id. */
   testId: string;
@@ -34,6 +36,7 @@ export function WindowedList<T>({
   items,
   rowHeight,
   itemKey,
+  itemLabel,
   renderItem,
   testId,
   onRefresh,
@@ -49,6 +52,7 @@ export function WindowedList<T>({
     rows.push(
       <li
         key={itemKey(item)}
+        aria-label={itemLabel?.(item)}
         aria-setsize={items.length}
         aria-posinset={i + 1}
         // positions change with every scrolled row: inline, so they add no style rules

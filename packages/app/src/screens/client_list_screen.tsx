@@ -1,5 +1,4 @@
 import { memo, useEffect, useRef, useState, type ReactElement } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,6 +15,7 @@ import { SearchField } from '../components/search_field';
 import { CLIENT_FILTERS, ClientListProvider } from '../clients/client_list_provider';
 import { CLIENT_COLOURS, badgeLetter, balancePill } from '../clients/client_rules';
 import { EmptyState } from '../components/empty_state';
+import { WindowedList } from '../components/windowed_list';
 import type { CurrencyService } from '../data/currency_service';
 import type { Client } from '../models/client';
 import { useNavigator } from '../navigation';
@@ -25,12 +25,8 @@ import { AddSaleScreen } from './add_sale_screen';
 import { ClientDetailScreen } from './client_detail_screen';
 
 const WIDE = 700;
-const PULL_TRIGGER = 64;
 /** Every row is one height: an 8 px gap above a 72 px card. */
-const ROW_GAP = 8;
-const ROW = 72 + ROW_GAP;
-/** Room under the last row for the hub's floating button. */
-const END_SPACE = 88;
+const ROW = 80;
 
 /** The width of an element, followed as it changes. */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
@@ -219,103 +215,44 @@ function ClientRows({
   onOpen: (client: Client) => void;
   onAdd: () => void;
 }): ReactElement {
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const [pull, setPull] = useState(0);
-  const touchStart = useRef<number | null>(null);
-
-  // the lists are live: pulling down only shows a short refresh, nothing is read again
-  const refresh = () => {
-    setRefreshing(true);
-    void provider.refresh().then(() => setRefreshing(false));
-  };
-
-  const clients = provider.filteredClients;
   // Only the rows in view are in the document, so years of clients open and filter as fast as a few.
-  const virtualizer = useVirtualizer({
-    count: clients.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW,
-    getItemKey: (i) => clients[i]!.firestoreId,
-    overscan: 3,
-    paddingEnd: END_SPACE,
-    initialRect: { width: 360, height: 640 },
-  });
   return (
-    <Box
-      ref={scrollRef}
-      data-testid="client-list"
-      onTouchStart={(e) => (touchStart.current = scrollRef.current?.scrollTop === 0 ? e.touches[0]!.clientY : null)}
-      onTouchMove={(e) =>
-        touchStart.current !== null && setPull(Math.max(0, e.touches[0]!.clientY - touchStart.current))
-      }
-      onTouchEnd={() => {
-        if (pull > PULL_TRIGGER) refresh();
-        touchStart.current = null;
-        setPull(0);
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-    >
-      {(refreshing || pull > 0) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-          <CircularProgress
-            size={24}
-            variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
-            aria-label="Refreshing"
-          />
-        </Box>
+    <WindowedList
+      label="Clients"
+      testId="client-list"
+      items={provider.filteredClients}
+      rowHeight={ROW}
+      itemKey={(client) => client.firestoreId}
+      itemLabel={(client) => client.name || 'Unnamed client'}
+      // the lists are live: pulling down only shows a short refresh, nothing is read again
+      onRefresh={() => provider.refresh()}
+      renderItem={(client) => (
+        <ClientRow
+          client={client}
+          balance={provider.getBalanceForClient(client.firestoreId)}
+          currency={currency}
+          version={currency.version}
+          onOpen={onOpen}
+        />
       )}
-      {clients.length === 0 ? (
+      empty={
         <EmptyState icon={People} title="No Clients Yet" hint="Add your first client to start tracking sales and debts">
           <Button variant="contained" startIcon={<PersonAdd />} onClick={onAdd} sx={{ mt: 1, minHeight: 48 }}>
             Add Your First Client
           </Button>
         </EmptyState>
-      ) : (
-        <Box
-          role="list"
-          aria-label="Clients"
-          style={{ height: virtualizer.getTotalSize() }}
-          sx={{ position: 'relative', flexShrink: 0 }}
-        >
-          {virtualizer.getVirtualItems().map((row) => {
-            const client = clients[row.index]!;
-            return (
-              <ClientRow
-                key={row.key}
-                client={client}
-                top={row.start}
-                position={row.index + 1}
-                count={clients.length}
-                balance={provider.getBalanceForClient(client.firestoreId)}
-                currency={currency}
-                version={currency.version}
-                onOpen={onOpen}
-              />
-            );
-          })}
-        </Box>
-      )}
-    </Box>
+      }
+    />
   );
 }
 
 const ClientRow = memo(function ClientRow({
   client,
-  top,
-  position,
-  count,
   balance,
   currency,
   onOpen,
 }: {
   client: Client;
-  /** Where the row sits in the scrolled list, in px. */
-  top: number;
-  /** Its place in the list from 1, and the list's length, for screen readers. */
-  position: number;
-  count: number;
   balance: number;
   currency: CurrencyService;
   /** The currency's version: a new symbol draws the row again. */
@@ -324,16 +261,7 @@ const ClientRow = memo(function ClientRow({
 }): ReactElement {
   const pill = balancePill(balance, currency);
   return (
-    <Card
-      variant="outlined"
-      role="listitem"
-      aria-label={client.name || 'Unnamed client'}
-      aria-posinset={position}
-      aria-setsize={count}
-      // positions change with every scrolled row: inline, so they add no style rules
-      style={{ transform: `translateY(${top + ROW_GAP}px)`, height: ROW - ROW_GAP }}
-      sx={{ position: 'absolute', top: 0, left: 16, right: 16, boxSizing: 'border-box' }}
-    >
+    <Card variant="outlined" sx={{ height: '100%', boxSizing: 'border-box' }}>
       <ButtonBase
         onClick={() => onOpen(client)}
         sx={{ width: '100%', height: '100%', px: 1.5, gap: 1.5, justifyContent: 'flex-start', textAlign: 'left' }}
