@@ -27,7 +27,9 @@ await build({
   root: appRoot,
   configFile: false,
   // longer lines of code are bigger: the size check is for the real build
-  plugins: (appConfig.plugins ?? []).flat().filter((p) => !(lines && p && 'name' in p && p.name === 'mercavo-initial-js-budget')),
+  plugins: (appConfig.plugins ?? [])
+    .flat()
+    .filter((p) => !(lines && p && 'name' in p && p.name === 'mercavo-initial-js-budget')),
   logLevel: 'warn',
   build: {
     outDir: appDir,
@@ -35,7 +37,11 @@ await build({
     sourcemap: true,
     // LINES=1: minified but one statement a line, so the profile's line ticks say which statement
     ...(lines
-      ? { rolldownOptions: { output: { minify: { compress: true, mangle: true, codegen: { removeWhitespace: false } } } } }
+      ? {
+          rolldownOptions: {
+            output: { minify: { compress: true, mangle: true, codegen: { removeWhitespace: false } } },
+          },
+        }
       : {}),
   },
 });
@@ -60,7 +66,11 @@ const sourceOf = (url: string, line: number, column: number): string => {
   const o = m?.originalPositionFor({ line: line + 1, column });
   if (!o?.source) return file;
   const s = o.source.replace(/.*node_modules\//, '');
-  return s.startsWith('@') ? s.split('/').slice(0, 2).join('/') : s.includes('packages/') ? s.replace(/.*packages\//, '') : s.split('/')[0]!;
+  return s.startsWith('@')
+    ? s.split('/').slice(0, 2).join('/')
+    : s.includes('packages/')
+      ? s.replace(/.*packages\//, '')
+      : s.split('/')[0]!;
 };
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 2 });
@@ -89,11 +99,18 @@ try {
   await page.waitForTimeout(1500);
   const { profile } = await cdp.send('Profiler.stop');
   await browser.stopTracing();
-  const paints = await page.evaluate(() => performance.getEntriesByType('paint').map((p) => `${p.name} ${Math.round(p.startTime)}`));
+  const paints = await page.evaluate(() =>
+    performance.getEntriesByType('paint').map((p) => `${p.name} ${Math.round(p.startTime)}`),
+  );
   const long = await page.evaluate(() => (window as unknown as { __long: { start: number; dur: number }[] }).__long);
   log(`sign-in button at ${signIn} ms; ${paints.join(', ')}`);
   log(`long tasks (start dur): ${long.map((t) => `${t.start}+${t.dur}`).join(' ')}`);
-  log(`blocking after FCP (4×): ${long.reduce((s, t) => s + Math.max(0, t.dur - 50), 0)} ms`);
+  const fcp = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0);
+  const blocking = (from: number) =>
+    long.filter((t) => t.start >= from).reduce((s, t) => s + Math.max(0, t.dur - 50), 0);
+  log(
+    `blocking time after the first contentful paint: ${blocking(fcp)} ms; in the sign-in's second: ${blocking(signIn - 1000)} ms`,
+  );
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
   const fn = new Map<string, number>();
@@ -139,7 +156,14 @@ try {
   });
   log('bursts over 30 ms (start busy: top sources):');
   for (const b of bursts.filter((x) => x.busy > 30_000))
-    log(`${String(Math.round(b.start / 1000)).padStart(6)} ${String(Math.round(b.busy / 1000)).padStart(4)}: ${top(b.by, 6).map(([k, us]) => `${k} ${Math.round(us / 1000)}`).join(' | ')}`);
+    log(
+      `${String(Math.round(b.start / 1000)).padStart(6)} ${String(Math.round(b.busy / 1000)).padStart(4)}: ${top(
+        b.by,
+        6,
+      )
+        .map(([k, us]) => `${k} ${Math.round(us / 1000)}`)
+        .join(' | ')}`,
+    );
   log('self time by source:');
   for (const [k, us] of top(self, 40)) log(`${(us / 1000).toFixed(1).padStart(8)} ms ${k}`);
   log('self time by function:');
