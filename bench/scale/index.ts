@@ -2,7 +2,8 @@
 // connections each, sales spread over many shops, the real accounts and access rules), the time from a
 // commit on one process to a listener on another, and one process on the embedded SQLite file against one
 // on PostgreSQL. Bare baselines in the same run: the same two writes per sale as plain SQL transactions on
-// 20 pooled connections (no server), and the fan-out to a listener on the committing process itself.
+// 20 pooled connections (no server), and the fan-out to a listener on the committing process itself. CPU time
+// per commit (server processes, PostgreSQL) is printed too: it is what a busy machine disturbs least.
 // PostgreSQL runs with its durable defaults (fsync and synchronous commit on), as a shop's server would.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -115,11 +116,49 @@ async function stop(procs: { child: ChildProcess }[]) {
   await Promise.all(procs.map((p) => waitExit(p.child)));
 }
 
+/** CPU time (ms) a process has used so far, from /proc (0 where there is none). */
+function cpuMs(pid: number): number {
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return ((Number(f[11]) + Number(f[12])) * 1000) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** The postmaster and every backend of the benchmark's cluster. */
+function pgPids(): number[] {
+  const master = cluster.serverPid();
+  const out = [master];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      if (Number(fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]) === master)
+        out.push(Number(d));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}
+
+interface Measured {
+  rate: number;
+  /** CPU ms per acknowledged commit: the server processes, their phones' processes, PostgreSQL. */
+  cpu: { server: number; phones: number; pg: number };
+}
+
 /**
  * Every connection commits one sale after another (as a phone's queue does) for MEASURE_MS after a warm-up.
  * The phones of each server process run in a process of their own, so the load does not hang on one thread.
  */
-async function commitsPerSecond(urls: string[], shops: Shop[], tag: string): Promise<number> {
+async function commitsPerSecond(
+  procs: { url: string; child: ChildProcess }[],
+  shops: Shop[],
+  tag: string,
+  onPg = true,
+): Promise<Measured> {
+  const urls = procs.map((p) => p.url);
   const drivers = urls.map((url, k) => {
     const p = fork(path.join(here, 'driver.ts'), [], {
       execArgv: ['--import', 'tsx'],
@@ -142,9 +181,23 @@ async function commitsPerSecond(urls: string[], shops: Shop[], tag: string): Pro
     for (const m of await Promise.all(drivers.map(next))) if (m.error) throw new Error(m.error);
     await new Promise((r) => setTimeout(r, WARM_MS));
     const answers = drivers.map(next);
+    const sum = (pids: number[]) => pids.reduce((s, pid) => s + cpuMs(pid), 0);
+    const serverPids = procs.map((p) => p.child.pid!);
+    const phonePids = drivers.map((p) => p.pid!);
+    const pg0 = new Map((onPg ? pgPids() : []).map((pid) => [pid, cpuMs(pid)]));
+    const [server0, phones0] = [sum(serverPids), sum(phonePids)];
     for (const p of drivers) p.send({ go: MEASURE_MS });
     const counted = await Promise.all(answers);
-    return counted.reduce((sum, m) => sum + (m.count! / m.ms!) * 1000, 0);
+    const pgUsed = (onPg ? pgPids() : []).reduce((s, pid) => s + cpuMs(pid) - (pg0.get(pid) ?? 0), 0);
+    const commits = counted.reduce((s, m) => s + m.count!, 0);
+    return {
+      rate: counted.reduce((s, m) => s + (m.count! / m.ms!) * 1000, 0),
+      cpu: {
+        server: (sum(serverPids) - server0) / commits,
+        phones: (sum(phonePids) - phones0) / commits,
+        pg: pgUsed / commits,
+      },
+    };
   } finally {
     for (const p of drivers) p.send({ stop: true });
     await Promise.all(drivers.map((p) => waitExit(p)));
@@ -152,7 +205,7 @@ async function commitsPerSecond(urls: string[], shops: Shop[], tag: string): Pro
 }
 
 /** The same two writes per sale as plain transactions on 20 pooled connections: what the database alone gives. */
-async function barePg(url: string): Promise<number> {
+async function barePg(url: string): Promise<{ rate: number; pgCpu: number }> {
   const pool: PgPool = openPgPool(url, { max: CONNECTIONS_PER_PROCESS });
   await pool.query('CREATE TABLE bare_stock (shop text PRIMARY KEY, quantity bigint NOT NULL)');
   await pool.query('CREATE TABLE bare_sales (shop text, id text, data text, PRIMARY KEY (shop, id))');
@@ -187,14 +240,16 @@ async function barePg(url: string): Promise<number> {
   });
   await new Promise((r) => setTimeout(r, WARM_MS));
   counting = true;
+  const pg0 = new Map(pgPids().map((pid) => [pid, cpuMs(pid)]));
   const t0 = now();
   await new Promise((r) => setTimeout(r, MEASURE_MS));
   counting = false;
   const rate = (done / (now() - t0)) * 1000;
+  const pgCpu = pgPids().reduce((s, pid) => s + cpuMs(pid) - (pg0.get(pid) ?? 0), 0) / done;
   stopAt = 0;
   await Promise.all(loops);
   await pool.end();
-  return rate;
+  return { rate, pgCpu };
 }
 
 /** ms from sending a sale on `from` to its snapshot reaching a listener connected to `to`. */
@@ -234,24 +289,25 @@ async function fanoutMs(from: string, to: string, shop: Shop, tag: string): Prom
 const cluster = await startPostgres({ durable: true, settings: { max_connections: '300' } });
 try {
   // the database alone
-  const bare = await barePg(await cluster.database());
-  log(`bare PostgreSQL transactions: ${bare.toFixed(0)}/s`);
+  const { rate: bare, pgCpu: barePgCpu } = await barePg(await cluster.database());
+  log(`bare PostgreSQL transactions: ${bare.toFixed(0)}/s, PostgreSQL CPU ${barePgCpu.toFixed(2)} ms each`);
 
   // the three sizes take turns, round after round, so that a machine busy with other work weighs on each alike
   const runs = new Map<number, number[]>([1, 2, 4].map((n) => [n, []]));
+  const cpus = new Map<number, Measured['cpu'][]>([1, 2, 4].map((n) => [n, []]));
   for (let r = 0; r < ROUNDS; r++) {
     for (const n of [1, 2, 4]) {
       const url = await cluster.database();
       const shops = await populatePg(url);
       const procs = await startProcesses(n, url);
       try {
-        const rate = await commitsPerSecond(
-          procs.map((p) => p.url),
-          shops,
-          `p${n}r${r}`,
+        const m = await commitsPerSecond(procs, shops, `p${n}r${r}`);
+        runs.get(n)!.push(m.rate);
+        cpus.get(n)!.push(m.cpu);
+        log(
+          `round ${r + 1}, ${n} process(es): ${m.rate.toFixed(0)} commits/s; CPU ms per commit: servers ` +
+            `${m.cpu.server.toFixed(2)}, phones ${m.cpu.phones.toFixed(2)}, PostgreSQL ${m.cpu.pg.toFixed(2)}`,
         );
-        runs.get(n)!.push(rate);
-        log(`round ${r + 1}, ${n} process(es): ${rate.toFixed(0)} commits/s`);
       } finally {
         await stop(procs);
       }
@@ -276,7 +332,7 @@ try {
   const one = await startProcesses(1, undefined, sqliteDir);
   let sqlite: number;
   try {
-    sqlite = await commitsPerSecond([one[0]!.url], sqliteShops, 'sq');
+    sqlite = (await commitsPerSecond(one, sqliteShops, 'sq', false)).rate;
   } finally {
     await stop(one);
     fs.rmSync(sqliteDir, { recursive: true, force: true });
@@ -288,7 +344,14 @@ try {
   add('scale.commits_per_s.p4', rates.get(4)!, 'commits/s');
   add('scale.p2_over_p1', rates.get(2)! / p1, 'x');
   add('scale.p4_over_p1', rates.get(4)! / p1, 'x');
+  for (const n of [1, 2, 4]) {
+    const xs = cpus.get(n)!;
+    add(`scale.server_cpu_ms_per_commit.p${n}`, median(xs.map((c) => c.server)), 'ms');
+    add(`scale.pg_cpu_ms_per_commit.p${n}`, median(xs.map((c) => c.pg)), 'ms');
+  }
   add('scale.bare_pg_tx_per_s', bare, 'tx/s');
+  add('scale.bare_pg_cpu_ms_per_tx', barePgCpu, 'ms');
+  add('scale.pg_cpu_p1_over_bare', median(cpus.get(1)!.map((c) => c.pg)) / barePgCpu, 'x');
   add('scale.p1_over_bare', p1 / bare, 'x');
   add('scale.crossfanout.p50', percentile(cross, 50), 'ms');
   add('scale.crossfanout.p95', percentile(cross, 95), 'ms');

@@ -27,6 +27,8 @@ export interface TestPostgres {
   /** URL of the cluster's administrative database (`postgres`). */
   readonly adminUrl: string;
   readonly port: number;
+  /** Process id of the cluster's postmaster (its backends are its children). */
+  serverPid(): number;
   /** Creates a new empty database and returns its URL. */
   database(name?: string): Promise<string>;
   /** Stops the cluster and removes its folder. Safe to call twice. */
@@ -161,6 +163,7 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
   return {
     adminUrl,
     port,
+    serverPid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     async database(name?: string) {
       const db = name ?? `t${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`;
       const client = new pg.Client({ connectionString: adminUrl });
