@@ -3,7 +3,8 @@
  * as the client list works them out from its live queries' first snapshots (documents in the
  * in-memory store, read through its snapshots), then one new payment applied on top,
  * against the same sums done by a bare loop over typed arrays in the same run. Also the statement
- * PDF of a client with 5,000 rows (layout and serialisation).
+ * PDF of a client with 5,000 rows (layout and serialisation), beside the same writer laying out a
+ * bare table of the same rows and beside its page layer drawing the same texts at fixed places.
  * Targets: full ≤ 50 ms, delta ≤ 1 ms, statement ≤ 2,000 ms.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -255,6 +256,42 @@ for (let i = 0; i < 4; i++) {
 }
 const bare = median(bareTimes);
 
+// The floor: the writer's page layer (set up by the statement above, fonts included) drawing the
+// same 20,000 cell texts at fixed places, 20 rows a page, with no frame, no header rows and
+// nothing measured.
+const pdfMake = (await import('pdfmake/build/pdfmake')) as unknown as { default?: unknown };
+const writer = (pdfMake.default ?? pdfMake) as {
+  createPdf(d: object): { getStream(): Promise<unknown> };
+};
+type Layer = {
+  font(n: string): Layer;
+  fontSize(n: number): Layer;
+  text(t: string, x: number, y: number, o: object): Layer;
+  addPage(o: object): Layer;
+  on(e: string, f: (c?: Uint8Array) => void): void;
+  end(): void;
+};
+const floorTimes: number[] = [];
+for (let i = 0; i < 4; i++) {
+  const t2 = performance.now();
+  const doc = (await writer.createPdf({ pageSize: 'A4', pageMargins: 0, content: [] }).getStream()) as Layer;
+  const done = new Promise<void>((resolve) => {
+    doc.on('data', () => {});
+    doc.on('end', () => resolve());
+  });
+  doc.font('Helvetica').fontSize(12);
+  const columns = [61.69, 158.07, 254.45, 480];
+  bareRows.forEach((cells, r) => {
+    if (r > 0 && r % 20 === 0) doc.addPage({ size: 'A4', margin: 0 }).font('Helvetica').fontSize(12);
+    const y = 200 + (r % 20) * 25;
+    cells.forEach((text, c) => doc.text(text, columns[c]!, y, { lineBreak: false }));
+  });
+  doc.end();
+  await done;
+  if (i > 0) floorTimes.push(performance.now() - t2);
+}
+const floor = median(floorTimes);
+
 const round = (v: number, d = 2) => Math.round(v * 10 ** d) / 10 ** d;
 const results: Record<string, { value: number; unit: string }> = {
   'ledger.full100k': { value: round(full), unit: 'ms' },
@@ -266,6 +303,8 @@ const results: Record<string, { value: number; unit: string }> = {
   'pdf.statement5000': { value: round(statement, 0), unit: 'ms' },
   'pdf.bare5000': { value: round(bare, 0), unit: 'ms' },
   'pdf.statement_vs_bare': { value: round(statement / bare, 2), unit: 'x' },
+  'pdf.pagelayer5000': { value: round(floor, 0), unit: 'ms' },
+  'pdf.statement_vs_pagelayer': { value: round(statement / floor, 2), unit: 'x' },
 };
 for (const [name, { value, unit }] of Object.entries(results)) console.log(`${name} ${value} ${unit}`);
 if (Number.isNaN(sink)) console.log('unreachable');
