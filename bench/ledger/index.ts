@@ -137,31 +137,33 @@ const baseline = time(15, () => {
 // change after a first delivery also builds the document index (the client list does that when idle).
 const ledger = new Ledger(CLIENT_LEDGER);
 let handled = 0;
-let inLedger = 0;
+/** The ledger's time for the delivery that brought each new document. */
+const timeFor = new Map<string, number>();
 const stops = SOURCES.map((source) =>
   live(source).onSnapshot((snapshot) => {
     const changes = snapshot.docChanges();
     const t0 = performance.now();
     ledger.applyChanges(source, changes);
-    inLedger = performance.now() - t0;
+    const spent = performance.now() - t0;
+    if (changes.length < 10) for (const c of changes) if (!timeFor.has(c.doc.id)) timeFor.set(c.doc.id, spent);
     sink += ledger.totalOwed;
     handled++;
   }),
 );
-const deliveredSoFar = async (n: number) => {
-  while (handled < n) await new Promise((r) => setTimeout(r, 0));
+const until = async (ready: () => boolean) => {
+  while (!ready()) await new Promise((r) => setTimeout(r, 0));
 };
-await deliveredSoFar(SOURCES.length);
+await until(() => handled >= SOURCES.length);
 const payments = store.collection('businesses/big/payments');
 await payments.doc('first').set({ clientId: 'client1', amountPaid: 1, isDeleted: false });
-await deliveredSoFar(SOURCES.length + 1);
-const firstDelta = inLedger;
+await until(() => timeFor.has('first'));
+const firstDelta = timeFor.get('first')!;
 const deltaTimes: number[] = [];
 for (let n = 0; n < 101; n++) {
-  const before = handled;
-  await payments.doc(`new${n}`).set({ clientId: `client${n % CLIENTS}`, amountPaid: 12.5, isDeleted: false });
-  await deliveredSoFar(before + 1);
-  if (n > 0) deltaTimes.push(inLedger);
+  const id = `new${n}`;
+  await payments.doc(id).set({ clientId: `client${n % CLIENTS}`, amountPaid: 12.5, isDeleted: false });
+  await until(() => timeFor.has(id));
+  if (n > 0) deltaTimes.push(timeFor.get(id)!);
 }
 const delta = median(deltaTimes);
 for (const stop of stops) stop();
