@@ -396,11 +396,7 @@ class ScopeCache implements DeviceDocs {
    */
   acknowledged(writes: Write[], commitTime: Timestamp, skip: (path: string) => boolean): void {
     if (this.closed) return;
-    this.inTurn(() => this.acknowledgedNow(writes, commitTime, skip));
-  }
-
-  private acknowledgedNow(writes: Write[], commitTime: Timestamp, skip: (path: string) => boolean): void {
-    const asOf = this.stamp;
+    // which documents the listeners will bring back is decided now, as the commit is acknowledged
     const byPath = new Map<string, Write[]>();
     for (const w of writes) {
       if (skip(w.path)) continue;
@@ -408,6 +404,11 @@ class ScopeCache implements DeviceDocs {
       if (list) list.push(w);
       else byPath.set(w.path, [w]);
     }
+    if (byPath.size > 0) this.inTurn(() => this.acknowledgedNow(byPath, commitTime));
+  }
+
+  private acknowledgedNow(byPath: Map<string, Write[]>, commitTime: Timestamp): void {
+    const asOf = this.stamp;
     for (const [path, list] of byPath) {
       this.whenLoaded(parentOf(path), () => {
         const e = this.collections.get(parentOf(path))!.get(path);

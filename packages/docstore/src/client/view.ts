@@ -195,7 +195,10 @@ export class LocalView {
   /** Rows of a cache read: every known document of the collection, the device's copy under the view's. */
   cacheRows(spec: QuerySpec, device?: DeviceDocs): ResultDoc[] {
     const server = new Map<string, DocumentData | null>();
-    for (const [p, d] of this.remote) if (d !== null && parentOf(p) === spec.path) server.set(p, d);
+    // directly in the collection: its path and a slash, then an id with no slash (no substring made)
+    const prefix = spec.path + '/';
+    for (const [p, d] of this.remote)
+      if (d !== null && p.startsWith(prefix) && p.indexOf('/', prefix.length) < 0) server.set(p, d);
     const kept = device?.collection(spec.path);
     if (kept) for (const [p, e] of kept) if (!this.remote.has(p)) server.set(p, e.data);
     return this.queryRows(spec, server);
