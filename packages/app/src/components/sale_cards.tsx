@@ -9,6 +9,7 @@ import {
   type KeyboardEvent,
   type ReactElement,
 } from 'react';
+import { createPortal } from 'react-dom';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -92,7 +93,7 @@ const STYLES = `
  background:linear-gradient(var(--mv-bg) 50%,var(--mv-card) 50%);pointer-events:none;z-index:1}
 .mv-select-field[aria-expanded="true"]+.mv-select-label,.mv-select-field:focus-visible+.mv-select-label{color:var(--mv-focus)}
 .mv-select-backdrop{position:fixed;inset:0;z-index:1300}
-.mv-select-list{position:absolute;left:0;right:0;top:52px;z-index:1301;margin:0;padding:8px 0;list-style:none;max-height:60vh;
+.mv-select-list{position:fixed;z-index:1301;margin:0;padding:8px 0;list-style:none;box-sizing:border-box;
  overflow-y:auto;border-radius:14px;background:var(--mv-card);color:var(--mv-text);
  box-shadow:0 5px 5px -3px rgba(0,0,0,.2),0 8px 10px 1px rgba(0,0,0,.14),0 3px 14px 2px rgba(0,0,0,.12)}
 .mv-select-list>li{display:flex;align-items:center;min-height:48px;padding:0 16px;font-size:16px;cursor:pointer;
@@ -212,6 +213,24 @@ export function LightSelect<T extends string>({
   // the index of the active choice while the list is open; null while it is closed
   const [active, setActive] = useState<number | null>(null);
   const open = active !== null;
+  // where the open list sits: under the field, or over it when there is more room above
+  const [place, setPlace] = useState<CSSProperties>({});
+  const openAt = (i: number) => {
+    const rect = field.current?.getBoundingClientRect();
+    if (rect) {
+      const wanted = options.length * 48 + 16;
+      const below = window.innerHeight - rect.bottom - 12;
+      const above = rect.top - 12;
+      const down = below >= wanted || below >= above;
+      setPlace({
+        left: rect.left,
+        width: rect.width,
+        ...(down ? { top: rect.bottom + 4 } : { bottom: window.innerHeight - rect.top + 4 }),
+        maxHeight: Math.max(96, down ? below : above),
+      });
+    }
+    setActive(i);
+  };
   const selected = Math.max(0, options.indexOf(value));
   const optionId = (i: number) => `${id}-o${i}`;
 
@@ -231,7 +250,7 @@ export function LightSelect<T extends string>({
     if (active === null) {
       if (['ArrowDown', 'ArrowUp', 'Enter', ' ', 'Home', 'End'].includes(e.key)) {
         e.preventDefault();
-        setActive(e.key === 'Home' ? 0 : e.key === 'End' ? last : selected);
+        openAt(e.key === 'Home' ? 0 : e.key === 'End' ? last : selected);
       }
       return;
     }
@@ -270,7 +289,7 @@ export function LightSelect<T extends string>({
         aria-expanded={open}
         aria-controls={open ? `${id}-list` : undefined}
         aria-activedescendant={open ? optionId(active) : undefined}
-        onClick={() => (open ? close() : setActive(selected))}
+        onClick={() => (open ? close() : openAt(selected))}
         onKeyDown={onKeyDown}
       >
         {value}
@@ -279,27 +298,37 @@ export function LightSelect<T extends string>({
       <span className="mv-select-label" id={`${id}-label`}>
         {label}
       </span>
-      {open && (
-        <>
-          <div className="mv-select-backdrop" aria-hidden="true" onClick={close} />
-          <ul ref={list} role="listbox" id={`${id}-list`} className="mv-select-list" aria-labelledby={`${id}-label`}>
-            {options.map((o, i) => (
-              <li
-                key={o}
-                id={optionId(i)}
-                role="option"
-                data-index={i}
-                aria-selected={i === selected}
-                className={i === active ? 'mv-active' : undefined}
-                onClick={() => choose(i)}
-                onPointerMove={() => i !== active && setActive(i)}
-              >
-                {o}
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
+      {open &&
+        // over the whole screen, so no scrolling area around the field cuts the list off
+        createPortal(
+          <div style={colours}>
+            <div className="mv-select-backdrop" aria-hidden="true" onClick={close} />
+            <ul
+              ref={list}
+              role="listbox"
+              id={`${id}-list`}
+              className="mv-select-list"
+              style={place}
+              aria-labelledby={`${id}-label`}
+            >
+              {options.map((o, i) => (
+                <li
+                  key={o}
+                  id={optionId(i)}
+                  role="option"
+                  data-index={i}
+                  aria-selected={i === selected}
+                  className={i === active ? 'mv-active' : undefined}
+                  onClick={() => choose(i)}
+                  onPointerMove={() => i !== active && setActive(i)}
+                >
+                  {o}
+                </li>
+              ))}
+            </ul>
+          </div>,
+          document.body,
+        )}
     </div>
   );
 }
