@@ -66,6 +66,8 @@ const sourceOf = (url: string, line: number, column: number): string => {
   const o = m?.originalPositionFor({ line: line + 1, column });
   if (!o?.source) return file;
   const s = o.source.replace(/.*node_modules\//, '');
+  // BURST_FUNCTIONS=2: the whole source file and line
+  if (process.env.BURST_FUNCTIONS === '2') return `${s.replace(/.*packages\//, '')}:${o.line}`;
   return s.startsWith('@')
     ? s.split('/').slice(0, 2).join('/')
     : s.includes('packages/')
@@ -151,7 +153,7 @@ try {
     burst.busy += us;
     const src = f.url ? sourceOf(f.url, f.lineNumber, f.columnNumber) : f.functionName;
     // BURST_FUNCTIONS=1: each burst by function (name and source) rather than by source
-    const key = process.env.BURST_FUNCTIONS === '1' ? `${f.functionName || '(anon)'} ${src}` : src;
+    const key = process.env.BURST_FUNCTIONS ? `${f.functionName || '(anon)'} ${src}` : src;
     burst.by.set(key, (burst.by.get(key) ?? 0) + us);
   });
   log('bursts over 30 ms (start busy: top sources):');
