@@ -14,6 +14,7 @@ import { chromiumPath } from '../../e2e/chromium';
 import { median, round, writeResults, type Figure } from '../store/report';
 
 const RUNS = 3;
+const SETTLE_AFTER_LOAD_MS = 5000;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '../../packages/app');
 const log = (s: string) => process.stderr.write(`  ${s}\n`);
@@ -38,6 +39,10 @@ async function audit(url: string, chromePath: string): Promise<Audit> {
     const result = await lighthouse(url, {
       port: chrome.port,
       onlyCategories: ['performance'],
+      // The sign-in screen follows the splash, which stays at least three seconds after its status
+      // check: the audit waits past that, so every run takes in the screen itself and not only the
+      // splash (by default it may end in the quiet moment before the hand-over).
+      pauseAfterLoadMs: SETTLE_AFTER_LOAD_MS,
       logLevel: 'error',
       output: 'json',
     });
