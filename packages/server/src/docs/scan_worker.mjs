@@ -54,7 +54,13 @@ function oneRun(file, runSql, params) {
 // Rows SQLite decided go out as one buffer per run; the others go back one by one for the engine.
 parentPort.on('message', ({ job, file, sql, runSql, params, sureIsEnough }) => {
   try {
-    const run = runSql ? oneRun(file, runSql, params) : null;
+    let run = null;
+    try {
+      if (runSql) run = oneRun(file, runSql, params);
+    } catch {
+      // e.g. a slice past SQLite's longest string: read row by row instead
+      run = null;
+    }
     if (run) {
       parentPort.postMessage({ job, items: run.items }, run.transfer);
       return;
