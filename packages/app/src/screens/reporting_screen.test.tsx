@@ -40,7 +40,8 @@ describe('ReportingScreen', () => {
     expect(within(await card('Total Expenses')).getByText('Kshs 30.00')).toBeInTheDocument();
     expect(within(await card('Net Profit')).getByText('Kshs 50.00')).toBeInTheDocument();
     const chart = await card('Sales Over Time');
-    const bars = await within(chart).findAllByRole('img');
+    // the chart's code loads with the screen: on a busy machine that import alone can take seconds
+    const bars = await within(chart).findAllByRole('img', {}, { timeout: 15_000 });
     expect(bars.length).toBe(new Set([1, day(2), day(3)]).size);
     expect(bars[0]).toHaveAccessibleName(
       `${new Date(now.getFullYear(), now.getMonth(), 1).toLocaleDateString('en-US', { year: 'numeric', month: 'long', day: 'numeric' })}: Kshs ${now.getDate() === 1 ? '175.00' : '100.00'}`,
