@@ -46,6 +46,8 @@ describe('PostgreSQL documents', () => {
         else {
           expect(conflicts).toBeGreaterThan(0);
           expect(retried).toBe(conflicts);
+          // once a commit lost on the document, the next ones lock it at once instead of losing too
+          expect(conflicts).toBeLessThan(100);
         }
       } finally {
         await cleanup();

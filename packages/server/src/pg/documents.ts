@@ -132,6 +132,10 @@ const COLS = 'collection, id, data, create_s, create_ns, update_s, update_ns, ch
 const PAGE = 500;
 /** A commit that loses this many races on the same keys gives up (another process keeps winning). */
 const MAX_ATTEMPTS = 50;
+/** A document whose commit found it changed between read and write is written with locks for this long (ms). */
+const CONTENDED_MS = 2000;
+/** Contended documents remembered at most (forgotten all at once when full). */
+const CONTENDED_KEPT = 10_000;
 /** Change-log entries older than this are trimmed; a process that has not read them by then resyncs. */
 const CHANGE_LOG_KEEP_MS = 15 * 60 * 1000;
 
@@ -223,6 +227,8 @@ export interface PgDocumentStorageOptions {
 export class PgDocumentStorage implements DocumentStorage {
   readonly kind = 'postgres' as const;
   private lastMicros = 0;
+  /** Documents other commits are busy writing (until when): commits of them lock first, not after losing. */
+  private readonly contended = new Map<string, number>();
   /**
    * Commits run; runs of a commit (more than commits when it lost a race); first runs without locks that
    * found a document changed and ran again with locks.
@@ -310,22 +316,35 @@ export class PgDocumentStorage implements DocumentStorage {
    * One commit in one transaction. It is first tried without holding any lock across round trips: its
    * documents are read, decided on, and written by one statement that applies only if they are still as read.
    * When another commit changed one of them meanwhile, it runs again with its documents locked for the
-   * transaction (or, serialisable, retried whole), so a busy document is not lost to endless retries.
+   * transaction (or, serialisable, retried whole), so a busy document is not lost to endless retries; and
+   * for a while commits of that document take the locks at once.
    */
   async commit(req: CommitRequest): Promise<Outcome> {
     this.stats.commits++;
     const serializable = this.options.isolation === 'serializable';
     if (!serializable) {
-      this.stats.attempts++;
+      const client = await this.pool.connect();
+      let broken = false;
       try {
-        return await this.applyOne(this.pool, req, 'unlocked');
+        // decided once a connection is at hand: commits that waited for one see the latest contention
+        const now = Date.now();
+        if (!req.writes.some((w) => (this.contended.get(w.path) ?? 0) > now)) {
+          this.stats.attempts++;
+          return await this.applyOne(client, req, 'unlocked');
+        }
       } catch (err) {
         if (err instanceof AlreadyCommitted) return err.outcome;
         if (!isRetryablePgError(err) && (err as { code?: string }).code !== '23505') {
           if (err instanceof StoreError) throw err;
+          broken = true;
           throw pgStoreError(err);
         }
         this.stats.conflicts++;
+        if (this.contended.size >= CONTENDED_KEPT) this.contended.clear();
+        const until = Date.now() + CONTENDED_MS;
+        for (const w of req.writes) this.contended.set(w.path, until);
+      } finally {
+        client.release(broken);
       }
     }
     for (let attempt = 1; ; attempt++) {
