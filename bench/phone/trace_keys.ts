@@ -1,6 +1,10 @@
 // Where the time of a search keystroke goes on the throttled phone at 20,000 items: a Chrome trace
 // of the keystrokes, main-thread time by trace event (style, layout, paint, script...). Run:
 //   SCREEN=stock|picker node --import tsx bench/phone/trace_keys.ts
+// (OPEN=1: the tap that opens the screen instead; FORCED=1: the layouts forced by script)
+import fs from 'node:fs';
+import path from 'node:path';
+import { SourceMapConsumer } from 'source-map-js';
 import type { CDPSession } from 'playwright-core';
 import { keystrokes, log, openShop, tapToPaint } from './shop';
 
@@ -11,7 +15,10 @@ interface TraceEvent {
   tid: number;
   pid: number;
   ts: number;
-  args?: { name?: string; beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number }[] } };
+  args?: {
+    name?: string;
+    beginData?: { stackTrace?: { functionName: string; url: string; lineNumber: number; columnNumber?: number }[] };
+  };
 }
 
 async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
@@ -19,7 +26,7 @@ async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceE
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute',
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,blink,v8.execute',
     transferMode: 'ReportEvents',
   });
   await work();
@@ -29,38 +36,68 @@ async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceE
 }
 
 const stock = process.env.SCREEN === 'stock';
+// OPEN=1 traces the tap that opens the screen instead of the keystrokes
+const tracingOpen = process.env.OPEN === '1';
 const shop = await openShop();
 try {
   const page = await shop.phone();
-  if (stock)
-    await tapToPaint(
-      page,
-      page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first(),
-      '[aria-label="Stock items"] [role="listitem"]',
-    );
-  else await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
-  await page.waitForTimeout(3000);
   const cdp = await page.context().newCDPSession(page);
+  const open = () =>
+    stock
+      ? tapToPaint(
+          page,
+          page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first(),
+          '[aria-label="Stock items"] [role="listitem"]',
+        )
+      : tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
   let keys: number[] = [];
-  const events = await trace(cdp, async () => {
-    keys = await keystrokes(page, '[data-route]:last-child input', 'soap 01');
-  });
-  log(`keys ${keys.map(Math.round).join(' ')}`);
+  let events: TraceEvent[];
+  if (tracingOpen) {
+    // the dashboard's first delivery is in before the tap, as on a shop's ordinary open
+    await page.waitForTimeout(3000);
+    events = await trace(cdp, async () => {
+      keys = [await open()];
+    });
+    log(`open ${Math.round(keys[0]!)} ms`);
+  } else {
+    await open();
+    await page.waitForTimeout(3000);
+    events = await trace(cdp, async () => {
+      keys = await keystrokes(page, '[data-route]:last-child input', 'soap 01');
+    });
+    log(`keys ${keys.map(Math.round).join(' ')}`);
+  }
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
   const byName = new Map<string, number>();
   for (const e of events)
     if (main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur)
       byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur);
-  log(`main thread per key (${keys.length} keys), by trace event (nested events counted in each):`);
+  log(`main thread per ${tracingOpen ? 'open' : `key (${keys.length} keys)`}, by trace event (nested events counted in each):`);
   for (const [name, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
     log(`${(us / 1000 / keys.length).toFixed(1).padStart(8)} ms ${name}`);
   // layouts forced by script (they carry the script's stack), most costly first
   if (process.env.FORCED === '1') {
-    const forced = events.filter((e) => e.name === 'Layout' && e.ph === 'X' && e.args?.beginData?.stackTrace);
+    // with BENCH_SOURCEMAP=1 the frames are named by their source file and line (trace frames count from 1)
+    const maps = new Map<string, SourceMapConsumer | null>();
+    const where = (f: { functionName: string; url: string; lineNumber: number; columnNumber?: number }) => {
+      const file = f.url.split('/').pop()!;
+      if (!maps.has(file)) {
+        const mapFile = path.join(shop.appDir, 'assets', file + '.map');
+        maps.set(file, fs.existsSync(mapFile) ? new SourceMapConsumer(JSON.parse(fs.readFileSync(mapFile, 'utf8'))) : null);
+      }
+      const o = maps.get(file)?.originalPositionFor({ line: f.lineNumber, column: Math.max(0, (f.columnNumber ?? 1) - 1) });
+      return o?.source
+        ? `${o.name ?? f.functionName}@${o.source.replace(/.*node_modules\//, 'nm/').replace(/.*packages\//, '')}:${o.line}`
+        : `${f.functionName}@${file}:${f.lineNumber}`;
+    };
+    const forced = events.filter(
+      (e) => (e.name === 'Layout' || e.name === 'UpdateLayoutTree') && e.ph === 'X' && e.args?.beginData?.stackTrace,
+    );
     for (const e of forced.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0)).slice(0, 8))
       log(
-        `${((e.dur ?? 0) / 1000).toFixed(1)} ms forced layout at ${e.args!.beginData!.stackTrace!.slice(0, 4)
-          .map((f) => `${f.functionName}@${f.url.split('/').pop()}:${f.lineNumber}`)
+        `${((e.dur ?? 0) / 1000).toFixed(1)} ms forced ${e.name === 'Layout' ? 'layout' : 'style'} at ${e
+          .args!.beginData!.stackTrace!.slice(0, 5)
+          .map(where)
           .join(' < ')}`,
       );
   }

@@ -33,12 +33,9 @@ export function useFixedRows(
   rowHeight: number,
   overscan = 2,
 ): RowWindow {
-  // Until the view is measured, the window's height: the list is never taller, and reading it
-  // lays nothing out (the view's own height is read after layout, by the observer).
-  const [view, setView] = useState(() => ({
-    top: 0,
-    height: typeof window === 'undefined' ? 640 : window.innerHeight || 640,
-  }));
+  // Until the view is measured, the window's height: the list is never taller (the view's own
+  // height is read after layout, by the observer).
+  const [view, setView] = useState(() => ({ top: 0, height: windowHeight() }));
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -64,13 +61,41 @@ export function useFixedRows(
   return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);
 }
 
+// The page's width, kept from resize observations of the root element (they come after layout).
+// Reading `innerWidth` while a new screen is being mounted lays that screen out before its first
+// paint; it is read only when no observation has come in yet.
+let knownWindowWidth: number | null = null;
+function windowWidth(): number {
+  if (typeof window === 'undefined') return 360;
+  knownWindowWidth ??= window.innerWidth || 360;
+  return knownWindowWidth;
+}
+if (typeof document !== 'undefined' && typeof ResizeObserver === 'function')
+  new ResizeObserver((entries) => {
+    const seen = entries[entries.length - 1]?.contentRect.width;
+    if (seen) knownWindowWidth = seen;
+  }).observe(document.documentElement);
+
+// The window's height, kept from its resize events: reading `innerHeight` while a new screen is
+// being mounted lays it out before its first paint.
+let knownWindowHeight: number | null = null;
+function windowHeight(): number {
+  if (typeof window === 'undefined') return 640;
+  if (knownWindowHeight === null) {
+    knownWindowHeight = window.innerHeight || 640;
+    window.addEventListener('resize', () => (knownWindowHeight = window.innerHeight || 640));
+  }
+  return knownWindowHeight;
+}
+if (typeof window !== 'undefined') windowHeight();
+
 /**
  * The width of a scrolling area, the window's until the area is measured. It is read from the
  * area's resize observations, after layout: reading it at once would lay out the whole new screen
  * before its first paint.
  */
 export function useAreaWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(() => (typeof window === 'undefined' ? 360 : window.innerWidth || 360));
+  const [width, setWidth] = useState(windowWidth);
   useEffect(() => {
     const el = ref.current;
     if (!el) return;

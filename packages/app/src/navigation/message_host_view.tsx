@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
@@ -31,9 +32,13 @@ export function useMessageClearance<T extends HTMLElement>(): (element: T | null
         const top = element.getBoundingClientRect().top;
         reservation.set(top > 0 ? Math.max(0, Math.round(window.innerHeight - top)) : 0);
       };
-      measure();
-      const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-      observer?.observe(element);
+      // The observer's first report comes after the layout, before the first paint: measuring here,
+      // straight after the commit, would lay out the whole new screen once more. A message on screen
+      // moves in that same frame.
+      const observer =
+        typeof ResizeObserver === 'function' ? new ResizeObserver(() => flushSync(measure)) : null;
+      if (observer) observer.observe(element);
+      else measure();
       window.addEventListener('resize', measure);
       return () => {
         observer?.disconnect();
