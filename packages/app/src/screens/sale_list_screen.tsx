@@ -317,6 +317,8 @@ const SortButton = memo(function SortButton({
   );
 });
 
+const CHIP_ROW = { display: 'flex', gap: 8, padding: '10px 0' } as const;
+
 /** The three payment-status chips. */
 const StatusChips = memo(function StatusChips({
   provider,
@@ -327,11 +329,11 @@ const StatusChips = memo(function StatusChips({
 }): ReactElement {
   const colours = useLightColours();
   return (
-    <Box role="toolbar" aria-label="Payment status" style={colours} sx={{ display: 'flex', gap: 1, py: 1.25 }}>
+    <div role="toolbar" aria-label="Payment status" style={{ ...colours, ...CHIP_ROW }}>
       {SALE_PAYMENT_STATUS_FILTERS.map((s) => (
         <StatusChip key={s} provider={provider} status={s} selected={s === status} />
       ))}
-    </Box>
+    </div>
   );
 });
 
