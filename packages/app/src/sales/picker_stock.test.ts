@@ -4,7 +4,14 @@ import { createMemoryStore } from '@mercavo/docstore/memory';
 // the real server on loopback and its client, as the store client's own tests run them
 import { TapSocket, TestServer, connectClient } from '../../../docstore/src/client/test_server';
 import { Stock } from '../models/stock';
+import { FIRST_SCREEN_ITEMS } from '../inventory/stock_list_state';
+import { findByBarcode } from './cart';
 import { ProductSearch, readStockOnce, type PickerStockRead } from './picker_stock';
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
 
 const names = ['Sugar', 'Brown sugar', 'Milk', 'SUGAR cane', 'Tea'];
 const items = names.map((name, i) => new Stock({ firestoreId: `s${i}`, name, quantity: 3, price: 10 }));
@@ -65,6 +72,58 @@ describe('readStockOnce', () => {
     await new Promise((r) => setTimeout(r, 20));
     stop();
     expect(reads.map((r) => [r.items.map((s) => s.name), r.final])).toEqual([[['Sugar'], true]]);
+  });
+
+  // the last item is the one a scan or a search looks for: it is never in the first screenful
+  it.each([
+    ['left alone', null],
+    ['searched before the rest is read', 'search'],
+    ['scanned before the rest is read', 'scan'],
+    ['closed before the rest is read', 'close'],
+  ] as const)('a large first delivery comes first as its first screenful: %s', async (_, act) => {
+    const store = createMemoryStore();
+    const count = FIRST_SCREEN_ITEMS + 25;
+    const batch = store.batch();
+    for (let i = 0; i < count; i++) {
+      const id = `i${String(i).padStart(3, '0')}`;
+      batch.set(store.doc(`b/x/stock/${id}`), { ...stockDoc(`Item ${id}`), barcode: `code-${id}` });
+    }
+    await batch.commit();
+    const reads: PickerStockRead[] = [];
+    let firstRead!: () => void;
+    const delivered = new Promise<void>((resolve) => (firstRead = resolve));
+    const stop = readStockOnce(
+      store.collection('b/x/stock').where('isDeleted', '==', false),
+      (r) => {
+        reads.push(r);
+        firstRead();
+      },
+      (e) => {
+        throw e;
+      },
+    );
+    const last = `i0${count - 1}`;
+    // straight after the first delivery, before the rest has had its turn
+    await delivered;
+    expect(reads).toHaveLength(1);
+    expect(reads[0]!.items).toHaveLength(FIRST_SCREEN_ITEMS);
+    expect(reads[0]!.final).toBe(true);
+    const search = new ProductSearch(reads[0]!.items, reads[0]!.readRest);
+    expect(search.complete).toBe(false);
+    if (act === 'search') expect(search.filter(last).map((s) => s.name)).toEqual([`Item ${last}`]);
+    if (act === 'scan') expect(findByBarcode(search.all(), `code-${last}`)?.name).toBe(`Item ${last}`);
+    if (act === 'close') {
+      stop();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(reads).toHaveLength(1);
+      return;
+    }
+    await until(() => reads.length > 1);
+    stop();
+    expect(reads[1]!.items).toHaveLength(count);
+    expect(reads[1]!.readRest).toBeUndefined();
+    expect(new ProductSearch(reads[1]!.items).filter('item')).toHaveLength(count);
+    if (act) expect(search.complete).toBe(true);
   });
 
   describe('on the real server', () => {

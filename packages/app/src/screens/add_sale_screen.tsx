@@ -48,7 +48,7 @@ export function AddSaleScreen(): ReactElement {
       readPickerStock(
         services.firestoreService,
         (read) => {
-          setSearch(new ProductSearch(read.items));
+          setSearch(new ProductSearch(read.items, read.readRest));
           if (read.final || read.items.length > 0) setStockRead('done');
         },
         (e) => {
@@ -86,7 +86,8 @@ export function AddSaleScreen(): ReactElement {
   const _scanBarcodeAndAddToCart = async () => {
     const code = await scanBarcode(navigator);
     if (!code) return;
-    const item = findByBarcode(items, code);
+    // every item, even while only the first screenful has been read
+    const item = findByBarcode(search.all(), code);
     if (item) await _showQuantityDialog(item);
     else messages.show({ text: 'No stock item found with this barcode.', color: 'error' });
   };
