@@ -1,6 +1,7 @@
 import type { QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
 import type { FirestoreService } from '../data/firestore_service';
 import type { Sale } from '../models/sale';
+import { afterNextPaint } from '../utils/after_next_paint';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { ClientStandings } from './client_standings';
 import { watchLiveSales } from './sales_data';
@@ -20,29 +21,6 @@ import { SaleRecords, firstScreenSales } from './sale_records';
  * alone, and reads the whole history right after that screen is painted.
  */
 export const FIRST_SCREEN_SALES = 24;
-
-/**
- * Runs `task` once the next frame has been painted and the browser has a moment (at once where
- * nothing paints); returns its cancel.
- */
-function afterNextPaint(task: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  let idle: number | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // a frame callback runs before the paint; what it queues runs after
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === 'function') idle = requestIdleCallback(task, { timeout: 250 });
-    else timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (idle !== undefined) cancelIdleCallback(idle);
-    clearTimeout(timer);
-  };
-}
 
 /** User-timing mark set when the sales query first delivers. */
 export const SALES_SNAPSHOT_MARK = 'history.snapshot';
