@@ -12,8 +12,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { build } from 'vite';
 import { Timestamp, type Write } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
-import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
-import { startServer } from '../../packages/server/src/serve';
+import { startAppServer } from '../app_server';
 import { chromiumPath } from '../../e2e/chromium';
 import { median, percentile, round, writeResults, type Figure } from '../store/report';
 import { startProfile, stopProfile } from './profile';
@@ -234,14 +233,7 @@ async function main(): Promise<void> {
   let t0 = performance.now();
   await buildHarness(appDir);
   log(`built the page in ${Math.round(performance.now() - t0)} ms`);
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(tmp, 'data'),
-    appDir,
-    // accounts, rules and the rest of the real modules; mail lines stay out of the figures
-    extensions: (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} }),
-  });
+  const server = await startAppServer(tmp, appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const uid = await signUp(server.url);

@@ -9,8 +9,7 @@ import { chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import type { DocumentData, Write } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
-import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
-import { startServer } from '../../packages/server/src/serve';
+import { startAppServer } from '../app_server';
 import { chromiumPath } from '../../e2e/chromium';
 import { formatMoney } from '../../packages/app/src/data/currency_service';
 import { computeKpiFigures } from '../../packages/app/src/reports/kpi_rules';
@@ -146,13 +145,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
     </script></body></html>`,
   );
 
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(tmp, 'data'),
-    appDir,
-    extensions: (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} }),
-  });
+  const server = await startAppServer(tmp, appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const res = await fetch(`${server.url}/api/auth/signup`, {

@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
-import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
-import { startServer } from '../../packages/server/src/serve';
+import { startAppServer } from '../app_server';
 import { chromiumPath } from '../../e2e/chromium';
 import { median, round, writeResults, type Figure } from '../store/report';
 
@@ -80,13 +79,7 @@ fs.writeFileSync(
   '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
     '<title>Bare</title></head><body><h1>Mercavo</h1></body></html>',
 );
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir: path.join(tmp, 'data'),
-  appDir,
-  extensions: (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} }),
-});
+const server = await startAppServer(tmp, appDir);
 const chromePath = process.env.CHROME_PATH ?? chromiumPath();
 try {
   const app: Audit[] = [];

@@ -10,8 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { SourceMapConsumer } from 'source-map-js';
 import { chromium } from 'playwright-core';
 import { build, loadConfigFromFile } from 'vite';
-import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
-import { startServer } from '../../packages/server/src/serve';
+import { startAppServer } from '../app_server';
 import { chromiumPath } from '../../e2e/chromium';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -45,13 +44,7 @@ await build({
       : {}),
   },
 });
-const server = await startServer({
-  port: 0,
-  host: '127.0.0.1',
-  dataDir: path.join(tmp, 'data'),
-  appDir,
-  extensions: (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} }),
-});
+const server = await startAppServer(tmp, appDir);
 const browser = await chromium.launch({ executablePath: process.env.CHROME_PATH ?? chromiumPath() });
 const maps = new Map<string, SourceMapConsumer | null>();
 const sourceOf = (url: string, line: number, column: number): string => {

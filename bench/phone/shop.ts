@@ -9,8 +9,8 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { build } from 'vite';
 import { Timestamp, type Write } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
-import { createMercavoExtensions } from '../../packages/server/src/extensions/mercavo';
-import { startServer, type RunningServer } from '../../packages/server/src/serve';
+import type { RunningServer } from '../../packages/server/src/serve';
+import { startAppServer } from '../app_server';
 import { chromiumPath } from '../../e2e/chromium';
 
 export const ITEMS = 20_000;
@@ -66,14 +66,7 @@ export async function openShop(): Promise<Shop> {
     build: { outDir: appDir, emptyOutDir: true, sourcemap: process.env.BENCH_SOURCEMAP === '1' },
   });
   log(`built the app in ${Math.round(performance.now() - t0)} ms`);
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir: path.join(tmp, 'data'),
-    appDir,
-    // accounts, rules and the rest of the real modules; mail lines stay out of the figures
-    extensions: (ctx) => createMercavoExtensions(ctx, { issuers: [], smtp: null, log: () => {} }),
-  });
+  const server = await startAppServer(tmp, appDir);
   const res = await fetch(`${server.url}/api/auth/signup`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -409,14 +409,7 @@ export class StoreConnection implements HubConnection {
     this.outBytes = 0;
     // closing: nothing may follow the close frame
     if (this.socket.readyState !== this.socket.OPEN) return;
-    const raw = this.raw!;
-    if (out.length === 1) {
-      raw.write(out[0]!);
-      return;
-    }
-    raw.cork();
-    for (const f of out) raw.write(f);
-    raw.uncork();
+    writeToStream({ raw: this.raw!, frames: out });
   }
 
   sendParts(parts: Buffer[]): void {
