@@ -1,16 +1,22 @@
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION } from '@mercavo/docstore/protocol';
+import { PROTOCOL_VERSION, SnapshotAssembly, type ServerMessage } from '@mercavo/docstore/protocol';
 
-/** A minimal protocol client for measuring: no schema parsing, replies routed by id. */
+/**
+ * A minimal protocol client for measuring: no schema parsing, replies routed by id. A first snapshot
+ * that comes in parts is put together as the app's client does, and handed on whole.
+ */
 export class LeanClient {
   private lastError = '';
+  private readonly parts = new SnapshotAssembly();
   private readonly pendingAcks = new Map<string, (ok: boolean) => void>();
   onSnapshot: ((msg: { target: unknown; initial: boolean; changes: unknown[] }, raw: string) => void) | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
       const raw = data.toString();
-      const msg = JSON.parse(raw) as { t: string; id?: string; re?: string; op?: string; message?: string };
+      const whole = this.parts.take(JSON.parse(raw) as ServerMessage);
+      if (whole === null) return;
+      const msg = whole as { t: string; id?: string; re?: string; op?: string; message?: string };
       if (msg.t === 'ack') this.settle(msg.id!, true);
       else if (msg.t === 'error') {
         this.lastError = `${(msg as { code?: string }).code}: ${msg.message}`;
@@ -53,6 +59,7 @@ export class LeanClient {
   }
 
   listen(target: string, spec: unknown): void {
+    this.parts.forget(target);
     this.ws.send(JSON.stringify({ t: 'listen', target, spec }));
   }
 

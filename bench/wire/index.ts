@@ -9,7 +9,7 @@ import type { Socket } from 'node:net';
 import WebSocket from 'ws';
 import { Timestamp } from '@mercavo/docstore';
 import { newId, normalizeWrite } from '@mercavo/docstore/engine';
-import { PROTOCOL_VERSION } from '@mercavo/docstore/protocol';
+import { PROTOCOL_VERSION, SnapshotAssembly, type ServerMessage } from '@mercavo/docstore/protocol';
 import { openStore } from '../../packages/server/src/db/store';
 import { SqliteAccountStore } from '../../packages/server/src/auth/account_store';
 import { spawnServer, waitExit } from '../../packages/server/src/testing/child';
@@ -86,12 +86,16 @@ async function firstSnapshot(
   await welcomed;
   const before = socket.bytesRead;
   const t0 = performance.now();
+  // a large first snapshot may come in parts: its text is that of every message it came in
+  const parts = new SnapshotAssembly();
+  let textBytes = 0;
   const got = new Promise<{ text: number; docs: number }>((resolve, reject) => {
     ws.on('message', (data) => {
       const text = data.toString();
-      const msg = JSON.parse(text) as { t: string; changes?: unknown[]; message?: string };
-      if (msg.t === 'snapshot') resolve({ text: Buffer.byteLength(text), docs: msg.changes!.length });
-      else if (msg.t === 'error') reject(new Error(msg.message));
+      textBytes += Buffer.byteLength(text);
+      const msg = parts.take(JSON.parse(text) as ServerMessage);
+      if (msg?.t === 'snapshot') resolve({ text: textBytes, docs: msg.changes.length });
+      else if (msg?.t === 'error') reject(new Error(msg.message));
     });
   });
   ws.send(

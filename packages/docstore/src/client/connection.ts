@@ -3,6 +3,7 @@ import {
   HEARTBEAT_EVERY_MS,
   HEARTBEAT_SILENCE_MS,
   PROTOCOL_VERSION,
+  SnapshotAssembly,
   parseServerMessage,
   type ClientMessage,
   type ServerMessage,
@@ -100,6 +101,8 @@ export class Connection {
   /** False once an attempt failed or a connection dropped; true again after a welcome. */
   private hopeful = true;
   private readonly stateListeners = new Set<(s: ConnectionState) => void>();
+  /** First snapshots of the current socket that are still coming in parts. */
+  private readonly parts = new SnapshotAssembly();
   private readonly settleWaiters: ((online: boolean) => void)[] = [];
   /** The token the current connection said hello with (undefined before its hello). */
   helloToken: string | null | undefined = undefined;
@@ -143,6 +146,7 @@ export class Connection {
 
   send(msg: ClientMessage): boolean {
     if (!this.welcomed || !this.socket || this.socket.readyState !== OPEN) return false;
+    if (msg.t === 'listen' || msg.t === 'unlisten') this.parts.forget(msg.target);
     this.socket.send(JSON.stringify(msg));
     return true;
   }
@@ -222,7 +226,20 @@ export class Connection {
         return;
       }
       if (!this.welcomed) return;
-      this.handlers.onMessage(msg);
+      let whole: ServerMessage | null;
+      try {
+        whole = this.parts.take(msg);
+      } catch {
+        // a snapshot that cannot be whole: start again on a new connection, which listens anew
+        try {
+          socket.close();
+        } catch {
+          /* already closing */
+        }
+        this.dropped(socket);
+        return;
+      }
+      if (whole) this.handlers.onMessage(whole);
     };
     socket.onclose = () => this.dropped(socket);
     socket.onerror = () => {
@@ -291,6 +308,7 @@ export class Connection {
     this.clearConnectTimer();
     this.stopHeartbeat();
     this.helloToken = undefined;
+    this.parts.clear();
     const s = this.socket;
     this.socket = null;
     if (s) {

@@ -98,10 +98,15 @@ function every(v: unknown, check: (x: unknown) => boolean): boolean {
   return true;
 }
 
-const SNAPSHOT_KEYS = ['t', 'target', 'initial', 'changes', 'version'] as const;
+const SNAPSHOT_KEYS = ['t', 'target', 'initial', 'changes', 'version', 'parts'] as const;
+const PART_KEYS = ['t', 'target', 'n', 'changes'] as const;
+
+function isCount(v: unknown, min: number): boolean {
+  return Number.isSafeInteger(v) && (v as number) >= min;
+}
 const RESULT_KEYS = ['t', 're', 'doc', 'docs'] as const;
 
-/** True when `raw` is a snapshot or result message the schema would accept exactly as it is. */
+/** True when `raw` is a snapshot, snapshot part or result message the schema would accept exactly as it is. */
 export function isCheckedBulkMessage(raw: unknown): boolean {
   if (!isObj(raw)) return false;
   if (raw.t === 'snapshot') {
@@ -110,8 +115,12 @@ export function isCheckedBulkMessage(raw: unknown): boolean {
       isRequestId(raw.target) &&
       typeof raw.initial === 'boolean' &&
       Number.isSafeInteger(raw.version) &&
+      (!('parts' in raw) || isCount(raw.parts, 1)) &&
       every(raw.changes, isChange)
     );
+  }
+  if (raw.t === 'part') {
+    return hasOnly(raw, 4, PART_KEYS) && isRequestId(raw.target) && isCount(raw.n, 0) && every(raw.changes, isChange);
   }
   if (raw.t === 'result') {
     if (!hasOnly(raw, 2, RESULT_KEYS) || !isRequestId(raw.re)) return false;

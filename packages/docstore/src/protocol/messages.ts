@@ -1,7 +1,7 @@
 import { z } from '../schema';
 
 /** Version of the wire protocol this code speaks. */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 /** The oldest version a server still accepts (clients of that version get the snapshots of their version). */
 export const OLDEST_PROTOCOL_VERSION = 1;
 /** Largest message the server reads; larger ones are answered with an error and skipped. */
@@ -100,6 +100,16 @@ export function wireDocForm(version: number): WireDocForm {
   return version >= 3 ? 'data' : version === 2 ? 'id' : 'path';
 }
 
+/**
+ * From version 4 on, a large first snapshot may come as several messages: 'part' messages numbered
+ * from 0, each with the next documents in id order, then the 'snapshot' message itself, which says
+ * how many parts came before it and holds the last documents. The client hands on the whole
+ * snapshot once that last message is in; nothing else for the same target comes in between.
+ */
+export function takesSnapshotParts(version: number): boolean {
+  return version >= 4;
+}
+
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),
   z.object({ type: z.literal('modified'), doc: WireDoc }),
@@ -177,6 +187,16 @@ export const SnapshotMessage = z.object({
   changes: z.array(z.union([WireChangeInTarget, WireChange])),
   /** Change-log position the snapshot reflects (grows with every commit). */
   version: z.int(),
+  /** Version 4, on a first snapshot sent in parts: how many 'part' messages came before this one. */
+  parts: z.optional(z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER))),
+});
+/** One part of a first snapshot that is still coming (version 4; see `takesSnapshotParts`). */
+export const SnapshotPartMessage = z.object({
+  t: z.literal('part'),
+  target: RequestId,
+  /** 0 for the first part of the snapshot, then 1, 2, … */
+  n: z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)),
+  changes: z.array(z.union([WireChangeInTarget, WireChange])),
 });
 export const AckMessage = z.object({
   t: z.literal('ack'),
@@ -199,6 +219,7 @@ export const ServerMessage = z.discriminatedUnion('t', [
   WelcomeMessage,
   ResultMessage,
   SnapshotMessage,
+  SnapshotPartMessage,
   AckMessage,
   ErrorMessage,
 ]);
@@ -206,6 +227,7 @@ export type ServerMessage = z.infer<typeof ServerMessage>;
 export type WelcomeMessage = z.infer<typeof WelcomeMessage>;
 export type ResultMessage = z.infer<typeof ResultMessage>;
 export type SnapshotMessage = z.infer<typeof SnapshotMessage>;
+export type SnapshotPartMessage = z.infer<typeof SnapshotPartMessage>;
 export type AckMessage = z.infer<typeof AckMessage>;
 export type ErrorMessage = z.infer<typeof ErrorMessage>;
 export type ErrorOp = z.infer<typeof ErrorOp>;

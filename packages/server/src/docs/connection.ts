@@ -9,6 +9,7 @@ import {
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   HEARTBEAT_SILENCE_MS,
+  takesSnapshotParts,
   fromWireQuery,
   fromWireWrite,
   parseClientMessage,
@@ -241,6 +242,12 @@ export class StoreConnection implements HubConnection {
   private heard = Date.now();
   /** The protocol version the client said hello with. */
   private version = PROTOCOL_VERSION;
+  /**
+   * Bytes of first snapshots handed to ws and not yet written to the socket. They are not held against
+   * the client as unread output: a snapshot of a large collection may be far larger than that limit,
+   * and is no more than the one message it would otherwise be.
+   */
+  private snapshotBytes = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -330,7 +337,7 @@ export class StoreConnection implements HubConnection {
     const w = this.writer;
     // (ws's own queue is empty whenever frames are written here: the socket's queue is all there is)
     const queued = w !== null && w._queue.length === 0 ? this.raw!.writableLength : this.socket.bufferedAmount;
-    if (queued + this.outBytes > this.limits.bufferedBytes) {
+    if (queued - this.snapshotBytes + this.outBytes > this.limits.bufferedBytes) {
       this.close(1008, 'Client is not reading its messages');
       return;
     }
@@ -430,9 +437,18 @@ export class StoreConnection implements HubConnection {
       }
     }
     if (run.length) fragments.push(Buffer.concat(run, runBytes));
-    fragments.forEach((f, i) =>
-      this.socket.send(f, { binary: false, fin: i === fragments.length - 1 }, this.afterWsSend),
-    );
+    fragments.forEach((f, i) => {
+      const bytes = f.length;
+      this.snapshotBytes += bytes;
+      this.socket.send(f, { binary: false, fin: i === fragments.length - 1 }, () => {
+        this.snapshotBytes -= bytes;
+        this.afterWsSend();
+      });
+    });
+  }
+
+  get takesParts(): boolean {
+    return takesSnapshotParts(this.version);
   }
 
   sendError(code: string, message: string, op?: string, re?: RequestId): void {

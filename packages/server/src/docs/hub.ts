@@ -5,9 +5,9 @@ import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/comm
 import { ADDED_PREFIX, rowData, rowJsonFor, type DocRow } from '../db/documents';
 import { initialAdded, type OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener } from './listeners';
-import { ScanPool } from './parallel_scan';
+import { ScanPool, type ScanItem } from './parallel_scan';
 import type { WalSync } from '../db/wal_sync';
-import { firstSnapshotParts, readRest } from './large_snapshot';
+import { firstSnapshotParts, lastSnapshotMessage, readSlices, snapshotPart } from './large_snapshot';
 import { planQuery } from '../db/query_plan';
 import { HubBase, checkWith, snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
 
@@ -192,24 +192,58 @@ export class DocsHub extends HubBase implements StoreHub {
 
   /**
    * The rest of a large first snapshot, read in slices by worker threads while this thread goes on
-   * serving; sent as one message, followed by the changes made meanwhile.
+   * serving, followed by the changes made meanwhile. A client that takes snapshots in parts gets the
+   * head at once and each slice as soon as it is read; older clients get one message at the end.
    */
   private async loadRest(live: Live, head: string[], after: string): Promise<void> {
     const listener = live.listener as QueryListener;
     const plan = planQuery(listener.spec);
-    const items = await readRest(this.scanPool(), this.table, listener, plan, after, () => this.closed);
     const conn = live.conn;
-    // the slices may hold commits not yet acknowledged: the snapshot goes out once they are
-    this.settledThen(null, () => {
-      // unlistened, disconnected or shut down meanwhile
-      if (items === null || this.closed || conn.live.get(listener.target) !== live) return;
-      const { parts, members } = firstSnapshotParts(listener, plan, head, items, this.version);
-      conn.sendParts(parts);
-      // the socket takes the bytes while the members are noted (nothing runs in between)
-      for (const m of members) listener.addMembers(m.ids, m.versions);
+    const slices = readSlices(this.scanPool(), this.table, listener, plan, after, () => this.closed);
+    // unlistened, disconnected or shut down meanwhile
+    const gone = () => this.closed || conn.live.get(listener.target) !== live;
+    const end = (send: () => void) => {
+      // the changes of documents written while the snapshot was read, right after it
+      send();
       const out: string[] = [];
       listener.endLoading(this.table, rowJsonFor(listener.form), out);
       if (out.length) conn.send(snapshotJson(listener.targetJson, false, out, this.version));
+    };
+    if (!conn.takesParts) {
+      const items: ScanItem[] = [];
+      for await (const slice of slices) items.push(...slice);
+      // the slices may hold commits not yet acknowledged: the snapshot goes out once they are
+      this.settledThen(null, () => {
+        if (gone()) return;
+        end(() => {
+          const { parts, members } = firstSnapshotParts(listener, plan, head, items, this.version);
+          conn.sendParts(parts);
+          // the socket takes the bytes while the members are noted (nothing runs in between)
+          for (const m of members) listener.addMembers(m.ids, m.versions);
+        });
+      });
+      return;
+    }
+    let sent = 0;
+    const sendPart = (rows: readonly string[], items: readonly ScanItem[]) => {
+      const part = snapshotPart(listener, plan, rows, items, sent);
+      if (!part) return;
+      conn.sendParts(part.parts);
+      sent++;
+      for (const m of part.members) listener.addMembers(m.ids, m.versions);
+    };
+    // the head was read in the listen's own turn: nothing unacknowledged is in it
+    sendPart(head, []);
+    for await (const slice of slices) {
+      if (gone()) return;
+      // each slice may hold commits not yet acknowledged: it goes out once they are (in order)
+      this.settledThen(null, () => {
+        if (!gone()) sendPart([], slice);
+      });
+    }
+    this.settledThen(null, () => {
+      if (gone()) return;
+      end(() => conn.send(lastSnapshotMessage(listener, sent, this.version)));
     });
   }
 

@@ -18,6 +18,8 @@ export interface HubConnection {
   send(data: string | Buffer): void;
   /** Sends the parts as one text message (without joining them in memory first). */
   sendParts(parts: Buffer[]): void;
+  /** The client takes a large first snapshot as several messages (version 4 on). */
+  readonly takesParts: boolean;
   sendError(code: string, message: string, op?: string, re?: RequestId): void;
   close(code: number, reason: string): void;
 }

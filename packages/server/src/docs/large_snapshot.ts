@@ -7,36 +7,58 @@ import { idBoundaries, type ScanItem, type ScanPool } from './parallel_scan';
 const COMMA = Buffer.from(',');
 
 /**
- * The candidates of a first snapshot after id `after`, read in id slices at once by the pool's threads
- * (on this thread if they fail). Null when the server shut down meanwhile.
+ * Slices per thread: a slice is sent as soon as it and every slice before it are read, so smaller
+ * slices let the sending (and the client's reading) start while the later ones are still read.
  */
-export async function readRest(
+const SLICES_PER_THREAD = 4;
+
+/**
+ * The candidates of a first snapshot after id `after`, in id order, one slice at a time as the pool's
+ * threads finish them (every slice is asked for at once, here). If the threads fail, the rest from the first
+ * slice not yet given is read on this thread. Ends early when the server shut down meanwhile.
+ */
+export function readSlices(
   pool: ScanPool,
   table: DocumentTable,
   listener: QueryListener,
   plan: QueryPlan,
   after: string,
   closed: () => boolean,
-): Promise<ScanItem[] | null> {
+): AsyncGenerator<ScanItem[]> {
   const { spec, form } = listener;
+  const bounds = idBoundaries(pool.size * SLICES_PER_THREAD, after);
+  const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
+  bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
+  const slices = ranges.map((range) =>
+    pool.run({
+      sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough, form),
+      ...(plan.sureIsEnough ? { runSql: addedRunSql(plan.where, plan.sure, range, form) } : {}),
+      params: { ...plan.params, ...rangeParams(range), collection: spec.path },
+      sureIsEnough: plan.sureIsEnough,
+    }),
+  );
+  // a failure is handled where its slice is awaited (the later ones then do not matter)
+  for (const s of slices) s.catch(() => {});
+  return inOrder(slices, ranges, table, listener, plan, closed);
+}
+
+async function* inOrder(
+  slices: Promise<ScanItem[]>[],
+  ranges: IdRange[],
+  table: DocumentTable,
+  listener: QueryListener,
+  plan: QueryPlan,
+  closed: () => boolean,
+): AsyncGenerator<ScanItem[]> {
+  const { spec, form } = listener;
+  let i = 0;
   try {
-    const bounds = idBoundaries(pool.size, after);
-    const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
-    bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
-    const parts = await Promise.all(
-      ranges.map((range) =>
-        pool.run({
-          sql: addedSql(plan.where, plan.sure, range, plan.sureIsEnough, form),
-          ...(plan.sureIsEnough ? { runSql: addedRunSql(plan.where, plan.sure, range, form) } : {}),
-          params: { ...plan.params, ...rangeParams(range), collection: spec.path },
-          sureIsEnough: plan.sureIsEnough,
-        }),
-      ),
-    );
-    return parts.flat();
+    for (; i < slices.length; i++) yield await slices[i]!;
   } catch (e) {
-    if (closed()) return null;
+    if (closed()) return;
     console.error('parallel scan failed; reading on the main thread', e);
+    const range = ranges[i]!;
+    const rest: IdRange = range.from !== undefined ? { from: range.from } : { after: range.after! };
     const items: ScanItem[] = [];
     for (const row of table.scanAdded(
       spec.path,
@@ -44,12 +66,12 @@ export async function readRest(
       plan.sure,
       plan.params,
       plan.sureIsEnough,
-      { after },
+      rest,
       form,
     )) {
       items.push({ check: row });
     }
-    return items;
+    yield items;
   }
 }
 
@@ -60,17 +82,17 @@ export interface SnapshotMembers {
 }
 
 /**
- * The first snapshot message as parts (the head read on the main thread, then the slices, as the
- * threads made them), and the documents it holds. Rows SQLite could not decide are checked here.
+ * The 'added' changes of a first snapshot (or of one of its parts) as buffers to send one after
+ * another, comma-separated: the head read on the main thread, then the slices as the threads made
+ * them. Rows SQLite could not decide are checked here.
  */
-export function firstSnapshotParts(
+export function snapshotChanges(
   listener: QueryListener,
   plan: QueryPlan,
-  head: string[],
-  items: ScanItem[],
-  version: number,
+  head: readonly string[],
+  items: readonly ScanItem[],
 ): { parts: Buffer[]; members: SnapshotMembers[] } {
-  const buffers: Buffer[] = [Buffer.from(`{"t":"snapshot","target":${listener.targetJson},"initial":true,"changes":[`)];
+  const buffers: Buffer[] = [];
   const members: SnapshotMembers[] = [];
   let first = true;
   const push = (b: Buffer) => {
@@ -98,6 +120,40 @@ export function firstSnapshotParts(
       members.push({ ids, versions });
     }
   }
-  buffers.push(Buffer.from(`],"version":${version}}`));
   return { parts: buffers, members };
+}
+
+/** The first snapshot as one message, in parts to send one after another (clients before version 4). */
+export function firstSnapshotParts(
+  listener: QueryListener,
+  plan: QueryPlan,
+  head: string[],
+  items: ScanItem[],
+  version: number,
+): { parts: Buffer[]; members: SnapshotMembers[] } {
+  const { parts, members } = snapshotChanges(listener, plan, head, items);
+  parts.unshift(Buffer.from(`{"t":"snapshot","target":${listener.targetJson},"initial":true,"changes":[`));
+  parts.push(Buffer.from(`],"version":${version}}`));
+  return { parts, members };
+}
+
+/** Part `n` of a first snapshot sent in several messages (version 4), or null when it holds no document. */
+export function snapshotPart(
+  listener: QueryListener,
+  plan: QueryPlan,
+  head: readonly string[],
+  items: readonly ScanItem[],
+  n: number,
+): { parts: Buffer[]; members: SnapshotMembers[] } | null {
+  const { parts, members } = snapshotChanges(listener, plan, head, items);
+  if (parts.length === 0) return null;
+  parts.unshift(Buffer.from(`{"t":"part","target":${listener.targetJson},"n":${n},"changes":[`));
+  parts.push(Buffer.from(']}'));
+  return { parts, members };
+}
+
+/** The message that ends a first snapshot sent in `parts` earlier messages (none: an ordinary one). */
+export function lastSnapshotMessage(listener: QueryListener, parts: number, version: number): string {
+  const count = parts > 0 ? `"parts":${parts},` : '';
+  return `{"t":"snapshot","target":${listener.targetJson},"initial":true,${count}"changes":[],"version":${version}}`;
 }
