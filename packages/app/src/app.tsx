@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -51,6 +51,10 @@ export function AppRoot({ services, initial, navigator, messages, browserBack = 
   const devicePrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const dark = themeService.isDark(devicePrefersDark);
   useThemeChangeEasing(dark);
+  // the plain first screens take their colours from the document's theme mark
+  useLayoutEffect(() => {
+    document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  }, [dark]);
   // the adapter is loaded with the first screen that shows dates (the home shell, a calendar)
   const dates = useListenable(dateSupport);
 

@@ -1,12 +1,12 @@
 import { startTransition, useEffect, useRef, useState, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import MarkEmailUnreadIcon from '@mui/icons-material/MarkEmailUnread';
 import type { AuthUser } from '@mercavo/docstore';
 import { useAppServices } from '../app_services';
+import { PlainFullScreenProgress } from '../components/plain_parts';
 import { useMessages, useNavigator } from '../navigation';
 import { accountFlags, clearNeedsWelcome, type AccountFlags } from './account_data';
 import { NOT_VERIFIED_YET, resendErrorMessage, verificationCheckErrorMessage } from './auth_messages';
@@ -93,13 +93,7 @@ export function AuthWrapper({ welcomeOverlay: WelcomeOverlay, homeScreen: Home }
   );
 }
 
-function FullScreenProgress(): ReactElement {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Loading" />
-    </Box>
-  );
-}
+const FullScreenProgress = PlainFullScreenProgress;
 
 interface VerificationPromptProps {
   user: AuthUser;

@@ -1,24 +1,22 @@
-import { useState, type FormEvent, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useState, type FormEvent, type ReactElement } from 'react';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
 import {
-  EmailField,
-  GoogleButton,
-  OrDivider,
-  PasswordField,
-  SubmitOrBusy,
-  SwitchScreenLine,
-} from '../components/auth_form_parts';
+  ICON_PATHS,
+  PlainButton,
+  PlainField,
+  PlainFullScreenProgress,
+  PlainIcon,
+  PlainSubmitOrBusy,
+} from '../components/plain_parts';
 import { useMessages, useNavigator } from '../navigation';
 import { useMounted } from '../utils/use_mounted';
 import { loginErrorMessage, validateLoginEmail, validateLoginPassword } from './auth_messages';
 import { signInWithPassword } from './google_auth_service';
-import { RegistrationScreen } from './registration_screen';
 import { useGoogleSignIn } from './use_google_sign_in';
+
+// Registration is a screen of its own with its own parts: its code comes when it is asked for.
+const RegistrationScreen = lazy(() => import('./registration_screen').then((m) => ({ default: m.RegistrationScreen })));
 
 /**
  * E-mail and password or Google sign-in. It never navigates after success: the gate sees the
@@ -62,28 +60,21 @@ export function LoginScreen(): ReactElement {
   };
 
   return (
-    <Box sx={{ flex: 1 }}>
-      <Stack
-        alignItems="center"
-        justifyContent="center"
-        spacing={1.5}
-        sx={(t) => ({
-          height: 250,
-          px: 3,
-          textAlign: 'center',
-          background: `linear-gradient(to bottom, rgba(26,115,232,0.10), ${t.palette.background.default})`,
-        })}
-      >
+    <div className="mv-first mv-auth">
+      <div className="mv-hero">
         <AppLogo size={80} fallbackSize={60} />
-        <Typography variant="headlineMedium" component="h1" sx={{ color: 'text.primary' }}>
-          Welcome to Mercavo
-        </Typography>
-        <Typography variant="bodyMedium">Sign in to manage your business</Typography>
-      </Stack>
-      <Box sx={{ px: 3, pb: 4, maxWidth: 480, mx: 'auto' }}>
-        <Card sx={{ p: 3, borderRadius: '16px' }}>
-          <Stack component="form" noValidate spacing={2} onSubmit={(e) => void _login(e)}>
-            <EmailField
+        <h1 className="mv-headline">Welcome to Mercavo</h1>
+        <p className="mv-body-2">Sign in to manage your business</p>
+      </div>
+      <div className="mv-auth-body">
+        <div className="mv-card">
+          <form className="mv-form" noValidate onSubmit={(e) => void _login(e)}>
+            <PlainField
+              label="Email"
+              type="email"
+              autoComplete="email"
+              inputMode="email"
+              icon={ICON_PATHS.email}
               value={email}
               onChange={(v) => {
                 setEmail(v);
@@ -91,26 +82,51 @@ export function LoginScreen(): ReactElement {
               }}
               error={errors.email}
             />
-            <PasswordField
+            <PlainField
+              label="Password"
+              type="password"
+              autoComplete="current-password"
+              icon={ICON_PATHS.lock}
               value={password}
               onChange={(v) => {
                 setPassword(v);
                 setErrors((e) => (e.password ? { ...e, password: validateLoginPassword(v) } : e));
               }}
               error={errors.password}
-              autoComplete="current-password"
             />
-            <SubmitOrBusy busy={isLoading} label="Sign In" busyLabel="Signing in" />
-          </Stack>
-        </Card>
-        <OrDivider />
-        <GoogleButton disabled={isLoading} onClick={() => void _signInWithGoogle()} />
-        <SwitchScreenLine
-          question="Don't have an account?"
-          action="Register Now"
-          onClick={() => void navigator.push(<RegistrationScreen />)}
-        />
-      </Box>
-    </Box>
+            <PlainSubmitOrBusy busy={isLoading} label="Sign In" busyLabel="Signing in" />
+          </form>
+        </div>
+        <div className="mv-or">
+          <hr />
+          <span className="mv-body-2">OR</span>
+          <hr />
+        </div>
+        <PlainButton className="mv-btn-google" disabled={isLoading} onClick={() => void _signInWithGoogle()}>
+          <GoogleLogo />
+          Continue with Google
+        </PlainButton>
+        <div className="mv-switch">
+          <span>Don&apos;t have an account?</span>
+          <PlainButton
+            onClick={() =>
+              void navigator.push(
+                <Suspense fallback={<PlainFullScreenProgress />}>
+                  <RegistrationScreen />
+                </Suspense>,
+              )
+            }
+          >
+            Register Now
+          </PlainButton>
+        </div>
+      </div>
+    </div>
   );
+}
+
+function GoogleLogo(): ReactElement {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <PlainIcon path={ICON_PATHS.google} />;
+  return <img src="/assets/google_logo.png" alt="" width={24} height={24} onError={() => setFailed(true)} />;
 }

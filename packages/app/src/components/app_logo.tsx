@@ -1,6 +1,6 @@
 import { useState, type ReactElement } from 'react';
-import BusinessCenterIcon from '@mui/icons-material/BusinessCenter';
-import { BRAND } from '../theme';
+import { BRAND } from '../theme_colours';
+import { ICON_PATHS, PlainIcon } from './plain_parts';
 
 /** Address of the app's logo picture ("assets/logo.png"). */
 export const LOGO_SRC = '/assets/logo.png';
@@ -15,8 +15,6 @@ interface AppLogoProps {
 /** The logo picture, or a briefcase icon in the brand colour when it cannot be loaded. */
 export function AppLogo({ size, fallbackSize }: AppLogoProps): ReactElement {
   const [failed, setFailed] = useState(false);
-  if (failed) {
-    return <BusinessCenterIcon role="img" aria-label="Mercavo" sx={{ fontSize: fallbackSize, color: BRAND }} />;
-  }
+  if (failed) return <PlainIcon path={ICON_PATHS.business} size={fallbackSize} colour={BRAND} label="Mercavo" />;
   return <img src={LOGO_SRC} alt="Mercavo" width={size} height={size} onError={() => setFailed(true)} />;
 }

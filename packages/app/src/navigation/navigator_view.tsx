@@ -1,5 +1,4 @@
-import { useEffect, useRef, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
+import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Fade from '@mui/material/Fade';
@@ -31,7 +30,7 @@ export function NavigatorView({ navigator, browserBack = true }: NavigatorViewPr
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <Box sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div style={PAGES_STYLE}>
         {rendered
           .filter((r) => r.kind === 'page')
           .map((route) => (
@@ -43,7 +42,7 @@ export function NavigatorView({ navigator, browserBack = true }: NavigatorViewPr
               interactive={route === topPage}
             />
           ))}
-      </Box>
+      </div>
       {rendered
         .filter((r) => r.kind !== 'page')
         .map((route) => (
@@ -52,6 +51,21 @@ export function NavigatorView({ navigator, browserBack = true }: NavigatorViewPr
     </NavigatorContext.Provider>
   );
 }
+
+const PAGES_STYLE: CSSProperties = { position: 'relative', width: '100%', height: '100%', overflow: 'hidden' };
+const PAGE_STYLE: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  overflowY: 'auto',
+  overflowX: 'hidden',
+  // the theme's background (first_screens.css keeps it per theme)
+  backgroundColor: 'var(--mv-bg, #f7f9fc)',
+  display: 'flex',
+  flexDirection: 'column',
+  // Each page is its own stacking context: raised parts of a lower screen (a floating label, a
+  // floating button) must never paint through the screen above it.
+  isolation: 'isolate',
+};
 
 interface PageLayerProps {
   navigator: Navigator;
@@ -78,26 +92,9 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
 
   // every screen is the page's main content while it is on top (the ones below are hidden)
   const layer = (
-    <Box
-      component="main"
-      data-route={route.id}
-      inert={!interactive}
-      aria-hidden={interactive ? undefined : true}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        overflowX: 'hidden',
-        bgcolor: 'background.default',
-        display: 'flex',
-        flexDirection: 'column',
-        // Each page is its own stacking context: raised parts of a lower screen (a floating
-        // label, a floating button) must never paint through the screen above it.
-        isolation: 'isolate',
-      }}
-    >
+    <main style={PAGE_STYLE} data-route={route.id} inert={!interactive} aria-hidden={interactive ? undefined : true}>
       <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>
-    </Box>
+    </main>
   );
 
   if (instant) return layer;

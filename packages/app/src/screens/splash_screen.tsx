@@ -1,22 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Fade from '@mui/material/Fade';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
-import BuildIcon from '@mui/icons-material/Build';
-import DownloadIcon from '@mui/icons-material/Download';
-import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAppServices } from '../app_services';
 import { AppLogo } from '../components/app_logo';
+import { ICON_PATHS, PlainButton, PlainIcon, Spinner } from '../components/plain_parts';
 import { readSystemConfig } from '../auth/account_data';
 import { AuthWrapper } from '../auth/auth_wrapper';
 import { HomeShell, preloadHomeShell } from './home_shell';
 import { NotificationService } from '../data/notification_service';
 import { useNavigator } from '../navigation';
 import { canLaunchUrl, getAppVersion, launchUrl, parseAddress } from '../platform';
-import { BRAND, GREY_TEXT } from '../theme';
+import { BRAND } from '../theme_colours';
 
 /** The logo stays up at least this long after the status check. */
 export const SPLASH_MINIMUM_MS = 3000;
@@ -33,7 +25,6 @@ function withinStartup<T>(work: Promise<T>): Promise<T> {
   });
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
-const FADE_IN_MS = 1500;
 
 function versionNumbers(version: string): number[] {
   return version.split('.').map((piece) => {
@@ -79,6 +70,7 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
   const started = useRef(false);
   const gateRef = useRef(gate);
   const stopPreload = useRef<(() => void) | null>(null);
+  const fadeRef = useFadeStart(fadeIn);
 
   /** Raises a status face and answers true when start-up must stop here. */
   const _checkSystemStatus = useCallback(async (): Promise<boolean> => {
@@ -173,7 +165,7 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
 
   if (maintenance) {
     return (
-      <StatusFace icon={<BuildIcon color="primary" sx={{ fontSize: 80 }} />} title="Under Maintenance">
+      <StatusFace icon={ICON_PATHS.build} title="Under Maintenance">
         We are currently performing system upgrades.
         <br />
         Please try again later.
@@ -183,17 +175,18 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
   if (updateRequired) {
     return (
       <StatusFace
-        icon={<SystemUpdateIcon color="primary" sx={{ fontSize: 80 }} />}
+        icon={ICON_PATHS.update}
         title="Update Required"
         actions={
           <>
-            <Button variant="contained" startIcon={<DownloadIcon />} onClick={() => void _launchUpdateUrl()}>
+            <PlainButton filled onClick={() => void _launchUpdateUrl()}>
+              <PlainIcon path={ICON_PATHS.download} colour="currentColor" />
               Update Now
-            </Button>
+            </PlainButton>
             {!forceUpdate && (
-              <Button variant="text" onClick={skipUpdate} sx={{ color: GREY_TEXT, mt: 1 }}>
+              <PlainButton onClick={skipUpdate} className="mv-btn-skip">
                 Skip for now
-              </Button>
+              </PlainButton>
             )}
           </>
         }
@@ -205,19 +198,39 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
     );
   }
   return (
-    <Box
-      data-testid="splash"
-      sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}
-    >
-      <Fade in={fadeIn} timeout={FADE_IN_MS} easing="ease-in" onEntered={loadTextFonts}>
-        <Stack alignItems="center" spacing={6}>
-          <AppLogo size={120} fallbackSize={80} />
-          {/* turning only (no growing arc): the compositor draws it, the page's thread stays free */}
-          <CircularProgress sx={{ color: BRAND }} aria-label="Loading" disableShrink />
-        </Stack>
-      </Fade>
-    </Box>
+    <div data-testid="splash" className="mv-first mv-center">
+      {/* fades in from nothing over 1.5 s once the status check is done */}
+      <div
+        ref={fadeRef}
+        className={fadeIn ? 'mv-splash-stack mv-fade-in' : 'mv-splash-stack'}
+        onTransitionEnd={(e) => {
+          if (e.target === e.currentTarget && e.propertyName === 'opacity') loadTextFonts();
+        }}
+      >
+        <AppLogo size={120} fallbackSize={80} />
+        {/* turning only (no growing arc): the compositor draws it, the page's thread stays free */}
+        <Spinner label="Loading" colour={BRAND} />
+      </div>
+    </div>
   );
+}
+
+/**
+ * The splash's fade is a transition from the style it was first drawn with: the browser must have
+ * seen the hidden style before the visible one, also when the status check answers at once.
+ */
+function useFadeStart(fadeIn: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const seen = useRef(false);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element || seen.current) return;
+    seen.current = true;
+    if (fadeIn) return;
+    // a style read (no layout): the hidden style is now the transition's start
+    void getComputedStyle(element).opacity;
+  }, [fadeIn]);
+  return ref;
 }
 
 /**
@@ -237,7 +250,8 @@ function loadTextFonts(): void {
 const TEXT_FONT_WEIGHTS = [400, 500, 600, 700];
 
 interface StatusFaceProps {
-  icon: ReactNode;
+  /** The outline of the face's icon, drawn in the brand colour. */
+  icon: string;
   title: string;
   children: ReactNode;
   actions?: ReactNode;
@@ -245,17 +259,13 @@ interface StatusFaceProps {
 
 function StatusFace({ icon, title, children, actions }: StatusFaceProps): ReactElement {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-      <Stack alignItems="center" sx={{ width: '100%', maxWidth: 420, textAlign: 'center' }}>
-        {icon}
-        <Typography variant="headlineMedium" component="h1" sx={{ mt: 3, mb: 2 }}>
-          {title}
-        </Typography>
-        <Typography variant="bodyLarge" sx={{ mb: 4 }}>
-          {children}
-        </Typography>
+    <div className="mv-first mv-center mv-status">
+      <div className="mv-status-body">
+        <PlainIcon path={icon} className="mv-status-icon" size={80} />
+        <h1 className="mv-headline">{title}</h1>
+        <p>{children}</p>
         {actions}
-      </Stack>
-    </Box>
+      </div>
+    </div>
   );
 }
