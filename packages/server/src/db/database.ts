@@ -53,6 +53,37 @@ export const MIGRATIONS: string[] = [
   DROP TABLE documents;
   ALTER TABLE documents_by_id RENAME TO documents;
   `,
+  // the bytes each business keeps in documents (its document and everything under it), kept by the
+  // database itself on every write, whichever process makes it: its quota needs no sum over its documents
+  `
+  CREATE TABLE business_bytes (
+    business TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO business_bytes (business, bytes)
+    SELECT b, SUM(length(data)) FROM (SELECT CASE WHEN d.collection = 'businesses' THEN d.id WHEN substr(d.collection, 1, 11) = 'businesses/' THEN substr(d.collection, 12, instr(substr(d.collection, 12) || '/', '/') - 1) END AS b, d.data FROM documents d)
+    WHERE b IS NOT NULL GROUP BY b;
+  CREATE TRIGGER business_bytes_added AFTER INSERT ON documents
+  WHEN NEW.collection = 'businesses' OR substr(NEW.collection, 1, 11) = 'businesses/'
+  BEGIN
+    INSERT INTO business_bytes (business, bytes) VALUES (CASE WHEN NEW.collection = 'businesses' THEN NEW.id WHEN substr(NEW.collection, 1, 11) = 'businesses/' THEN substr(NEW.collection, 12, instr(substr(NEW.collection, 12) || '/', '/') - 1) END, length(NEW.data))
+      ON CONFLICT (business) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER business_bytes_removed AFTER DELETE ON documents
+  WHEN OLD.collection = 'businesses' OR substr(OLD.collection, 1, 11) = 'businesses/'
+  BEGIN
+    UPDATE business_bytes SET bytes = bytes - length(OLD.data) WHERE business = CASE WHEN OLD.collection = 'businesses' THEN OLD.id WHEN substr(OLD.collection, 1, 11) = 'businesses/' THEN substr(OLD.collection, 12, instr(substr(OLD.collection, 12) || '/', '/') - 1) END;
+  END;
+  CREATE TRIGGER business_bytes_changed AFTER UPDATE OF collection, id, data ON documents
+  WHEN OLD.collection = 'businesses' OR substr(OLD.collection, 1, 11) = 'businesses/'
+    OR NEW.collection = 'businesses' OR substr(NEW.collection, 1, 11) = 'businesses/'
+  BEGIN
+    UPDATE business_bytes SET bytes = bytes - length(OLD.data) WHERE business = CASE WHEN OLD.collection = 'businesses' THEN OLD.id WHEN substr(OLD.collection, 1, 11) = 'businesses/' THEN substr(OLD.collection, 12, instr(substr(OLD.collection, 12) || '/', '/') - 1) END;
+    INSERT INTO business_bytes (business, bytes) SELECT b, length(NEW.data) FROM (SELECT CASE WHEN NEW.collection = 'businesses' THEN NEW.id WHEN substr(NEW.collection, 1, 11) = 'businesses/' THEN substr(NEW.collection, 12, instr(substr(NEW.collection, 12) || '/', '/') - 1) END AS b)
+      WHERE b IS NOT NULL
+      ON CONFLICT (business) DO UPDATE SET bytes = bytes + excluded.bytes;
+  END;
+  `,
 ];
 
 /**

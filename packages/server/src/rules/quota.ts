@@ -25,15 +25,13 @@ export interface QuotaSource {
   sum(businessId: string): number | Promise<number>;
 }
 
-/** The sum over the SQLite documents table. */
+/**
+ * The SQLite database's sums: kept by the database on every write (table business_bytes), so
+ * reading one costs a look-up, not a pass over the business's documents.
+ */
 export function sqliteQuotaSource(db: Database): QuotaSource {
-  const sum = db.prepare(
-    `SELECT COALESCE(SUM(length(data)), 0) AS n FROM documents
-     WHERE (collection = 'businesses' AND id = @id) OR (collection >= @from AND collection < @to)`,
-  );
-  return {
-    sum: (id) => (sum.get({ id, from: `businesses/${id}/`, to: `businesses/${id}0` }) as { n: number }).n,
-  };
+  const kept = db.prepare<[string], number>('SELECT bytes FROM business_bytes WHERE business = ?').pluck();
+  return { sum: (id) => kept.get(id) ?? 0 };
 }
 
 /**
