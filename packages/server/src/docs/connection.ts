@@ -428,6 +428,16 @@ export class StoreConnection implements HubConnection {
     let run: Buffer[] = [];
     let runBytes = 0;
     for (const part of parts) {
+      if (runBytes > 0 && part.length >= FRAGMENT_BYTES) {
+        // a large part after small ones: only what fills the fragment is copied, the rest goes as it is
+        const take = FRAGMENT_BYTES - runBytes;
+        run.push(part.subarray(0, take));
+        fragments.push(Buffer.concat(run, FRAGMENT_BYTES));
+        fragments.push(part.subarray(take));
+        run = [];
+        runBytes = 0;
+        continue;
+      }
       run.push(part);
       runBytes += part.length;
       if (runBytes >= FRAGMENT_BYTES) {

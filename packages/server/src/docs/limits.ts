@@ -29,6 +29,13 @@ export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
 
 /** Messages below this go out as they are: acks and small snapshots gain nothing from deflate. */
 export const DEFLATE_THRESHOLD_BYTES = 1024;
-/** How compressed messages are deflated (ws's setting, and the messages compressed once for many sockets). */
+/** How the messages compressed here once for many sockets (up to 64 KB each) are deflated. */
 export const DEFLATE_LEVEL = 6;
+/**
+ * How ws deflates the rest, first snapshots and their parts among them. Level 3 takes about 40 % of
+ * level 6's time for about 10 % more bytes: a large first snapshot is compressed while it is read and
+ * sent, one socket at a time, and each phone that listens at once costs the server that time again,
+ * while its few more bytes arrive while the phone is still reading the earlier parts.
+ */
+export const WS_DEFLATE_LEVEL = 3;
 export const DEFLATE_MEM_LEVEL = 8;

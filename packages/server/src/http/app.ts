@@ -9,7 +9,7 @@ import type { StoreHub } from '../docs/hub_base';
 import { StoreConnection } from '../docs/connection';
 import {
   DEFAULT_SOCKET_LIMITS,
-  DEFLATE_LEVEL,
+  WS_DEFLATE_LEVEL,
   DEFLATE_MEM_LEVEL,
   DEFLATE_THRESHOLD_BYTES,
   type SocketLimits,
@@ -64,7 +64,7 @@ export async function buildApp(opts: AppOptions): Promise<{ app: FastifyInstance
         threshold: DEFLATE_THRESHOLD_BYTES,
         serverNoContextTakeover: true,
         clientNoContextTakeover: true,
-        zlibDeflateOptions: { level: DEFLATE_LEVEL, memLevel: DEFLATE_MEM_LEVEL },
+        zlibDeflateOptions: { level: WS_DEFLATE_LEVEL, memLevel: DEFLATE_MEM_LEVEL },
       },
     },
   });
