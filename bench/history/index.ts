@@ -23,7 +23,8 @@ const CLIENTS = 200;
 const BUSINESS = 'benchShop0000000002';
 const EMAIL = 'owner@bench.test';
 const PASSWORD = 'Bench#History2026';
-const RUNS = 3;
+// MERCAVO_BENCH_RUNS: more fresh phones of each list, for comparing two trees
+const RUNS = Number(process.env.MERCAVO_BENCH_RUNS ?? 3);
 /** Quiet time before each measured tap, here and in the bare list alike. */
 const SETTLE_MS = 300;
 // phone figures: Chromium's CPU slowed down 4 times (MERCAVO_BENCH_CPU=1 for the machine's own speed)
@@ -142,13 +143,19 @@ function firstPaint(page: Page, open: '__openHistory' | '__openBare', listSelect
     ({ open, listSelector, mark }) =>
       new Promise<number>((resolve) => {
         const seen = () => document.querySelector(`${listSelector} [role="listitem"]`);
-        const done = () =>
-          requestAnimationFrame(() =>
+        const done = () => {
+          const seenAt = performance.now();
+          requestAnimationFrame(() => {
+            const frameAt = performance.now();
             setTimeout(() => {
+              performance.mark('bench.painted');
               const rows = performance.now();
-              resolve(rows - performance.getEntriesByName(mark)[0]!.startTime);
-            }, 0),
-          );
+              const m = performance.getEntriesByName(mark)[0]!.startTime;
+              (window as unknown as { __paintParts: number[] }).__paintParts = [seenAt - m, frameAt - m, rows - m];
+              resolve(rows - m);
+            }, 0);
+          });
+        };
         const observer = new MutationObserver(() => {
           if (seen()) {
             observer.disconnect();
@@ -160,6 +167,12 @@ function firstPaint(page: Page, open: '__openHistory' | '__openBare', listSelect
       }),
     { open, listSelector, mark },
   );
+}
+
+/** Where a first paint's time went: rows in the page, the frame that drew them, the moment after it. */
+async function paintParts(page: Page): Promise<string> {
+  const parts = await page.evaluate(() => (window as unknown as { __paintParts: number[] }).__paintParts);
+  return `rows in the page ${round(parts[0]!)}, frame ${round(parts[1]!)}`;
 }
 
 /** ms from the snapshot mark to the frame that shows the summary's figures (the whole history read). */
@@ -305,7 +318,9 @@ async function main(): Promise<void> {
     if (TRACE) {
       const phone = await openPhone(browser, server.url);
       const page = phone.page;
-      await firstPaint(page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
+      await startTrace(browser, page);
+      const paint = await firstPaint(page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
+      await stopTrace(browser, `first paint ${round(paint)} ms`, 'history.snapshot', 'bench.painted');
       await completePaint(page, 'history.snapshot');
       const toolbar = page.getByRole('toolbar', { name: 'Payment status' });
       for (const chip of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {
@@ -313,7 +328,12 @@ async function main(): Promise<void> {
         await target.waitFor();
         await startTrace(browser, page);
         const ms = await tapToPaint(page, target);
-        await stopTrace(browser, `${chip} chip ${round(ms.ms)} ms, from the input ${round(ms.fromInput)}`, 'tap.start', 'tap.end');
+        await stopTrace(
+          browser,
+          `${chip} chip ${round(ms.ms)} ms, from the input ${round(ms.fromInput)}`,
+          'tap.start',
+          'tap.end',
+        );
       }
       for (const period of ['Today', 'ThisMonth', 'ThisYear', 'AllTime']) {
         await page.getByRole('combobox', { name: 'Period' }).click();
@@ -321,7 +341,12 @@ async function main(): Promise<void> {
         await target.waitFor();
         await startTrace(browser, page);
         const ms = await tapToPaint(page, target);
-        await stopTrace(browser, `${period} period ${round(ms.ms)} ms, from the input ${round(ms.fromInput)}`, 'tap.start', 'tap.end');
+        await stopTrace(
+          browser,
+          `${period} period ${round(ms.ms)} ms, from the input ${round(ms.fromInput)}`,
+          'tap.start',
+          'tap.end',
+        );
         await page.getByRole('listbox').waitFor({ state: 'detached' });
       }
       await phone.close();
@@ -346,7 +371,7 @@ async function main(): Promise<void> {
           if (bare) {
             const ms = await firstPaint(phone.page, '__openBare', '[aria-label="Bare sales"]', 'bare.snapshot');
             barePaints.push(ms);
-            log(`run ${run + 1}: bare list, snapshot to rows ${round(ms)} ms`);
+            log(`run ${run + 1}: bare list, snapshot to rows ${round(ms)} ms (${await paintParts(phone.page)})`);
             for (const status of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {
               await phone.page.waitForTimeout(SETTLE_MS);
               bareTaps.push(
@@ -364,9 +389,12 @@ async function main(): Promise<void> {
           } else {
             const ms = await firstPaint(phone.page, '__openHistory', '[aria-label="Sales"]', 'history.snapshot');
             paints.push(ms);
+            const parts = await paintParts(phone.page);
             const all = await completePaint(phone.page, 'history.snapshot');
             completes.push(all);
-            log(`run ${run + 1}: sales history, snapshot to cards ${round(ms)} ms, to the totals ${round(all)} ms`);
+            log(
+              `run ${run + 1}: sales history, snapshot to cards ${round(ms)} ms (${parts}), to the totals ${round(all)} ms`,
+            );
             const page = phone.page;
             const toolbar = page.getByRole('toolbar', { name: 'Payment status' });
             for (const chip of ['Paid', 'Unpaid', 'All', 'Paid', 'All']) {

@@ -43,6 +43,16 @@ export async function stopProfile(cdp: CDPSession, appDir: string, label: string
     }
     return key;
   };
+  // MERCAVO_BENCH_PROFILE_DIR: also keep each profile, its functions named by their sources (DevTools reads it)
+  const keep = process.env.MERCAVO_BENCH_PROFILE_DIR;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    const named = {
+      ...profile,
+      nodes: profile.nodes.map((n) => ({ ...n, callFrame: { ...n.callFrame, functionName: keyOf(n) } })),
+    };
+    fs.writeFileSync(path.join(keep, `${label.split(' ').slice(0, 2).join('-')}.cpuprofile`), JSON.stringify(named));
+  }
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);

@@ -1,6 +1,10 @@
 // Timeline of measured taps, for finding where a tap's time goes: `MERCAVO_BENCH_TRACE=1 npm run bench -- history`
-// traces the chip and period taps of one phone and prints, for each, the main thread's tasks
-// between the click and the frame after it, with their largest parts.
+// traces the first paint and the chip and period taps of one phone and prints, for each, the main
+// thread's tasks between the start and the frame after it, with their largest parts.
+// MERCAVO_BENCH_TRACE_ALL=1 records every category (the compositor's scheduling too);
+// MERCAVO_BENCH_TRACE_DIR=dir keeps each trace for DevTools.
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 interface TraceEvent {
@@ -45,6 +49,9 @@ export async function startTrace(browser: Browser, page: Page): Promise<void> {
       'v8',
       'v8.execute',
       'toplevel',
+      ...(process.env.MERCAVO_BENCH_TRACE_ALL === '1'
+        ? ['*', 'disabled-by-default-v8.gc', 'disabled-by-default-blink_gc', 'disabled-by-default-cc.debug.scheduler']
+        : []),
     ],
   });
 }
@@ -52,6 +59,11 @@ export async function startTrace(browser: Browser, page: Page): Promise<void> {
 /** Stops tracing and prints the main thread's work between the marks `start` and `end`. */
 export async function stopTrace(browser: Browser, label: string, start: string, end: string): Promise<void> {
   const buf = await browser.stopTracing();
+  const keep = process.env.MERCAVO_BENCH_TRACE_DIR;
+  if (keep) {
+    fs.mkdirSync(keep, { recursive: true });
+    fs.writeFileSync(path.join(keep, `${label.split(' ').slice(0, 2).join('-')}.json`), buf);
+  }
   const events = (JSON.parse(buf.toString()) as { traceEvents: TraceEvent[] }).traceEvents;
   const marks = events.filter((e) => e.cat.includes('blink.user_timing'));
   const s = marks.filter((e) => e.name === start).pop();
@@ -79,7 +91,10 @@ export async function stopTrace(browser: Browser, label: string, start: string, 
       let key = e.name;
       const d = e.args?.data;
       if (e.name === 'EventDispatch' && d?.type) key += `(${String(d.type)})`;
-      if (e.name === 'FunctionCall' && d?.functionName) key += `(${String(d.functionName)} ${String(d.url ?? '').split('/').pop()}:${String(d.lineNumber ?? '')})`;
+      if (e.name === 'FunctionCall' && d?.functionName)
+        key += `(${String(d.functionName)} ${String(d.url ?? '')
+          .split('/')
+          .pop()}:${String(d.lineNumber ?? '')})`;
       parts.set(key, (parts.get(key) ?? 0) + (e.dur ?? 0));
     }
     const top = [...parts.entries()]

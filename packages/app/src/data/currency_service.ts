@@ -5,12 +5,23 @@ import type { AccountState, FirestoreService } from './firestore_service';
 
 export const DEFAULT_CURRENCY_SYMBOL = 'Kshs';
 
-// made at the first amount shown: building a number format is slow, and the start shows none
+// Building a number format is slow (the first one in a page loads the locale data), and the start
+// shows no amount: it is made in the first idle moment after someone signs in, or at the first
+// amount shown if that comes sooner.
 let amountFormat: Intl.NumberFormat | null = null;
+
+function makeAmountFormat(): Intl.NumberFormat {
+  return new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+}
+
+/** Makes the amount format now, if no amount has made it yet. */
+export function prepareMoneyFormat(): void {
+  amountFormat ??= makeAmountFormat();
+}
 
 /** "Kshs 1,234.50", "-Kshs 75.46": symbol, one space, two decimals, "," grouping, minus first. */
 export function formatMoney(symbol: string, amount: number): string {
-  amountFormat ??= new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+  amountFormat ??= makeAmountFormat();
   const digits = amountFormat.format(Math.abs(amount));
   // An amount that rounds to zero shows no minus ("-Kshs 0.00" would read as a debt).
   const negative = amount < 0 && digits !== '0.00';
@@ -74,6 +85,10 @@ export class CurrencyService extends ChangeNotifier {
     if (account.uid !== this.uid) {
       this.uid = account.uid;
       ++this.session;
+    }
+    // the screens after sign-in show amounts: their first one should not wait for the format
+    if (amountFormat === null && typeof requestIdleCallback === 'function') {
+      requestIdleCallback(prepareMoneyFormat, { timeout: 2000 });
     }
     if (account.error) {
       console.error('Error loading currency from Firestore: ', account.error);
