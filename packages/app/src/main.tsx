@@ -31,6 +31,10 @@ const services: { -readonly [K in keyof AppServices]: AppServices[K] } = { ...sh
 // What serves an account waits for the first one: a visit that stays on the sign-in screen loads
 // and runs none of it. With a session kept on the device the account is known within the splash.
 whenSignedIn(() => {
+  // the dashboard's queries start as soon as the business is known, before the shell is drawn
+  void import('./reports/dashboard_queries').then(({ openDashboardQueriesEarly }) =>
+    openDashboardQueriesEarly(shared.firestoreService, backend.auth),
+  );
   // the counter's collections stay current on the device for a start with no network
   void import('./data/offline_copy').then(({ keepCounterCollections }) =>
     keepCounterCollections(shared.firestoreService),
