@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryStore } from '../memory';
+import { Timestamp } from '../timestamp';
+import type { QuerySnapshot } from '../port';
+import { fieldReader, plainField } from './snapshots';
 
 describe('document snapshot get', () => {
   const data = { name: 'Jane', amount: 12.5, zero: 0, none: null, address: { city: 'Nairobi', lines: ['a', 'b'] } };
@@ -37,5 +40,72 @@ describe('document snapshot get', () => {
   it('reads nothing from a missing document', async () => {
     const snap = await createMemoryStore().doc('c/none').get();
     expect(snap.get('name')).toBeUndefined();
+  });
+});
+
+describe('plain field reads', () => {
+  const data = {
+    name: 'Jane',
+    amount: 12.5,
+    zero: 0,
+    flag: false,
+    none: null,
+    when: Timestamp.fromMillis(1_700_000_000_000),
+    address: { city: 'Nairobi' },
+    lines: [1, 2],
+    'a.b': 'dotted name',
+  };
+  const cases: [string, unknown][] = [
+    ['name', 'Jane'],
+    ['amount', 12.5],
+    ['zero', 0],
+    ['flag', false],
+    ['none', undefined],
+    ['when', undefined],
+    ['address', undefined],
+    ['lines', undefined],
+    ['missing', undefined],
+    ['toString', undefined],
+    ['constructor', undefined],
+    ['__proto__', undefined],
+    ['address.city', undefined],
+    ['a.b', 'dotted name'],
+  ];
+
+  async function firstDelivery(store: ReturnType<typeof createMemoryStore>): Promise<QuerySnapshot> {
+    return new Promise((resolve) => {
+      const stop = store.collection('c').onSnapshot((s) => {
+        stop();
+        resolve(s);
+      });
+    });
+  }
+
+  it.each(cases)('reads %s from a document and from a query delivery alike', async (name, expected) => {
+    const store = createMemoryStore();
+    await store.doc('c/a').set(data);
+    expect(plainField(await store.doc('c/a').get(), name)).toEqual(expected);
+    const snapshot = await firstDelivery(store);
+    expect(plainField(snapshot.docs[0]!, name)).toEqual(expected);
+    expect(fieldReader(snapshot)!.plain(0, name)).toEqual(expected);
+  });
+
+  it('reads a delivery by position, in result order, and says whether it adds every document', async () => {
+    const store = createMemoryStore();
+    for (const id of ['b', 'a', 'c']) await store.doc(`c/${id}`).set({ n: id.charCodeAt(0) });
+    const deliveries: QuerySnapshot[] = [];
+    const stop = store.collection('c').onSnapshot((s) => deliveries.push(s));
+    await new Promise((r) => setTimeout(r, 0));
+    await store.doc('c/d').set({ n: 100 });
+    await new Promise((r) => setTimeout(r, 0));
+    stop();
+    const first = fieldReader(deliveries[0]!)!;
+    expect(first.allAdded).toBe(true);
+    expect([0, 1, 2].map((i) => [first.id(i), first.plain(i, 'n')])).toEqual(
+      deliveries[0]!.docs.map((d) => [d.id, d.get('n')]),
+    );
+    const later = fieldReader(deliveries.at(-1)!)!;
+    expect(later.allAdded).toBe(false);
+    expect(later.size).toBe(4);
   });
 });

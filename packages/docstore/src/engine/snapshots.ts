@@ -46,7 +46,8 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
    */
   constructor(
     ref: DocumentRef | { path: string; make: (path: string) => DocumentRef } | string,
-    private readonly _data: DocumentData | null,
+    /** The stored fields, shared with the store: never handed out (see `plainField`). */
+    readonly _data: DocumentData | null,
     readonly metadata: SnapshotMetadata,
     make?: (path: string) => DocumentRef,
   ) {
@@ -103,6 +104,62 @@ export class DocumentSnapshotImpl implements DocumentSnapshot {
       valuesEqual(this._data, other._data)
     );
   }
+}
+
+/** A stored value when it is a string, a number or a boolean. */
+function plainValue(v: unknown): string | number | boolean | undefined {
+  // Only own fields hold these: every name inherited from Object.prototype is a function or an object.
+  return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : undefined;
+}
+
+/**
+ * One top-level field of a document, by its name (not a dotted path), read straight from the stored
+ * fields when it holds a string, a number or a boolean: nothing to parse and nothing to copy, for
+ * passes that read a field or two of many documents. Anything else (a missing field, null, a map, a
+ * list, a timestamp) gives undefined; read those with `get`.
+ */
+export function plainField(doc: DocumentSnapshot, name: string): string | number | boolean | undefined {
+  return plainValue(doc instanceof DocumentSnapshotImpl ? doc._data?.[name] : doc.get(name));
+}
+
+/**
+ * The documents of a query snapshot by position, read straight from the stored rows: no document
+ * snapshot is built and nothing is parsed or copied. For a pass over every document of a large
+ * delivery that needs a field or two of each.
+ */
+export interface FieldReader {
+  /** How many documents the snapshot holds. */
+  readonly size: number;
+  /** True when the snapshot's changes add every one of its documents in order (a listener's first delivery). */
+  readonly allAdded: boolean;
+  id(index: number): string;
+  /** A top-level field by name (not a dotted path), as `plainField` reads it. */
+  plain(index: number, name: string): string | number | boolean | undefined;
+}
+
+class RowReader implements FieldReader {
+  constructor(
+    private readonly rows: readonly ResultDoc[],
+    readonly allAdded: boolean,
+  ) {}
+
+  get size(): number {
+    return this.rows.length;
+  }
+
+  id(index: number): string {
+    const path = this.rows[index]!.path;
+    return path.slice(path.lastIndexOf('/') + 1);
+  }
+
+  plain(index: number, name: string): string | number | boolean | undefined {
+    return plainValue(this.rows[index]!.data[name]);
+  }
+}
+
+/** A reader over a snapshot of this store's queries; null for any other snapshot. */
+export function fieldReader(snapshot: QuerySnapshot): FieldReader | null {
+  return snapshot instanceof QuerySnapshotImpl ? snapshot.reader() : null;
 }
 
 export class QueryDocumentSnapshotImpl extends DocumentSnapshotImpl implements QueryDocumentSnapshot {
@@ -191,6 +248,10 @@ export class QuerySnapshotImpl implements QuerySnapshot {
       }));
     }
     return [...this._changes];
+  }
+
+  reader(): FieldReader {
+    return new RowReader(this.rows, this.changes === 'added');
   }
 
   forEach(cb: (doc: QueryDocumentSnapshot) => void): void {
