@@ -1,7 +1,9 @@
 /**
  * Client balances from 100,000 documents (60% sales, 25% payments, 15% debts over 2,000 clients),
  * as the client list works them out from its live queries' first snapshots (documents in the
- * in-memory store, read through its snapshots), then one new payment applied on top,
+ * in-memory store, the clock running from the snapshots handed over), beside the same pass for an
+ * owner that hands over the snapshots' document changes (building them counted), then one new
+ * payment applied on top,
  * against the same sums done by a bare loop over typed arrays in the same run. Also the statement
  * PDF of a client with 5,000 rows (layout and serialisation), beside the same writer laying out a
  * bare table of the same rows and beside its page layer drawing the same texts at fixed places.
@@ -10,7 +12,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Timestamp, type DocumentChange, type DocumentData, type QuerySnapshot } from '@mercavo/docstore';
+import { Timestamp, type DocumentData, type QuerySnapshot } from '@mercavo/docstore';
 import { createMemoryStore } from '@mercavo/docstore/memory';
 import { CLIENT_LEDGER, Ledger, computeBalances } from '../../packages/app/src/clients/ledger';
 import { PdfInvoiceService } from '../../packages/app/src/data/pdf_invoice_service';
@@ -73,15 +75,14 @@ for (const source of SOURCES) {
 }
 const live = (source: Source) => store.collection(`businesses/big/${source}`).where('isDeleted', '==', false);
 
-/** A first delivery's changes, every document added, on fresh snapshot objects (nothing read from them yet). */
-async function firstDelivery(source: Source): Promise<DocumentChange[]> {
-  const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
+/** A first delivery, every document added, on a fresh listener (nothing read from it yet). */
+function firstDelivery(source: Source): Promise<QuerySnapshot> {
+  return new Promise<QuerySnapshot>((resolve, reject) => {
     const stop = live(source).onSnapshot((s) => {
       stop();
       resolve(s);
     }, reject);
   });
-  return snapshot.docChanges();
 }
 
 function median(xs: number[]): number {
@@ -101,21 +102,31 @@ function time(runs: number, body: () => void): number {
 }
 
 let sink = 0;
-// The clock runs from the three first snapshots handed over to the balances of every client.
+// The clock runs from the three first snapshots handed over to the balances of every client, as
+// the client list hands them over; then the same for an owner that hands over document changes.
 const fullTimes: number[] = [];
-for (let run = 0; run < 12; run++) {
+const changesTimes: number[] = [];
+for (let run = 0; run < 24; run++) {
   const sales = await firstDelivery('sales');
   const debts = await firstDelivery('debts');
   const payments = await firstDelivery('payments');
+  const byChanges = run % 2 === 1;
   const t0 = performance.now();
   const ledger = new Ledger(CLIENT_LEDGER);
-  ledger.applyChanges('sales', sales);
-  ledger.applyChanges('debts', debts);
-  ledger.applyChanges('payments', payments);
+  if (byChanges) {
+    ledger.applyChanges('sales', sales.docChanges());
+    ledger.applyChanges('debts', debts.docChanges());
+    ledger.applyChanges('payments', payments.docChanges());
+  } else {
+    ledger.applySnapshot('sales', sales);
+    ledger.applySnapshot('debts', debts);
+    ledger.applySnapshot('payments', payments);
+  }
   sink += ledger.totalOwed;
-  if (run > 1) fullTimes.push(performance.now() - t0); // two warm-ups
+  if (run > 3) (byChanges ? changesTimes : fullTimes).push(performance.now() - t0); // two warm-ups each
 }
 const full = median(fullTimes);
+const fullChanges = median(changesTimes);
 const recompute = time(15, () => {
   const balances = computeBalances(CLIENT_LEDGER, {
     sales: docs.sales.map((d) => d.data),
@@ -141,11 +152,12 @@ let handled = 0;
 const timeFor = new Map<string, number>();
 const stops = SOURCES.map((source) =>
   live(source).onSnapshot((snapshot) => {
-    const changes = snapshot.docChanges();
     const t0 = performance.now();
-    ledger.applyChanges(source, changes);
+    ledger.applySnapshot(source, snapshot);
     const spent = performance.now() - t0;
-    if (changes.length < 10) for (const c of changes) if (!timeFor.has(c.doc.id)) timeFor.set(c.doc.id, spent);
+    // (the first three deliveries are the sources' first snapshots)
+    if (handled >= SOURCES.length)
+      for (const c of snapshot.docChanges()) if (!timeFor.has(c.doc.id)) timeFor.set(c.doc.id, spent);
     sink += ledger.totalOwed;
     handled++;
   }),
@@ -297,6 +309,7 @@ const floor = median(floorTimes);
 const round = (v: number, d = 2) => Math.round(v * 10 ** d) / 10 ** d;
 const results: Record<string, { value: number; unit: string }> = {
   'ledger.full100k': { value: round(full), unit: 'ms' },
+  'ledger.fullchanges100k': { value: round(fullChanges), unit: 'ms' },
   'ledger.recompute100k': { value: round(recompute), unit: 'ms' },
   'ledger.delta100k': { value: round(delta, 4), unit: 'ms' },
   'ledger.firstdelta100k': { value: round(firstDelta), unit: 'ms' },

@@ -169,7 +169,7 @@ export class ClientListProvider extends ChangeNotifier {
         this.firestore,
         name,
         (snapshot) => {
-          this.ledger.applyChanges(name, snapshot.docChanges());
+          this.ledger.applySnapshot(name, snapshot);
           this.indexWhenIdle();
           this._recalculateBalances();
         },

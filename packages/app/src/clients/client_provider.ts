@@ -93,7 +93,7 @@ export class ClientProvider extends ChangeNotifier {
         this.clientId,
         (snapshot) => {
           this.docs[source] = snapshot.docs;
-          this.ledger.applyChanges(source, snapshot.docChanges());
+          this.ledger.applySnapshot(source, snapshot);
           this._rebuildTransactions();
         },
         (e: StoreError) => {

@@ -79,24 +79,46 @@ describe('incremental ledger on live deliveries', () => {
     };
   }
 
-  it.each([1, 2, 3, 42, 2026])('equals a full recomputation over random changes (seed %d)', async (seed) => {
+  it.each([
+    [1, 'changes'],
+    [2, 'changes'],
+    [3, 'snapshots'],
+    [42, 'snapshots'],
+    [2026, 'changes'],
+    [7, 'snapshots'],
+  ])('equals a full recomputation over random changes (seed %d, handed %s)', async (seed, handed) => {
     const random = rng(seed);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const store = createMemoryStore();
     const ledger = new Ledger(CLIENT_LEDGER);
     const names = Object.keys(CLIENT_LEDGER) as (keyof typeof CLIENT_LEDGER)[];
+    const clients = ['a', 'b', 'c', 'd', null];
+    const ids: Record<string, string[]> = { sales: [], debts: [], payments: [] };
+    // Documents already there when the queries start come as each source's first delivery,
+    // a few of them malformed (a later change may mend them).
+    for (let i = 0; i < 40; i++) {
+      const name = names[i % names.length];
+      const source = CLIENT_LEDGER[name];
+      const ref = store.collection(`b/x/${name}`).doc();
+      ids[name].push(ref.id);
+      const amount = i % 13 === 5 ? 'ten' : i * 1.25;
+      await ref.set({ [source.partyKey]: clients[i % clients.length], [source.amountKey]: amount, isDeleted: false });
+    }
     const latest: Record<string, DocumentData[]> = {};
     const stops = names.map((name) =>
       store
         .collection(`b/x/${name}`)
         .where('isDeleted', '==', false)
         .onSnapshot((snap) => {
-          ledger.applyChanges(name, snap.docChanges());
+          if (handed === 'changes') ledger.applyChanges(name, snap.docChanges());
+          else ledger.applySnapshot(name, snap);
           latest[name] = snap.docs.map((d) => d.data());
         }),
     );
-    const clients = ['a', 'b', 'c', 'd', null];
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ledger.balances()).toEqual(computeBalances(CLIENT_LEDGER, latest));
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('is not a number'));
     const amount = () => Math.round(random() * 100_000) / 100;
-    const ids: Record<string, string[]> = { sales: [], debts: [], payments: [] };
     for (let step = 0; step < 300; step++) {
       const name = names[Math.floor(random() * names.length)];
       const source = CLIENT_LEDGER[name];
@@ -120,6 +142,7 @@ describe('incremental ledger on live deliveries', () => {
     expect(ledger.balances()).toEqual(full);
     expect(ledger.totalOwed).toBe(totalOwed(full.values()));
     for (const stop of stops) stop();
+    warn.mockRestore();
   });
 
   it('forgets a party with its last document and starts again after clear', () => {

@@ -1,4 +1,12 @@
-import type { DocumentChange, DocumentData } from '@mercavo/docstore';
+import {
+  fieldReader,
+  plainField,
+  type DocumentChange,
+  type DocumentData,
+  type DocumentSnapshot,
+  type FieldReader,
+  type QuerySnapshot,
+} from '@mercavo/docstore';
 
 /**
  * Balances of clients (what they owe the shop) and of suppliers (what the shop owes them), worked
@@ -69,6 +77,18 @@ export function contributionOf(source: LedgerSource, data: DocumentData, docId =
   return { party, units: source.sign * toUnits(amount) };
 }
 
+/** The same for a document as delivered, reading only its two fields (a sale's lines are not copied). */
+function contributionOfDoc(source: LedgerSource, doc: DocumentSnapshot): Contribution | null {
+  const party = plainField(doc, source.partyKey);
+  if (typeof party !== 'string') return null;
+  const amount = plainField(doc, source.amountKey);
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) {
+    console.warn(`Skipping document ${doc.id} in balances: "${source.amountKey}" is not a number`);
+    return null;
+  }
+  return { party, units: source.sign * toUnits(amount) };
+}
+
 /** Whether a balance is owed to its holder's counterpart: more than one cent. */
 export function isOwed(balance: number): boolean {
   return toUnits(balance) > THRESHOLD_UNITS;
@@ -130,70 +150,89 @@ function grown<T extends Int32Array | Float64Array>(array: T, need: number, make
 }
 
 /**
+ * The entries of a first delivery, whose document ids are read only when the index is built
+ * (working out 100,000 ids is a good part of a first delivery): entry `first + k` is the
+ * delivery's document at `positions[k]`.
+ */
+interface Unindexed {
+  readonly count: number;
+  readonly positions: Int32Array;
+  readonly idAt: (position: number) => string;
+}
+
+/**
  * One source's counted documents: entries in parallel arrays (the sums in typed arrays), found by
- * document id through an index. A first delivery of many documents is appended without the
+ * document id through an index. A first delivery of many documents is taken in without the
  * index, which is built on the first later change (or earlier, when the owner has a moment:
  * `Ledger.index()`).
  */
 class SourceDocs {
   private entryOf = new Map<string, number>();
-  /**
-   * Each entry's document id; an entry of a first delivery holds its document until the index is
-   * built, which reads the id then (working out 100,000 ids is a good part of a first delivery).
-   */
-  ids: (string | { readonly id: string } | null)[] = [];
+  /** Each indexed entry's document id; null for a free entry. */
+  private ids: (string | null)[] = [];
+  /** Entries after the indexed ones, from a first delivery. */
+  private unindexed: Unindexed | null = null;
   slot = new Int32Array(0);
   units = new Float64Array(0);
   private free: number[] = [];
-  /** Entries from here on are not in the index yet. */
-  private indexedUpTo = 0;
 
-  get isEmpty(): boolean {
-    return this.ids.length === this.free.length;
+  get size(): number {
+    return this.ids.length + (this.unindexed?.count ?? 0);
   }
 
-  /** Makes room for `more` entries beyond those held, so appending them allocates nothing. */
+  get isEmpty(): boolean {
+    return this.size === this.free.length;
+  }
+
+  /** Makes room for `more` entries beyond those held, so filling them allocates nothing. */
   reserve(more: number): void {
-    const need = this.ids.length + more;
+    const need = this.size + more;
     this.slot = grown(this.slot, need, (n) => new Int32Array(n));
     this.units = grown(this.units, need, (n) => new Float64Array(n));
   }
 
-  /** Appends a document known to be new, without looking at the index. */
-  append(id: string, slot: number, units: number): void {
-    const e = this.ids.length;
-    if (e >= this.slot.length) this.reserve(1);
-    this.ids.push(id);
-    this.slot[e] = slot;
-    this.units[e] = units;
+  /**
+   * Takes the entries after the held ones, already filled into `slot` and `units`, as a first
+   * delivery's documents whose ids are read later.
+   */
+  holdUnindexed(count: number, positions: Int32Array, idAt: (position: number) => string): void {
+    if (count > 0) this.unindexed = { count, positions, idAt };
   }
 
-  /** The index, brought up to date; `drop` takes out an entry an appended duplicate replaced. */
+  /** The index, brought up to date; `dropDuplicate` takes out an entry a later duplicate replaced. */
   index(dropDuplicate: (entry: number) => void): Map<string, number> {
-    for (; this.indexedUpTo < this.ids.length; this.indexedUpTo++) {
-      const held = this.ids[this.indexedUpTo];
-      if (held == null) continue;
-      const id = typeof held === 'string' ? held : held.id;
-      this.ids[this.indexedUpTo] = id;
+    const pending = this.unindexed;
+    if (pending === null) return this.entryOf;
+    this.unindexed = null;
+    for (let k = 0; k < pending.count; k++) {
+      const id = pending.idAt(pending.positions[k]!);
+      const entry = this.ids.length;
+      this.ids.push(id);
       const earlier = this.entryOf.get(id);
       if (earlier !== undefined) {
         dropDuplicate(earlier);
         this.drop(id, earlier);
       }
-      this.entryOf.set(id, this.indexedUpTo);
+      this.entryOf.set(id, entry);
     }
     return this.entryOf;
   }
 
+  /** A new entry after the held ones (none may be unindexed); the caller puts it in the index. */
+  private append(id: string, slot: number, units: number): number {
+    const e = this.ids.length;
+    if (e >= this.slot.length) this.reserve(1);
+    this.ids.push(id);
+    this.slot[e] = slot;
+    this.units[e] = units;
+    return e;
+  }
+
+  /** Sets a document's entry (the index must be up to date). */
   put(id: string, slot: number, units: number): void {
     let e = this.entryOf.get(id);
     if (e === undefined) {
-      e = this.free.pop();
-      if (e === undefined) {
-        this.append(id, slot, units);
-        e = this.ids.length - 1;
-        this.indexedUpTo = this.ids.length;
-      }
+      e = this.free.pop() ?? this.append(id, slot, units);
       this.entryOf.set(id, e);
     }
     this.ids[e] = id;
@@ -210,10 +249,10 @@ class SourceDocs {
   clear(): void {
     this.entryOf = new Map();
     this.ids = [];
+    this.unindexed = null;
     this.slot = new Int32Array(0);
     this.units = new Float64Array(0);
     this.free = [];
-    this.indexedUpTo = 0;
   }
 }
 
@@ -237,6 +276,18 @@ export class Ledger {
     for (const name of Object.keys(sources)) this.byDoc.set(name, new SourceDocs());
   }
 
+  /**
+   * Applies one delivery of a source's live query. A first delivery to an empty source is read
+   * straight from the snapshot's stored rows, without building its document changes.
+   */
+  applySnapshot(sourceName: string, snapshot: QuerySnapshot): void {
+    const source = this.source(sourceName);
+    const docs = this.byDoc.get(sourceName)!;
+    const reader = docs.isEmpty ? fieldReader(snapshot) : null;
+    if (reader?.allAdded) this.applyFirstRows(source, docs, reader);
+    else this.applyChanges(sourceName, snapshot.docChanges());
+  }
+
   /** Applies one delivery of a source's live query by its document changes. */
   applyChanges(sourceName: string, changes: readonly DocumentChange[]): void {
     const source = this.source(sourceName);
@@ -258,7 +309,7 @@ export class Ledger {
       } else if (change.type === 'removed') {
         continue;
       }
-      const c = contributionOf(source, change.doc.data(), id);
+      const c = contributionOfDoc(source, change.doc);
       if (c) {
         const slot = this.slotFor(c.party);
         docs.put(id, slot, c.units);
@@ -270,42 +321,80 @@ export class Ledger {
   }
 
   /**
-   * A first delivery: every document is new, so none is looked up. Only the two fields are read
-   * (a sale's lines are not copied), and a document costs one lookup of its party's slot and a
-   * few writes into typed arrays.
+   * A first delivery read from the stored rows: every document is new, so none is looked up, and
+   * a document costs its two fields, one lookup of its party's slot and a few typed-array writes.
    */
-  private applyFirst(source: LedgerSource, docs: SourceDocs, changes: readonly DocumentChange[]): void {
+  private applyFirstRows(source: LedgerSource, docs: SourceDocs, rows: FieldReader): void {
     const { partyKey, amountKey, sign } = source;
-    docs.reserve(changes.length);
-    const ids = docs.ids;
-    const slotOf = this.slotOf;
-    let entry = ids.length;
+    const n = rows.size;
+    docs.reserve(n);
+    const positions = new Int32Array(n);
+    const first = docs.size;
     const entrySlots = docs.slot;
     const entryUnits = docs.units;
+    const slotOf = this.slotOf;
     let sums = this.slotUnits;
     let counts = this.slotCounts;
-    for (let i = 0; i < changes.length; i++) {
+    let k = 0;
+    for (let i = 0; i < n; i++) {
+      const party = rows.plain(i, partyKey);
+      const amount = rows.plain(i, amountKey);
+      if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) {
+        skipped(source, party, amount, rows.id(i));
+        continue;
+      }
+      const units = sign * Math.round(amount * UNITS_PER_MONEY);
+      let slot = slotOf.get(party);
+      if (slot === undefined) {
+        slot = this.slotFor(party);
+        sums = this.slotUnits;
+        counts = this.slotCounts;
+      }
+      entrySlots[first + k] = slot;
+      entryUnits[first + k] = units;
+      positions[k++] = i;
+      counts[slot]!++;
+      sums[slot]! += units;
+    }
+    docs.holdUnindexed(k, positions, (i) => rows.id(i));
+    this.recountOwed();
+  }
+
+  /** The same pass over a first delivery's changes, for owners that hand over changes. */
+  private applyFirst(source: LedgerSource, docs: SourceDocs, changes: readonly DocumentChange[]): void {
+    const { partyKey, amountKey, sign } = source;
+    const n = changes.length;
+    docs.reserve(n);
+    const positions = new Int32Array(n);
+    const first = docs.size;
+    const entrySlots = docs.slot;
+    const entryUnits = docs.units;
+    const slotOf = this.slotOf;
+    let sums = this.slotUnits;
+    let counts = this.slotCounts;
+    let k = 0;
+    for (let i = 0; i < n; i++) {
       const doc = changes[i]!.doc;
-      const party = doc.get(partyKey);
-      const amount = doc.get(amountKey);
+      const party = plainField(doc, partyKey);
+      const amount = plainField(doc, amountKey);
       if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) {
         skipped(source, party, amount, doc.id);
         continue;
       }
       const units = sign * Math.round(amount * UNITS_PER_MONEY);
-      let slot = slotOf.get(party as string);
+      let slot = slotOf.get(party);
       if (slot === undefined) {
-        slot = this.slotFor(party as string);
+        slot = this.slotFor(party);
         sums = this.slotUnits;
         counts = this.slotCounts;
       }
-      ids.push(doc);
-      entrySlots[entry] = slot;
-      entryUnits[entry] = units;
-      entry++;
+      entrySlots[first + k] = slot;
+      entryUnits[first + k] = units;
+      positions[k++] = i;
       counts[slot]!++;
       sums[slot]! += units;
     }
+    docs.holdUnindexed(k, positions, (i) => changes[i]!.doc.id);
     this.recountOwed();
   }
 
@@ -327,11 +416,15 @@ export class Ledger {
     const docs = this.byDoc.get(sourceName)!;
     for (const entry of this.indexOf(docs).values()) this.move(docs.slot[entry]!, -docs.units[entry]!, -1);
     docs.clear();
+    const entryOf = this.indexOf(docs);
     for (const doc of list) {
       const c = contributionOf(source, doc.data(), doc.id);
       if (!c) continue;
+      // the same document twice in the list: the later one holds
+      const earlier = entryOf.get(doc.id);
+      if (earlier !== undefined) this.move(docs.slot[earlier]!, -docs.units[earlier]!, -1);
       const slot = this.slotFor(c.party);
-      docs.append(doc.id, slot, c.units);
+      docs.put(doc.id, slot, c.units);
       this.move(slot, c.units, 1);
     }
   }

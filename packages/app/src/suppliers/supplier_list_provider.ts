@@ -114,7 +114,7 @@ export class SupplierListProvider extends ChangeNotifier {
       watchBusinessDebts(
         this.firestore,
         (snapshot) => {
-          this.ledger.applyChanges('business_debts', snapshot.docChanges());
+          this.ledger.applySnapshot('business_debts', snapshot);
           this._recalculateBalances();
         },
         failed,
@@ -122,7 +122,7 @@ export class SupplierListProvider extends ChangeNotifier {
       watchSupplierPayments(
         this.firestore,
         (snapshot) => {
-          this.ledger.applyChanges('supplier_payments', snapshot.docChanges());
+          this.ledger.applySnapshot('supplier_payments', snapshot);
           this._recalculateBalances();
         },
         failed,
