@@ -50,7 +50,12 @@ export function useFixedRows(
     }
     const observer = new ResizeObserver((entries) => {
       const height = entries[entries.length - 1]?.contentRect.height;
-      if (height) update(Math.floor(el.scrollTop / rowHeight), height);
+      if (!height) return;
+      const top = Math.floor(el.scrollTop / rowHeight);
+      // A view no taller than the one the rows were drawn for (its first report usually: the guess
+      // is the window's height) already shows all its rows; the few extra ones below cost less
+      // than drawing the list again right after its first paint. A scroll takes the real height.
+      setView((v) => (top === v.top && height <= v.height ? v : { top, height }));
     });
     observer.observe(el);
     return () => {
