@@ -1,7 +1,7 @@
 import { StoreError, type QuerySpec, type Write } from '@mercavo/docstore';
 import type { RequestId, WireDocForm } from '@mercavo/docstore/protocol';
 import type { Account, AccessRequest, ReadDocument, ServerExtensions, WriteAccess } from '../types';
-import { asStoreError, type CommitOutcome, type CommitRequest } from '../db/commit';
+import { asStoreError, type CommitOutcome, type CommitRequest, type GroupResult } from '../db/commit';
 import { rowData, rowJsonFor, type DocRow } from '../db/documents';
 import { ReadMiss, type DocumentStorage } from '../db/storage';
 import { DocListener, QueryListener, type Listener, type RowSource } from './listeners';
@@ -19,6 +19,12 @@ export interface SharedHubOptions {
   signal?: ChangeSignal | null;
   /** Catch-up read of the change log even without a wake-up (ms). */
   pollMs?: number;
+  /**
+   * Commit groups written at once (default 8). Commits that arrive while this many are being written wait,
+   * and go to the database together as the next group: under load, one read and one write statement
+   * serve many commits.
+   */
+  groupsInFlight?: number;
 }
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
@@ -31,6 +37,8 @@ const MAX_LOOKUPS = 64;
 const CHECK_READS_KEPT = 10_000;
 /** Commits of this long share one wake-up of the other processes (each wake-up costs each of them a read). */
 const NOTIFY_EVERY_MS = 3;
+/** Commits written together at most. */
+const GROUP_MAX = 32;
 /** Own change-log entries are remembered this long so the change-log reader does not send them twice. */
 const OWN_SEQ_MS = 60_000;
 
@@ -56,6 +64,9 @@ export class SharedDocsHub extends HubBase implements StoreHub {
   private readonly inFlight = new Set<Promise<unknown>>();
   /** Per account: the documents its last commit's access check read. */
   private readonly checkReads = new Map<string, string[]>();
+  /** Commits waiting for a group to be written, and how many groups are being written now. */
+  private readonly waiting: { req: CommitRequest; done: (r: GroupResult) => void }[] = [];
+  private groupsWriting = 0;
   readonly stats = { commits: 0, flushes: 0, externalChanges: 0 };
 
   private constructor(
@@ -64,6 +75,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     cursor: string,
     private readonly signal: ChangeSignal | null,
     pollMs: number,
+    private readonly groupsInFlight: number,
   ) {
     super(extensions);
     this.cursor = cursor;
@@ -88,6 +100,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
       await storage.changeCursor(),
       opts.signal ?? null,
       opts.pollMs ?? 250,
+      Math.max(1, opts.groupsInFlight ?? 8),
     );
   }
 
@@ -280,9 +293,8 @@ export class SharedDocsHub extends HubBase implements StoreHub {
     req: CommitRequest,
   ): Promise<{ ok: true; outcome: CommitOutcome } | { ok: false; error: StoreError }> {
     if (this.closed) return { ok: false, error: new StoreError('unavailable', 'The server is shutting down') };
-    this.stats.flushes++;
     try {
-      const [r] = await this.storage.commitGroup([req]);
+      const r = await this.write(req);
       if (!r!.ok) return { ok: false, error: asStoreError(r!.error) };
       const now = Date.now();
       for (const c of r!.outcome.changes) if (c.seq !== undefined) this.ownSeqs.set(c.seq, now);
@@ -290,6 +302,33 @@ export class SharedDocsHub extends HubBase implements StoreHub {
       return { ok: true, outcome: r!.outcome };
     } catch (e) {
       return { ok: false, error: asStoreError(e) };
+    }
+  }
+
+  /** Writes the commit with those that wait with it, as soon as fewer than `groupsInFlight` groups are being written. */
+  private write(req: CommitRequest): Promise<GroupResult> {
+    return new Promise((done) => {
+      this.waiting.push({ req, done });
+      // the commits that arrive in this turn of the event loop (one read of every socket) go together
+      if (this.waiting.length === 1) setImmediate(() => this.writeWaiting());
+    });
+  }
+
+  private writeWaiting(): void {
+    while (this.groupsWriting < this.groupsInFlight && this.waiting.length) {
+      const group = this.waiting.splice(0, GROUP_MAX);
+      this.groupsWriting++;
+      this.stats.flushes++;
+      this.storage
+        .commitGroup(group.map((g) => g.req))
+        .then(
+          (results) => group.forEach((g, i) => g.done(results[i]!)),
+          (error: unknown) => group.forEach((g) => g.done({ ok: false, error })),
+        )
+        .finally(() => {
+          this.groupsWriting--;
+          this.writeWaiting();
+        });
     }
   }
 

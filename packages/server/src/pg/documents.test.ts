@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FieldValue, type Write } from '@mercavo/docstore';
+import { FieldValue, StoreError, type Write } from '@mercavo/docstore';
 import { normalizeWrite } from '@mercavo/docstore/engine';
 import { rowToStored } from '../db/documents';
 import { ReadMiss, commitOne } from '../db/storage';
@@ -112,6 +112,123 @@ describe('PostgreSQL documents', () => {
       }
     },
   );
+
+  it('writes commits that arrive together in one statement, each with its own outcome', async () => {
+    const { a, cleanup } = await pairOn(await pg.database());
+    try {
+      await commit(a, [
+        { op: 'set', path: 'businesses/b/stock/x', data: { q: 10 } },
+        { op: 'set', path: 'businesses/b/stock/y', data: { q: 10 } },
+      ]);
+      const first = await commitOne(a, {
+        writes: [normalizeWrite({ op: 'set', path: 'businesses/b/sales/k0', data: { n: 0 } })],
+        commitId: { account: 'u1', id: 'k0' },
+      });
+      const inc = (path: string, by: number) =>
+        normalizeWrite({ op: 'update', path, data: { q: FieldValue.increment(by) } } as Write);
+      const cursor = await a.changeCursor();
+      const groupsBefore = a.stats.groups;
+      const results = await a.commitGroup([
+        {
+          writes: [
+            inc('businesses/b/stock/x', -1),
+            normalizeWrite({ op: 'set', path: 'businesses/b/sales/s1', data: { n: 1 } }),
+          ],
+          commitId: { account: 'u1', id: 'k1' },
+        },
+        { writes: [inc('businesses/b/stock/y', -2)], commitId: { account: 'u2', id: 'k1' } },
+        // refused by its access check, and a missing document: neither writes, the others still do
+        {
+          writes: [normalizeWrite({ op: 'set', path: 'businesses/b/sales/s9', data: { n: 9 } })],
+          check: () => {
+            throw new StoreError('permission-denied', 'refused');
+          },
+        },
+        { writes: [normalizeWrite({ op: 'update', path: 'businesses/b/stock/none', data: { q: 1 } })] },
+        // its id was applied before: the first outcome, nothing written
+        {
+          writes: [normalizeWrite({ op: 'set', path: 'businesses/b/sales/k0', data: { n: 99 } })],
+          commitId: { account: 'u1', id: 'k0' },
+        },
+        // the same document as the first: it runs after it, and both count
+        { writes: [inc('businesses/b/stock/x', -3)] },
+      ]);
+      expect(
+        results.map((r) =>
+          r.ok
+            ? r.outcome.duplicate
+              ? 'duplicate'
+              : 'ok'
+            : ((r.error as { code?: string; message: string }).code ?? (r.error as Error).message),
+        ),
+      ).toEqual(['ok', 'ok', 'permission-denied', 'not-found', 'duplicate', 'ok']);
+      expect(a.stats.groups - groupsBefore).toBe(1);
+      const data = async (path: string) => rowToStored((await a.get(path))!).data;
+      expect([await data('businesses/b/stock/x'), await data('businesses/b/stock/y')]).toEqual([{ q: 6 }, { q: 8 }]);
+      expect(await data('businesses/b/sales/k0')).toEqual({ n: 0 });
+      expect(await a.get('businesses/b/sales/s9')).toBeNull();
+      const ok = results.map((r) => (r.ok ? r.outcome : null));
+      expect(ok[4]!.version).toBe(first.version);
+      // the commits written together keep their order: commit times and change numbers rise with it
+      expect(ok[1]!.commitTime.toMillis()).toBeGreaterThanOrEqual(ok[0]!.commitTime.toMillis());
+      expect(ok[1]!.version).toBeGreaterThan(ok[0]!.version);
+      expect(ok[0]!.changes.map((c) => c.path)).toEqual(['businesses/b/stock/x', 'businesses/b/sales/s1']);
+      const log = (await a.readChanges(cursor)).entries.map((e) => e.path);
+      // the one that writes a document of another runs on its own, before or after the group
+      expect(log.sort()).toEqual([
+        'businesses/b/sales/s1',
+        'businesses/b/stock/x',
+        'businesses/b/stock/x',
+        'businesses/b/stock/y',
+      ]);
+      // a commit id written in the group is known afterwards
+      const again = await commitOne(a, {
+        writes: [inc('businesses/b/stock/y', -2)],
+        commitId: { account: 'u2', id: 'k1' },
+      });
+      expect(again).toMatchObject({ duplicate: true, version: ok[1]!.version });
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('runs again only the commit of a group whose document another process changed meanwhile, with its rows locked', async () => {
+    const { a, b, cleanup } = await pairOn(await pg.database());
+    try {
+      await commit(a, [
+        { op: 'set', path: 'users/u1', data: {} },
+        { op: 'set', path: 'businesses/b/stock/x', data: { q: 1 } },
+        { op: 'set', path: 'businesses/b/stock/y', data: { q: 1 } },
+      ]);
+      let interfered = false;
+      const inc = (path: string) =>
+        normalizeWrite({ op: 'update', path, data: { q: FieldValue.increment(5) } } as Write);
+      const cursor = await a.changeCursor();
+      const results = await a.commitGroup([
+        {
+          writes: [inc('businesses/b/stock/x')],
+          readAhead: ['users/u1'],
+          check: () => {
+            if (!interfered) throw new ReadMiss('users/u1');
+          },
+          loadForCheck: async () => {
+            await commit(b, [{ op: 'set', path: 'businesses/b/stock/x', data: { q: 10 } }]);
+            interfered = true;
+          },
+        },
+        { writes: [inc('businesses/b/stock/y')], commitId: { account: 'u1', id: 'c2' } },
+      ]);
+      expect(results.every((r) => r.ok)).toBe(true);
+      const data = async (path: string) => rowToStored((await a.get(path))!).data;
+      expect([await data('businesses/b/stock/x'), await data('businesses/b/stock/y')]).toEqual([{ q: 15 }, { q: 6 }]);
+      // only the commit that lost its race counts as a conflict; the other was written once
+      expect(a.stats.conflicts).toBe(1);
+      const log = (await a.readChanges(cursor)).entries.map((e) => e.path).sort();
+      expect(log).toEqual(['businesses/b/stock/x', 'businesses/b/stock/x', 'businesses/b/stock/y']);
+    } finally {
+      await cleanup();
+    }
+  });
 
   it('does not skip a change whose transaction took its number first and finished last', async () => {
     const { a, b, pools, cleanup } = await pairOn(await pg.database());

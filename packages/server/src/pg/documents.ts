@@ -86,6 +86,19 @@ export const DOCUMENT_MIGRATIONS = [
   // each change says how many bytes its document grew by, so other processes keep a business's stored
   // bytes up to date without summing them again
   `ALTER TABLE mercavo_changes ADD COLUMN bytes bigint NOT NULL DEFAULT 0`,
+  // the same check for commits written together, naming the documents that changed, so only the commits
+  // that wrote them need their rows locked when they run again
+  `
+  CREATE FUNCTION mercavo_expect_written(changed text[]) RETURNS boolean
+  LANGUAGE plpgsql AS $$
+  BEGIN
+    IF cardinality(changed) > 0 THEN
+      RAISE EXCEPTION 'a document changed since it was read'
+        USING ERRCODE = '40001', DETAIL = array_to_json(changed)::text;
+    END IF;
+    RETURN true;
+  END $$;
+  `,
 ];
 
 /** The shard key of a document or collection path: the business id under businesses/, else ''. */
@@ -146,34 +159,42 @@ function collectionWhere(collection: string, first: number): { sql: string; para
 }
 
 /**
- * Writes one commit's changes, logs them and remembers its commit id, in one statement. `$16` gives, per row,
- * the change number it had when read: with `$17` set, an update or delete applies only to that version, and
- * `keep` rows (read, left as they are) must still be it, else the statement fails whole (see
- * mercavo_expect_unchanged). Without `$17` the rows are locked by the transaction already.
+ * Writes the changes of one or more commits (a group: no two of them write the same document), logs them
+ * and remembers their commit ids, in one statement. Each row names its commit (`member`, an index into the
+ * `$15`…`$18` arrays: commit id and commit time). `expect` gives, per row, the change number it had when
+ * read: with `$14` set, an update or delete applies only to that version, and `keep` rows (read, left as they
+ * are) must still be it, else the statement fails whole and names the documents that changed (see
+ * mercavo_expect_written). Without `$14` the rows are locked by the transaction already.
  */
 const WRITE_SQL = `
 WITH input AS (
   SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[],
-    $7::bigint[], $8::int[], $9::bigint[], $10::int[], $16::bigint[], $18::bigint[]) WITH ORDINALITY
-    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, expect, bytes, n)
+    $7::bigint[], $8::int[], $9::bigint[], $10::int[], $11::bigint[], $12::bigint[], $13::int[]) WITH ORDINALITY
+    AS t(kind, shard, collection, id, path, data, create_s, create_ns, update_s, update_ns, expect, bytes, member, n)
+),
+members AS (
+  SELECT * FROM unnest($15::text[], $16::text[], $17::bigint[], $18::int[]) WITH ORDINALITY
+    AS m(account, cid, commit_s, commit_ns, member)
 ),
 kept AS (
-  SELECT 1 FROM mercavo_documents d JOIN input k ON d.shard = k.shard AND d.collection = k.collection AND d.id = k.id
+  SELECT k.path FROM mercavo_documents d
+  JOIN input k ON d.shard = k.shard AND d.collection = k.collection AND d.id = k.id
   WHERE k.kind = 'keep' AND d.change_seq = k.expect
   FOR SHARE OF d
 ),
 ch AS (
   INSERT INTO mercavo_changes (shard, path, op, commit_s, commit_ns, bytes)
-  SELECT shard, path, CASE kind WHEN 'delete' THEN 'delete' ELSE 'set' END, $11, $12, bytes FROM input
-  WHERE kind <> 'keep' ORDER BY n
+  SELECT i.shard, i.path, CASE i.kind WHEN 'delete' THEN 'delete' ELSE 'set' END, m.commit_s, m.commit_ns, i.bytes
+  FROM input i JOIN members m ON m.member = i.member
+  WHERE i.kind <> 'keep' ORDER BY i.n
   RETURNING seq, path
 ),
 j AS (SELECT input.*, ch.seq FROM input JOIN ch USING (path)),
 upd AS (
   UPDATE mercavo_documents d SET data = j.data, update_s = j.update_s, update_ns = j.update_ns, change_seq = j.seq
   FROM j WHERE j.kind = 'update' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
-    AND (NOT $17 OR d.change_seq = j.expect)
-  RETURNING 1
+    AND (NOT $14 OR d.change_seq = j.expect)
+  RETURNING j.path
 ),
 ins AS (
   INSERT INTO mercavo_documents (shard, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq)
@@ -183,30 +204,32 @@ ins AS (
 del AS (
   DELETE FROM mercavo_documents d USING j
   WHERE j.kind = 'delete' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
-    AND (NOT $17 OR d.change_seq = j.expect)
-  RETURNING 1
+    AND (NOT $14 OR d.change_seq = j.expect)
+  RETURNING j.path
 ),
 cid AS (
   INSERT INTO mercavo_commit_ids (account, id, commit_s, commit_ns, version, at_ms)
-  SELECT $13, $14, $11, $12, coalesce((SELECT max(seq) FROM ch), 0), $15 WHERE $13::text IS NOT NULL
+  SELECT m.account, m.cid, m.commit_s, m.commit_ns, coalesce((SELECT max(j.seq) FROM j WHERE j.member = m.member), 0),
+    $19
+  FROM members m WHERE m.account IS NOT NULL
   RETURNING 1
 )
-SELECT NOT $17 OR mercavo_expect_unchanged(
-    (SELECT count(*) FROM upd) + (SELECT count(*) FROM del) + (SELECT count(*) FROM kept),
-    (SELECT count(*) FROM input WHERE kind IN ('update', 'delete', 'keep'))) AS ok,
+SELECT NOT $14 OR mercavo_expect_written(array(
+    SELECT path FROM input WHERE kind IN ('update', 'delete', 'keep')
+    EXCEPT ALL (SELECT path FROM upd UNION ALL SELECT path FROM del UNION ALL SELECT path FROM kept))) AS ok,
   array(SELECT path FROM ch) AS paths, array(SELECT seq FROM ch) AS seqs`;
 
 /**
- * A commit's id seen before (is_commit), and the documents it writes and those its access check is expected
- * to read, in one round trip.
+ * The commit ids seen before (is_commit; `collection` and `id` then hold the account and the commit id), and
+ * the documents the commits write and those their access checks are expected to read, in one round trip.
  */
 const BEFORE_COMMIT_SQL = `
-SELECT true AS is_commit, commit_s, commit_ns, version, NULL::text AS collection, NULL::text AS id, NULL::text AS data,
+SELECT true AS is_commit, account AS collection, id, NULL::text AS data, commit_s, commit_ns, version,
   NULL::bigint AS create_s, NULL::int AS create_ns, NULL::bigint AS update_s, NULL::int AS update_ns,
   NULL::bigint AS change_seq
-FROM mercavo_commit_ids WHERE account = $1 AND id = $2
+FROM mercavo_commit_ids WHERE (account, id) IN (SELECT * FROM unnest($1::text[], $2::text[]))
 UNION ALL
-SELECT false, NULL, NULL, NULL, collection, id, data, create_s, create_ns, update_s, update_ns, change_seq
+SELECT false, collection, id, data, NULL, NULL, NULL, create_s, create_ns, update_s, update_ns, change_seq
 FROM mercavo_documents WHERE (shard, collection, id) IN (SELECT * FROM unnest($3::text[], $4::text[], $5::text[]))`;
 
 type BeforeRow = PgDocRow & { is_commit: boolean; commit_s: string; commit_ns: number; version: string };
@@ -217,6 +240,38 @@ type Outcome = CommitOutcome & { changes: (ChangedPath & { seq: number })[] };
 class AlreadyCommitted {
   constructor(readonly outcome: Outcome) {}
 }
+
+/** What a commit read before deciding: the documents it writes, and those its check is expected to read. */
+interface BeforeRead {
+  before: Map<string, SeqRow | null>;
+  others: Map<string, DocumentData | null>;
+}
+
+type Mode = 'unlocked' | 'locked' | 'serializable';
+
+/** A commit decided on: what it writes, ready for the write statement. */
+interface Plan {
+  req: CommitRequest;
+  commitTime: Timestamp;
+  writes: WriteAccess[];
+  planned: { kind: 'update' | 'insert' | 'delete' | 'keep'; path: string; row: SeqRow | null }[];
+  expect: (number | null)[];
+  bytes: number[];
+}
+
+/** The documents named by a failed unlocked write as changed since they were read (none when it does not say). */
+function changedPaths(err: unknown): string[] {
+  const detail = (err as { detail?: string }).detail;
+  if ((err as { code?: string }).code !== '40001' || !detail) return [];
+  try {
+    const paths = JSON.parse(detail) as unknown;
+    return Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+const commitKey = (req: CommitRequest) => (req.commitId ? `${req.commitId.account}\u0000${req.commitId.id}` : null);
 
 export interface PgDocumentStorageOptions {
   /** 'row-locks' (default): written rows are locked; 'serializable': no locks, conflicts are retried. */
@@ -231,9 +286,9 @@ export class PgDocumentStorage implements DocumentStorage {
   private readonly contended = new Map<string, number>();
   /**
    * Commits run; runs of a commit (more than commits when it lost a race); first runs without locks that
-   * found a document changed and ran again with locks.
+   * found a document changed and ran again with locks; groups of commits written together.
    */
-  readonly stats = { commits: 0, attempts: 0, conflicts: 0 };
+  readonly stats = { commits: 0, attempts: 0, conflicts: 0, groups: 0 };
 
   private constructor(
     readonly pool: PgPool,
@@ -300,16 +355,115 @@ export class PgDocumentStorage implements DocumentStorage {
     return row ? rowToStored(row) : null;
   }
 
+  /**
+   * Several commits at once (they arrived together while earlier ones were being written). Those that write
+   * no document another of them writes go through one read and one write statement together, unlocked; a
+   * write that finds one of its documents changed since it was read fails whole, and its commits run again
+   * (those that wrote the changed documents with their rows locked). The rest run one by one.
+   */
   async commitGroup(reqs: CommitRequest[]): Promise<GroupResult[]> {
-    const out: GroupResult[] = [];
+    const settle = (p: Promise<Outcome>): Promise<GroupResult> =>
+      p.then(
+        (outcome) => ({ ok: true as const, outcome }),
+        (error: unknown) => ({ ok: false as const, error }),
+      );
+    this.stats.commits += reqs.length;
+    if (reqs.length === 1 || this.options.isolation === 'serializable')
+      return Promise.all(reqs.map((req) => settle(this.run(req))));
+    const together: CommitRequest[] = [];
+    const alone: CommitRequest[] = [];
+    const taken = new Set<string>();
+    const ids = new Set<string>();
+    const now = Date.now();
     for (const req of reqs) {
-      try {
-        out.push({ ok: true, outcome: await this.commit(req) });
-      } catch (error) {
-        out.push({ ok: false, error });
+      const key = commitKey(req);
+      const clash = req.writes.some((w) => taken.has(w.path) || (this.contended.get(w.path) ?? 0) > now);
+      if (clash || (key !== null && ids.has(key))) {
+        alone.push(req);
+        continue;
       }
+      for (const w of req.writes) taken.add(w.path);
+      if (key !== null) ids.add(key);
+      together.push(req);
     }
-    return out;
+    const results = new Map<CommitRequest, Promise<GroupResult>>();
+    for (const req of alone) results.set(req, settle(this.run(req)));
+    if (together.length === 1) results.set(together[0]!, settle(this.run(together[0]!)));
+    else if (together.length > 1) {
+      const done = this.runTogether(together);
+      together.forEach((req, i) =>
+        results.set(
+          req,
+          done.then((r) => r[i]!),
+        ),
+      );
+    }
+    return Promise.all(reqs.map((req) => results.get(req)!));
+  }
+
+  /** Commits writing different documents: one read, one unlocked write; on a lost race, each again. */
+  private async runTogether(reqs: CommitRequest[]): Promise<GroupResult[]> {
+    this.stats.attempts += reqs.length;
+    this.stats.groups++;
+    const out: (GroupResult | undefined)[] = reqs.map(() => undefined);
+    const planned: { i: number; plan: Plan }[] = [];
+    let again: number[] = [];
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      const reads = await this.readBefore(client, reqs, 'unlocked');
+      // one after the other: a check's look-ups go through this connection, one query at a time, and the
+      // commit times rise in the order the commits are written
+      for (const [i, read] of reads.entries()) {
+        if (read instanceof AlreadyCommitted) {
+          out[i] = { ok: true, outcome: read.outcome };
+          continue;
+        }
+        try {
+          planned.push({ i, plan: await this.decide(client, reqs[i]!, read, 'unlocked') });
+        } catch (error) {
+          out[i] = { ok: false, error };
+        }
+      }
+      try {
+        const outcomes = await this.writePlans(
+          client,
+          planned.map((p) => p.plan),
+          true,
+        );
+        planned.forEach((p, k) => (out[p.i] = { ok: true, outcome: outcomes[k]! }));
+      } catch (err) {
+        if (!isRetryablePgError(err) && (err as { code?: string }).code !== '23505') {
+          broken = true;
+          const error = err instanceof StoreError ? err : pgStoreError(err);
+          for (const p of planned) out[p.i] = { ok: false, error };
+        } else {
+          // the commits that wrote a changed document lock it from now on; the others may go together again
+          const changed = new Set(changedPaths(err));
+          const until = Date.now() + CONTENDED_MS;
+          if (this.contended.size >= CONTENDED_KEPT) this.contended.clear();
+          for (const p of planned) {
+            const lost = changed.size === 0 || p.plan.req.writes.some((w) => changed.has(w.path));
+            if (!lost) continue;
+            this.stats.conflicts++;
+            for (const w of p.plan.req.writes) this.contended.set(w.path, until);
+          }
+          again = planned.map((p) => p.i);
+        }
+      }
+    } catch (err) {
+      broken = true;
+      const error = err instanceof StoreError ? err : pgStoreError(err);
+      for (let i = 0; i < reqs.length; i++) out[i] ??= { ok: false, error };
+    } finally {
+      client.release(broken);
+    }
+    if (again.length) {
+      const rerun = await this.commitGroup(again.map((i) => reqs[i]!));
+      this.stats.commits -= again.length;
+      again.forEach((i, k) => (out[i] = rerun[k]!));
+    }
+    return out.map((r) => r!);
   }
 
   /**
@@ -321,6 +475,10 @@ export class PgDocumentStorage implements DocumentStorage {
    */
   async commit(req: CommitRequest): Promise<Outcome> {
     this.stats.commits++;
+    return this.run(req);
+  }
+
+  private async run(req: CommitRequest): Promise<Outcome> {
     const serializable = this.options.isolation === 'serializable';
     if (!serializable) {
       const client = await this.pool.connect();
@@ -378,62 +536,87 @@ export class PgDocumentStorage implements DocumentStorage {
     return Timestamp.fromMicros(this.lastMicros);
   }
 
-  /** The commit id's first outcome, or the documents to write and those the check is expected to read. */
+  /**
+   * Per commit: its id's first outcome (AlreadyCommitted), or the documents it writes and those its check is
+   * expected to read. Unlocked, everything comes in one round trip; locked (one commit), the written documents
+   * are read and locked after.
+   */
   private async readBefore(
     db: Queryable,
-    req: CommitRequest,
-    paths: string[],
-    ahead: string[],
-    mode: 'unlocked' | 'locked' | 'serializable',
-  ): Promise<{ before: Map<string, SeqRow | null>; others: Map<string, DocumentData | null> }> {
-    const others = new Map<string, DocumentData | null>();
-    // unlocked, the written documents come in the same round trip; locked, they are read (and locked) after
+    reqs: CommitRequest[],
+    mode: Mode,
+  ): Promise<(BeforeRead | AlreadyCommitted)[]> {
     const together = mode === 'unlocked';
-    const keyPaths = together ? [...paths, ...ahead] : ahead;
-    let before = new Map<string, SeqRow | null>();
-    if (req.commitId || keyPaths.length) {
+    const wanted = reqs.map((req) => {
+      const paths = [...new Set(req.writes.map((w) => w.path))];
+      const written = new Set(paths);
+      const ahead = [...new Set(req.readAhead ?? [])].filter((p) => !written.has(p));
+      return { paths, ahead };
+    });
+    const keyPaths = [...new Set(wanted.flatMap((w) => (together ? [...w.paths, ...w.ahead] : w.ahead)))];
+    const withId = reqs.filter((r) => r.commitId);
+    const rows = new Map<string, SeqRow>();
+    const seen = new Map<string, Outcome>();
+    if (withId.length || keyPaths.length) {
       const keys = keyPaths.map((p) => ({ shard: shardOf(p), ...splitPath(p) }));
       const pre = await db.query<BeforeRow>({
-        name: 'mercavo_before_commit',
+        name: 'mercavo_before_commits',
         text: BEFORE_COMMIT_SQL,
         values: [
-          req.commitId?.account ?? null,
-          req.commitId?.id ?? null,
+          withId.map((r) => r.commitId!.account),
+          withId.map((r) => r.commitId!.id),
           keys.map((k) => k.shard),
           keys.map((k) => k.collection),
           keys.map((k) => k.id),
         ],
       });
-      for (const p of ahead) others.set(p, null);
-      if (together) for (const p of paths) before.set(p, null);
       for (const r of pre.rows) {
         if (r.is_commit) {
-          throw new AlreadyCommitted({
+          seen.set(`${r.collection}\u0000${r.id}`, {
             commitTime: new Timestamp(Number(r.commit_s), r.commit_ns),
             version: Number(r.version),
             changes: [],
             writes: [],
             duplicate: true,
           });
+        } else {
+          const row = toRow(r);
+          rows.set(row.path, row);
         }
-        const row = toRow(r);
-        if (before.has(row.path)) before.set(row.path, row);
-        else others.set(row.path, rowData(row));
       }
     }
-    if (!together) before = await getRows(db, paths, mode === 'locked');
-    return { before, others };
+    const out: (BeforeRead | AlreadyCommitted)[] = [];
+    for (const [k, req] of reqs.entries()) {
+      const key = commitKey(req);
+      const first = key === null ? undefined : seen.get(key);
+      if (first) {
+        out.push(new AlreadyCommitted(first));
+        continue;
+      }
+      const { paths, ahead } = wanted[k]!;
+      const others = new Map<string, DocumentData | null>();
+      for (const p of ahead) {
+        const row = rows.get(p);
+        others.set(p, row ? rowData(row) : null);
+      }
+      const before = together
+        ? new Map(paths.map((p) => [p, rows.get(p) ?? null]))
+        : await getRows(db, paths, mode === 'locked');
+      out.push({ before, others });
+    }
+    return out;
   }
 
-  private async applyOne(
-    db: Queryable,
-    req: CommitRequest,
-    mode: 'unlocked' | 'locked' | 'serializable',
-  ): Promise<Outcome> {
-    const paths = [...new Set(req.writes.map((w) => w.path))];
-    const written = new Set(paths);
-    const ahead = [...new Set(req.readAhead ?? [])].filter((p) => !written.has(p));
-    const { before, others } = await this.readBefore(db, req, paths, ahead, mode);
+  private async applyOne(db: Queryable, req: CommitRequest, mode: Mode): Promise<Outcome> {
+    const [read] = await this.readBefore(db, [req], mode);
+    if (read instanceof AlreadyCommitted) throw read;
+    const plan = await this.decide(db, req, read!, mode);
+    return (await this.writePlans(db, [plan], mode === 'unlocked'))[0]!;
+  }
+
+  /** Applies the commit to what it read, runs its access check, and plans the rows to write. */
+  private async decide(db: Queryable, req: CommitRequest, read: BeforeRead, mode: Mode): Promise<Plan> {
+    const { before, others } = read;
     let newest = 0;
     for (const row of before.values())
       if (row) newest = Math.max(newest, row.updateS * 1e6 + Math.floor(row.updateNs / 1000));
@@ -484,9 +667,8 @@ export class PgDocumentStorage implements DocumentStorage {
     // what to write, in the order of the writes; then one statement writes it all (the rows stay locked
     // for as few round trips as possible: a shop's stock documents are written by every sale)
     const unlocked = mode === 'unlocked';
-    const planned: { kind: 'update' | 'insert' | 'delete' | 'keep'; path: string; row: SeqRow | null }[] = [];
-    const expect: (number | null)[] = [];
-    const bytes: number[] = [];
+    const plan: Plan = { req, commitTime, writes, planned: [], expect: [], bytes: [] };
+    const { planned, expect, bytes } = plan;
     for (const [path, doc] of after) {
       const old = before.get(path) ?? null;
       if (doc === null) {
@@ -525,46 +707,56 @@ export class PgDocumentStorage implements DocumentStorage {
       expect.push(old ? old.seq : null);
       bytes.push(planned[planned.length - 1]!.row!.json.length - (old ? old.json.length : 0));
     }
-    const changes: (ChangedPath & { seq: number })[] = [];
-    let version = 0;
-    const writing = planned.some((p) => p.kind !== 'keep');
-    if (writing || req.commitId) {
-      const cols: unknown[][] = Array.from({ length: 10 }, () => []);
-      for (const p of planned) {
+    return plan;
+  }
+
+  /** Writes the plans in one statement (`checked`: each row only if it is still the version read). */
+  private async writePlans(db: Queryable, plans: Plan[], checked: boolean): Promise<Outcome[]> {
+    const outcomes: Outcome[] = plans.map((p) => ({
+      commitTime: p.commitTime,
+      version: 0,
+      changes: [],
+      writes: p.writes,
+      duplicate: false,
+    }));
+    const cols: unknown[][] = Array.from({ length: 13 }, () => []);
+    const members: unknown[][] = [[], [], [], []];
+    // a commit that writes nothing and has no id to remember is a read: it needs no statement
+    const live = plans.filter((p) => p.req.commitId || p.planned.some((k) => k.kind !== 'keep'));
+    if (live.length === 0) return outcomes;
+    for (const plan of live) {
+      const t = plan.commitTime;
+      [plan.req.commitId?.account ?? null, plan.req.commitId?.id ?? null, t.seconds, t.nanoseconds].forEach((v, i) =>
+        members[i]!.push(v),
+      );
+      const member = members[0]!.length;
+      for (const [k, p] of plan.planned.entries()) {
         const { collection, id } = splitPath(p.path);
         const r = p.row;
         [p.kind, shardOf(p.path), collection, id, p.path, r?.json ?? null, r?.createS ?? null, r?.createNs ?? null]
-          .concat([r?.updateS ?? null, r?.updateNs ?? null])
+          .concat([r?.updateS ?? null, r?.updateNs ?? null, plan.expect[k] ?? null, plan.bytes[k]!, member])
           .forEach((v, i) => cols[i]!.push(v));
       }
-      const res = await db.query<{ ok: boolean; paths: string[]; seqs: string[] }>({
-        name: 'mercavo_write',
-        text: WRITE_SQL,
-        values: [
-          ...cols,
-          commitTime.seconds,
-          commitTime.nanoseconds,
-          req.commitId?.account ?? null,
-          req.commitId?.id ?? null,
-          Date.now(),
-          expect,
-          unlocked,
-          bytes,
-        ],
-      });
-      const { paths: logged, seqs } = res.rows[0]!;
-      const seqOf = new Map(logged.map((p, i) => [p, Number(seqs[i])]));
-      for (const p of planned) {
+    }
+    const res = await db.query<{ ok: boolean; paths: string[]; seqs: string[] }>({
+      name: 'mercavo_write_commits',
+      text: WRITE_SQL,
+      values: [...cols, checked, ...members, Date.now()],
+    });
+    const { paths: logged, seqs } = res.rows[0]!;
+    const seqOf = new Map(logged.map((p, i) => [p, Number(seqs[i])]));
+    for (const [m, plan] of plans.entries()) {
+      const outcome = outcomes[m]!;
+      for (const p of plan.planned) {
         if (p.kind === 'keep') continue;
         const seq = seqOf.get(p.path)!;
-        version = Math.max(version, seq);
+        outcome.version = Math.max(outcome.version, seq);
         if (p.row) p.row.seq = seq;
-        changes.push({ path: p.path, row: p.row, seq });
+        outcome.changes.push({ path: p.path, row: p.row, seq });
       }
     }
-    return { commitTime, version, changes, writes, duplicate: false };
+    return outcomes;
   }
-
   /**
    * Writes documents as they are, with their own create and update times (moving a shop here from another
    * store): one transaction, a document already present is replaced. Listeners are not told (nothing
