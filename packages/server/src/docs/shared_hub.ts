@@ -20,7 +20,7 @@ export interface SharedHubOptions {
   /** Catch-up read of the change log even without a wake-up (ms). */
   pollMs?: number;
   /**
-   * Commit groups written at once (default 8). Commits that arrive while this many are being written wait,
+   * Commit groups written at once (default 20, as many as the store has connections). Commits that arrive while this many are being written wait,
    * and go to the database together as the next group: under load, one read and one write statement
    * serve many commits.
    */
@@ -100,7 +100,7 @@ export class SharedDocsHub extends HubBase implements StoreHub {
       await storage.changeCursor(),
       opts.signal ?? null,
       opts.pollMs ?? 250,
-      Math.max(1, opts.groupsInFlight ?? 8),
+      Math.max(1, opts.groupsInFlight ?? 20),
     );
   }
 
