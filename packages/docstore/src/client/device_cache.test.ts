@@ -272,6 +272,44 @@ describe('the documents kept on the device', () => {
     }
   });
 
+  it('in a browser, writes nothing while the person types, and keeps every document once they pause', async () => {
+    // a page: idle moments with time to spare, and a window that input events come to
+    const g = globalThis as { requestIdleCallback?: unknown; addEventListener?: unknown };
+    g.requestIdleCallback = (cb: (d: { didTimeout: boolean; timeRemaining(): number }) => void) =>
+      setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 0);
+    const window = new EventTarget();
+    g.addEventListener = window.addEventListener.bind(window);
+    let typing = true;
+    const keys = (async () => {
+      while (typing) {
+        window.dispatchEvent(new Event('keydown'));
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    })();
+    try {
+      const phone = { idb: new IDBFactory() };
+      const stock = uniq('stock');
+      const writer = start({ idb: new IDBFactory() }, 'tok-alice');
+      await Promise.all(Array.from({ length: 30 }, (_, i) => writer.collection(stock).doc(`i${i}`).set({ n: i })));
+      const s = start(phone, 'tok-alice');
+      const c = collect<QuerySnapshot>((n, e) => s.collection(stock).onSnapshot(n, e));
+      await c.next((q) => !q.metadata.fromCache && q.size === 30);
+      await new Promise((r) => setTimeout(r, 600));
+      expect((await storedCount(phone)).docs).toBe(0);
+      typing = false;
+      await keys;
+      await s.settleDeviceCache();
+      const stored = await storedCount(phone);
+      expect(stored.docs).toBe(30);
+      expect(stored.scopes[0].count).toBe(30);
+    } finally {
+      typing = false;
+      await keys;
+      delete g.requestIdleCallback;
+      delete g.addEventListener;
+    }
+  });
+
   it('takes in a snapshot after its listeners, in order, and a read of the copy before then sees all of it', async () => {
     // idle moments held back until released: the copy takes in nothing by itself meanwhile
     const g = globalThis as { requestIdleCallback?: unknown };

@@ -8,6 +8,7 @@ import { applyWrite } from '../engine/apply';
 import { compareStrings } from '../engine/values';
 import { decodeData, encodeData } from '../protocol';
 import { tokenTag } from './journal';
+import { inputQuiet, sinceInput } from './input_quiet';
 import { parentOf } from './view';
 import {
   DOCUMENTS_STORE,
@@ -49,6 +50,10 @@ const FLUSH_SLICE = 250;
 const SLICE_BUDGET_MS = 6;
 /** Pause after each slice's transaction before asking for the next idle moment (ms). */
 const SLICE_GAP_MS = 40;
+/** How long input must have been quiet before the next slice (ms)... */
+const INPUT_QUIET_MS = 400;
+/** ...and the longest a slice waits for that, so the copy goes on under a person who never pauses. */
+const INPUT_WAIT_MS = 4000;
 /** An unchanged document's stored `seen` day is brought up to date only once it is this old. */
 const SEEN_REFRESH_DAYS = 7;
 
@@ -63,11 +68,17 @@ type RequestIdle = (cb: (d: IdleMoment) => void, o?: { timeout: number }) => num
  * Resolves in a moment the page has nothing else to do, with what is left of it; null where
  * that cannot be told (no `requestIdleCallback`): then soon, and a slice is not bounded.
  */
-function idle(): Promise<IdleMoment | null> {
+async function idle(): Promise<IdleMoment | null> {
   const ric = (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
-  return new Promise((resolve) =>
-    ric ? ric((d) => resolve(d), { timeout: 2000 }) : setTimeout(() => resolve(null), 0),
-  );
+  if (!ric) return new Promise((resolve) => setTimeout(() => resolve(null), 0));
+  // not while the person is typing or scrolling: a slice and its puts would delay the next frame
+  const start = performance.now();
+  for (;;) {
+    await inputQuiet(INPUT_QUIET_MS, INPUT_WAIT_MS - (performance.now() - start));
+    const moment = await new Promise<IdleMoment>((resolve) => ric((d) => resolve(d), { timeout: 2000 }));
+    // input that came while waiting for the moment puts it off again
+    if (sinceInput() >= INPUT_QUIET_MS || performance.now() - start >= INPUT_WAIT_MS) return moment;
+  }
 }
 
 /** When a slice taken in `moment` stops encoding (performance.now() time). */
