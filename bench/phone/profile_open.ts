@@ -79,12 +79,27 @@ try {
   if (process.env.REOPEN === '1') {
     // a first open and back: the second one reads what the device already holds
     await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), '[aria-label="Products"] li button');
-    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await page.waitForTimeout(1000);
   }
   // KEYS=1: the search keystrokes in the opened picker instead of the open; SCREEN=stock: the stock list
   const keys = process.env.KEYS === '1';
+  if (process.env.SCREEN === 'stock' && process.env.KEYS === '1') {
+    // the stock list's search keystrokes, a few seconds after it opened
+    const entry = page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first();
+    await tapToPaint(page, entry, '[aria-label="Stock items"] [role="listitem"]');
+    await page.waitForTimeout(3000);
+    const cdpKeys = await page.context().newCDPSession(page);
+    await cdpKeys.send('Profiler.enable');
+    await cdpKeys.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdpKeys.send('Profiler.start');
+    const field = '[data-route]:last-child input[aria-label="Search by item name..."]';
+    log(`keys ${(await keystrokes(page, field, 'soap 01')).map(Math.round).join(' ')}`);
+    report(await stopProfile(cdpKeys));
+    await shop.close();
+    process.exit(0);
+  }
   if (process.env.SCREEN === 'stock') {
     const entry = page.getByRole('button', { name: /^(View Stock|Stock\b)/ }).first();
     const cdpStock = await page.context().newCDPSession(page);

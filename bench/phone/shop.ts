@@ -135,7 +135,9 @@ export async function openShop(): Promise<Shop> {
       await page.goto(server.url);
       await page.getByLabel('Email').fill(EMAIL, { timeout: 30_000 });
       await page.getByLabel('Password').fill(PASSWORD);
-      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      // every touch on the phone is a finger's: no mouse pointer is ever over the page (one would
+      // have each frame after a change of layout hit-test the page again for hover)
+      await page.getByRole('button', { name: 'Sign In', exact: true }).tap();
       await page
         .getByRole('heading', { name: 'Dashboard' })
         .waitFor({ timeout: 60_000 })
@@ -178,7 +180,7 @@ export async function tapToPaint(page: Page, tap: Locator, painted: string): Pro
       observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
   }, painted);
-  await tap.click();
+  await tap.tap();
   return page.evaluate(() => (window as unknown as { __tapPaint: Promise<number> }).__tapPaint);
 }
 
@@ -200,7 +202,8 @@ const KEY_LIMIT_MS = 60_000;
  * a key sent before it would never be timed (the run would wait for ever).
  */
 export async function keystrokes(page: Page, field: string, typed: string): Promise<number[]> {
-  await page.locator(field).first().click();
+  // a finger on the field, as everywhere on the phone
+  await page.locator(field).first().tap();
   const out: number[] = [];
   for (const key of [...typed.split(''), ...Array<string>(typed.length).fill('Backspace')]) {
     await page.evaluate(() => {
@@ -249,15 +252,17 @@ export async function heapMb(page: Page): Promise<number> {
  * lower-case names on a keystroke. What any app must at least spend; the ratio is ours over it.
  */
 export async function bareFloor(shop: Shop): Promise<{ open: number; keys: number[]; heap: number }> {
+  // the same phone as the app's: size, pixel density and touch
   const context = await shop.browser.newContext({
     viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
   await context.addInitScript('window.__name = (f) => f');
   const page = await context.newPage();
   const names = Array.from({ length: ITEMS }, (_, i) => itemName(i));
-  await page.setContent(`<!doctype html><html><body style="margin:0;font:16px sans-serif">
+  await page.setContent(`<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1"></head><body style="margin:0;font:16px sans-serif">
     <button id="tap" style="width:200px;height:48px">Open</button><input id="q" aria-label="q"><ul id="rows"></ul>
     <script>
       const names = ${JSON.stringify(names)};

@@ -21,12 +21,15 @@ interface TraceEvent {
   };
 }
 
+// the script stacks of forced passes cost much tracing time of their own: only asked for with FORCED=1
+const STACKS = process.env.FORCED === '1' ? ',disabled-by-default-devtools.timeline.stack' : '';
+
 async function trace(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack,blink,v8.execute',
+    categories: `devtools.timeline,disabled-by-default-devtools.timeline,blink,v8.execute${STACKS}`,
     transferMode: 'ReportEvents',
   });
   await work();
@@ -75,6 +78,34 @@ try {
   log(`main thread per ${tracingOpen ? 'open' : `key (${keys.length} keys)`}, by trace event (nested events counted in each):`);
   for (const [name, us] of [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25))
     log(`${(us / 1000 / keys.length).toFixed(1).padStart(8)} ms ${name}`);
+  // PERKEY=1: each key's own main-thread tasks, from its keydown to the next one, with their biggest parts
+  if (process.env.PERKEY === '1' && main && !tracingOpen) {
+    const mine = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur);
+    const downs = mine
+      .filter((e) => e.name === 'EventDispatch' && (e.args as { data?: { type?: string } })?.data?.type === 'keydown')
+      .map((e) => e.ts);
+    const tasks = mine.filter((e) => e.name === 'RunTask');
+    downs.forEach((at, k) => {
+      const until = downs[k + 1] ?? Infinity;
+      log(`key ${k + 1} (${Math.round(keys[k] ?? 0)} ms):`);
+      for (const t of tasks.filter((t) => t.ts + t.dur! >= at && t.ts < until && t.dur! > 1000)) {
+        const inner = new Map<string, number>();
+        for (const e of mine)
+          if (e !== t && e.name !== 'RunTask' && e.ts >= t.ts && e.ts + e.dur! <= t.ts + t.dur!)
+            inner.set(e.name, (inner.get(e.name) ?? 0) + e.dur!);
+        const parts = [...inner.entries()]
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 6)
+          .map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`)
+          .join(', ');
+        log(`  +${((t.ts - at) / 1000).toFixed(0).padStart(4)} ${(t.dur! / 1000).toFixed(1).padStart(6)} ms: ${parts}`);
+        // what each layout in the task went through
+        for (const l of mine)
+          if (l.name === 'Layout' && l.ts >= t.ts && l.ts <= t.ts + t.dur! && l.dur! > 500)
+            log(`      layout ${(l.dur! / 1000).toFixed(1)} ms ${JSON.stringify(l.args?.beginData ?? {})}`);
+      }
+    });
+  }
   // layouts forced by script (they carry the script's stack), most costly first
   if (process.env.FORCED === '1') {
     // with BENCH_SOURCEMAP=1 the frames are named by their source file and line (trace frames count from 1)

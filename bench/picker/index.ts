@@ -23,7 +23,7 @@ try {
     opens.push(open);
     log(`run ${run + 1}: tap to products ${round(open)} ms`);
     // back home and in again: the stock now comes from what the device already holds
-    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).click();
+    await page.locator('[data-route]:last-child').getByRole('button', { name: 'Back' }).tap();
     await page.getByRole('heading', { name: 'Dashboard' }).waitFor();
     await page.waitForTimeout(500);
     reopens.push(await tapToPaint(page, page.getByRole('button', { name: 'Add Sale' }), PRODUCT));

@@ -1,5 +1,6 @@
+import { renderHook, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { rowWindow } from './fixed_rows';
+import { rowWindow, useFixedRows } from './fixed_rows';
 
 describe('rowWindow', () => {
   it.each([
@@ -12,5 +13,24 @@ describe('rowWindow', () => {
     ['a scroll position beyond a list that shrank', 500 * 104, 640, 10, 104, 2, 10, 10],
   ])('%s', (_name, top, height, count, row, overscan, first, end) => {
     expect(rowWindow(top, height, count, row, overscan)).toEqual({ first, end });
+  });
+});
+
+describe('useFixedRows', () => {
+  it('draws only the rows in view for new contents, and the rows around them once painted', async () => {
+    const ref = { current: document.createElement('div') };
+    const view = Math.ceil(window.innerHeight / 100) + 1;
+    const { result, rerender } = renderHook(({ contents }) => useFixedRows(ref, 1000, 100, 2, contents), {
+      initialProps: { contents: ['first'] as unknown },
+    });
+    // the first contents come with their overscan
+    expect(result.current).toEqual({ first: 0, end: view + 2 });
+    const typed = ['typed'];
+    rerender({ contents: typed });
+    expect(result.current).toEqual({ first: 0, end: view });
+    await waitFor(() => expect(result.current).toEqual({ first: 0, end: view + 2 }));
+    // the same contents drawn again keep their overscan
+    rerender({ contents: typed });
+    expect(result.current).toEqual({ first: 0, end: view + 2 });
   });
 });

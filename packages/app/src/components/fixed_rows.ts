@@ -1,4 +1,5 @@
 import { useEffect, useState, type RefObject } from 'react';
+import { afterNextPaint } from '../utils/after_next_paint';
 
 /** The rows of a fixed-height list that are in (or next to) its scrolled view. */
 export interface RowWindow {
@@ -26,13 +27,24 @@ export function rowWindow(
  * Windowing for a long list whose rows all have one height: only the rows in view are drawn, and
  * where they sit is plain arithmetic, so a list of twenty thousand costs what a list of ten does,
  * whatever its length, on every change of its contents. Re-renders only when the window moves.
+ *
+ * With `contents` (e.g. the filtered items), a change of it draws only the rows in view at first,
+ * and the `overscan` rows once that has been painted: a keystroke that changes every row pays
+ * for the rows it shows.
  */
 export function useFixedRows(
   scrollRef: RefObject<HTMLElement | null>,
   count: number,
   rowHeight: number,
   overscan = 2,
+  contents?: unknown,
 ): RowWindow {
+  // the contents the overscan rows are drawn for
+  const [overscanned, setOverscanned] = useState(() => contents);
+  useEffect(() => {
+    if (overscanned === contents) return;
+    return afterNextPaint(() => setOverscanned(contents));
+  }, [contents, overscanned]);
   // Until the view is measured, the window's height: the list is never taller (the view's own
   // height is read after layout, by the observer).
   const [view, setView] = useState(() => ({ top: 0, height: windowHeight() }));
@@ -63,7 +75,7 @@ export function useFixedRows(
       observer.disconnect();
     };
   }, [scrollRef, rowHeight]);
-  return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);
+  return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscanned === contents ? overscan : 0);
 }
 
 // The page's width, kept from resize observations of the root element (they come after layout).

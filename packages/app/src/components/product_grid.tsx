@@ -1,5 +1,4 @@
 import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme } from '@mui/material/styles';
 import type { CurrencyService } from '../data/currency_service';
@@ -38,7 +37,7 @@ export function ProductGrid({
   const rowHeight = cardHeight + GAP;
   const rowCount = Math.ceil(items.length / 2);
   // a row of cards is a third of the screen: one row each side is enough for a flick
-  const { first, end } = useFixedRows(scrollRef, rowCount, rowHeight, 1);
+  const { first, end } = useFixedRows(scrollRef, rowCount, rowHeight, 1, items);
   // a new search starts at the top of its result; setting the position lays the page out at once,
   // so it is only done when the grid is not at the top already (kept from its scroll events)
   const scrolled = useRef(false);
@@ -74,20 +73,23 @@ export function ProductGrid({
     }
 
   return (
-    <Box
+    <div
       ref={scrollRef}
       data-testid="product-grid"
       onScroll={(e) => (scrolled.current = e.currentTarget.scrollTop > 0)}
-      // laid out on its own: a keystroke's new cards never lay out the rest of the screen
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
+      style={GRID_AREA}
     >
       <ProductCardStyles />
       <ul aria-label="Products" className="mc-products" style={{ height: rowCount * rowHeight + END_SPACE }}>
         {cells}
       </ul>
-    </Box>
+    </div>
   );
 }
+
+// laid out on its own: a keystroke's new cards never lay out the rest of the screen (a plain
+// element with a constant style, as the grid is drawn again on every keystroke)
+const GRID_AREA = { flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' } as const;
 
 const PICTURE =
   'M20 2H4c-1 0-2 .9-2 2v3.01c0 .72.43 1.34 1 1.69V20c0 1.1 1.1 2 2 2h14c.9 0 2-.9 2-2V8.7c.57-.35 1-.97 1-1.69V4c0-1.1-1-2-2-2m-1 18H5V9h14zm1-13H4V4h16zM9 12h6v2H9z';
@@ -186,7 +188,9 @@ const ProductCardStyles = memo(function ProductCardStyles(): ReactElement {
 function CardPicture({ url: stored, itemId }: { url: string | null; itemId: string | null }): ReactElement {
   // a picture still waiting to be uploaded shows from the device
   const url = useQueuedPicture(itemId) ?? stored;
-  const [failed, setFailed] = useState(false);
+  // the picture that could not be loaded: a card whose place now shows another item tries its own
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = url !== null && url === failedUrl;
   if (!url || failed)
     return (
       <span className="mc-product-none">
@@ -195,10 +199,12 @@ function CardPicture({ url: stored, itemId }: { url: string | null; itemId: stri
     );
   return (
     <img
+      // another item's picture is never shown while this one loads
+      key={url}
       src={url}
       alt=""
       loading="lazy"
-      onError={() => setFailed(true)}
+      onError={() => setFailedUrl(url)}
       style={{ width: '100%', height: '100%', objectFit: 'cover' }}
     />
   );
@@ -228,7 +234,8 @@ const ProductCard = memo(function ProductCard({
         </span>
       </span>
       <span className="mc-product-picture">
-        <CardPicture key={item.firestoreId} url={item.imageUrl} itemId={item.firestoreId} />
+        {/* kept from item to item at its place: a keystroke changes its picture, it builds no new one */}
+        <CardPicture url={item.imageUrl} itemId={item.firestoreId} />
       </span>
       <span className="mc-product-badge" style={{ backgroundColor: readableShade(badge.color, 'light') }}>
         {badge.text}

@@ -78,7 +78,7 @@ export class StockListState extends ChangeNotifier {
   gridView = false;
 
   private index = new StockSearchIndex<Stock>([]);
-  private visibleCache: { key: string; index: StockSearchIndex<Stock>; items: Stock[] } | null = null;
+  private visibleCache: { key: string; index: StockSearchIndex<Stock>; items: readonly Stock[] } | null = null;
   private subscriptions: Unsubscribe[] = [];
   private openedFor: string | null = null;
   private stopFollowing: (() => void) | null = null;

@@ -30,6 +30,10 @@ describe('stock search', () => {
     ['soap ', null, []],
     ['zzz', null, []],
     ['', 'deleted-category', []],
+    // a name's end and its barcode's start are not one text
+    ['soap1', null, []],
+    ['soap\u00001', null, []],
+    ['r2', null, []],
   ])('search %j in category %j', (search, categoryId, names) => {
     expect(filterStock(items, search, categoryId).map((i) => i.name)).toEqual(names);
   });

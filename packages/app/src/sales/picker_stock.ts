@@ -16,8 +16,8 @@ export class ProductSearch {
   private read: readonly Stock[];
   private names: string[] | null = null;
   /** The hits of the texts typed lately: erasing back to one of them costs nothing. */
-  private readonly recent = new Map<string, number[]>();
-  private last: { needle: string; hits: number[] } | null = null;
+  private readonly recent = new Map<string, { places: number[]; items: readonly Stock[] }>();
+  private last: { needle: string; hits: { places: number[]; items: readonly Stock[] } } | null = null;
 
   constructor(
     items: readonly Stock[],
@@ -45,6 +45,18 @@ export class ProductSearch {
     return this.read;
   }
 
+  /**
+   * Lower-cases the names now, when the whole delivery is read, so the first keystroke does not:
+   * for a moment the page has nothing else to do. Nothing when only the first screenful is read.
+   */
+  prepare(): void {
+    if (this.complete) this.lowerNames();
+  }
+
+  private lowerNames(): string[] {
+    return (this.names ??= this.all().map(lowerName));
+  }
+
   /** The items whose name contains the search text, ignoring case, in the order read. */
   filter(searchText: string): readonly Stock[] {
     const needle = searchText.toLowerCase();
@@ -53,22 +65,32 @@ export class ProductSearch {
       return this.read;
     }
     const items = this.all();
-    const names = (this.names ??= items.map(lowerName));
+    const names = this.lowerNames();
     let hits = this.recent.get(needle);
     if (!hits) {
       // every name that contains the longer text also contains the shorter one
-      const from = this.last !== null && needle.includes(this.last.needle) ? this.last.hits : null;
-      hits = [];
+      const from = this.last !== null && needle.includes(this.last.needle) ? this.last.hits.places : null;
+      const places: number[] = [];
+      const picked: Stock[] = [];
       if (from) {
-        for (const i of from) if (names[i]!.includes(needle)) hits.push(i);
+        for (const i of from)
+          if (names[i]!.includes(needle)) {
+            places.push(i);
+            picked.push(items[i]!);
+          }
       } else {
-        for (let i = 0; i < names.length; i++) if (names[i]!.includes(needle)) hits.push(i);
+        for (let i = 0; i < names.length; i++)
+          if (names[i]!.includes(needle)) {
+            places.push(i);
+            picked.push(items[i]!);
+          }
       }
+      hits = { places, items: picked };
       this.recent.set(needle, hits);
       if (this.recent.size > RECENT_SEARCHES) this.recent.delete(this.recent.keys().next().value!);
     }
     this.last = { needle, hits };
-    return hits.map((i) => items[i]!);
+    return hits.items;
   }
 }
 

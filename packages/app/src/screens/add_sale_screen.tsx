@@ -59,6 +59,15 @@ export function AddSaleScreen(): ReactElement {
     );
   }, [businessId, services]);
 
+  // the names the search goes through are made ready in a moment the page is idle, not on the first key
+  useEffect(() => {
+    if (!search.complete || search.items.length === 0) return;
+    const ric = window.requestIdleCallback as typeof window.requestIdleCallback | undefined;
+    if (!ric) return void search.prepare();
+    const id = ric(() => search.prepare(), { timeout: 2000 });
+    return () => window.cancelIdleCallback(id);
+  }, [search]);
+
   const _addToCart = (picked: PickedItem) => {
     setCart((current) => addToCart(current, picked.stock, picked.quantity));
     // one add message at a time: the next replaces it, so a run of adds never queues up over "View Cart"
@@ -173,21 +182,25 @@ export function AddSaleScreen(): ReactElement {
       ),
     [cartCount, cartButton, openCartNow],
   );
+  // plain elements with constant styles: the screen is drawn again on every keystroke
   return (
-    <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div style={SCREEN}>
       {topBar}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={BODY}>
         {searchArea}
         {visible.length > 0 ? (
           <ProductGrid items={visible} currency={currency} onTap={showQuantityDialog} />
         ) : (
           <NoProducts read={stockRead} hasStock={items.length > 0} />
         )}
-      </Box>
+      </div>
       {cartFab}
-    </Box>
+    </div>
   );
 }
+
+const SCREEN = { position: 'relative', display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const BODY = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
 
 /** A function of the same identity for the screen's whole life that calls the latest `fn`. */
 function useLatest<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {

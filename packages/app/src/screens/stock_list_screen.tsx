@@ -150,17 +150,27 @@ export function StockListScreen(): ReactElement {
     [mainButton, openEditor],
   );
 
+  // plain elements with constant styles: the screen is drawn again on every keystroke
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, position: 'relative' }}>
+    <div style={SCREEN}>
       {topBar}
       {(state.summary || state.readingRest) && <SummaryCard summary={state.summary} currency={currency} />}
-      <Box sx={{ px: 2, pt: 1.5 }}>{searchField}</Box>
+      <div style={SEARCH_AREA}>{searchField}</div>
       <CategoryChips categories={state.categories} selectedId={state.selectedCategoryId} onSelect={selectCategory} />
       <ItemArea state={state} onOpen={openEditor} />
       {addButton}
-    </Box>
+    </div>
   );
 }
+
+const SCREEN = {
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100%',
+  minHeight: 0,
+  position: 'relative',
+} as const;
+const SEARCH_AREA = { padding: '12px 16px 0' } as const;
 
 const SummaryCard = memo(function SummaryCard({
   summary,
@@ -309,8 +319,8 @@ function VirtualItems({
   const cellHeight = Math.round(cellWidth / GRID_RATIO);
   const rowHeight = grid ? cellHeight + GRID_GAP : LIST_ROW;
   const rowCount = grid ? Math.ceil(items.length / 2) : items.length;
-  // three rows each side are enough for a flick; every one more is drawn again on each keystroke
-  const { first, end } = useFixedRows(scrollRef, rowCount, rowHeight, grid ? 1 : 3);
+  // three rows each side are enough for a flick; a keystroke draws them only after its rows in view
+  const { first, end } = useFixedRows(scrollRef, rowCount, rowHeight, grid ? 1 : 3, items);
 
   const slots: ReactElement[] = [];
   for (let row = first; row < end; row++) {
@@ -354,8 +364,8 @@ function VirtualItems({
 
   return (
     // the rest of the screen, laid out on its own: a keystroke's new rows never lay out the screen
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', contain: 'strict' }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={ITEM_AREA}>
+      <div style={ITEM_AREA_INNER}>
         <PullToRefresh onRefresh={refreshList} scrollRef={scrollRef} testId={grid ? 'stock-grid' : 'stock-list'}>
           <StockRowStyles />
           <ul
@@ -367,10 +377,13 @@ function VirtualItems({
             {slots}
           </ul>
         </PullToRefresh>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
+
+const ITEM_AREA = { flex: 1, minHeight: 0, position: 'relative', contain: 'strict' } as const;
+const ITEM_AREA_INNER = { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' } as const;
 
 /**
  * The rows' look as one style sheet, written once per theme: rows are plain elements with class
@@ -485,11 +498,13 @@ const NO_PICTURE = [
 function RowPicture({ url: stored, itemId }: { url: string | null; itemId: string | null }): ReactElement {
   // a picture still waiting to be uploaded shows from the device
   const url = useQueuedPicture(itemId) ?? stored;
-  const [failed, setFailed] = useState(false);
+  // the picture that could not be loaded: a row whose place now shows another item tries its own
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const failed = url !== null && url === failedUrl;
   return (
     <span className="mc-stock-pic">
       {url && !failed ? (
-        <img src={url} alt="" loading="lazy" onError={() => setFailed(true)} />
+        <img key={url} src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} />
       ) : (
         <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-testid="stock-picture-fallback">
           <path d={NO_PICTURE} />
@@ -532,7 +547,7 @@ interface EntryProps {
 const ListEntry = memo(function ListEntry({ item, onOpen, categoryNames }: EntryProps): ReactElement {
   return (
     <button type="button" className="mc-stock-row" onClick={() => onOpen(item)}>
-      <RowPicture key={item.firestoreId} url={item.imageUrl} itemId={item.firestoreId} />
+      <RowPicture url={item.imageUrl} itemId={item.firestoreId} />
       <span className="mc-stock-text">
         <span className="mc-stock-name">{item.name}</span>
         <CategoryText categoryId={item.categoryId} names={categoryNames} />
@@ -545,7 +560,7 @@ const ListEntry = memo(function ListEntry({ item, onOpen, categoryNames }: Entry
 const GridCell = memo(function GridCell({ item, onOpen, categoryNames }: EntryProps): ReactElement {
   return (
     <button type="button" className="mc-stock-cell" onClick={() => onOpen(item)}>
-      <RowPicture key={item.firestoreId} url={item.imageUrl} itemId={item.firestoreId} />
+      <RowPicture url={item.imageUrl} itemId={item.firestoreId} />
       <span className="mc-stock-text">
         <span className="mc-stock-name">{item.name}</span>
         <CategoryText categoryId={item.categoryId} names={categoryNames} />
