@@ -33,4 +33,29 @@ describe('useFixedRows', () => {
     rerender({ contents: typed });
     expect(result.current).toEqual({ first: 0, end: view + 2 });
   });
+
+  it('draws new contents for the height the view really has, then the rows the first drawing kept', async () => {
+    // the browser's size reports: this view is 300 px tall, shorter than the window it was guessed at
+    const g = globalThis as { ResizeObserver?: unknown };
+    g.ResizeObserver = class {
+      constructor(private readonly report: (entries: { contentRect: { height: number } }[]) => void) {}
+      observe() {
+        this.report([{ contentRect: { height: 300 } }]);
+      }
+      disconnect() {}
+    };
+    try {
+      const ref = { current: document.createElement('div') };
+      const kept = Math.ceil(window.innerHeight / 100) + 1 + 2;
+      const { result, rerender } = renderHook(({ contents }) => useFixedRows(ref, 1000, 100, 2, contents), {
+        initialProps: { contents: ['first'] as unknown },
+      });
+      expect(result.current).toEqual({ first: 0, end: kept });
+      rerender({ contents: ['typed'] });
+      expect(result.current).toEqual({ first: 0, end: 4 });
+      await waitFor(() => expect(result.current).toEqual({ first: 0, end: kept }));
+    } finally {
+      delete g.ResizeObserver;
+    }
+  });
 });

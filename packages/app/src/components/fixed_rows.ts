@@ -29,8 +29,8 @@ export function rowWindow(
  * whatever its length, on every change of its contents. Re-renders only when the window moves.
  *
  * With `contents` (e.g. the filtered items), a change of it draws only the rows in view at first,
- * and the `overscan` rows once that has been painted: a keystroke that changes every row pays
- * for the rows it shows.
+ * and the others (`overscan`, and those under a view drawn taller than it is) once that has been
+ * painted: a keystroke that changes every row pays for the rows it shows.
  */
 export function useFixedRows(
   scrollRef: RefObject<HTMLElement | null>,
@@ -48,6 +48,8 @@ export function useFixedRows(
   // Until the view is measured, the window's height: the list is never taller (the view's own
   // height is read after layout, by the observer).
   const [view, setView] = useState(() => ({ top: 0, height: windowHeight() }));
+  // the view's height as last reported, kept without drawing the rows again
+  const [measured] = useState(() => ({ height: 0 }));
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
@@ -63,6 +65,7 @@ export function useFixedRows(
     const observer = new ResizeObserver((entries) => {
       const height = entries[entries.length - 1]?.contentRect.height;
       if (!height) return;
+      measured.height = height;
       const top = Math.floor(el.scrollTop / rowHeight);
       // A view no taller than the one the rows were drawn for (its first report usually: the guess
       // is the window's height) already shows all its rows; the few extra ones below cost less
@@ -74,8 +77,13 @@ export function useFixedRows(
       el.removeEventListener('scroll', onScroll);
       observer.disconnect();
     };
-  }, [scrollRef, rowHeight]);
-  return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscanned === contents ? overscan : 0);
+  }, [scrollRef, rowHeight, measured]);
+  // new contents: at first only the rows the view really shows
+  if (overscanned !== contents) {
+    const height = measured.height > 0 ? Math.min(view.height, measured.height) : view.height;
+    return rowWindow(view.top * rowHeight, height, count, rowHeight, 0);
+  }
+  return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);
 }
 
 // The page's width, kept from resize observations of the root element (they come after layout).
