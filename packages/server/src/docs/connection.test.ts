@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import os from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { StoreError } from '@mercavo/docstore';
-import { PROTOCOL_VERSION, type WireDoc } from '@mercavo/docstore/protocol';
+import { HEARTBEAT_EVERY_MS, PROTOCOL_VERSION, type WireDoc } from '@mercavo/docstore/protocol';
 import { allowAllExtensions } from '../extensions/index';
 import type { AccessRequest, Account } from '../types';
 import { sale, salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
@@ -344,6 +344,31 @@ describe('a client that does not read', () => {
       const s = await reader.next(snapshotOf('sales'));
       expect(s).toMatchObject({ changes: [{ type: 'added', doc: { data: { i } } }] });
     }
+    tcp.resume();
+    await expect.poll(() => stalled.closed?.code ?? null, { timeout: 10_000 }).toBe(1008);
+  }, 30_000);
+
+  it('may read a first snapshot larger than the cap, but is closed when it stops reading in the middle of one', async () => {
+    env.limits = { bufferedBytes: 256 * 1024 };
+    await start();
+    const writer = await client();
+    const pad = 'p'.repeat(1000);
+    for (let start = 0; start < 12_000; start += 500) {
+      const writes = Array.from({ length: 500 }, (_, k) => sale(`s${String(start + k).padStart(5, '0')}`, { pad }));
+      expect(await writer.commit(`seed${start}`, writes)).toMatchObject({ t: 'ack' });
+    }
+    const [reader, stalled] = [await client({ v: 4 }), await client({ v: 4 })];
+    const tcp = (stalled.ws as unknown as { _socket: Socket })._socket;
+    tcp.pause();
+    for (const c of [reader, stalled]) c.send({ t: 'listen', target: 'sales', spec: salesQuery() });
+    // about 13 MB, fifty times the cap: the client that reads gets all of it, and a change after it
+    const whole = await reader.next(snapshotOf('sales'), 20_000);
+    expect(whole).toMatchObject({ initial: true, parts: expect.any(Number) });
+    await writer.commit('after', [sale('s00000', { pad, n: 1 })]);
+    expect(await reader.next(snapshotOf('sales'))).toMatchObject({ changes: [{ type: 'modified' }] });
+    expect(reader.closed).toBeNull();
+    // the other one reads nothing for two heartbeats (then reads again, to see how it was closed)
+    await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_EVERY_MS + 500));
     tcp.resume();
     await expect.poll(() => stalled.closed?.code ?? null, { timeout: 10_000 }).toBe(1008);
   }, 30_000);

@@ -244,10 +244,13 @@ export class StoreConnection implements HubConnection {
   private version = PROTOCOL_VERSION;
   /**
    * Bytes of first snapshots handed to ws and not yet written to the socket. They are not held against
-   * the client as unread output: a snapshot of a large collection may be far larger than that limit,
-   * and is no more than the one message it would otherwise be.
+   * the client as unread output while it reads them: a snapshot of a large collection may be far larger
+   * than that limit. A client that takes none of them between two heartbeats is cut off (see beat).
    */
   private snapshotBytes = 0;
+  /** Bytes of first snapshots written to the socket so far, and as of the last heartbeat. */
+  private snapshotWritten = 0;
+  private writtenAtBeat = 0;
 
   constructor(
     private readonly socket: WebSocket,
@@ -320,6 +323,13 @@ export class StoreConnection implements HubConnection {
       return false;
     }
     if (this.socket.readyState !== this.socket.OPEN) return true;
+    // a first snapshot may wait beyond the cap while the client reads it, but not while it reads nothing
+    const stuck = this.snapshotBytes > 0 && this.snapshotWritten === this.writtenAtBeat;
+    this.writtenAtBeat = this.snapshotWritten;
+    if (stuck && this.socket.bufferedAmount > this.limits.bufferedBytes) {
+      this.close(1008, 'Client is not reading its messages');
+      return true;
+    }
     // the ping and the beat in one write, where the frames are written here
     const w = this.writer;
     if (w !== null && w._state === 0 && w._queue.length === 0 && w._firstFragment) {
@@ -452,6 +462,7 @@ export class StoreConnection implements HubConnection {
       this.snapshotBytes += bytes;
       this.socket.send(f, { binary: false, fin: i === fragments.length - 1 }, () => {
         this.snapshotBytes -= bytes;
+        this.snapshotWritten += bytes;
         this.afterWsSend();
       });
     });
