@@ -4,6 +4,7 @@ import { createMemoryStore } from './memory';
 import { StoreError } from './errors';
 import { Timestamp } from './timestamp';
 import { FieldValue } from './field_value';
+import type { DocumentStore, QuerySnapshot } from './port';
 
 registerStoreContract('memory', async () => {
   const store = createMemoryStore();
@@ -45,5 +46,39 @@ describe('memory store hooks', () => {
     const b = (await store.doc('c/b').get()).get('t') as Timestamp;
     expect(a.toMicros()).toBe(at.toMicros());
     expect(b.toMicros()).toBe(at.toMicros() + 1);
+  });
+});
+
+describe('snapshots of the same rows on two connections', () => {
+  it("each store's listeners share their own snapshots, with refs of their own store", async () => {
+    const store = createMemoryStore();
+    const other = store.connect();
+    await store.doc('shared/a').set({ n: 1 });
+    await store.doc('shared/b').set({ n: 2 });
+    const latest = new Map<unknown, QuerySnapshot[]>();
+    const follow = (s: DocumentStore) => {
+      latest.set(s, []);
+      return s.collection('shared').onSnapshot((snap) => latest.get(s)!.push(snap));
+    };
+    const stops = [follow(store), follow(other), follow(store), follow(other)];
+    await new Promise((r) => setTimeout(r, 0));
+    await store.doc('shared/b').update({ n: 3 });
+    await new Promise((r) => setTimeout(r, 0));
+    for (const s of [store, other]) {
+      const [first, second, third, fourth] = latest.get(s)!;
+      const firstA = first!.docs[0]!;
+      expect(firstA.ref.store).toBe(s);
+      // the other listener of the same store: the same snapshot of an unchanged row
+      expect(second!.docs[0]).toBe(firstA);
+      // after the change: "a" is kept, "b" is new and holds the new data
+      for (const later of [third!, fourth!]) {
+        expect(later.docs[0]).toBe(firstA);
+        expect(later.docs[1]).not.toBe(first!.docs[1]);
+        expect(later.docs[1]!.data()).toEqual({ n: 3 });
+        expect(later.docs[1]!.ref.store).toBe(s);
+      }
+    }
+    expect(latest.get(store)![0]!.docs[0]).not.toBe(latest.get(other)![0]!.docs[0]);
+    for (const stop of stops) stop();
   });
 });

@@ -526,9 +526,11 @@ export class ClientBackend implements StoreBackend {
   private applySnapshot(msg: SnapshotMessage): void {
     const t = this.view.byWireId.get(msg.target as number);
     if (!t) return; // a target dropped since: its late snapshots are of no use
-    const paths = this.device.enabled && t.doc === null ? new Array<string>(msg.changes.length) : undefined;
-    this.view.applySnapshot(t, msg.initial, msg.changes, msg.version, paths);
-    if (this.device.enabled) this.keepOnDevice(t, msg, paths!);
+    const keep = this.device.enabled && t.doc === null;
+    const paths = keep ? new Array<string>(msg.changes.length) : undefined;
+    const datas = keep ? new Array<DocumentData | null>(msg.changes.length) : undefined;
+    this.view.applySnapshot(t, msg.initial, msg.changes, msg.version, paths, datas);
+    if (this.device.enabled) this.keepOnDevice(t, msg, paths!, datas!);
     this.markDirty([t, ...this.view.affected(this.view.pruneAcked())]);
   }
 
@@ -545,15 +547,11 @@ export class ClientBackend implements StoreBackend {
   }
 
   /** The server states a snapshot brought, for the device's copy. */
-  private keepOnDevice(t: Target, msg: SnapshotMessage, paths: string[]): void {
-    const remote = this.view.remote;
+  private keepOnDevice(t: Target, msg: SnapshotMessage, paths: string[], datas: (DocumentData | null)[]): void {
     if (t.doc !== null) {
-      this.device.put(t.doc, remote.get(t.doc) ?? null);
+      this.device.put(t.doc, this.view.remote.get(t.doc) ?? null);
       return;
     }
-    const datas = new Array<DocumentData | null>(paths.length);
-    // one that left this query may still be held by another target: the view's state of it, or gone
-    for (let i = 0; i < paths.length; i++) datas[i] = remote.get(paths[i]!) ?? null;
     // taken in by the copy when the page is idle: the listeners come first
     this.device.putAll(paths, datas);
     if (msg.initial) this.device.answered(t.query!, t.paths);

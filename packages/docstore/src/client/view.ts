@@ -279,6 +279,8 @@ export class LocalView {
     version: number,
     /** Filled with each change's document path, in order. */
     paths?: string[],
+    /** Filled with each change's document as the view holds it afterwards (null when gone). */
+    datas?: (DocumentData | null)[],
   ): void {
     const before = initial ? t.paths : null;
     if (version > t.version) t.version = version;
@@ -313,6 +315,8 @@ export class LocalView {
           if (t.rows[i]?.path === path) t.rows.splice(i, 1);
           this.release(path);
         }
+        // one that left this query may still be held by another target: the view's state of it
+        if (datas) datas[k] = this.remote.get(path) ?? null;
       } else {
         // the message is ours alone: its data is decoded where it lies instead of copied
         const id = 'id' in c.doc ? c.doc.id : null;
@@ -320,6 +324,7 @@ export class LocalView {
         if (paths) paths[k] = path;
         const data = adoptData(c.doc.data);
         this.remote.set(path, data);
+        if (datas) datas[k] = data;
         t.paths.add(path);
         if (t.doc !== null) continue;
         const row = { path, data };

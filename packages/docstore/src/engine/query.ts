@@ -11,6 +11,13 @@ export interface ResultDoc {
   data: DocumentData;
   /** True while the row includes local writes the server has not acknowledged. */
   hasPendingWrites?: boolean;
+  /**
+   * The snapshot a store's listeners share for this row, kept on the row itself (see
+   * `QuerySnapshotImpl`): looked up for every row of every delivery, faster than a weak map.
+   */
+  snapshot?: unknown;
+  /** The cache `snapshot` was made for. */
+  snapshotCache?: unknown;
 }
 
 /** A checked filter with a normalised operand; throws invalid-argument on a bad one. */

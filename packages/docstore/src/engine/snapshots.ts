@@ -199,10 +199,19 @@ export class QuerySnapshotImpl implements QuerySnapshot {
     reuse?: SnapshotCache,
   ) {
     this.cache = reuse ? reuse[metadata.fromCache ? 1 : 0] : new WeakMap();
+    this.shared = reuse !== undefined;
   }
+
+  /** The cache is shared by a store's listeners (one made for this snapshot alone keeps nothing on the rows). */
+  private readonly shared: boolean;
 
   // a change and the result row it names share one snapshot object
   private snap(row: ResultDoc): QueryDocumentSnapshot {
+    // the shared cache keeps a row's first snapshot on the row, marked with the cache it belongs
+    // to; a row whose place is taken by another cache's (the other fromCache flag, another store)
+    // keeps it in the weak map
+    const owner = row.snapshotCache;
+    if (owner === this.cache) return row.snapshot as QueryDocumentSnapshot;
     let s = this.cache.get(row);
     if (!s) {
       s = new QueryDocumentSnapshotImpl(
@@ -211,7 +220,10 @@ export class QuerySnapshotImpl implements QuerySnapshot {
         makeMetadata(!!row.hasPendingWrites, this.metadata.fromCache),
         this.refFor,
       );
-      this.cache.set(row, s);
+      if (owner === undefined && this.shared) {
+        row.snapshot = s;
+        row.snapshotCache = this.cache;
+      } else this.cache.set(row, s);
     }
     return s;
   }
