@@ -13,10 +13,12 @@ function grown(array: Float64Array<ArrayBuffer>, need: number): Float64Array<Arr
 /**
  * One collection's counted documents as columns: id, date (epoch µs, NaN without one) and a value.
  * A first delivery is appended as it comes, with no per-document object and no lookup; the index
- * by id is built on the first later change.
+ * by id is built on the first later change. An entry appended from a first delivery holds its
+ * document until then, which gives its id (working out every id up front is a good part of a
+ * first delivery).
  */
 class Columns {
-  ids: (string | null)[] = [];
+  ids: (string | { readonly id: string } | null)[] = [];
   at: Float64Array<ArrayBuffer> = new Float64Array(0);
   value: Float64Array<ArrayBuffer> = new Float64Array(0);
   private entryOf = new Map<string, number>();
@@ -42,8 +44,8 @@ class Columns {
     this.value = grown(this.value, need);
   }
 
-  /** Appends a document known to be new. */
-  append(id: string, at: number, value: number): void {
+  /** Appends a document known to be new (or the document itself, whose id is read when needed). */
+  append(id: string | { readonly id: string }, at: number, value: number): void {
     const e = this.ids.length;
     if (e >= this.at.length) this.reserve(1);
     this.ids.push(id);
@@ -55,13 +57,17 @@ class Columns {
   find(id: string): number {
     for (; this.indexedUpTo < this.ids.length; this.indexedUpTo++) {
       const known = this.ids[this.indexedUpTo];
-      if (known != null) this.entryOf.set(known, this.indexedUpTo);
+      if (known == null) continue;
+      const id = typeof known === 'string' ? known : known.id;
+      this.ids[this.indexedUpTo] = id;
+      this.entryOf.set(id, this.indexedUpTo);
     }
     return this.entryOf.get(id) ?? -1;
   }
 
   remove(entry: number): void {
-    this.entryOf.delete(this.ids[entry]!);
+    // an entry is only removed once found, so its id is a string by then
+    this.entryOf.delete(this.ids[entry] as string);
     this.ids[entry] = null;
     this.free.push(entry);
   }
@@ -109,20 +115,25 @@ export class PeriodSums {
     if (bulk) docs.reserve(changes.length);
     for (const change of changes) {
       const doc = change.doc;
-      const id = doc.id;
-      if (!bulk) {
-        const entry = docs.find(id);
-        if (entry >= 0) {
-          this.take(docs.at[entry]!, docs.value[entry]!, -1);
-          docs.remove(entry);
-        }
-        if (change.type === 'removed') continue;
+      if (bulk) {
+        const units = periodUnitsOf(doc.get(this.amountKey), this.amountKey, doc);
+        if (units === null) continue;
+        const at = microsOf(doc.get('date')) ?? NaN;
+        docs.append(doc, at, units);
+        this.take(at, units, 1);
+        continue;
       }
+      const id = doc.id;
+      const entry = docs.find(id);
+      if (entry >= 0) {
+        this.take(docs.at[entry]!, docs.value[entry]!, -1);
+        docs.remove(entry);
+      }
+      if (change.type === 'removed') continue;
       const units = periodUnitsOf(doc.get(this.amountKey), this.amountKey, id);
       if (units === null) continue;
       const at = microsOf(doc.get('date')) ?? NaN;
-      if (bulk) docs.append(id, at, units);
-      else docs.put(id, at, units);
+      docs.put(id, at, units);
       this.take(at, units, 1);
     }
   }
@@ -165,18 +176,21 @@ export class Counts {
     if (bulk) docs.reserve(changes.length);
     for (const change of changes) {
       const doc = change.doc;
-      const id = doc.id;
-      if (!bulk) {
-        const entry = docs.find(id);
-        if (entry >= 0) {
-          this.flaggedCount -= docs.value[entry]!;
-          docs.remove(entry);
-        }
-        if (change.type === 'removed') continue;
+      if (bulk) {
+        const flag = this.field !== null && this.test(doc.get(this.field)) ? 1 : 0;
+        docs.append(doc, NaN, flag);
+        this.flaggedCount += flag;
+        continue;
       }
+      const id = doc.id;
+      const entry = docs.find(id);
+      if (entry >= 0) {
+        this.flaggedCount -= docs.value[entry]!;
+        docs.remove(entry);
+      }
+      if (change.type === 'removed') continue;
       const flag = this.field !== null && this.test(doc.get(this.field)) ? 1 : 0;
-      if (bulk) docs.append(id, NaN, flag);
-      else docs.put(id, NaN, flag);
+      docs.put(id, NaN, flag);
       this.flaggedCount += flag;
     }
   }

@@ -154,6 +154,29 @@ describe('the figures', () => {
     expect(engine.figures).toMatchObject({ totalSales: 0, clientDebt: 0, stockItems: 0, lowStock: 0 });
   });
 
+  it('a first delivery skips an amount that is not a number, naming its document; later changes find every document', async () => {
+    const { world, firestore } = await signedIn();
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await seed(world, {
+      sales: [
+        { totalAmount: 10, date: micros(MONDAY_3PM, -5) },
+        { totalAmount: 'ten', date: micros(MONDAY_3PM, -4) },
+        { totalAmount: 3, date: micros(MONDAY_3PM, -3) },
+      ],
+      stock: [{ quantity: 2 }, { quantity: 50 }],
+    });
+    const engine = open(firestore);
+    await settle();
+    expect(engine.figures).toMatchObject({ totalSales: 13, stockItems: 2, lowStock: 1 });
+    expect(warned).toHaveBeenCalledWith('Skipping document sales1 in the dashboard: "totalAmount" is not a number');
+    const at = (path: string) => world.store.doc(`businesses/shop1/${path}`);
+    await at('sales/sales1').update({ totalAmount: 1 });
+    await at('sales/sales0').update({ isDeleted: true });
+    await at('stock/stock1').update({ quantity: 1 });
+    await settle();
+    expect(engine.figures).toMatchObject({ totalSales: 4, stockItems: 2, lowStock: 2 });
+  });
+
   it('changing the period moves only the two period figures', async () => {
     const { world, firestore } = await signedIn();
     await seed(world, {

@@ -81,10 +81,16 @@ export function microsOf(v: unknown): number | null {
 }
 
 /** A sale's or expense's amount in millionths: a missing amount counts 0; another type is skipped (null). */
-export function periodUnitsOf(amount: unknown, amountKey: string, id = '?'): number | null {
+export function periodUnitsOf(
+  amount: unknown,
+  amountKey: string,
+  /** The document, or its id (read only for the warning). */
+  id: string | { readonly id: string } = '?',
+): number | null {
   if (amount === undefined || amount === null) return 0;
   if (typeof amount !== 'number' || !Number.isFinite(amount)) {
-    console.warn(`Skipping document ${id} in the dashboard: "${amountKey}" is not a number`);
+    const name = typeof id === 'string' ? id : id.id;
+    console.warn(`Skipping document ${name} in the dashboard: "${amountKey}" is not a number`);
     return null;
   }
   return toUnits(amount);
