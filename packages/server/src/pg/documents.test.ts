@@ -192,39 +192,62 @@ describe('PostgreSQL documents', () => {
     }
   });
 
-  it('runs again only the commit of a group whose document another process changed meanwhile, with its rows locked', async () => {
+  // one commit of a group reads its document, then (while its access check waits for a look-up) another
+  // process changes or creates it: that commit applies to the document as it is now, the other commit of
+  // the group is written once
+  it.each([
+    {
+      name: 'changed',
+      start: { q: 1 },
+      write: { op: 'update' as const, data: { q: FieldValue.increment(5) } },
+      other: { q: 10 },
+      end: { q: 15 },
+      conflicts: 1,
+    },
+    {
+      name: 'created',
+      start: null,
+      write: { op: 'set' as const, data: { q: 3 }, merge: true },
+      other: { q: 10, r: 1 },
+      end: { q: 3, r: 1 },
+      conflicts: 0,
+    },
+  ])('runs again a commit of a group whose document another process $name meanwhile', async (c) => {
     const { a, b, cleanup } = await pairOn(await pg.database());
     try {
+      const x = 'businesses/b/stock/x';
+      const y = 'businesses/b/stock/y';
       await commit(a, [
         { op: 'set', path: 'users/u1', data: {} },
-        { op: 'set', path: 'businesses/b/stock/x', data: { q: 1 } },
-        { op: 'set', path: 'businesses/b/stock/y', data: { q: 1 } },
+        { op: 'set', path: y, data: { q: 1 } },
+        ...(c.start ? [{ op: 'set' as const, path: x, data: c.start }] : []),
       ]);
       let interfered = false;
-      const inc = (path: string) =>
-        normalizeWrite({ op: 'update', path, data: { q: FieldValue.increment(5) } } as Write);
       const cursor = await a.changeCursor();
       const results = await a.commitGroup([
         {
-          writes: [inc('businesses/b/stock/x')],
+          writes: [normalizeWrite({ path: x, ...c.write } as Write)],
           readAhead: ['users/u1'],
           check: () => {
             if (!interfered) throw new ReadMiss('users/u1');
           },
           loadForCheck: async () => {
-            await commit(b, [{ op: 'set', path: 'businesses/b/stock/x', data: { q: 10 } }]);
+            await commit(b, [{ op: 'set', path: x, data: c.other }]);
             interfered = true;
           },
         },
-        { writes: [inc('businesses/b/stock/y')], commitId: { account: 'u1', id: 'c2' } },
+        {
+          writes: [normalizeWrite({ op: 'update', path: y, data: { q: FieldValue.increment(5) } } as Write)],
+          commitId: { account: 'u1', id: 'c2' },
+        },
       ]);
       expect(results.every((r) => r.ok)).toBe(true);
       const data = async (path: string) => rowToStored((await a.get(path))!).data;
-      expect([await data('businesses/b/stock/x'), await data('businesses/b/stock/y')]).toEqual([{ q: 15 }, { q: 6 }]);
-      // only the commit that lost its race counts as a conflict; the other was written once
-      expect(a.stats.conflicts).toBe(1);
+      expect([await data(x), await data(y)]).toEqual([c.end, { q: 6 }]);
+      // only a commit that lost its race on a version it read counts as a conflict
+      expect(a.stats.conflicts).toBe(c.conflicts);
       const log = (await a.readChanges(cursor)).entries.map((e) => e.path).sort();
-      expect(log).toEqual(['businesses/b/stock/x', 'businesses/b/stock/x', 'businesses/b/stock/y']);
+      expect(log).toEqual([x, x, y]);
     } finally {
       await cleanup();
     }

@@ -408,6 +408,7 @@ export class PgDocumentStorage implements DocumentStorage {
     const out: (GroupResult | undefined)[] = reqs.map(() => undefined);
     const planned: { i: number; plan: Plan }[] = [];
     let again: number[] = [];
+    let alone: number[] = [];
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -433,22 +434,27 @@ export class PgDocumentStorage implements DocumentStorage {
         );
         planned.forEach((p, k) => (out[p.i] = { ok: true, outcome: outcomes[k]! }));
       } catch (err) {
-        if (!isRetryablePgError(err) && (err as { code?: string }).code !== '23505') {
-          broken = true;
-          const error = err instanceof StoreError ? err : pgStoreError(err);
-          for (const p of planned) out[p.i] = { ok: false, error };
-        } else {
+        // nothing of the statement stayed: the commits run again, unless the database is out of reach (an
+        // answer lost on the way back may hide a write that did happen; it is not made twice)
+        const changed = new Set(changedPaths(err));
+        const error = pgStoreError(err);
+        if (changed.size) {
           // the commits that wrote a changed document lock it from now on; the others may go together again
-          const changed = new Set(changedPaths(err));
           const until = Date.now() + CONTENDED_MS;
           if (this.contended.size >= CONTENDED_KEPT) this.contended.clear();
           for (const p of planned) {
-            const lost = changed.size === 0 || p.plan.req.writes.some((w) => changed.has(w.path));
-            if (!lost) continue;
+            if (!p.plan.req.writes.some((w) => changed.has(w.path))) continue;
             this.stats.conflicts++;
             for (const w of p.plan.req.writes) this.contended.set(w.path, until);
           }
           again = planned.map((p) => p.i);
+        } else if (error.code === 'unavailable') {
+          broken = true;
+          for (const p of planned) out[p.i] = { ok: false, error };
+        } else {
+          // one of them the database refused (a document or commit id another commit created meanwhile, a
+          // value it cannot take): each runs on its own, and only that one fails
+          alone = planned.map((p) => p.i);
         }
       }
     } catch (err) {
@@ -463,6 +469,14 @@ export class PgDocumentStorage implements DocumentStorage {
       this.stats.commits -= again.length;
       again.forEach((i, k) => (out[i] = rerun[k]!));
     }
+    await Promise.all(
+      alone.map((i) =>
+        this.run(reqs[i]!).then(
+          (outcome) => void (out[i] = { ok: true, outcome }),
+          (error: unknown) => void (out[i] = { ok: false, error }),
+        ),
+      ),
+    );
     return out.map((r) => r!);
   }
 
