@@ -192,6 +192,33 @@ describe('PostgreSQL documents', () => {
     }
   });
 
+  it('sums groups of increments from two processes exactly, each writing the same documents in the other order', async () => {
+    const { a, b, cleanup } = await pairOn(await pg.database());
+    try {
+      const paths = Array.from({ length: 5 }, (_, i) => `businesses/b${i}/stock/x`);
+      await commit(
+        a,
+        paths.map((path) => ({ op: 'set' as const, path, data: { q: 0 } })),
+      );
+      const group = (order: string[]) =>
+        order.map((path) => ({
+          writes: [normalizeWrite({ op: 'update', path, data: { q: FieldValue.increment(1) } } as Write)],
+        }));
+      const rounds = 40;
+      const results = await Promise.all(
+        Array.from({ length: rounds }, (_, r) =>
+          (r % 2 ? a : b).commitGroup(group(r % 4 < 2 ? paths : [...paths].reverse())),
+        ),
+      );
+      expect(results.flat().filter((r) => !r.ok)).toEqual([]);
+      for (const path of paths) expect(rowToStored((await a.get(path))!).data).toEqual({ q: rounds });
+      // the races were lost and run again, and busy documents were then written in groups holding their locks
+      expect(a.stats.conflicts + b.stats.conflicts).toBeGreaterThan(0);
+    } finally {
+      await cleanup();
+    }
+  });
+
   // one commit of a group reads its document, then (while its access check waits for a look-up) another
   // process changes or creates it: that commit applies to the document as it is now, the other commit of
   // the group is written once

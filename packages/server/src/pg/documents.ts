@@ -192,7 +192,8 @@ ch AS (
 j AS (SELECT input.*, ch.seq FROM input JOIN ch USING (path)),
 upd AS (
   UPDATE mercavo_documents d SET data = j.data, update_s = j.update_s, update_ns = j.update_ns, change_seq = j.seq
-  FROM j WHERE j.kind = 'update' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
+  FROM (SELECT * FROM j ORDER BY shard COLLATE "C", collection COLLATE "C", id COLLATE "C") j
+  WHERE j.kind = 'update' AND d.shard = j.shard AND d.collection = j.collection AND d.id = j.id
     AND (NOT $14 OR d.change_seq = j.expect)
   RETURNING j.path
 ),
@@ -371,32 +372,39 @@ export class PgDocumentStorage implements DocumentStorage {
     if (reqs.length === 1 || this.options.isolation === 'serializable')
       return Promise.all(reqs.map((req) => settle(this.run(req))));
     const together: CommitRequest[] = [];
+    const locked: CommitRequest[] = [];
     const alone: CommitRequest[] = [];
     const taken = new Set<string>();
     const ids = new Set<string>();
     const now = Date.now();
     for (const req of reqs) {
       const key = commitKey(req);
-      const clash = req.writes.some((w) => taken.has(w.path) || (this.contended.get(w.path) ?? 0) > now);
-      if (clash || (key !== null && ids.has(key))) {
+      if (req.writes.some((w) => taken.has(w.path)) || (key !== null && ids.has(key))) {
         alone.push(req);
         continue;
       }
       for (const w of req.writes) taken.add(w.path);
       if (key !== null) ids.add(key);
-      together.push(req);
+      // documents other commits are busy writing are locked first (all of the group's at once)
+      (req.writes.some((w) => (this.contended.get(w.path) ?? 0) > now) ? locked : together).push(req);
     }
     const results = new Map<CommitRequest, Promise<GroupResult>>();
     for (const req of alone) results.set(req, settle(this.run(req)));
-    if (together.length === 1) results.set(together[0]!, settle(this.run(together[0]!)));
-    else if (together.length > 1) {
-      const done = this.runTogether(together);
-      together.forEach((req, i) =>
-        results.set(
-          req,
-          done.then((r) => r[i]!),
-        ),
-      );
+    const groups: [CommitRequest[], (g: CommitRequest[]) => Promise<GroupResult[]>][] = [
+      [together, (g) => this.runTogether(g)],
+      [locked, (g) => this.runLocked(g)],
+    ];
+    for (const [group, run] of groups) {
+      if (group.length === 1) results.set(group[0]!, settle(this.run(group[0]!)));
+      else if (group.length > 1) {
+        const done = run(group);
+        group.forEach((req, i) =>
+          results.set(
+            req,
+            done.then((r) => r[i]!),
+          ),
+        );
+      }
     }
     return Promise.all(reqs.map((req) => results.get(req)!));
   }
@@ -478,6 +486,62 @@ export class PgDocumentStorage implements DocumentStorage {
       ),
     );
     return out.map((r) => r!);
+  }
+
+  /**
+   * Commits of busy documents in one transaction: their documents are locked (in key order) and read in one
+   * statement, decided on, written in one more. When the database refuses the transaction (a deadlock with
+   * another process's commits, a document created meanwhile), each runs again on its own.
+   */
+  private async runLocked(reqs: CommitRequest[]): Promise<GroupResult[]> {
+    this.stats.attempts += reqs.length;
+    this.stats.groups++;
+    const out: (GroupResult | undefined)[] = reqs.map(() => undefined);
+    let again = false;
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      const reads = await this.readBefore(client, reqs, 'locked');
+      const planned: { i: number; plan: Plan }[] = [];
+      for (const [i, read] of reads.entries()) {
+        if (read instanceof AlreadyCommitted) {
+          out[i] = { ok: true, outcome: read.outcome };
+          continue;
+        }
+        try {
+          planned.push({ i, plan: await this.decide(client, reqs[i]!, read, 'locked') });
+        } catch (error) {
+          out[i] = { ok: false, error };
+        }
+      }
+      const outcomes = await this.writePlans(
+        client,
+        planned.map((p) => p.plan),
+        false,
+      );
+      await client.query('COMMIT');
+      planned.forEach((p, k) => (out[p.i] = { ok: true, outcome: outcomes[k]! }));
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => (broken = true));
+      const error = pgStoreError(err);
+      if (error.code === 'unavailable') {
+        // an answer lost on the way back may hide a commit that did happen: it is not made twice
+        broken = true;
+        for (let i = 0; i < reqs.length; i++) out[i] = { ok: false, error };
+      } else again = true;
+    } finally {
+      client.release(broken);
+    }
+    if (!again) return out.map((r) => r!);
+    return Promise.all(
+      reqs.map((req) =>
+        this.run(req).then(
+          (outcome): GroupResult => ({ ok: true, outcome }),
+          (error: unknown): GroupResult => ({ ok: false, error }),
+        ),
+      ),
+    );
   }
 
   /**
@@ -613,10 +677,15 @@ export class PgDocumentStorage implements DocumentStorage {
         const row = rows.get(p);
         others.set(p, row ? rowData(row) : null);
       }
-      const before = together
-        ? new Map(paths.map((p) => [p, rows.get(p) ?? null]))
-        : await getRows(db, paths, mode === 'locked');
-      out.push({ before, others });
+      out.push({ before: new Map(paths.map((p) => [p, rows.get(p) ?? null])), others });
+    }
+    if (!together) {
+      // read (and locked) after, all in one statement: in key order, so commits over the same documents
+      // never wait on each other in a circle
+      const pending = out.filter((r): r is BeforeRead => !(r instanceof AlreadyCommitted));
+      const all = [...new Set(pending.flatMap((r) => [...r.before.keys()]))];
+      const found = await getRows(db, all, mode === 'locked');
+      for (const r of pending) for (const p of r.before.keys()) r.before.set(p, found.get(p) ?? null);
     }
     return out;
   }
