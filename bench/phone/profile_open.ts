@@ -95,7 +95,7 @@ try {
     await cdpKeys.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdpKeys.send('Profiler.start');
     const field = '[data-route]:last-child input[aria-label="Search by item name..."]';
-    log(`keys ${(await keystrokes(page, field, 'soap 01')).map(Math.round).join(' ')}`);
+    log(`keys ${(await keystrokes(page, field, process.env.TYPED ?? 'soap 01')).map(Math.round).join(' ')}`);
     report(await stopProfile(cdpKeys));
     await shop.close();
     process.exit(0);

@@ -17,10 +17,16 @@ export function rowWindow(
   rowHeight: number,
   overscan: number,
 ): RowWindow {
-  const top = Math.max(0, Math.floor(scrollTop / rowHeight));
+  const [top, last] = rowsInView(scrollTop, viewHeight, rowHeight);
   const first = Math.max(0, Math.min(count, top - overscan));
-  const end = Math.min(count, top + Math.ceil(viewHeight / rowHeight) + 1 + overscan);
+  const end = Math.min(count, last + overscan);
   return { first, end: Math.max(first, end) };
+}
+
+/** The first row in view and one past the last, for a scroll position and a view's height. */
+function rowsInView(scrollTop: number, viewHeight: number, rowHeight: number): [number, number] {
+  const top = Math.max(0, Math.floor(scrollTop / rowHeight));
+  return [top, Math.max(top, Math.ceil((scrollTop + viewHeight) / rowHeight))];
 }
 
 /**
@@ -29,8 +35,8 @@ export function rowWindow(
  * whatever its length, on every change of its contents. Re-renders only when the window moves.
  *
  * With `contents` (e.g. the filtered items), a change of it draws only the rows in view at first,
- * and the others (`overscan`, and those under a view drawn taller than it is) once that has been
- * painted: a keystroke that changes every row pays for the rows it shows.
+ * and the `overscan` rows once that has been painted: a keystroke that changes every row pays for
+ * the rows it shows.
  */
 export function useFixedRows(
   scrollRef: RefObject<HTMLElement | null>,
@@ -47,15 +53,20 @@ export function useFixedRows(
   }, [contents, overscanned]);
   // Until the view is measured, the window's height: the list is never taller (the view's own
   // height is read after layout, by the observer).
-  const [view, setView] = useState(() => ({ top: 0, height: windowHeight() }));
+  const [view, setView] = useState(() => ({ scrollTop: 0, height: windowHeight() }));
   // the view's height as last reported, kept without drawing the rows again
   const [measured] = useState(() => ({ height: 0 }));
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    const update = (top: number, height: number) =>
-      setView((v) => (top === v.top && height === v.height ? v : { top, height }));
-    const onScroll = () => update(Math.floor(el.scrollTop / rowHeight), el.clientHeight);
+    // a new position or height draws the rows again only when it changes which rows are in view
+    const update = (scrollTop: number, height: number) =>
+      setView((v) => {
+        const [top, last] = rowsInView(scrollTop, height, rowHeight);
+        const [drawnTop, drawnLast] = rowsInView(v.scrollTop, v.height, rowHeight);
+        return top === drawnTop && last === drawnLast ? v : { scrollTop, height };
+      });
+    const onScroll = () => update(el.scrollTop, el.clientHeight);
     el.addEventListener('scroll', onScroll, { passive: true });
     if (typeof ResizeObserver !== 'function') {
       // nothing tells of later sizes: the view is measured once, now
@@ -66,11 +77,15 @@ export function useFixedRows(
       const height = entries[entries.length - 1]?.contentRect.height;
       if (!height) return;
       measured.height = height;
-      const top = Math.floor(el.scrollTop / rowHeight);
+      const scrollTop = el.scrollTop;
       // A view no taller than the one the rows were drawn for (its first report usually: the guess
       // is the window's height) already shows all its rows; the few extra ones below cost less
       // than drawing the list again right after its first paint. A scroll takes the real height.
-      setView((v) => (top === v.top && height <= v.height ? v : { top, height }));
+      setView((v) => {
+        const [top, last] = rowsInView(scrollTop, height, rowHeight);
+        const [drawnTop, drawnLast] = rowsInView(v.scrollTop, v.height, rowHeight);
+        return top === drawnTop && last <= drawnLast ? v : { scrollTop, height };
+      });
     });
     observer.observe(el);
     return () => {
@@ -78,12 +93,10 @@ export function useFixedRows(
       observer.disconnect();
     };
   }, [scrollRef, rowHeight, measured]);
-  // new contents: at first only the rows the view really shows
-  if (overscanned !== contents) {
-    const height = measured.height > 0 ? Math.min(view.height, measured.height) : view.height;
-    return rowWindow(view.top * rowHeight, height, count, rowHeight, 0);
-  }
-  return rowWindow(view.top * rowHeight, view.height, count, rowHeight, overscan);
+  // Whenever the rows are drawn again anyway, for the height the view really has; new contents at
+  // first without the overscan.
+  const height = measured.height > 0 ? measured.height : view.height;
+  return rowWindow(view.scrollTop, height, count, rowHeight, overscanned === contents ? overscan : 0);
 }
 
 // The page's width, kept from resize observations of the root element (they come after layout).
