@@ -1,9 +1,9 @@
 import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import Fade from '@mui/material/Fade';
 import Slide from '@mui/material/Slide';
 import { useListenable } from '../utils/use_listenable';
+import '../components/first_screens.css';
 import { attachBrowserHistory } from './browser_history';
 import { NavigatorContext, RouteContext } from './hooks';
 import type { Navigator, RouteHandle } from './navigator';
@@ -91,27 +91,49 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
   useDropIfClosedAtMount(navigator, route);
 
   // every screen is the page's main content while it is on top (the ones below are hidden)
-  const layer = (
-    <main style={PAGE_STYLE} data-route={route.id} inert={!interactive} aria-hidden={interactive ? undefined : true}>
+  const layer = (style: CSSProperties) => (
+    <main style={style} data-route={route.id} inert={!interactive} aria-hidden={interactive ? undefined : true}>
       <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>
     </main>
   );
 
-  if (instant) return layer;
-  const Transition = route.transition === 'fade' ? Fade : Slide;
-  const extra = route.transition === 'slide' ? { direction: 'left' as const } : {};
+  if (instant) return layer(PAGE_STYLE);
+  if (route.transition === 'fade')
+    return <FadeLayer shown={shown} layer={layer} onEntered={finishCovered} onExited={finishSelf} />;
   return (
-    <Transition
-      in={shown}
-      appear
-      timeout={route.transition === 'fade' ? FADE_MS : SLIDE_MS}
-      onEntered={finishCovered}
-      onExited={finishSelf}
-      {...extra}
-    >
-      {layer}
-    </Transition>
+    <Slide in={shown} appear timeout={SLIDE_MS} onEntered={finishCovered} onExited={finishSelf} direction="left">
+      {layer(PAGE_STYLE)}
+    </Slide>
   );
+}
+
+interface FadeLayerProps {
+  shown: boolean;
+  layer: (style: CSSProperties) => ReactElement;
+  onEntered: () => void;
+  onExited: () => void;
+}
+
+/**
+ * A page fading in or out by a CSS animation. The browser starts it at its next frame, so the
+ * change that brings a page in does not also lay the new page out (a fade run from script has to
+ * force that layout to have a start). Entered and exited are told once the fade's time is up.
+ */
+function FadeLayer({ shown, layer, onEntered, onExited }: FadeLayerProps): ReactElement {
+  const done = useRef({ onEntered, onExited });
+  done.current = { onEntered, onExited };
+  const wasShown = useRef(false);
+  useEffect(() => {
+    // a page that was never shown has no exit to play
+    if (!shown && !wasShown.current) return;
+    wasShown.current ||= shown;
+    const timer = setTimeout(() => (shown ? done.current.onEntered() : done.current.onExited()), FADE_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  return layer({
+    ...PAGE_STYLE,
+    animation: `${shown ? 'mv-page-fade-in' : 'mv-page-fade-out'} ${FADE_MS}ms ease both`,
+  });
 }
 
 /**
