@@ -182,5 +182,7 @@ try {
 } finally {
   await browser.close();
   await server.close();
-  fs.rmSync(tmp, { recursive: true, force: true });
+  // KEEP_BUILD=1: the built app and its source maps stay, to read the saved profile against them
+  if (process.env.KEEP_BUILD === '1') log(`build kept in ${appDir}`);
+  else fs.rmSync(tmp, { recursive: true, force: true });
 }
