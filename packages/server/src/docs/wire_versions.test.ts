@@ -279,7 +279,9 @@ describe('compression on the store socket', () => {
     await writer.commit('w', [{ op: 'set', path: 'a/x', data: { text: noise + noise } }]);
     const got = (await plain.next(snapshotOf('d'))) as Snapshot;
     expect(got.changes[0]).toMatchObject({ type: 'added', doc: { data: { text: noise + noise } } });
-    const frame = frames.find((f) => f.opcode === 1)!;
+    // a heartbeat (a small plain message) may go out before the change
+    const beat = Buffer.byteLength('{"t":"beat"}');
+    const frame = frames.find((f) => f.opcode === 1 && !(!f.rsv1 && f.length === beat))!;
     expect(frame.rsv1).toBe(true);
     expect(frame.length).toBeLessThan(noise.length * 1.5);
     await expect.poll(() => narrowSeen.length).toBe(3);
