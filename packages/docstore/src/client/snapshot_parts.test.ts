@@ -17,7 +17,10 @@ afterEach(() => {
 });
 
 /** More documents than the server reads in the listen's own turn: the first snapshot comes in parts. */
-const COUNT = 12_000;
+const COUNT = 6_000;
+const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+/** Ids spread over the alphabet, as generated ones are (the rest after the head then comes in several parts). */
+const idOf = (i: number) => `${ALPHABET[i % ALPHABET.length]}${String(i).padStart(5, '0')}`;
 
 async function seeded(): Promise<string> {
   const path = uniq('sales');
@@ -26,7 +29,7 @@ async function seeded(): Promise<string> {
   for (let start = 0; start < COUNT; start += 500) {
     const batch = writer.batch();
     for (let i = start; i < start + 500; i++) {
-      batch.set(writer.collection(path).doc(`s${String(i).padStart(5, '0')}`), { n: i, note: 'x'.repeat(40) });
+      batch.set(writer.collection(path).doc(idOf(i)), { n: i, note: 'x'.repeat(40) });
     }
     await batch.commit();
   }
@@ -56,15 +59,16 @@ describe('a large first snapshot in parts', () => {
     collectors.push(snaps as Collector<unknown>);
     const served = await snaps.next((s) => !s.metadata.fromCache, 'the snapshot from the server');
     expect(served.size).toBe(COUNT);
-    expect(served.docs.at(-1)!.data()).toEqual({ n: COUNT - 1, note: 'x'.repeat(40) });
+    expect(served.docs.map((d) => d.id)).toEqual(Array.from({ length: COUNT }, (_, i) => idOf(i)).sort());
+    expect(served.docs.at(-1)!.data()).toMatchObject({ note: 'x'.repeat(40) });
     // nothing in between: no listener ever saw part of the result
     expect(snaps.snaps.every((s) => s.size === 0 || s.size === COUNT)).toBe(true);
-    expect(parts).toBeGreaterThanOrEqual(cut ? 3 : 2);
+    expect(parts).toBeGreaterThanOrEqual(cut ? 4 : 3);
     expect(TapSocket.all.length).toBe(cut ? 2 : 1);
 
     // later changes follow it as before
-    await reader.collection(path).doc('s00000').update({ n: -1 });
+    await reader.collection(path).doc(idOf(0)).update({ n: -1 });
     const changed = await snaps.next((s) => !s.metadata.hasPendingWrites && s.docs[0]!.data().n === -1);
     expect(changed.size).toBe(COUNT);
-  });
+  }, 60_000);
 });

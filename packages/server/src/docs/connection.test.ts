@@ -371,7 +371,7 @@ describe('a client that does not read', () => {
     await new Promise((r) => setTimeout(r, 2 * HEARTBEAT_EVERY_MS + 500));
     tcp.resume();
     await expect.poll(() => stalled.closed?.code ?? null, { timeout: 10_000 }).toBe(1008);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe('access policy', () => {

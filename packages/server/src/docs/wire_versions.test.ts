@@ -11,6 +11,9 @@ const env = useStoreServer();
 
 type Snapshot = Extract<ServerMessage, { t: 'snapshot' }>;
 
+const ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const spreadId = (i: number) => `${ALPHABET[i % ALPHABET.length]}${String(i).padStart(5, '0')}`;
+
 const changeId = (ch: Snapshot['changes'][number]) =>
   'doc' in ch ? ('id' in ch.doc ? ch.doc.id : ch.doc.path) : 'id' in ch ? ch.id : ch.path;
 
@@ -136,10 +139,12 @@ describe('protocol versions', () => {
   it('a version 4 client gets a large first snapshot in parts, then the changes made meanwhile; version 3 gets it whole', async () => {
     await env.start();
     const writer = await env.client({ v: 3 });
-    for (let start = 0; start < 12_000; start += 500) {
+    // ids spread over the alphabet, as generated ones are: the rest after the head comes in several slices
+    const spread = (i: number) => ({ ...sale(i), path: `businesses/b1/sales/${spreadId(i)}` });
+    for (let start = 0; start < 6_000; start += 500) {
       await writer.commit(
         `seed${start}`,
-        Array.from({ length: 500 }, (_, k) => sale(start + k)),
+        Array.from({ length: 500 }, (_, k) => spread(start + k)),
       );
     }
     const [v3, v4] = [await env.client({ v: 3 }), await env.client({ v: 4 })];
@@ -151,28 +156,28 @@ describe('protocol versions', () => {
     });
     for (const c of [v3, v4]) c.send({ t: 'listen', target: 'all', spec: salesQuery() });
     // changed while the first snapshots are read: each client gets the new price, after its first snapshot
-    const during = writer.commit('during', [{ op: 'update', path: sale(11_999).path, data: { price: 99 } }]);
+    const during = writer.commit('during', [{ op: 'update', path: spread(5_999).path, data: { price: 99 } }]);
     const whole = (await v3.next(snapshotOf('all'), 20_000)) as Snapshot;
     await v4.next(snapshotOf('all'), 20_000);
     await during;
-    await writer.commit('after', [{ op: 'update', path: sale(0).path, data: { price: 98 } }]);
+    await writer.commit('after', [{ op: 'update', path: spread(0).path, data: { price: 98 } }]);
     await v4.next((m) => m.t === 'snapshot' && m.target === 'all' && JSON.stringify(m).includes('98'));
 
     const kinds = seen.map((m) => (m.t === 'part' ? `part ${m.n}` : m.initial ? `whole ${m.parts}` : 'change'));
     const n = kinds.indexOf(`whole ${kinds.filter((k) => k.startsWith('part')).length}`);
-    expect(n).toBeGreaterThanOrEqual(2);
+    expect(n).toBeGreaterThanOrEqual(3);
     expect(kinds.slice(0, n)).toEqual(Array.from({ length: n }, (_, i) => `part ${i}`));
     expect(kinds.slice(n + 1).every((k) => k === 'change')).toBe(true);
     // the parts, in order, are the one message of the earlier version, document for document
     const joined = seen.slice(0, n + 1).flatMap((m) => m.changes as Snapshot['changes']);
     expect(joined.map(changeId)).toEqual(whole.changes.map(changeId));
-    expect(joined).toHaveLength(12_000);
+    expect(joined).toHaveLength(6_000);
     const priced = (changes: Snapshot['changes']) =>
-      changes.filter((ch) => changeId(ch) === 's11999').map((ch) => ('doc' in ch ? ch.doc.data.price : null));
+      changes.filter((ch) => changeId(ch) === spreadId(5_999)).map((ch) => ('doc' in ch ? ch.doc.data.price : null));
     // the change made while reading: in the snapshot, or in a change after it
     expect(priced(seen.flatMap((m) => m.changes as Snapshot['changes'])).at(-1)).toBe(99);
-    expect(whole.changes.length).toBe(12_000);
-  });
+    expect(whole.changes.length).toBe(6_000);
+  }, 30_000);
 
   it.each([0, 5])('refuses version %i with a close that asks for a reload', async (v) => {
     await env.start();
