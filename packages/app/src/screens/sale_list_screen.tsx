@@ -1,5 +1,4 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -50,6 +49,12 @@ import { useMounted } from '../utils/use_mounted';
 import { AddSaleScreen } from './add_sale_screen';
 
 const BLUE = '#2563EB';
+
+// Plain elements with fixed styles: the screen is drawn again on every chip and period, and a
+// styled box would work out its styles again each time.
+const SCREEN_STYLE = { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' } as const;
+const CHOICES_STYLE = { padding: '12px 16px 0', flexShrink: 0 } as const;
+const CENTRED_STYLE = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -137,9 +142,9 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
 
   if (!provider || !clients) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={CENTRED_STYLE}>
         <CircularProgress aria-label="Loading sales" />
-      </Box>
+      </div>
     );
   }
 
@@ -150,9 +155,9 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
   let list: ReactElement;
   if (loading) {
     list = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div style={CENTRED_STYLE}>
         <CircularProgress aria-label="Loading sales" />
-      </Box>
+      </div>
     );
   } else if (sales.length === 0) {
     list = (
@@ -180,7 +185,7 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
     );
   }
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <div style={SCREEN_STYLE}>
       <SummaryCard
         title={summaryTitle(provider.dateFilter, provider.customRange, formatYMd)}
         paid={known ? provider.paidTotal : null}
@@ -188,7 +193,7 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
         currency={currencyService}
         version={currencyService.version}
       />
-      <Box sx={{ px: 2, pt: 1.5, flexShrink: 0 }}>
+      <div style={CHOICES_STYLE}>
         <PeriodAndSort
           provider={provider}
           dateFilter={provider.dateFilter}
@@ -196,9 +201,9 @@ export function SaleListScreen({ pdfService, onOpenClient }: SaleListScreenProps
           onCustom={pickCustomRange}
         />
         <StatusChips provider={provider} status={provider.paymentStatusFilter} />
-      </Box>
+      </div>
       {list}
-    </Box>
+    </div>
   );
 }
 
