@@ -340,7 +340,8 @@ const showRefresh = () => new Promise<void>((resolve) => setTimeout(resolve, 500
 export function SaleCards({ sales, ...cardProps }: SaleCardsProps): ReactElement {
   addStyles();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const { first, end } = useFixedRows(scrollRef, sales.length, CARD_ROW);
+  // a chip or period draws the cards in view first, the ones just outside it after the paint
+  const { first, end } = useFixedRows(scrollRef, sales.length, CARD_ROW, 2, sales);
   const colours = useLightColours();
 
   // Rows are keyed by their place in the window, so a chip or period that changes the list draws
