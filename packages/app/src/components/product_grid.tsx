@@ -7,6 +7,7 @@ import { stockBadge } from '../sales/cart';
 import { brandTextColour, readableShade } from '../theme';
 import { useQueuedPicture } from '../inventory/use_queued_picture';
 import { useAreaWidth, useFixedRows } from './fixed_rows';
+import { iconImage } from './icon_image';
 
 const GAP = 16;
 const SIDE = 16;
@@ -97,14 +98,6 @@ const BROKEN_PICTURE =
   'M19 3H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2m0 16H5v-4.58l.99.99 4-4 4 4 4-3.99L19 12.43zm0-9.41-1.01-1.01-4 4.01-4-4-4 4-.99-1V5h14z';
 const ADD = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11h-4v4h-2v-4H7v-2h4V7h2v4h4z';
 
-function Icon({ d, className }: { d: string; className: string }): ReactElement {
-  return (
-    <svg className={className} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d={d} />
-    </svg>
-  );
-}
-
 /**
  * The cards' look as one style sheet, written once per theme: the cards themselves are plain
  * elements with class names, so a keystroke that brings other products in view builds no styles.
@@ -159,17 +152,23 @@ const ProductCardStyles = memo(function ProductCardStyles(): ReactElement {
       },
       '.mc-product-foot': { marginTop: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'space-between' },
       '.mc-product-price': { fontFamily: text.fontFamily, fontSize: text.fontSize, fontWeight: 700, color: brand },
-      '.mc-product-add': { width: 24, height: 24, flexShrink: 0, fill: brand },
+      // the icons are pictures of the sheet: a card drawn again for another item paints two images
+      '.mc-product-add': {
+        width: 24,
+        height: 24,
+        flexShrink: 0,
+        background: `${iconImage(ADD, brand)} center / 24px no-repeat`,
+      },
       '.mc-product-picture': { order: 1, flex: '0 0 60%', overflow: 'hidden' },
       '.mc-product-none': {
+        display: 'block',
         width: '100%',
         height: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: '#EEEEEE',
+        background: `${iconImage(PICTURE, '#616161')} center / 40px no-repeat #EEEEEE`,
       },
-      '.mc-product-none svg': { width: 40, height: 40, fill: '#616161' },
+      '.mc-product-none.mc-product-broken': {
+        backgroundImage: iconImage(BROKEN_PICTURE, '#616161'),
+      },
       '.mc-product-badge': {
         position: 'absolute',
         top: 6,
@@ -191,12 +190,7 @@ function CardPicture({ url: stored, itemId }: { url: string | null; itemId: stri
   // the picture that could not be loaded: a card whose place now shows another item tries its own
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const failed = url !== null && url === failedUrl;
-  if (!url || failed)
-    return (
-      <span className="mc-product-none">
-        <Icon d={url ? BROKEN_PICTURE : PICTURE} className="" />
-      </span>
-    );
+  if (!url || failed) return <span className={url ? 'mc-product-none mc-product-broken' : 'mc-product-none'} />;
   return (
     <img
       // another item's picture is never shown while this one loads
@@ -230,7 +224,7 @@ const ProductCard = memo(function ProductCard({
         <span className="mc-product-name">{item.name}</span>
         <span className="mc-product-foot">
           <span className="mc-product-price">{currency.format(item.price)}</span>
-          <Icon d={ADD} className="mc-product-add" />
+          <span className="mc-product-add" aria-hidden="true" />
         </span>
       </span>
       <span className="mc-product-picture">

@@ -27,6 +27,7 @@ import { StockListState } from '../inventory/stock_list_state';
 import { profitColour, quantityBadge, STOCK_COLOURS, type InventorySummary } from '../inventory/stock_rules';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { useAreaWidth, useFixedRows } from '../components/fixed_rows';
+import { iconImage } from '../components/icon_image';
 import { useQueuedPicture } from '../inventory/use_queued_picture';
 import type { Category } from '../models/category';
 import type { Stock } from '../models/stock';
@@ -246,7 +247,17 @@ const CategoryChips = memo(function CategoryChips({
     <Box
       role="toolbar"
       aria-label="Categories"
-      sx={{ display: 'flex', gap: 1, overflowX: 'auto', px: 2, py: 1.25, flexShrink: 0, minHeight: 52 }}
+      // the chips keep their names and scroll sideways, however many categories there are
+      sx={{
+        display: 'flex',
+        gap: 1,
+        overflowX: 'auto',
+        px: 2,
+        py: 1.25,
+        flexShrink: 0,
+        minHeight: 52,
+        '& > *': { flexShrink: 0 },
+      }}
     >
       {categories && [
         chip('all', 'All Categories', null),
@@ -448,10 +459,15 @@ const StockRowStyles = memo(function StockRowStyles(): ReactElement {
         alignItems: 'center',
         justifyContent: 'center',
       },
-      '.mc-stock-pic svg': { width: 28, height: 28, fill: 'currentColor' },
+      // the box of an item with no picture is one image of the sheet: no elements of its own to draw
+      '.mc-stock-none': {
+        width: 28,
+        height: 28,
+        background: `${iconImage(NO_PICTURE, theme.palette.text.secondary)} center / contain no-repeat`,
+      },
       '.mc-stock-pic img': { width: '100%', height: '100%', objectFit: 'cover' },
       '.mc-stock-cell .mc-stock-pic': { width: '100%', height: 'auto', flex: 1, minHeight: 0, borderRadius: 0 },
-      '.mc-stock-cell .mc-stock-pic svg': { width: 48, height: 48 },
+      '.mc-stock-cell .mc-stock-none': { width: 48, height: 48 },
       '.mc-stock-text': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
       '.mc-stock-cell .mc-stock-text': { flex: 'none', padding: 8 },
       '.mc-stock-name': {
@@ -506,9 +522,7 @@ function RowPicture({ url: stored, itemId }: { url: string | null; itemId: strin
       {url && !failed ? (
         <img key={url} src={url} alt="" loading="lazy" onError={() => setFailedUrl(url)} />
       ) : (
-        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false" data-testid="stock-picture-fallback">
-          <path d={NO_PICTURE} />
-        </svg>
+        <span className="mc-stock-none" aria-hidden="true" data-testid="stock-picture-fallback" />
       )}
     </span>
   );
