@@ -264,9 +264,10 @@ async function loadTextFonts(): Promise<boolean> {
   return (await Promise.all(loads)).every(Boolean);
 }
 const TEXT_FONT_WEIGHTS = [400, 500, 600, 700];
+const WARM_UP_SIZES = [12, 14, 16, 20];
 
 /**
- * Unseen text in each size and weight of the sign-in screen, and text fields, laid out while the
+ * Unseen text in each size and weight of the first screens, and text fields, laid out while the
  * logo is up. The browser's first use of the typeface at a size (its font data, its rendering
  * settings, the system's fallback family behind it) costs a slow round of look-ups; done here, one
  * size and weight a frame, the sign-in screen that follows is laid out without them in one go.
@@ -294,16 +295,7 @@ function TypefaceWarmUp(): ReactElement {
     </div>
   );
 }
-/** The sizes and weights of the sign-in screen's texts (first_screens.css). */
-const WARM_UP_STYLES = [
-  [12, 400],
-  [14, 400],
-  [14, 500],
-  [16, 400],
-  [16, 500],
-  [16, 700],
-  [20, 700],
-] as const;
+const WARM_UP_STYLES = WARM_UP_SIZES.flatMap((size) => TEXT_FONT_WEIGHTS.map((weight) => [size, weight] as const));
 const WARM_UP_STEPS = WARM_UP_STYLES.length + 1;
 
 interface StatusFaceProps {
