@@ -66,7 +66,6 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
   const [updateRequired, setUpdateRequired] = useState(false);
   const [forceUpdate, setForceUpdate] = useState(true);
   const [fadeIn, setFadeIn] = useState(false);
-  const [typefaceReady, setTypefaceReady] = useState(false);
   const mounted = useRef(true);
   const started = useRef(false);
   const gateRef = useRef(gate);
@@ -205,17 +204,13 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
         ref={fadeRef}
         className={fadeIn ? 'mv-splash-stack mv-fade-in' : 'mv-splash-stack'}
         onTransitionEnd={(e) => {
-          if (e.target !== e.currentTarget || e.propertyName !== 'opacity') return;
-          void loadTextFonts().then((loaded) => {
-            if (loaded && mounted.current) setTypefaceReady(true);
-          });
+          if (e.target === e.currentTarget && e.propertyName === 'opacity') loadTextFonts();
         }}
       >
         <AppLogo size={120} fallbackSize={80} />
         {/* turning only (no growing arc): the compositor draws it, the page's thread stays free */}
         <Spinner label="Loading" colour={BRAND} />
       </div>
-      {typefaceReady && <TypefaceWarmUp />}
     </div>
   );
 }
@@ -240,63 +235,19 @@ function useFadeStart(fadeIn: boolean) {
 
 /**
  * Loads the app's typeface in every weight the screens use while the logo is up (the splash
- * itself shows no text), and answers whether it could. The first screen after it is then laid out
- * once, in its own typeface, instead of first in the system's fallback faces and again when the
- * typeface arrives.
+ * itself shows no text). The first screen after it is then laid out once, in its own typeface,
+ * instead of first in the system's fallback faces (looking each of those up is slow on a phone)
+ * and again when the typeface arrives.
  */
-async function loadTextFonts(): Promise<boolean> {
-  if (typeof document === 'undefined' || !document.fonts) return false;
+function loadTextFonts(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
   const fonts = document.fonts;
   // one weight a task: asking for a face is itself some work
-  const loads = TEXT_FONT_WEIGHTS.map(
-    (weight, i) =>
-      new Promise<boolean>((resolve) =>
-        setTimeout(
-          () =>
-            void fonts.load(`${weight} 16px Inter`).then(
-              (faces) => resolve(faces.length > 0),
-              () => resolve(false),
-            ),
-          i * 50,
-        ),
-      ),
+  TEXT_FONT_WEIGHTS.forEach((weight, i) =>
+    setTimeout(() => void fonts.load(`${weight} 16px Inter`).catch(() => {}), i * 50),
   );
-  return (await Promise.all(loads)).every(Boolean);
 }
 const TEXT_FONT_WEIGHTS = [400, 500, 600, 700];
-const WARM_UP_SIZES = [12, 14, 16, 20];
-
-/**
- * Unseen text in each size and weight of the first screens, and text fields, laid out while the
- * logo is up. The browser's first use of the typeface at a size (its font data, its rendering
- * settings, the system's fallback family behind it) costs a slow round of look-ups; done here, one
- * size and weight a frame, the sign-in screen that follows is laid out without them in one go.
- */
-function TypefaceWarmUp(): ReactElement {
-  const [shown, setShown] = useState(1);
-  useEffect(() => {
-    if (shown >= WARM_UP_STEPS) return;
-    const timer = setTimeout(() => setShown((n) => n + 1), 20);
-    return () => clearTimeout(timer);
-  }, [shown]);
-  return (
-    <div className="mv-first mv-warm-up" aria-hidden="true">
-      {WARM_UP_STYLES.slice(0, shown).map(([size, weight]) => (
-        <span key={`${size}-${weight}`} style={{ fontSize: size, fontWeight: weight }}>
-          Mercavo Aa 0
-        </span>
-      ))}
-      {shown >= WARM_UP_STEPS && (
-        <span className="mv-field">
-          <input type="email" disabled tabIndex={-1} />
-          <input type="password" disabled tabIndex={-1} />
-        </span>
-      )}
-    </div>
-  );
-}
-const WARM_UP_STYLES = WARM_UP_SIZES.flatMap((size) => TEXT_FONT_WEIGHTS.map((weight) => [size, weight] as const));
-const WARM_UP_STEPS = WARM_UP_STYLES.length + 1;
 
 interface StatusFaceProps {
   /** The outline of the face's icon, drawn in the brand colour. */
