@@ -34,8 +34,8 @@ const searchKeys = new WeakMap<SearchableItem, string>();
 function searchKey(item: SearchableItem): string {
   let key = searchKeys.get(item);
   if (key === undefined) {
-    const barcode = lowerBarcode(item);
-    key = barcode == null ? lowerName(item) : lowerName(item) + SEPARATOR + barcode;
+    const name = item.name.toLowerCase();
+    key = item.barcode == null ? name : name + SEPARATOR + item.barcode.toLowerCase();
     searchKeys.set(item, key);
   }
   return key;
@@ -54,14 +54,11 @@ interface Hits<T> {
  */
 export class StockSearchIndex<T extends SearchableItem> {
   private readonly keys: string[];
-  private readonly names: string[];
-  private readonly barcodes: (string | null)[];
   private readonly recent = new Map<string, Hits<T>>();
   private last: { categoryId: string | null; needle: string; hits: Hits<T> } | null = null;
 
   constructor(readonly items: readonly T[]) {
-    this.names = items.map(lowerName);
-    this.barcodes = items.map(lowerBarcode);
+    // one pass and one key per item: an index is built on every delivery of the whole stock
     this.keys = items.map(searchKey);
   }
 
@@ -76,12 +73,12 @@ export class StockSearchIndex<T extends SearchableItem> {
     const key = `${categoryId ?? ''}\u0000${needle}`;
     let hits = this.recent.get(key);
     if (!hits) {
-      const { items, keys, names, barcodes } = this;
+      const { items, keys } = this;
       const byKey = !needle.includes(SEPARATOR);
       const found = (i: number): boolean => {
         if (byKey) return keys[i]!.includes(needle);
-        const barcode = barcodes[i];
-        return names[i]!.includes(needle) || (barcode != null && barcode.includes(needle));
+        const barcode = lowerBarcode(items[i]!);
+        return lowerName(items[i]!).includes(needle) || (barcode != null && barcode.includes(needle));
       };
       const matches = (i: number): boolean =>
         (categoryId == null || items[i]!.categoryId === categoryId) && (needle === '' || found(i));
