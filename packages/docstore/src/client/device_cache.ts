@@ -68,9 +68,10 @@ type RequestIdle = (cb: (d: IdleMoment) => void, o?: { timeout: number }) => num
  * Resolves in a moment the page has nothing else to do, with what is left of it; null where
  * that cannot be told (no `requestIdleCallback`): then soon, and a slice is not bounded.
  */
-async function idle(): Promise<IdleMoment | null> {
+async function idle(afterInput = false): Promise<IdleMoment | null> {
   const ric = (globalThis as { requestIdleCallback?: RequestIdle }).requestIdleCallback;
   if (!ric) return new Promise((resolve) => setTimeout(() => resolve(null), 0));
+  if (!afterInput) return new Promise((resolve) => ric((d) => resolve(d), { timeout: 2000 }));
   // not while the person is typing or scrolling: a slice and its puts would delay the next frame
   const start = performance.now();
   for (;;) {
@@ -470,7 +471,9 @@ class ScopeCache implements DeviceDocs {
     // up the screens' own work or taps on a slow phone (it finishes later, in the background)
     let start = 0;
     while (start < batch.length) {
-      const moment = await idle();
+      // the writes wait for a quiet moment after input; taking states in (in memory) does not, as
+      // a read of the copy would otherwise take in all that waits at once
+      const moment = await idle(true);
       if (this.closed) return;
       const from = start;
       try {
