@@ -87,7 +87,9 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const a = await audit(`${server.url}/`, chromePath);
     const b = await audit(`${server.url}/bare.html`, chromePath);
-    log(`run ${run + 1}: sign-in ${a.score} (FCP ${round(a.fcp)} ms, LCP ${round(a.lcp)} ms), bare ${b.score}`);
+    log(
+      `run ${run + 1}: sign-in ${a.score} (FCP ${round(a.fcp)} ms, LCP ${round(a.lcp)} ms, TBT ${round(a.tbt)} ms), bare ${b.score}`,
+    );
     app.push(a);
     bare.push(b);
   }

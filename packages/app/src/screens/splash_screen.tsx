@@ -67,10 +67,10 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
   const [forceUpdate, setForceUpdate] = useState(true);
   const [fadeIn, setFadeIn] = useState(false);
   const mounted = useRef(true);
+  const fadeRef = useFadeIn(fadeIn);
   const started = useRef(false);
   const gateRef = useRef(gate);
   const stopPreload = useRef<(() => void) | null>(null);
-  const fadeRef = useFadeStart(fadeIn);
 
   /** Raises a status face and answers true when start-up must stop here. */
   const _checkSystemStatus = useCallback(async (): Promise<boolean> => {
@@ -202,9 +202,9 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
       {/* fades in from nothing over 1.5 s once the status check is done */}
       <div
         ref={fadeRef}
-        className={fadeIn ? 'mv-splash-stack mv-fade-in' : 'mv-splash-stack'}
+        className="mv-splash-stack"
         onTransitionEnd={(e) => {
-          if (e.target === e.currentTarget && e.propertyName === 'opacity') loadTextFonts();
+          if (e.target === e.currentTarget && e.propertyName === 'opacity') loadTextFontsAfterFirstPaint();
         }}
       >
         <AppLogo size={120} fallbackSize={80} />
@@ -216,19 +216,31 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
 }
 
 /**
- * The splash's fade is a transition from the style it was first drawn with: the browser must have
- * seen the hidden style before the visible one, also when the status check answers at once.
+ * Starts the splash's fade, a transition from the style it was first drawn with. The browser must
+ * have seen the hidden style before the visible one: when no frame was drawn since the splash
+ * came up (a status check that answered at once), a style read makes the hidden style the start.
+ * Otherwise nothing is read back, so the first drawing does not wait on a style pass.
  */
-function useFadeStart(fadeIn: boolean) {
+function useFadeIn(fadeIn: boolean) {
   const ref = useRef<HTMLDivElement>(null);
-  const seen = useRef(false);
+  const drawn = useRef(false);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== 'function') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // a task after the frame's own work: the hidden style has been drawn by then
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => (drawn.current = true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element || seen.current) return;
-    seen.current = true;
-    if (fadeIn) return;
-    // a style read (no layout): the hidden style is now the transition's start
-    void getComputedStyle(element).opacity;
+    if (!element || !fadeIn) return;
+    if (!drawn.current) void getComputedStyle(element).opacity;
+    element.classList.add('mv-fade-in');
   }, [fadeIn]);
   return ref;
 }
@@ -238,10 +250,39 @@ function useFadeStart(fadeIn: boolean) {
  * itself shows no text). The first screen after it is then laid out once, in its own typeface,
  * instead of first in the system's fallback faces (looking each of those up is slow on a phone)
  * and again when the typeface arrives.
+ *
+ * The faces are asked for once the faded-in logo has been painted: the requests then never stand
+ * between the page and its first picture (the screen after the splash is more than a second away).
  */
-function loadTextFonts(): void {
+function loadTextFontsAfterFirstPaint(): void {
   if (typeof document === 'undefined' || !document.fonts) return;
   const fonts = document.fonts;
+  let started = false;
+  let observer: PerformanceObserver | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const start = () => {
+    if (started) return;
+    started = true;
+    observer?.disconnect();
+    clearTimeout(timer);
+    loadTextFonts(fonts);
+  };
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length > 0) timer = setTimeout(start, 0);
+    });
+    // the paint may already have been reported: buffered entries come in too
+    observer.observe({ type: 'paint', buffered: true });
+  } catch {
+    observer = undefined;
+  }
+  // a browser that reports no paints gets its faces a moment after the fade all the same
+  if (!started) timer ??= setTimeout(start, observer ? FONTS_AT_THE_LATEST_MS : 0);
+}
+/** After the fade, the typeface is asked for within this time even if no paint was reported. */
+const FONTS_AT_THE_LATEST_MS = 300;
+
+function loadTextFonts(fonts: FontFaceSet): void {
   // one weight a task: asking for a face is itself some work
   TEXT_FONT_WEIGHTS.forEach((weight, i) =>
     setTimeout(() => void fonts.load(`${weight} 16px Inter`).catch(() => {}), i * 50),
