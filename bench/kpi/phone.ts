@@ -30,6 +30,8 @@ const PROFILE_DIR = process.env.KPI_PROFILE || null;
 // saved queue), to see the rest of the path apart; its figures are named `…_without_device_copy`
 const WITHOUT_DEVICE_COPY = process.env.KPI_WITHOUT_DEVICE_COPY === '1';
 const FRAMES = process.env.KPI_FRAMES === '1';
+// KPI_TRACE=<folder>: a Chromium trace of the sign-in to the figures written there (frames, tasks, scheduling)
+const TRACE_DIR = process.env.KPI_TRACE || null;
 
 type Docs = Record<string, { id: string; data: DocumentData }[]>;
 
@@ -239,6 +241,48 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       }
     };
 
+    /** `work` under a Chromium trace of the page when KPI_TRACE is set. */
+    const traced = async <T>(page: Page, name: string, work: () => Promise<T>): Promise<T> => {
+      const cdp = profilers.get(page);
+      if (!TRACE_DIR || !cdp) return profiled(page, name, work);
+      const categories = [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'toplevel',
+        'blink',
+        'cc',
+        'viz',
+        'gpu',
+        'v8',
+        'scheduler',
+        'renderer.scheduler',
+        'loading',
+        'net',
+      ];
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReturnAsStream',
+        traceConfig: { includedCategories: categories },
+      });
+      try {
+        return await profiled(page, name, work);
+      } finally {
+        const complete = new Promise<{ stream?: string }>((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+        await cdp.send('Tracing.end');
+        const { stream } = await within(60_000, 'the trace', complete);
+        const chunks: string[] = [];
+        for (;;) {
+          const r = await cdp.send('IO.read', { handle: stream!, size: 1 << 20 });
+          chunks.push(r.base64Encoded ? Buffer.from(r.data, 'base64').toString('utf8') : r.data);
+          if (r.eof) break;
+        }
+        await cdp.send('IO.close', { handle: stream! });
+        fs.mkdirSync(TRACE_DIR, { recursive: true });
+        fs.writeFileSync(path.join(TRACE_DIR, `${name}.trace.json`), chunks.join(''));
+        log(`trace of ${name} in ${TRACE_DIR}`);
+      }
+    };
+
     // Sign-in to the seven figures, each equal to the full recomputation over every document (the
     // page's filter is All Time, so the clock does not matter): no card counts while it still
     // shows a first part of the data.
@@ -262,7 +306,7 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
       'Low Stock': String(f.lowStock),
     };
     log(`expected figures ${JSON.stringify(expected)}`);
-    const dashboard = await profiled(page, 'dashboard', () =>
+    const dashboard = await traced(page, 'dashboard', () =>
       tapUntil(
         page,
         'button:text-is("Sign In")',

@@ -131,9 +131,13 @@ export function totalOwed(balances: Iterable<number>): number {
   return fromUnits(total);
 }
 
-/** Says why a document of a first delivery counts for nobody (a walk-in sale says nothing). */
-function skipped(source: LedgerSource, party: unknown, amount: unknown, id: string): void {
-  contributionOf(source, { [source.partyKey]: party, [source.amountKey]: amount }, id);
+/**
+ * Says why a document of a first delivery counts for nobody, as `contributionOf` would: a walk-in
+ * sale (no party) says nothing, and costs nothing either (most sales of a shop are walk-in ones).
+ */
+function skipped(source: LedgerSource, party: unknown, id: () => string): void {
+  if (typeof party === 'string')
+    console.warn(`Skipping document ${id()} in balances: "${source.amountKey}" is not a number`);
 }
 
 function allAdded(changes: readonly DocumentChange[]): boolean {
@@ -340,7 +344,7 @@ export class Ledger {
       const party = rows.plain(i, partyKey);
       const amount = rows.plain(i, amountKey);
       if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) {
-        skipped(source, party, amount, rows.id(i));
+        skipped(source, party, () => rows.id(i));
         continue;
       }
       const units = sign * Math.round(amount * UNITS_PER_MONEY);
@@ -378,7 +382,7 @@ export class Ledger {
       const party = plainField(doc, partyKey);
       const amount = plainField(doc, amountKey);
       if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) {
-        skipped(source, party, amount, doc.id);
+        skipped(source, party, () => doc.id);
         continue;
       }
       const units = sign * Math.round(amount * UNITS_PER_MONEY);

@@ -1,5 +1,11 @@
-import type { DocumentChange } from '@mercavo/docstore';
-import { fromUnits } from '../clients/ledger';
+import {
+  fieldReader,
+  type DocumentChange,
+  type FieldReader,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+} from '@mercavo/docstore';
+import { fromUnits, toUnits } from '../clients/ledger';
 import { isLowQuantity, microsOf, periodUnitsOf } from './kpi_rules';
 
 /** A typed array at least `need` long, keeping what it holds; grown by doubling. */
@@ -14,11 +20,13 @@ function grown(array: Float64Array<ArrayBuffer>, need: number): Float64Array<Arr
  * One collection's counted documents as columns: id, date (epoch µs, NaN without one) and a value.
  * A first delivery is appended as it comes, with no per-document object and no lookup; the index
  * by id is built on the first later change. An entry appended from a first delivery holds its
- * document until then, which gives its id (working out every id up front is a good part of a
- * first delivery).
+ * document, or its position in the delivery's rows (`rows`), until then, which gives its id
+ * (working out every id up front is a good part of a first delivery).
  */
 class Columns {
-  ids: (string | { readonly id: string } | null)[] = [];
+  ids: (string | number | { readonly id: string } | null)[] = [];
+  /** The first delivery whose positions entries may still hold. */
+  private rows: FieldReader | null = null;
   at: Float64Array<ArrayBuffer> = new Float64Array(0);
   value: Float64Array<ArrayBuffer> = new Float64Array(0);
   private entryOf = new Map<string, number>();
@@ -36,6 +44,13 @@ class Columns {
     this.entryOf = new Map();
     this.indexedUpTo = 0;
     this.free = [];
+    this.rows = null;
+  }
+
+  /** Entries appended as positions from now on are positions in `rows`. */
+  readFrom(rows: FieldReader): void {
+    this.find(''); // positions of an earlier delivery are read as ids before it is let go
+    this.rows = rows;
   }
 
   reserve(more: number): void {
@@ -44,8 +59,11 @@ class Columns {
     this.value = grown(this.value, need);
   }
 
-  /** Appends a document known to be new (or the document itself, whose id is read when needed). */
-  append(id: string | { readonly id: string }, at: number, value: number): void {
+  /**
+   * Appends a document known to be new (or the document itself, or its position in `rows`, whose
+   * id is read when needed).
+   */
+  append(id: string | number | { readonly id: string }, at: number, value: number): void {
     const e = this.ids.length;
     if (e >= this.at.length) this.reserve(1);
     this.ids.push(id);
@@ -58,10 +76,11 @@ class Columns {
     for (; this.indexedUpTo < this.ids.length; this.indexedUpTo++) {
       const known = this.ids[this.indexedUpTo];
       if (known == null) continue;
-      const id = typeof known === 'string' ? known : known.id;
+      const id = typeof known === 'string' ? known : typeof known === 'number' ? this.rows!.id(known) : known.id;
       this.ids[this.indexedUpTo] = id;
       this.entryOf.set(id, this.indexedUpTo);
     }
+    this.rows = null;
     return this.entryOf.get(id) ?? -1;
   }
 
@@ -88,6 +107,30 @@ class Columns {
   }
 }
 
+/**
+ * The rows of a delivery that adds every document of its result in order to an empty list (a
+ * listener's first), read by position without building a document snapshot each; else null.
+ */
+function firstRows(snapshot: QuerySnapshot, empty: boolean): FieldReader | null {
+  const rows = empty ? fieldReader(snapshot) : null;
+  return rows?.allAdded ? rows : null;
+}
+
+/** A field of a delivery's document at `i`: its plain value, or read whole when it holds something else. */
+function fieldAt(
+  rows: FieldReader,
+  snapshot: QuerySnapshot,
+  docs: { list: readonly QueryDocumentSnapshot[] | null },
+  i: number,
+  name: string,
+): unknown {
+  const v = rows.plain(i, name);
+  if (v !== undefined) return v;
+  // missing, null or a map, list or timestamp: rare for the fields counted here
+  docs.list ??= snapshot.docs;
+  return docs.list[i]!.get(name);
+}
+
 /** A first delivery (or one replacing everything known): only documents new to the list. */
 function allAdded(changes: readonly DocumentChange[]): boolean {
   for (const c of changes) if (c.type !== 'added') return false;
@@ -104,6 +147,37 @@ export class PeriodSums {
   private inPeriodUnits = 0;
 
   constructor(private readonly amountKey: 'totalAmount' | 'amount') {}
+
+  /** One delivery of the collection's live query: a first one is read from its rows directly. */
+  applySnapshot(snapshot: QuerySnapshot, replace: boolean): void {
+    const docs = this.docs;
+    if (replace) {
+      docs.clear();
+      this.start = null;
+    }
+    const rows = firstRows(snapshot, docs.size === 0);
+    if (rows === null) {
+      this.apply(snapshot.docChanges(), false);
+      return;
+    }
+    const key = this.amountKey;
+    const whole = { list: null };
+    const n = rows.size;
+    docs.reserve(n);
+    docs.readFrom(rows);
+    for (let i = 0; i < n; i++) {
+      const amount = fieldAt(rows, snapshot, whole, i, key);
+      const units =
+        typeof amount === 'number' && Number.isFinite(amount)
+          ? toUnits(amount)
+          : periodUnitsOf(amount, key, rows.id(i));
+      if (units === null) continue;
+      const date = rows.timestamp(i, 'date');
+      const at = date === undefined ? NaN : microsOf(date)!;
+      docs.append(i, at, units);
+      this.take(at, units, 1);
+    }
+  }
 
   apply(changes: readonly DocumentChange[], replace: boolean): void {
     const docs = this.docs;
@@ -165,6 +239,30 @@ export class Counts {
     private readonly field: string | null = null,
     private readonly test: (value: unknown) => boolean = () => false,
   ) {}
+
+  /** One delivery of the collection's live query: a first one is read from its rows directly. */
+  applySnapshot(snapshot: QuerySnapshot, replace: boolean): void {
+    const docs = this.docs;
+    if (replace) {
+      docs.clear();
+      this.flaggedCount = 0;
+    }
+    const rows = firstRows(snapshot, docs.size === 0);
+    if (rows === null) {
+      this.apply(snapshot.docChanges(), false);
+      return;
+    }
+    const field = this.field;
+    const whole = { list: null };
+    const n = rows.size;
+    docs.reserve(n);
+    docs.readFrom(rows);
+    for (let i = 0; i < n; i++) {
+      const flag = field !== null && this.test(fieldAt(rows, snapshot, whole, i, field)) ? 1 : 0;
+      docs.append(i, NaN, flag);
+      this.flaggedCount += flag;
+    }
+  }
 
   apply(changes: readonly DocumentChange[], replace: boolean): void {
     const docs = this.docs;

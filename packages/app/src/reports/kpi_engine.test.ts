@@ -162,19 +162,28 @@ describe('the figures', () => {
         { totalAmount: 10, date: micros(MONDAY_3PM, -5) },
         { totalAmount: 'ten', date: micros(MONDAY_3PM, -4) },
         { totalAmount: 3, date: micros(MONDAY_3PM, -3) },
+        // a map where the amount belongs is skipped too; no amount counts 0; no date is in no period
+        { totalAmount: { value: 7 }, date: micros(MONDAY_3PM, -2) },
+        { date: micros(MONDAY_3PM, -1) },
+        { totalAmount: 5, date: null },
       ],
-      stock: [{ quantity: 2 }, { quantity: 50 }],
+      stock: [{ quantity: 2 }, { quantity: 50 }, { quantity: { n: 90 } }],
     });
     const engine = open(firestore);
     await settle();
-    expect(engine.figures).toMatchObject({ totalSales: 13, stockItems: 2, lowStock: 1 });
+    expect(engine.figures).toMatchObject({ totalSales: 13, stockItems: 3, lowStock: 2 });
     expect(warned).toHaveBeenCalledWith('Skipping document sales1 in the dashboard: "totalAmount" is not a number');
+    expect(warned).toHaveBeenCalledWith('Skipping document sales3 in the dashboard: "totalAmount" is not a number');
+    engine.setFilter('Today');
+    expect(engine.figures.totalSales).toBe(13);
+    engine.setFilter('AllTime');
     const at = (path: string) => world.store.doc(`businesses/shop1/${path}`);
     await at('sales/sales1').update({ totalAmount: 1 });
     await at('sales/sales0').update({ isDeleted: true });
     await at('stock/stock1').update({ quantity: 1 });
+    await at('sales/sales5').update({ isDeleted: true });
     await settle();
-    expect(engine.figures).toMatchObject({ totalSales: 4, stockItems: 2, lowStock: 2 });
+    expect(engine.figures).toMatchObject({ totalSales: 4, stockItems: 3, lowStock: 3 });
   });
 
   it('changing the period moves only the two period figures', async () => {

@@ -142,26 +142,26 @@ export class KpiEngine extends ChangeNotifier {
   private onSnapshot(name: KpiCollection, snapshot: QuerySnapshot): void {
     if (this.disposed) return;
     const replace = this.fresh.delete(name);
-    const changes = snapshot.docChanges();
+    // a first delivery is read from its rows, without a document snapshot or change per document
     switch (name) {
       case 'sales':
-        this.sales.apply(changes, replace);
+        this.sales.applySnapshot(snapshot, replace);
         break;
       case 'expenses':
-        this.expenses.apply(changes, replace);
+        this.expenses.applySnapshot(snapshot, replace);
         break;
       case 'stock':
-        this.stock.apply(changes, replace);
+        this.stock.applySnapshot(snapshot, replace);
         break;
       case 'clients':
-        this.clientDocs.apply(changes, replace);
+        this.clientDocs.applySnapshot(snapshot, replace);
         break;
       default:
         // suppliers and the balance sources only count through the ledgers
         break;
     }
-    if (CLIENT_SOURCES.has(name)) this.applyLedger(this.clients, name, snapshot, changes, replace);
-    if (SUPPLIER_SOURCES.has(name)) this.applyLedger(this.suppliers, name, snapshot, changes, replace);
+    if (CLIENT_SOURCES.has(name)) this.applyLedger(this.clients, name, snapshot, replace);
+    if (SUPPLIER_SOURCES.has(name)) this.applyLedger(this.suppliers, name, snapshot, replace);
     // every delivery but the stock's and the expenses' is a balance recalculation, which ends loading
     if (name !== 'stock' && name !== 'expenses') this.isLoading = false;
     this.markAnswered(name, !snapshot.metadata.fromCache || this.offline());
@@ -179,16 +179,10 @@ export class KpiEngine extends ChangeNotifier {
     if (this.answered.size === KPI_COLLECTIONS.length) this.figuresComplete = true;
   }
 
-  private applyLedger(
-    ledger: Ledger,
-    name: KpiCollection,
-    snapshot: QuerySnapshot,
-    changes: ReturnType<QuerySnapshot['docChanges']>,
-    replace: boolean,
-  ): void {
+  private applyLedger(ledger: Ledger, name: KpiCollection, snapshot: QuerySnapshot, replace: boolean): void {
     // the very first delivery is all new documents to an empty ledger, which takes them in one pass
     if (replace && this.inLedger.has(name)) ledger.replace(name, snapshot.docs);
-    else ledger.applyChanges(name, changes);
+    else ledger.applySnapshot(name, snapshot);
     this.inLedger.add(name);
   }
 

@@ -88,6 +88,10 @@ describe('plain field reads', () => {
     const snapshot = await firstDelivery(store);
     expect(plainField(snapshot.docs[0]!, name)).toEqual(expected);
     expect(fieldReader(snapshot)!.plain(0, name)).toEqual(expected);
+    // a timestamp is read as the stored one, and only a timestamp
+    const ts = fieldReader(snapshot)!.timestamp(0, name);
+    if (name === 'when') expect(ts!.isEqual(data.when)).toBe(true);
+    else expect(ts).toBeUndefined();
   });
 
   it('reads a delivery by position, in result order, and says whether it adds every document', async () => {

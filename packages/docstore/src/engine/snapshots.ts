@@ -10,6 +10,7 @@ import type {
 } from '../port';
 import { cloneData, cloneValue, getField, valuesEqual } from './values';
 import { parseFieldPath } from './validate';
+import { Timestamp } from '../timestamp';
 import type { ResultChange, ResultDoc } from './query';
 
 export const SERVER_METADATA: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
@@ -135,6 +136,8 @@ export interface FieldReader {
   id(index: number): string;
   /** A top-level field by name (not a dotted path), as `plainField` reads it. */
   plain(index: number, name: string): string | number | boolean | undefined;
+  /** A top-level field by name when it holds a timestamp (they are immutable: the stored one); else undefined. */
+  timestamp(index: number, name: string): Timestamp | undefined;
 }
 
 class RowReader implements FieldReader {
@@ -154,6 +157,13 @@ class RowReader implements FieldReader {
 
   plain(index: number, name: string): string | number | boolean | undefined {
     return plainValue(this.rows[index]!.data[name]);
+  }
+
+  timestamp(index: number, name: string): Timestamp | undefined {
+    const data = this.rows[index]!.data;
+    // own fields only: a name inherited from Object.prototype is never a timestamp anyway
+    const v = hasOwn.call(data, name) ? data[name] : undefined;
+    return v instanceof Timestamp ? v : undefined;
   }
 }
 
