@@ -165,6 +165,48 @@ describe('latency compensation', () => {
   });
 });
 
+describe('documents several targets read', () => {
+  it('keeps the latest server state whichever targets come and go, and forgets it with the last one', async () => {
+    const writer = client();
+    const store = client();
+    const path = uniq('c');
+    const p = store.collection(path).doc('p');
+    await writer.collection(path).doc('p').set({ v: 1, x: 1 });
+    await writer.collection(path).doc('q').set({ v: 0, x: 1 });
+    const cachedV = async () => (await p.get({ source: 'cache' })).get('v');
+    const all = collect<QuerySnapshot>((n, e) => store.collection(path).onSnapshot(n, e));
+    await all.next((s) => s.size === 2);
+    expect(await cachedV()).toBe(1);
+    // a document listener on one of the query's documents, then a change both see
+    const one = collect<DocumentSnapshot>((n, e) => p.onSnapshot(n, e));
+    await one.next((s) => s.get('v') === 1 && !s.metadata.fromCache);
+    await writer.collection(path).doc('p').update({ v: 2 });
+    await one.next((s) => s.get('v') === 2);
+    await all.next((s) => s.docs.find((d) => d.id === 'p')?.get('v') === 2);
+    expect(await cachedV()).toBe(2);
+    // with the document listener gone, the query alone brings the next change
+    one.stop();
+    await writer.collection(path).doc('p').update({ v: 3 });
+    await all.next((s) => s.docs.find((d) => d.id === 'p')?.get('v') === 3);
+    expect(await cachedV()).toBe(3);
+    // a second query the document then leaves, while the first still holds it
+    const ones = collect<QuerySnapshot>((n, e) => store.collection(path).where('x', '==', 1).onSnapshot(n, e));
+    await ones.next((s) => s.size === 2 && !s.metadata.fromCache);
+    await writer.collection(path).doc('p').update({ v: 4, x: 2 });
+    await ones.next((s) => s.size === 1);
+    await all.next((s) => s.docs.find((d) => d.id === 'p')?.get('v') === 4);
+    expect(await cachedV()).toBe(4);
+    expect((await store.collection(path).get({ source: 'cache' })).docs.map((d) => [d.id, d.get('v')])).toEqual([
+      ['p', 4],
+      ['q', 0],
+    ]);
+    // the first query gone, nothing holds the document any more; the second still holds the other
+    all.stop();
+    await expect(p.get({ source: 'cache' })).rejects.toMatchObject({ code: 'unavailable' });
+    expect((await store.collection(path).doc('q').get({ source: 'cache' })).get('v')).toBe(0);
+  });
+});
+
 describe('first snapshot of a query', () => {
   it('decodes every value, lists every row as added, and keeps the view safe from callers', async () => {
     const writer = client();

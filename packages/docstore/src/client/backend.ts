@@ -252,7 +252,7 @@ export class ClientBackend implements StoreBackend {
   private dropTarget(t: Target): void {
     this.view.targets.delete(t.key);
     if (t.wireId !== null) this.view.byWireId.delete(t.wireId);
-    this.view.releaseAll(t.paths);
+    this.view.releaseAll(this.view.pathsOf(t));
     this.markDirty(this.view.affected(this.view.pruneAcked()));
   }
 
@@ -401,7 +401,8 @@ export class ClientBackend implements StoreBackend {
 
   /** True when a target's server state at or past `version` holds `path`. */
   private heldAt(path: string, version: number): boolean {
-    for (const t of this.view.targets.values()) if (t.current && t.version >= version && t.paths.has(path)) return true;
+    for (const t of this.view.targets.values())
+      if (t.current && t.version >= version && this.view.holds(t, path)) return true;
     return false;
   }
 
@@ -554,7 +555,11 @@ export class ClientBackend implements StoreBackend {
     }
     // taken in by the copy when the page is idle: the listeners come first
     this.device.putAll(paths, datas);
-    if (msg.initial) this.device.answered(t.query!, t.paths);
+    if (msg.initial) {
+      // the answer as it stands now: later changes copy the rows instead of changing these
+      t.rowsShared = true;
+      this.device.answered(t.query!, this.view.pathsOf(t));
+    }
   }
 
   // ---- delivery

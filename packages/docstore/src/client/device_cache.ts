@@ -9,7 +9,7 @@ import { compareStrings } from '../engine/values';
 import { decodeData, encodeData } from '../protocol';
 import { tokenTag } from './journal';
 import { inputQuiet, sinceInput } from './input_quiet';
-import { parentOf } from './view';
+import { parentOf, type PathSet } from './view';
 import {
   DOCUMENTS_STORE,
   DOCUMENT_SCOPES_STORE,
@@ -380,12 +380,12 @@ class ScopeCache implements DeviceDocs {
    * A whole answer of the server to `spec` (the documents at `paths`): what the device holds that
    * the answer should have listed but did not is gone, or no longer matches.
    */
-  answered(spec: QuerySpec, paths: ReadonlySet<string>): void {
+  answered(spec: QuerySpec, paths: PathSet): void {
     if (this.closed) return;
     this.inTurn(() => this.answeredNow(spec, paths));
   }
 
-  private answeredNow(spec: QuerySpec, paths: ReadonlySet<string>): void {
+  private answeredNow(spec: QuerySpec, paths: PathSet): void {
     const asOf = this.stamp;
     let last: string | null = null;
     if (spec.limit !== null && paths.size >= spec.limit) {
@@ -774,7 +774,7 @@ export class DeviceCache implements DeviceDocs {
     this.scope?.putAll(paths, datas);
   }
 
-  answered(spec: QuerySpec, paths: ReadonlySet<string>): void {
+  answered(spec: QuerySpec, paths: PathSet): void {
     this.scope?.answered(spec, paths);
   }
 

@@ -65,9 +65,12 @@ export interface Target {
   version: number;
   /** Something was delivered to listeners already (from the server or from the local view). */
   delivering: boolean;
-  /** Documents the server placed in this target's result. */
+  /**
+   * For a document target, the document once the server answered. A query target's documents
+   * are its `rows` (see `LocalView.holds`).
+   */
   paths: Set<string>;
-  /** For a query: those documents as the server sent them, in result (path) order. */
+  /** For a query: the documents the server placed in its result, as sent, in result (path) order. */
   rows: ResultDoc[];
   /** `rows` was handed out as a result: copy it before changing it. */
   rowsShared: boolean;
@@ -91,14 +94,114 @@ export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
+/** The row of `path` in rows in path order, or undefined. */
+function rowOf(rows: readonly ResultDoc[], path: string): ResultDoc | undefined {
+  const i = indexOfPath(rows, path);
+  const row = rows[i];
+  return row !== undefined && row.path === path ? row : undefined;
+}
+
+/** A set of document paths, as the device's copy reads an answer's. */
+export interface PathSet {
+  readonly size: number;
+  has(path: string): boolean;
+  [Symbol.iterator](): Iterator<string>;
+}
+
+/** The paths of rows in path order, as a set (the rows must not change any more). */
+class RowPaths implements PathSet {
+  constructor(private readonly rows: readonly ResultDoc[]) {}
+  get size(): number {
+    return this.rows.length;
+  }
+  has(path: string): boolean {
+    return rowOf(this.rows, path) !== undefined;
+  }
+  *[Symbol.iterator](): Iterator<string> {
+    for (const r of this.rows) yield r.path;
+  }
+}
+
+/**
+ * The latest server state of every document some target holds (null: known not to exist). A
+ * document that only query targets hold, none of them sharing its collection with another
+ * target, is read from that target's rows: a first answer of many documents is not copied into
+ * a second structure. The rest (document targets' documents, and every document of a collection
+ * more than one target reads) is kept here by collection, written with every snapshot that brings
+ * it, so it is never older than a row.
+ */
+class RemoteDocs {
+  private readonly kept = new Map<string, Map<string, DocumentData | null>>();
+
+  constructor(private readonly targets: ReadonlyMap<string, Target>) {}
+
+  get(path: string): DocumentData | null | undefined {
+    const collection = parentOf(path);
+    const kept = this.kept.get(collection)?.get(path);
+    if (kept !== undefined) return kept;
+    for (const t of this.targets.values()) {
+      if (t.query === null || t.query.path !== collection) continue;
+      const row = rowOf(t.rows, path);
+      if (row) return row.data;
+    }
+    return undefined;
+  }
+
+  has(path: string): boolean {
+    return this.get(path) !== undefined;
+  }
+
+  set(path: string, data: DocumentData | null): void {
+    const collection = parentOf(path);
+    let kept = this.kept.get(collection);
+    if (!kept) this.kept.set(collection, (kept = new Map()));
+    kept.set(path, data);
+  }
+
+  /** Forgets a kept document (one held in rows goes with its row). */
+  delete(path: string): void {
+    const collection = parentOf(path);
+    const kept = this.kept.get(collection);
+    if (!kept) return;
+    kept.delete(path);
+    if (kept.size === 0) this.kept.delete(collection);
+  }
+
+  clear(): void {
+    this.kept.clear();
+  }
+
+  /** True when query snapshots of `t` must write their documents here too. */
+  keeps(t: Target): boolean {
+    const collection = t.query!.path;
+    if (this.kept.has(collection)) return true;
+    for (const u of this.targets.values()) {
+      if (u !== t && (u.doc !== null ? parentOf(u.doc) : u.query!.path) === collection) return true;
+    }
+    return false;
+  }
+
+  /** Every known existing document directly in `collection`, by path. */
+  existingIn(collection: string): Map<string, DocumentData> {
+    const out = new Map<string, DocumentData>();
+    const kept = this.kept.get(collection);
+    if (kept) for (const [p, d] of kept) if (d !== null) out.set(p, d);
+    for (const t of this.targets.values()) {
+      if (t.query === null || t.query.path !== collection) continue;
+      for (const r of t.rows) if (!out.has(r.path) && !kept?.has(r.path)) out.set(r.path, r.data);
+    }
+    return out;
+  }
+}
+
 /**
  * What this client knows: the server's documents for every listened target, plus the pending
  * commits laid over them (server timestamps read as null until acknowledged).
  */
 export class LocalView {
-  /** Latest server state of every document some target holds (null = known not to exist). */
-  readonly remote = new Map<string, DocumentData | null>();
   readonly targets = new Map<string, Target>();
+  /** Latest server state of every document some target holds (null = known not to exist). */
+  readonly remote = new RemoteDocs(this.targets);
   readonly byWireId = new Map<number, Target>();
   readonly pending: PendingCommit[] = [];
   readonly acked: AckedCommit[] = [];
@@ -194,20 +297,29 @@ export class LocalView {
 
   /** Rows of a cache read: every known document of the collection, the device's copy under the view's. */
   cacheRows(spec: QuerySpec, device?: DeviceDocs): ResultDoc[] {
-    const server = new Map<string, DocumentData | null>();
-    // directly in the collection: its path and a slash, then an id with no slash (no substring made)
-    const prefix = spec.path + '/';
-    for (const [p, d] of this.remote)
-      if (d !== null && p.startsWith(prefix) && p.indexOf('/', prefix.length) < 0) server.set(p, d);
+    const server: Map<string, DocumentData | null> = this.remote.existingIn(spec.path);
     const kept = device?.collection(spec.path);
     if (kept) for (const [p, e] of kept) if (!this.remote.has(p)) server.set(p, e.data);
     return this.queryRows(spec, server);
   }
 
+  /** True when the server placed `path` in the result of `t`. */
+  holds(t: Target, path: string): boolean {
+    return t.doc !== null ? t.paths.has(path) : rowOf(t.rows, path) !== undefined;
+  }
+
+  /** The documents the server placed in the result of `t`, as a set (not to be kept across changes). */
+  pathsOf(t: Target): PathSet {
+    return t.doc !== null ? t.paths : new RowPaths(t.rows);
+  }
+
   /** True when some target other than `except` still holds `path`. */
   held(path: string, except?: Target): boolean {
+    const collection = parentOf(path);
     for (const t of this.targets.values()) {
-      if (t !== except && t.paths.has(path)) return true;
+      if (t === except) continue;
+      if (t.doc !== null ? t.paths.has(path) : t.query!.path === collection && rowOf(t.rows, path) !== undefined)
+        return true;
     }
     return false;
   }
@@ -239,7 +351,7 @@ export class LocalView {
   needsOverlay(path: string, version: number): boolean {
     let waiting = false;
     for (const t of this.targets.values()) {
-      if (t.current && t.version >= version && t.paths.has(path)) return false;
+      if (t.current && t.version >= version && this.holds(t, path)) return false;
       const relevant = t.doc !== null ? t.doc === path : parentOf(path) === t.query!.path;
       if (relevant && (!t.current || t.version < version)) waiting = true;
     }
@@ -282,7 +394,8 @@ export class LocalView {
     /** Filled with each change's document as the view holds it afterwards (null when gone). */
     datas?: (DocumentData | null)[],
   ): void {
-    const before = initial ? t.paths : null;
+    // what a first snapshot replaces (after a reconnection): let go of what it no longer holds
+    const before = initial ? (t.doc !== null ? t.paths : t.rows) : null;
     if (version > t.version) t.version = version;
     // ids stand for paths inside the target's collection (a document target's parent)
     const base = (t.doc !== null ? parentOf(t.doc) : t.query!.path) + '/';
@@ -298,6 +411,8 @@ export class LocalView {
         this.remote.set(t.doc, null);
       }
     }
+    // a query's documents are its rows; they are kept apart too while another target reads the collection
+    const keep = t.doc !== null || this.remote.keeps(t);
     // the rows appended in id order by this snapshot so far: the next one is compared by id alone
     // (paths share the whole collection path, ids mostly differ in their first letters)
     let lastAppended: ResultDoc | null = null;
@@ -310,7 +425,6 @@ export class LocalView {
         if (t.doc !== null) {
           this.remote.set(path, null);
         } else {
-          t.paths.delete(path);
           const i = indexOfPath(t.rows, path);
           if (t.rows[i]?.path === path) t.rows.splice(i, 1);
           this.release(path);
@@ -323,10 +437,12 @@ export class LocalView {
         const path = id !== null ? base + id : (c.doc as { path: string }).path;
         if (paths) paths[k] = path;
         const data = adoptData(c.doc.data);
-        this.remote.set(path, data);
+        if (keep) this.remote.set(path, data);
         if (datas) datas[k] = data;
-        t.paths.add(path);
-        if (t.doc !== null) continue;
+        if (t.doc !== null) {
+          t.paths.add(path);
+          continue;
+        }
         const row = { path, data };
         if (
           id !== null &&
@@ -344,7 +460,11 @@ export class LocalView {
         } else lastAppended = null;
       }
     }
-    if (before) for (const p of before) if (!t.paths.has(p)) this.release(p);
+    if (before)
+      for (const b of before) {
+        const p = typeof b === 'string' ? b : b.path;
+        if (!this.holds(t, p)) this.release(p);
+      }
   }
 
   /**
@@ -367,8 +487,7 @@ export class LocalView {
     }
     // a query opened offline, or before the server's answer, answers from every document the view
     // and the device know of its collection
-    const fromDevice =
-      !t.current && t.rows.length === 0 && (offline || device?.holds(t.query!.path) === true);
+    const fromDevice = !t.current && t.rows.length === 0 && (offline || device?.holds(t.query!.path) === true);
     const docs = fromDevice ? this.cacheRows(t.query!, device) : this.targetRows(t);
     if (early && docs.length === 0) return null;
     return {
