@@ -15,6 +15,8 @@ test('a first start shows the splash, then the sign-in screen', async ({ server,
   await expect(app.signInButton).toBeVisible(AFTER_SPLASH);
   await expect(app.emailField).toBeVisible();
   await expect(app.splash).toHaveCount(0);
+  // drawn with plain parts only: nothing of the component library runs for a visit that stays here
+  await expect(page.locator('style[data-emotion]')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('sign-in.png') });
 });
 

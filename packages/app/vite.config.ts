@@ -69,7 +69,17 @@ function initialJsBudget(budget = INITIAL_JS_BUDGET_BYTES): Plugin {
 export default defineConfig({
   plugins: [react(), precacheList(), initialJsBudget(), precompress()],
   define: appDefines,
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      output: {
+        // Everything a first visit runs before its first screen comes in one file beside the entry:
+        // on a phone's network each extra file of the start costs a round trip of its own.
+        codeSplitting: { groups: [{ name: 'start', tags: ['$initial'] }] },
+      },
+    },
+  },
   server: {
     proxy: {
       '/api': { target: 'http://127.0.0.1:8080', ws: true },

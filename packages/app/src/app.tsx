@@ -1,33 +1,28 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import GlobalStyles from '@mui/material/GlobalStyles';
-import useMediaQuery from '@mui/material/useMediaQuery';
-import { ThemeProvider } from '@mui/material/styles';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { AppServicesContext, type AppServices } from './app_services';
 import { AuthWrapper } from './auth/auth_wrapper';
-import { dateSupport } from './components/date_support';
-import { WelcomeOverlay } from './components/welcome_overlay';
-import { MessageHost, Navigator, NavigatorView, MessageHostView } from './navigation';
-import { MessageHostContext } from './navigation/message_host_view';
+import { lazyPart } from './components/lazy_part';
+import { Themed } from './components/themed';
+import { DarkThemeContext } from './components/theme_mode';
+import { MessageHost, Navigator, NavigatorView } from './navigation';
+import { MessageHostContext } from './navigation/message_context';
 import { HomeShell } from './screens/home_shell';
 import { SplashScreen } from './screens/splash_screen';
-import { darkTheme, lightTheme } from './theme';
 import { useListenable } from './utils/use_listenable';
+import type { WelcomeOverlayProps } from './auth/auth_wrapper';
 
-export { _buildDarkTheme, _buildLightTheme, _buildTextTheme, darkTheme, lightTheme } from './theme';
-
-/** How long the change between the light and dark theme takes. */
+/** How long the change between the light and dark theme takes (first_screens.css eases colours as long). */
 export const THEME_CHANGE_MS = 200;
 const THEME_CHANGING_CLASS = 'mercavo-theme-changing';
-
-// While the theme changes, colours ease over 200 ms everywhere (components' own transitions resume after).
-const themeChangeStyles = {
-  [`html.${THEME_CHANGING_CLASS} *, html.${THEME_CHANGING_CLASS} *::before, html.${THEME_CHANGING_CLASS} *::after`]: {
-    transition: `background-color ${THEME_CHANGE_MS}ms ease, color ${THEME_CHANGE_MS}ms ease, border-color ${THEME_CHANGE_MS}ms ease, fill ${THEME_CHANGE_MS}ms ease, box-shadow ${THEME_CHANGE_MS}ms ease !important`,
-  },
-  'html, body, #root': { height: '100%' },
-};
 
 interface AppRootProps {
   services: AppServices;
@@ -38,40 +33,75 @@ interface AppRootProps {
   messages?: MessageHost;
   /** Route the browser's back button through the stack. */
   browserBack?: boolean;
+  /** The first screen is drawn with plain parts only (see `PushOptions.plain`). */
+  plainInitial?: boolean;
 }
 
 /**
- * The root of the view tree: the shared services, the theme that follows `ThemeService`, US
- * English dates, the screen stack and the one bottom-message host above it.
+ * The root of the view tree: the shared services, the theme that follows `ThemeService`, the
+ * screen stack and the one bottom-message host above it. The component library's theme and US
+ * English dates are given to each screen drawn with it (see `Themed`).
  */
-export function AppRoot({ services, initial, navigator, messages, browserBack = true }: AppRootProps): ReactElement {
-  const [stack] = useState(() => navigator ?? new Navigator(initial));
+export function AppRoot({
+  services,
+  initial,
+  navigator,
+  messages,
+  browserBack = true,
+  plainInitial = false,
+}: AppRootProps): ReactElement {
+  const [stack] = useState(() => navigator ?? new Navigator(initial, { plain: plainInitial }));
   const [host] = useState(() => messages ?? new MessageHost());
   const themeService = useListenable(services.themeService);
-  const devicePrefersDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const devicePrefersDark = usePrefersDark();
   const dark = themeService.isDark(devicePrefersDark);
   useThemeChangeEasing(dark);
   // the plain first screens take their colours from the document's theme mark
   useLayoutEffect(() => {
     document.documentElement.dataset.theme = dark ? 'dark' : 'light';
   }, [dark]);
-  // the adapter is loaded with the first screen that shows dates (the home shell, a calendar)
-  const dates = useListenable(dateSupport);
 
   return (
     <AppServicesContext.Provider value={services}>
-      <ThemeProvider theme={dark ? darkTheme : lightTheme}>
-        <CssBaseline />
-        <GlobalStyles styles={themeChangeStyles} />
-        {/* the adapter arrives a moment after the first screen; a prop change, so nothing is drawn anew */}
-        <LocalizationProvider dateAdapter={dates.adapter ?? undefined} adapterLocale={dates.locale ?? undefined}>
-          <MessageHostContext.Provider value={host}>
-            <NavigatorView navigator={stack} browserBack={browserBack} />
-            <MessageHostView host={host} />
-          </MessageHostContext.Provider>
-        </LocalizationProvider>
-      </ThemeProvider>
+      <DarkThemeContext.Provider value={dark}>
+        <MessageHostContext.Provider value={host}>
+          <NavigatorView navigator={stack} browserBack={browserBack} />
+          <MessageArea host={host} />
+        </MessageHostContext.Provider>
+      </DarkThemeContext.Provider>
     </AppServicesContext.Provider>
+  );
+}
+
+/** Whether the device asks for dark colours, followed live. */
+function usePrefersDark(): boolean {
+  const subscribe = useCallback((onChange: () => void) => {
+    if (typeof window.matchMedia !== 'function') return () => {};
+    const query = window.matchMedia(DARK_QUERY);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  const read = () => typeof window.matchMedia === 'function' && window.matchMedia(DARK_QUERY).matches;
+  return useSyncExternalStore(subscribe, read, () => false);
+}
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+/** The bottom message is drawn with the component library: its code loads with the first message. */
+const messageView = lazyPart(() => import('./navigation/message_host_view').then((m) => m.MessageHostView));
+
+/** Starts loading the bottom-message view; harmless to call again. */
+export const loadMessageView = messageView.load;
+
+function MessageArea({ host }: { host: MessageHost }): ReactElement | null {
+  useListenable(host);
+  const [needed, setNeeded] = useState(host.current !== null);
+  if (host.current && !needed) setNeeded(true);
+  if (!needed) return null;
+  // once drawn it stays, so a message's exit plays out and the next one follows
+  return (
+    <Themed>
+      <messageView.Part host={host} />
+    </Themed>
   );
 }
 
@@ -100,7 +130,24 @@ export function MyApp({ services, messages }: { services: AppServices; messages?
     <AppRoot
       services={services}
       messages={messages}
+      plainInitial
       initial={<SplashScreen gate={<AuthWrapper welcomeOverlay={WelcomeOverlay} homeScreen={HomeShell} />} />}
     />
+  );
+}
+
+/** The welcome overlay is drawn with the component library; its code loads when it is first shown. */
+const welcomeOverlay = lazyPart<WelcomeOverlayProps>(() =>
+  import('./components/welcome_overlay').then((m) => m.WelcomeOverlay),
+);
+
+/** Starts loading the welcome overlay; harmless to call again. */
+export const loadWelcomeOverlay = welcomeOverlay.load;
+
+function WelcomeOverlay(props: WelcomeOverlayProps): ReactElement {
+  return (
+    <Themed>
+      <welcomeOverlay.Part {...props} />
+    </Themed>
   );
 }

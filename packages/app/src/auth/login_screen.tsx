@@ -9,6 +9,7 @@ import {
   PlainIcon,
   PlainSubmitOrBusy,
 } from '../components/plain_parts';
+import { loadLibrary } from '../components/themed';
 import { useMessages, useNavigator } from '../navigation';
 import { useMounted } from '../utils/use_mounted';
 import { loginErrorMessage, validateLoginEmail, validateLoginPassword } from './auth_messages';
@@ -44,6 +45,8 @@ export function LoginScreen(): ReactElement {
     setErrors(found);
     if (found.email || found.password) return;
     setIsLoading(true);
+    // the screens after sign-in are drawn with the component library: it comes in meanwhile
+    void loadLibrary();
     try {
       await signInWithPassword(auth, store, email, password);
     } catch (e) {
@@ -55,6 +58,7 @@ export function LoginScreen(): ReactElement {
 
   const _signInWithGoogle = async () => {
     setIsLoading(true);
+    void loadLibrary();
     await signInWithGoogle();
     if (mounted.current) setIsLoading(false);
   };

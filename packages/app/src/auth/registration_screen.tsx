@@ -19,7 +19,8 @@ import {
   SubmitOrBusy,
   SwitchScreenLine,
 } from '../components/auth_form_parts';
-import { BackButton, useMessages, useNavigator, useScreen } from '../navigation';
+import { useMessages, useNavigator, useScreen } from '../navigation';
+import { BackButton } from '../navigation/top_bar';
 import { useMounted } from '../utils/use_mounted';
 import { recheckField } from '../utils/form_errors';
 import { registrationErrorMessage } from './auth_messages';

@@ -19,6 +19,11 @@ export type RouteContent<T> = ReactNode | ((close: (value?: T) => void) => React
 export interface PushOptions {
   /** Defaults to 'slide' for push and 'fade' for replace. */
   transition?: PageTransition;
+  /**
+   * The screen is drawn with the app's own plain parts only (the start and sign-in screens): the
+   * component library and its theme are not loaded for it. Screens of the library leave it off.
+   */
+  plain?: boolean;
 }
 
 export interface OverlayOptions {
@@ -41,6 +46,8 @@ export class RouteHandle<T = unknown> {
   private guard: LeaveGuard | null = null;
   /** The accessible name of a sheet, when it was given one. */
   label: string | undefined;
+  /** Drawn without the component library's theme (see `PushOptions.plain`). */
+  plain = false;
   private resolveResult!: (value: unknown) => void;
   readonly result: Promise<T | undefined>;
 
@@ -117,9 +124,12 @@ export class RouteHandle<T = unknown> {
 export class Navigator extends ChangeNotifier {
   private entries: RouteHandle<unknown>[] = [];
 
-  constructor(initial?: ReactNode) {
+  constructor(initial?: ReactNode, options: { plain?: boolean } = {}) {
     super();
-    if (initial !== undefined) this.entries.push(new RouteHandle(this, 'page', initial, 'none', false));
+    if (initial === undefined) return;
+    const route = new RouteHandle(this, 'page', initial, 'none', false);
+    route.plain = options.plain ?? false;
+    this.entries.push(route);
   }
 
   /** Routes in the stack, bottom first (without those still playing their exit). */
@@ -149,7 +159,7 @@ export class Navigator extends ChangeNotifier {
 
   /** Shows a screen above the current one; resolves with the value it closes with. */
   push<T = unknown>(content: RouteContent<T>, options: PushOptions = {}): Promise<T | undefined> {
-    return this.add<T>('page', content, options.transition ?? 'slide', true);
+    return this.add<T>('page', content, options.transition ?? 'slide', true, undefined, options.plain);
   }
 
   /**
@@ -162,6 +172,7 @@ export class Navigator extends ChangeNotifier {
   ): Promise<T | undefined> {
     const old = this.top;
     const route = new RouteHandle<T>(this, 'page', content, options.transition ?? 'fade', true);
+    route.plain = options.plain ?? false;
     if (old) {
       old.status = 'leaving';
       route.covers.push(old.id);
@@ -227,9 +238,11 @@ export class Navigator extends ChangeNotifier {
     transition: PageTransition,
     dismissible: boolean,
     label?: string,
+    plain = false,
   ): Promise<T | undefined> {
     const route = new RouteHandle<T>(this, kind, content, transition, dismissible);
     route.label = label;
+    route.plain = plain;
     this.entries.push(route as RouteHandle<unknown>);
     this.notify();
     return route.result;

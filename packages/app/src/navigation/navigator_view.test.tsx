@@ -8,7 +8,8 @@ import { renderApp } from '../testing/app_harness';
 import { AppRoot } from '../app';
 import { createAppServices } from '../app_services';
 import { makeTestBackend } from '../testing/app_harness';
-import { Navigator, TopBar, useLeaveGuard, useMessages, useNavigator, useScreen } from './index';
+import { Navigator, useLeaveGuard, useMessages, useNavigator, useScreen } from './index';
+import { TopBar } from './top_bar';
 
 function Picker(): ReactElement {
   const screenRoute = useScreen<string>();

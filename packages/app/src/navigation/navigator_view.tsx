@@ -1,7 +1,7 @@
-import { useEffect, useRef, type CSSProperties, type ReactElement, type ReactNode } from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Slide from '@mui/material/Slide';
+import { useEffect, useRef, useState, type CSSProperties, type ReactElement, type ReactNode } from 'react';
+import { lazyPart } from '../components/lazy_part';
+import { PlainFullScreenProgress } from '../components/plain_parts';
+import { Themed } from '../components/themed';
 import { useListenable } from '../utils/use_listenable';
 import '../components/first_screens.css';
 import { attachBrowserHistory } from './browser_history';
@@ -91,20 +91,19 @@ function PageLayer({ navigator, route, shown, interactive }: PageLayerProps): Re
   useDropIfClosedAtMount(navigator, route);
 
   // every screen is the page's main content while it is on top (the ones below are hidden)
+  const content = route.render();
   const layer = (style: CSSProperties) => (
     <main style={style} data-route={route.id} inert={!interactive} aria-hidden={interactive ? undefined : true}>
-      <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>
+      <RouteContext.Provider value={route}>
+        {/* screens of the component library get its theme; the plain first screens need none */}
+        {route.plain ? content : <Themed fallback={<PlainFullScreenProgress />}>{content}</Themed>}
+      </RouteContext.Provider>
     </main>
   );
 
   if (instant) return layer(PAGE_STYLE);
-  if (route.transition === 'fade')
-    return <FadeLayer shown={shown} layer={layer} onEntered={finishCovered} onExited={finishSelf} />;
-  return (
-    <Slide in={shown} appear timeout={SLIDE_MS} onEntered={finishCovered} onExited={finishSelf} direction="left">
-      {layer(PAGE_STYLE)}
-    </Slide>
-  );
+  const Layer = route.transition === 'fade' ? FadeLayer : SlideLayer;
+  return <Layer shown={shown} layer={layer} onEntered={finishCovered} onExited={finishSelf} />;
 }
 
 interface FadeLayerProps {
@@ -137,6 +136,34 @@ function FadeLayer({ shown, layer, onEntered, onExited }: FadeLayerProps): React
 }
 
 /**
+ * A pushed page sliding in from the right edge and back out to it, by a CSS animation (started by
+ * the browser at its next frame, as the fade is). Once in, the page carries no animation at all:
+ * nothing of it stays transformed, so its fixed parts keep to the screen.
+ */
+function SlideLayer({ shown, layer, onEntered, onExited }: FadeLayerProps): ReactElement {
+  const done = useRef({ onEntered, onExited });
+  done.current = { onEntered, onExited };
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    setSettled(false);
+    const timer = setTimeout(() => {
+      if (shown) {
+        setSettled(true);
+        done.current.onEntered();
+      } else done.current.onExited();
+    }, SLIDE_MS);
+    return () => clearTimeout(timer);
+  }, [shown]);
+  if (shown && settled) return layer(PAGE_STYLE);
+  return layer({
+    ...PAGE_STYLE,
+    animation: shown
+      ? `mv-page-slide-in ${SLIDE_MS}ms cubic-bezier(0, 0, 0.2, 1) both`
+      : `mv-page-slide-out ${SLIDE_MS}ms cubic-bezier(0.4, 0, 0.6, 1) both`,
+  });
+}
+
+/**
  * A route closed before it was first drawn (pushed and popped in one go) never plays an exit,
  * so nothing would ever drop it: drop it at once.
  */
@@ -147,44 +174,17 @@ function useDropIfClosedAtMount(navigator: Navigator, route: RouteHandle<unknown
   }, [navigator, route]);
 }
 
+/** Dialogs and sheets are the component library's: their code loads with it, when the first one opens. */
+const overlayLayer = lazyPart(() => import('./overlay_layer').then((m) => m.OverlayLayer));
+
+/** Starts loading the code of dialogs and sheets; harmless to call again. */
+export const loadOverlays = overlayLayer.load;
+
 function OverlayLayer({ navigator, route }: { navigator: Navigator; route: RouteHandle<unknown> }): ReactNode {
   useDropIfClosedAtMount(navigator, route);
-  const open = route.isActive;
-  const onClose = () => {
-    // Tapping outside and Escape: the same rule as the back button.
-    if (route.isTop) void route.requestClose();
-  };
-  const content = <RouteContext.Provider value={route}>{route.render()}</RouteContext.Provider>;
-  const onExited = () => navigator.finishLeaving(route.id);
-
-  if (route.kind === 'sheet') {
-    return (
-      <Drawer
-        anchor="bottom"
-        open={open}
-        onClose={onClose}
-        slotProps={{
-          transition: { onExited },
-          paper: {
-            'aria-label': route.label,
-            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, maxHeight: '90dvh' },
-          },
-        }}
-      >
-        {content}
-      </Drawer>
-    );
-  }
   return (
-    <Dialog
-      open={open}
-      onClose={onClose}
-      disableEscapeKeyDown={!route.dismissible}
-      fullWidth
-      maxWidth="xs"
-      slotProps={{ transition: { onExited } }}
-    >
-      {content}
-    </Dialog>
+    <Themed>
+      <overlayLayer.Part navigator={navigator} route={route} />
+    </Themed>
   );
 }

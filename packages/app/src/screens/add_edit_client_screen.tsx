@@ -20,7 +20,8 @@ import { CLIENT_COLOURS } from '../clients/client_rules';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
 import { ActivityLogService } from '../data/activity_log_service';
 import { Client } from '../models/client';
-import { TopBar, useLeaveGuard, useMessages, useNavigator, useScreen } from '../navigation';
+import { useLeaveGuard, useMessages, useNavigator, useScreen } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { useListenable } from '../utils/use_listenable';
 import { ClientDetailScreen } from './client_detail_screen';
 

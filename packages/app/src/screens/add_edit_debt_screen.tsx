@@ -20,7 +20,8 @@ import { newDebtId, saveDebt } from '../clients/clients_data';
 import { DATE_PICKER_FIRST, DATE_PICKER_LAST, dateFromInput, dateToInput, readDebtAmount } from '../clients/debt_rules';
 import { NOT_A_NUMBER_MESSAGE, clearsAmountOnFocus } from '../utils/amount_text';
 import type { Client } from '../models/client';
-import { TopBar, useMessages, useNavigator, useScreen } from '../navigation';
+import { useMessages, useNavigator, useScreen } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { formatYMd } from '../utils/formatting';
 import { useListenable } from '../utils/use_listenable';
 

@@ -31,7 +31,8 @@ import {
 } from '../expenses/expense_rules';
 import { deleteExpense, newExpenseId, saveExpense } from '../expenses/expenses_data';
 import type { Expense } from '../models/expense';
-import { TopBar, useMessages, useNavigator, useScreen } from '../navigation';
+import { useMessages, useNavigator, useScreen } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { clearsAmountOnFocus, readAmountText } from '../utils/amount_text';
 import { formatYMMMd } from '../utils/formatting';
 import { useListenable } from '../utils/use_listenable';

@@ -30,7 +30,8 @@ import Label from '@mui/icons-material/Label';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import Save from '@mui/icons-material/Save';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
-import { TopBar, useMessages, useNavigator, useScreen } from '../navigation';
+import { useMessages, useNavigator, useScreen } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { useInventoryServices } from '../inventory/inventory_services';
 import { calculateProfit } from '../inventory/profit_calculator';
 import {

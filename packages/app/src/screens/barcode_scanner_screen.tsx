@@ -12,7 +12,8 @@ import FlashlightOff from '@mui/icons-material/FlashlightOff';
 import FlashlightOn from '@mui/icons-material/FlashlightOn';
 import Keyboard from '@mui/icons-material/Keyboard';
 import NoPhotography from '@mui/icons-material/NoPhotography';
-import { TopBar, useMessages, useNavigator, useScreen, type Navigator } from '../navigation';
+import { useMessages, useNavigator, useScreen, type Navigator } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { MAX_BARCODE_LENGTH, _sanitizeBarcode, _validateBarcode } from '../inventory/barcode_text';
 import {
   BarcodeScannerController,

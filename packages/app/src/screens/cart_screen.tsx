@@ -18,7 +18,6 @@ import type { Sale } from '../models/sale';
 import { StockPicture } from '../components/stock_views';
 import { LineQuantityDialog } from '../components/picker_dialogs';
 import {
-  TopBar,
   useLeaveGuard,
   useMessageClearance,
   useMessages,
@@ -26,6 +25,7 @@ import {
   useScreen,
   type ShownMessage,
 } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { setLineQuantity, type CartLine } from '../sales/cart';
 import {
   ClientSelectionDialog,

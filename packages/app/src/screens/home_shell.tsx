@@ -1,13 +1,16 @@
 import { lazy, Suspense, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { dateSupport } from '../components/date_support';
+import { PlainFullScreenProgress } from '../components/plain_parts';
+import { loadLibrary, Themed } from '../components/themed';
 
 let loading: Promise<{ default: () => ReactElement }> | null = null;
 
-/** Starts loading the home shell's code (and the calendars' dates); harmless to call again. */
+/**
+ * Starts loading the home shell's code (with the component library it is drawn with, and the
+ * calendars' dates); harmless to call again.
+ */
 export function preloadHomeShell(): Promise<{ default: () => ReactElement }> {
-  loading ??= Promise.all([import('./home_screen'), dateSupport.load()]).then(([home]) => ({
+  loading ??= Promise.all([import('./home_screen'), dateSupport.load(), loadLibrary()]).then(([home]) => ({
     default: home.HomeScreen,
   }));
   return loading;
@@ -19,14 +22,10 @@ const LazyHomeScreen = lazy(preloadHomeShell);
 /** The home shell, with a spinner while its code arrives. */
 export function HomeShell(): ReactElement {
   return (
-    <Suspense
-      fallback={
-        <Box sx={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      }
-    >
-      <LazyHomeScreen />
-    </Suspense>
+    <Themed fallback={<PlainFullScreenProgress />}>
+      <Suspense fallback={<PlainFullScreenProgress />}>
+        <LazyHomeScreen />
+      </Suspense>
+    </Themed>
   );
 }

@@ -21,7 +21,8 @@ import Star from '@mui/icons-material/Star';
 import { useAppServices } from '../app_services';
 import { errorText } from '../auth/google_auth_service';
 import { showConfirmDeleteDialog } from '../components/confirm_delete_dialog';
-import { TopBar, useMessages, useNavigator } from '../navigation';
+import { useMessages, useNavigator } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { useListenable } from '../utils/use_listenable';
 import { inviteStaff, readMemberEmail, removeMember, watchMembers, type MemberEntry } from '../staff/staff_data';
 

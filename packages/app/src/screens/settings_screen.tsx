@@ -20,7 +20,8 @@ import Download from '@mui/icons-material/Download';
 import { useAppServices } from '../app_services';
 import { errorText } from '../auth/google_auth_service';
 import { ThemeMode } from '../data/theme_service';
-import { TopBar, useMessages } from '../navigation';
+import { useMessages } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { useListenable } from '../utils/use_listenable';
 import { recheckField } from '../utils/form_errors';
 import {

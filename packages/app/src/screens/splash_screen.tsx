@@ -124,8 +124,12 @@ export function SplashScreen({ gate }: SplashScreenProps): ReactElement {
         console.error('Error initializing services: ', e);
       }
       await minimum;
+      // the gate is plain (its signed-in faces bring the component library themselves)
       if (mounted.current)
-        navigator.replace(gateRef.current ?? <AuthWrapper homeScreen={HomeShell} />, { transition: 'fade' });
+        navigator.replace(gateRef.current ?? <AuthWrapper homeScreen={HomeShell} />, {
+          transition: 'fade',
+          plain: true,
+        });
     },
     [_checkSystemStatus, userRoleService, push, store, auth, navigator],
   );

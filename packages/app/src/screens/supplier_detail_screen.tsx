@@ -22,7 +22,8 @@ import { ActivityLogService } from '../data/activity_log_service';
 import type { CurrencyService } from '../data/currency_service';
 import type { Supplier } from '../models/supplier';
 import type { SupplierTransaction } from '../models/supplier_transaction';
-import { TopBar, useMessages, useNavigator, useScreen, type Navigator } from '../navigation';
+import { useMessages, useNavigator, useScreen, type Navigator } from '../navigation';
+import { TopBar } from '../navigation/top_bar';
 import { SupplierProvider } from '../suppliers/supplier_provider';
 import {
   balanceFigure,
