@@ -1,8 +1,9 @@
 /**
- * The store's wire protocol, version 4: JSON text messages over one WebSocket (`/api/store`). Servers
- * also accept version 1 to 3 clients (everything as below, except that version 1 snapshots name
+ * The store's wire protocol, version 5: JSON text messages over one WebSocket (`/api/store`). Servers
+ * also accept version 1 to 4 clients (everything as below, except that version 1 snapshots name
  * documents by full path, versions 1 and 2 get each document with its createTime and updateTime,
- * in results by full path, and versions 1 to 3 get every snapshot as one message).
+ * in results by full path, versions 1 to 3 get every snapshot as one message, and version 4 gets the
+ * parts of a large first snapshot with 'added' changes instead of ids and data).
  * The socket offers permessage-deflate; messages under 1 KiB are never compressed.
  *
  * Values inside document data, filters and writes use the exact codec of `protocol/codec.ts`
@@ -10,7 +11,7 @@
  * in {"$map":…}). Times outside data (createTime, updateTime, commitTime) are [seconds, nanoseconds].
  *
  * Client -> server
- *   {t:'hello', v:4, token?}            first message; may be sent again to change account (e.g. after sign-in),
+ *   {t:'hello', v:5, token?}            first message; may be sent again to change account (e.g. after sign-in),
  *                                       with the same version
  *   {t:'get', id, target}               target = {doc: path} | {query: {path, filters, limit}}
  *   {t:'listen', target: id, spec}      spec as for get; `target` is the client's id for this live target
@@ -30,9 +31,11 @@
  *                                       createTime, updateTime}, version 1 {path, …} and {type:'removed', path}
  *                                       instead. A document target uses the same form (missing document = no
  *                                       entry / 'removed').
- *   {t:'part', target, n, changes}      version 4: a large first snapshot may come in parts, numbered from 0, each
- *                                       with the next 'added' changes in id order; the 'snapshot' message that
- *                                       ends it has `parts` (how many came before it) and the last changes.
+ *   {t:'part', target, n, docs}         a large first snapshot may come in parts, numbered from 0, each with the
+ *                                       next documents in id order as ids and data in turn: [id, data, id, data, …]
+ *                                       (each one an 'added' change; version 4 gets `changes` instead, the
+ *                                       {type:'added', doc:{id, data}} of each). The 'snapshot' message that ends
+ *                                       it has `parts` (how many came before it) and the last changes.
  *                                       Nothing else for that target comes in between (other messages may);
  *                                       the client hands on the whole snapshot only once its last message is in
  *   {t:'ack', id, commitTime, version}  the commit is durable; snapshots it caused were sent before the ack on

@@ -100,6 +100,14 @@ function every(v: unknown, check: (x: unknown) => boolean): boolean {
 
 const SNAPSHOT_KEYS = ['t', 'target', 'initial', 'changes', 'version', 'parts'] as const;
 const PART_KEYS = ['t', 'target', 'n', 'changes'] as const;
+const PAIRS_PART_KEYS = ['t', 'target', 'n', 'docs'] as const;
+
+/** Ids and data in turn (version 5 parts). */
+function isDocPairs(v: unknown): boolean {
+  if (!Array.isArray(v) || v.length % 2 !== 0) return false;
+  for (let i = 0; i < v.length; i += 2) if (!isId(v[i]) || !isObj(v[i + 1])) return false;
+  return true;
+}
 
 function isCount(v: unknown, min: number): boolean {
   return Number.isSafeInteger(v) && (v as number) >= min;
@@ -120,7 +128,10 @@ export function isCheckedBulkMessage(raw: unknown): boolean {
     );
   }
   if (raw.t === 'part') {
-    return hasOnly(raw, 4, PART_KEYS) && isRequestId(raw.target) && isCount(raw.n, 0) && every(raw.changes, isChange);
+    if (!isRequestId(raw.target) || !isCount(raw.n, 0)) return false;
+    return 'docs' in raw
+      ? hasOnly(raw, 4, PAIRS_PART_KEYS) && isDocPairs(raw.docs)
+      : hasOnly(raw, 4, PART_KEYS) && every(raw.changes, isChange);
   }
   if (raw.t === 'result') {
     if (!hasOnly(raw, 2, RESULT_KEYS) || !isRequestId(raw.re)) return false;

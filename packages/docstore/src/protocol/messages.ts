@@ -1,7 +1,7 @@
 import { z } from '../schema';
 
 /** Version of the wire protocol this code speaks. */
-export const PROTOCOL_VERSION = 4;
+export const PROTOCOL_VERSION = 5;
 /** The oldest version a server still accepts (clients of that version get the snapshots of their version). */
 export const OLDEST_PROTOCOL_VERSION = 1;
 /** Largest message the server reads; larger ones are answered with an error and skipped. */
@@ -110,6 +110,15 @@ export function takesSnapshotParts(version: number): boolean {
   return version >= 4;
 }
 
+/**
+ * From version 5 on, a part carries its documents as `docs`, one flat list of ids and data in turn
+ * (`[id, data, id, data, …]`) instead of `changes`: every change of a first snapshot is an 'added'
+ * one, and the two small maps around each document are a good share of the text a client reads.
+ */
+export function takesDocPairs(version: number): boolean {
+  return version >= 5;
+}
+
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),
   z.object({ type: z.literal('modified'), doc: WireDoc }),
@@ -190,14 +199,32 @@ export const SnapshotMessage = z.object({
   /** Version 4, on a first snapshot sent in parts: how many 'part' messages came before this one. */
   parts: z.optional(z.int().check(z.minimum(1), z.maximum(Number.MAX_SAFE_INTEGER))),
 });
-/** One part of a first snapshot that is still coming (version 4; see `takesSnapshotParts`). */
-export const SnapshotPartMessage = z.object({
+/** Ids and data in turn: `[id, data, id, data, …]` (see `takesDocPairs`). */
+export const WireDocPairs = z
+  .array(z.union([DocId, EncodedData]))
+  .check(
+    z.refine(
+      (xs) => xs.length % 2 === 0 && xs.every((x, i) => (i % 2 === 0) === (typeof x === 'string')),
+      'ids and data in turn',
+    ),
+  );
+export type WireDocPairs = z.infer<typeof WireDocPairs>;
+
+const PartNumber = z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER));
+
+/**
+ * One part of a first snapshot that is still coming (see `takesSnapshotParts`): its 'added' changes
+ * (version 4), or its documents as ids and data in turn (version 5 on, see `takesDocPairs`).
+ */
+const SnapshotChangesPart = z.object({
   t: z.literal('part'),
   target: RequestId,
   /** 0 for the first part of the snapshot, then 1, 2, … */
-  n: z.int().check(z.minimum(0), z.maximum(Number.MAX_SAFE_INTEGER)),
+  n: PartNumber,
   changes: z.array(z.union([WireChangeInTarget, WireChange])),
 });
+const SnapshotPairsPart = z.object({ t: z.literal('part'), target: RequestId, n: PartNumber, docs: WireDocPairs });
+export const SnapshotPartMessage = z.union([SnapshotChangesPart, SnapshotPairsPart]);
 export const AckMessage = z.object({
   t: z.literal('ack'),
   id: z.string(),
@@ -214,14 +241,9 @@ export const ErrorMessage = z.object({
   re: z.optional(RequestId),
 });
 
-export const ServerMessage = z.discriminatedUnion('t', [
-  BeatMessage,
-  WelcomeMessage,
-  ResultMessage,
-  SnapshotMessage,
+export const ServerMessage = z.union([
+  z.discriminatedUnion('t', [BeatMessage, WelcomeMessage, ResultMessage, SnapshotMessage, AckMessage, ErrorMessage]),
   SnapshotPartMessage,
-  AckMessage,
-  ErrorMessage,
 ]);
 export type ServerMessage = z.infer<typeof ServerMessage>;
 export type WelcomeMessage = z.infer<typeof WelcomeMessage>;

@@ -1,11 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { parseServerMessage } from './wire';
 import { SnapshotAssembly } from './parts';
 import type { ServerMessage } from './messages';
 
 const added = (id: string) => ({ type: 'added', doc: { id, data: { name: id } } });
+/** How parts carry their documents: 'added' changes (version 4) or ids and data in turn (version 5 on). */
+let form: 'changes' | 'docs' = 'changes';
 const part = (target: string | number, n: number, ids: string[]) =>
-  JSON.stringify({ t: 'part', target, n, changes: ids.map(added) });
+  JSON.stringify(
+    form === 'changes'
+      ? { t: 'part', target, n, changes: ids.map(added) }
+      : { t: 'part', target, n, docs: ids.flatMap((id) => [id, { name: id }]) },
+  );
 const last = (target: string | number, parts: number | undefined, ids: string[], version = 7) =>
   JSON.stringify({
     t: 'snapshot',
@@ -38,7 +44,11 @@ function run(texts: string[], forgetBefore: Record<number, string> = {}): string
   return out;
 }
 
-describe('first snapshots in parts', () => {
+describe.each(['changes', 'docs'] as const)('first snapshots in parts carrying %s', (body) => {
+  beforeEach(() => {
+    form = body;
+  });
+
   it.each<[string, string[], string[], Record<number, string>?]>([
     ['one message, as before', [last('q', undefined, ['a', 'b'])], ['q a,b']],
     [
@@ -87,7 +97,34 @@ describe('first snapshots in parts', () => {
 
   it('reads parts with the in-place check, and parts the schema does not accept are refused', () => {
     expect(parseServerMessage(part('q', 0, ['a']))).toMatchObject({ t: 'part', n: 0 });
-    expect(() => parseServerMessage('{"t":"part","target":"q","n":-1,"changes":[]}')).toThrow(/Malformed/);
+    expect(() => parseServerMessage(`{"t":"part","target":"q","n":-1,"${body}":[]}`)).toThrow(/Malformed/);
     expect(() => parseServerMessage(last('q', 0, []))).toThrow(/Malformed/);
+  });
+});
+
+describe('parts carrying ids and data in turn', () => {
+  it.each([
+    ['an id without its data', '["a"]'],
+    ['data where an id belongs', '[{"x":1},"a"]'],
+    ['an id holding a slash', '["a/b",{"x":1}]'],
+    ['an empty id', '["",{"x":1}]'],
+    ['data that is a list', '["a",[1]]'],
+    ['data that is a string', '["a","b"]'],
+  ])('refuses %s', (_name, docs) => {
+    expect(() => parseServerMessage(`{"t":"part","target":"q","n":0,"docs":${docs}}`)).toThrow(/Malformed/);
+  });
+
+  it('hands on the documents as the changes of one whole snapshot, the data as it came', () => {
+    const data = { when: { $ts: [1, 2] }, odd: { $map: { $x: { $num: '-0' } } }, list: [[1], { a: null }] };
+    const a = new SnapshotAssembly();
+    expect(a.take(parseServerMessage(JSON.stringify({ t: 'part', target: 1, n: 0, docs: ['a', data] })))).toBeNull();
+    const whole = a.take(parseServerMessage(last(1, 1, ['b'])));
+    expect(whole).toEqual({
+      t: 'snapshot',
+      target: 1,
+      initial: true,
+      changes: [{ type: 'added', doc: { id: 'a', data } }, added('b')],
+      version: 7,
+    });
   });
 });

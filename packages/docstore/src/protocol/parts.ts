@@ -1,5 +1,6 @@
 import { StoreError } from '../errors';
-import type { RequestId, ServerMessage, SnapshotMessage, SnapshotPartMessage } from './messages';
+import type { EncodedData } from './codec';
+import type { RequestId, ServerMessage, SnapshotMessage, SnapshotPartMessage, WireDocPairs } from './messages';
 
 type Change = SnapshotMessage['changes'][number];
 
@@ -30,10 +31,7 @@ export class SnapshotAssembly {
       if (parts !== undefined) this.pending.delete(msg.target);
       if (msg.parts === undefined) return msg;
       if (parts === undefined || parts.length !== msg.parts) {
-        throw new StoreError(
-          'internal',
-          `A first snapshot came with ${parts?.length ?? 0} of its ${msg.parts} parts`,
-        );
+        throw new StoreError('internal', `A first snapshot came with ${parts?.length ?? 0} of its ${msg.parts} parts`);
       }
       return {
         t: 'snapshot',
@@ -64,15 +62,25 @@ export class SnapshotAssembly {
   }
 
   private part(msg: SnapshotPartMessage): void {
-    if (msg.n === 0) {
-      this.pending.set(msg.target, [msg.changes]);
+    const parts = msg.n === 0 ? [] : this.pending.get(msg.target);
+    // out of sequence: the snapshot it belongs to can no longer be whole
+    if (parts === undefined || parts.length !== msg.n) {
+      this.pending.delete(msg.target);
       return;
     }
-    const parts = this.pending.get(msg.target);
-    if (parts !== undefined && parts.length === msg.n) parts.push(msg.changes);
-    // out of sequence: the snapshot it belongs to can no longer be whole
-    else this.pending.delete(msg.target);
+    // each part is turned into changes as it comes, so that the last message has only the joining left
+    parts.push('docs' in msg ? addedChanges(msg.docs) : msg.changes);
+    if (msg.n === 0) this.pending.set(msg.target, parts);
   }
+}
+
+/** The 'added' changes of a part that carries its documents as ids and data in turn. */
+export function addedChanges(docs: WireDocPairs): Change[] {
+  const out = new Array<Change>(docs.length >> 1);
+  for (let i = 0, k = 0; i < docs.length; i += 2, k++) {
+    out[k] = { type: 'added', doc: { id: docs[i] as string, data: docs[i + 1] as EncodedData } };
+  }
+  return out;
 }
 
 function joined(parts: Change[][], last: Change[]): Change[] {

@@ -101,18 +101,25 @@ export function rangeParams(range: IdRange): Record<string, string> {
 /** How every 'added' change starts; the document's wire JSON follows, then "}". */
 export const ADDED_PREFIX = '{"type":"added","doc":';
 
-function addedParts(where: string | null, range: IdRange, form: WireDocForm): { added: string; conds: string } {
+/**
+ * How a first-snapshot scan writes each document: as an 'added' change in a version's form, or as
+ * `"<id>",<data>`, its entry in a part that carries ids and data in turn (see `takesDocPairs`).
+ */
+export type AddedForm = WireDocForm | 'pair';
+
+function addedParts(where: string | null, range: IdRange, form: AddedForm): { added: string; conds: string } {
+  const conds = ['collection = @collection'];
+  if (where) conds.push(`(${where})`);
+  if (range.after !== undefined) conds.push('id > @after');
+  if (range.from !== undefined) conds.push('id >= @from');
+  if (range.to !== undefined) conds.push('id < @to');
+  if (form === 'pair') return { added: `json_quote(id) || ',' || data`, conds: conds.join(' AND ') };
   const key = form !== 'path' ? `{"id":' || json_quote(id)` : `{"path":' || json_quote(@collection || '/' || id)`;
   const times =
     form === 'data'
       ? ''
       : ` || ',"createTime":[' || create_s || ',' || create_ns || '],"updateTime":[' || update_s || ',' || update_ns || ']'`;
   const added = `'${ADDED_PREFIX}${key} || ',"data":' || data${times} || '}}'`;
-  const conds = ['collection = @collection'];
-  if (where) conds.push(`(${where})`);
-  if (range.after !== undefined) conds.push('id > @after');
-  if (range.from !== undefined) conds.push('id >= @from');
-  if (range.to !== undefined) conds.push('id < @to');
   return { added, conds: conds.join(' AND ') };
 }
 
@@ -122,7 +129,7 @@ export function addedSql(
   sure: string,
   range: IdRange,
   sureIsEnough: boolean,
-  form: WireDocForm = 'path',
+  form: AddedForm = 'path',
 ): string {
   const { added, conds } = addedParts(where, range, form);
   // the data goes along for every row the engine still has to check
@@ -137,7 +144,7 @@ export function addedSql(
  * versions (µs) as JSON arrays; and how many candidates are left for the engine. Only when that is 0
  * and the ids come in order does the caller take the row (otherwise it reads the rows one by one).
  */
-export function addedRunSql(where: string | null, sure: string, range: IdRange, form: WireDocForm = 'path'): string {
+export function addedRunSql(where: string | null, sure: string, range: IdRange, form: AddedForm = 'path'): string {
   const { added, conds } = addedParts(where, range, form);
   return `SELECT CAST(group_concat(',' || a, '') AS BLOB), json_group_array(id) FILTER (WHERE a IS NOT NULL),
       json_group_array(v) FILTER (WHERE a IS NOT NULL), count(*) FILTER (WHERE a IS NULL)
@@ -252,7 +259,7 @@ export class DocumentTable {
     params: Record<string, unknown>,
     sureIsEnough: boolean,
     range: IdRange = {},
-    form: WireDocForm = 'path',
+    form: AddedForm = 'path',
   ): Generator<AddedRow> {
     const sql = addedSql(where, sure, range, sureIsEnough, form);
     let stmt = this.filtered.get(sql);

@@ -9,6 +9,7 @@ import {
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   HEARTBEAT_SILENCE_MS,
+  takesDocPairs,
   takesSnapshotParts,
   fromWireQuery,
   fromWireWrite,
@@ -470,6 +471,10 @@ export class StoreConnection implements HubConnection {
 
   get takesParts(): boolean {
     return takesSnapshotParts(this.version);
+  }
+
+  get takesDocPairs(): boolean {
+    return takesDocPairs(this.version);
   }
 
   sendError(code: string, message: string, op?: string, re?: RequestId): void {

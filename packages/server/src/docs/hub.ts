@@ -7,7 +7,7 @@ import { initialAdded, type OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener } from './listeners';
 import { ScanPool, type ScanItem } from './parallel_scan';
 import type { WalSync } from '../db/wal_sync';
-import { firstSnapshotParts, lastSnapshotMessage, readSlices, snapshotPart } from './large_snapshot';
+import { firstSnapshotParts, lastSnapshotMessage, pairOfAdded, readSlices, snapshotPart } from './large_snapshot';
 import { planQuery } from '../db/query_plan';
 import { HubBase, checkWith, snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
 
@@ -199,7 +199,17 @@ export class DocsHub extends HubBase implements StoreHub {
     const listener = live.listener as QueryListener;
     const plan = planQuery(listener.spec);
     const conn = live.conn;
-    const slices = readSlices(this.scanPool(), this.table, listener, plan, after, () => this.closed);
+    // version 5 on: the parts carry ids and data in turn, written so by SQLite as it reads them
+    const pairs = conn.takesParts && conn.takesDocPairs;
+    const slices = readSlices(
+      this.scanPool(),
+      this.table,
+      listener,
+      plan,
+      after,
+      () => this.closed,
+      pairs ? 'pair' : listener.form,
+    );
     // unlistened, disconnected or shut down meanwhile
     const gone = () => this.closed || conn.live.get(listener.target) !== live;
     const end = (send: () => void) => {
@@ -226,14 +236,14 @@ export class DocsHub extends HubBase implements StoreHub {
     }
     let sent = 0;
     const sendPart = (rows: readonly string[], items: readonly ScanItem[]) => {
-      const part = snapshotPart(listener, plan, rows, items, sent);
+      const part = snapshotPart(listener, plan, rows, items, sent, pairs);
       if (!part) return;
       conn.sendParts(part.parts);
       sent++;
       for (const m of part.members) listener.addMembers(m.ids, m.versions);
     };
     // the head was read in the listen's own turn: nothing unacknowledged is in it
-    sendPart(head, []);
+    sendPart(pairs ? head.map(pairOfAdded) : head, []);
     for await (const slice of slices) {
       if (gone()) return;
       // each slice may hold commits not yet acknowledged: it goes out once they are (in order)

@@ -20,6 +20,8 @@ export interface HubConnection {
   sendParts(parts: Buffer[]): void;
   /** The client takes a large first snapshot as several messages (version 4 on). */
   readonly takesParts: boolean;
+  /** Those parts carry ids and data in turn instead of 'added' changes (version 5 on). */
+  readonly takesDocPairs: boolean;
   sendError(code: string, message: string, op?: string, re?: RequestId): void;
   close(code: number, reason: string): void;
 }

@@ -1,4 +1,12 @@
-import { addedRunSql, addedSql, rangeParams, type DocumentTable, type IdRange } from '../db/documents';
+import {
+  ADDED_PREFIX,
+  addedRunSql,
+  addedSql,
+  rangeParams,
+  type AddedForm,
+  type DocumentTable,
+  type IdRange,
+} from '../db/documents';
 import type { QueryPlan } from '../db/query_plan';
 import { acceptAdded } from '../db/store';
 import type { QueryListener } from './listeners';
@@ -15,7 +23,8 @@ const SLICES_PER_THREAD = 4;
 /**
  * The candidates of a first snapshot after id `after`, in id order, one slice at a time as the pool's
  * threads finish them (every slice is asked for at once, here). If the threads fail, the rest from the first
- * slice not yet given is read on this thread. Ends early when the server shut down meanwhile.
+ * slice not yet given is read on this thread. Ends early when the server shut down meanwhile. `form`: how
+ * each document is written (the listener's 'added' change, or a pair entry for a part of ids and data).
  */
 export function readSlices(
   pool: ScanPool,
@@ -24,8 +33,9 @@ export function readSlices(
   plan: QueryPlan,
   after: string,
   closed: () => boolean,
+  form: AddedForm = listener.form,
 ): AsyncGenerator<ScanItem[]> {
-  const { spec, form } = listener;
+  const { spec } = listener;
   const bounds = idBoundaries(pool.size * SLICES_PER_THREAD, after);
   const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
   bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
@@ -39,7 +49,7 @@ export function readSlices(
   );
   // a failure is handled where its slice is awaited (the later ones then do not matter)
   for (const s of slices) s.catch(() => {});
-  return inOrder(slices, ranges, table, listener, plan, closed);
+  return inOrder(slices, ranges, table, listener, plan, closed, form);
 }
 
 async function* inOrder(
@@ -49,8 +59,9 @@ async function* inOrder(
   listener: QueryListener,
   plan: QueryPlan,
   closed: () => boolean,
+  form: AddedForm,
 ): AsyncGenerator<ScanItem[]> {
-  const { spec, form } = listener;
+  const { spec } = listener;
   let i = 0;
   try {
     for (; i < slices.length; i++) yield await slices[i]!;
@@ -60,15 +71,7 @@ async function* inOrder(
     const range = ranges[i]!;
     const rest: IdRange = range.from !== undefined ? { from: range.from } : { after: range.after! };
     const items: ScanItem[] = [];
-    for (const row of table.scanAdded(
-      spec.path,
-      plan.where,
-      plan.sure,
-      plan.params,
-      plan.sureIsEnough,
-      rest,
-      form,
-    )) {
+    for (const row of table.scanAdded(spec.path, plan.where, plan.sure, plan.params, plan.sureIsEnough, rest, form)) {
       items.push({ check: row });
     }
     yield items;
@@ -137,19 +140,36 @@ export function firstSnapshotParts(
   return { parts, members };
 }
 
-/** Part `n` of a first snapshot sent in several messages (version 4), or null when it holds no document. */
+/**
+ * Part `n` of a first snapshot sent in several messages, or null when it holds no document. With
+ * `pairs` (version 5 on) the head and items hold pair entries (`"<id>",<data>`) and the part carries
+ * them as `docs`; otherwise 'added' changes, carried as `changes` (version 4).
+ */
 export function snapshotPart(
   listener: QueryListener,
   plan: QueryPlan,
   head: readonly string[],
   items: readonly ScanItem[],
   n: number,
+  pairs = false,
 ): { parts: Buffer[]; members: SnapshotMembers[] } | null {
   const { parts, members } = snapshotChanges(listener, plan, head, items);
   if (parts.length === 0) return null;
-  parts.unshift(Buffer.from(`{"t":"part","target":${listener.targetJson},"n":${n},"changes":[`));
+  parts.unshift(Buffer.from(`{"t":"part","target":${listener.targetJson},"n":${n},"${pairs ? 'docs' : 'changes'}":[`));
   parts.push(Buffer.from(']}'));
   return { parts, members };
+}
+
+const DATA_KEY = ',"data":';
+
+/**
+ * The pair entry (`"<id>",<data>`) of an 'added' change of the id-and-data form
+ * (`{"type":"added","doc":{"id":"<id>","data":<data>}}`). Inside the quoted id every quote is
+ * escaped, so the first `","data":` after its opening quote is where the id ends.
+ */
+export function pairOfAdded(change: string): string {
+  const at = change.indexOf('"' + DATA_KEY, ADDED_PREFIX.length + 8);
+  return change.slice(ADDED_PREFIX.length + 6, at + 1) + ',' + change.slice(at + 1 + DATA_KEY.length, -2);
 }
 
 /** The message that ends a first snapshot sent in `parts` earlier messages (none: an ordinary one). */

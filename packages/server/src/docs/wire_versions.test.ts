@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Socket } from 'node:net';
-import type { ServerMessage } from '@mercavo/docstore/protocol';
+import { addedChanges, type ServerMessage, type WireDocPairs } from '@mercavo/docstore/protocol';
 import { DEFLATE_THRESHOLD_BYTES } from '../http/app';
 import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
 import type { RawClient } from '../testing/raw_client';
@@ -136,56 +136,67 @@ describe('protocol versions', () => {
     expect(c3.changes.every((ch) => 'doc' in ch && Object.keys(ch.doc).join() === 'id,data')).toBe(true);
   });
 
-  it('a version 4 client gets a large first snapshot in parts, then the changes made meanwhile; version 3 gets it whole', async () => {
-    await env.start();
-    const writer = await env.client({ v: 3 });
-    // ids spread over the alphabet, as generated ones are: the rest after the head comes in several slices
-    const spread = (i: number) => ({ ...sale(i), path: `businesses/b1/sales/${spreadId(i)}` });
-    for (let start = 0; start < 6_000; start += 500) {
-      await writer.commit(
-        `seed${start}`,
-        Array.from({ length: 500 }, (_, k) => spread(start + k)),
-      );
-    }
-    const [v3, v4] = [await env.client({ v: 3 }), await env.client({ v: 4 })];
-    // every message for the target, in the order it came
-    const seen: Record<string, unknown>[] = [];
-    v4.ws.on('message', (d) => {
-      const m = JSON.parse(String(d)) as Record<string, unknown>;
-      if (m.target === 'all') seen.push(m);
-    });
-    for (const c of [v3, v4]) c.send({ t: 'listen', target: 'all', spec: salesQuery() });
-    // changed while the first snapshots are read: each client gets the new price, after its first snapshot
-    const during = writer.commit('during', [{ op: 'update', path: spread(5_999).path, data: { price: 99 } }]);
-    const whole = (await v3.next(snapshotOf('all'), 20_000)) as Snapshot;
-    await v4.next(snapshotOf('all'), 20_000);
-    await during;
-    await writer.commit('after', [{ op: 'update', path: spread(0).path, data: { price: 98 } }]);
-    await v4.next((m) => m.t === 'snapshot' && m.target === 'all' && JSON.stringify(m).includes('98'));
+  it.each([
+    [4, 'changes'],
+    [5, 'docs'],
+  ])(
+    'a version %i client gets a large first snapshot in parts (as %s), then the changes made meanwhile; version 3 gets it whole',
+    async (version, body) => {
+      await env.start();
+      const writer = await env.client({ v: 3 });
+      // ids spread over the alphabet, as generated ones are: the rest after the head comes in several slices
+      const spread = (i: number) => ({ ...sale(i), path: `businesses/b1/sales/${spreadId(i)}` });
+      for (let start = 0; start < 6_000; start += 500) {
+        await writer.commit(
+          `seed${start}`,
+          Array.from({ length: 500 }, (_, k) => spread(start + k)),
+        );
+      }
+      const [v3, v4] = [await env.client({ v: 3 }), await env.client({ v: version })];
+      // every message for the target, in the order it came
+      const seen: Record<string, unknown>[] = [];
+      v4.ws.on('message', (d) => {
+        const m = JSON.parse(String(d)) as Record<string, unknown>;
+        if (m.target === 'all') seen.push(m);
+      });
+      for (const c of [v3, v4]) c.send({ t: 'listen', target: 'all', spec: salesQuery() });
+      // changed while the first snapshots are read: each client gets the new price, after its first snapshot
+      const during = writer.commit('during', [{ op: 'update', path: spread(5_999).path, data: { price: 99 } }]);
+      const whole = (await v3.next(snapshotOf('all'), 20_000)) as Snapshot;
+      await v4.next(snapshotOf('all'), 20_000);
+      await during;
+      await writer.commit('after', [{ op: 'update', path: spread(0).path, data: { price: 98 } }]);
+      await v4.next((m) => m.t === 'snapshot' && m.target === 'all' && JSON.stringify(m).includes('98'));
 
-    const kinds = seen.map((m) => (m.t === 'part' ? `part ${m.n}` : m.initial ? `whole ${m.parts}` : 'change'));
-    const n = kinds.indexOf(`whole ${kinds.filter((k) => k.startsWith('part')).length}`);
-    expect(n).toBeGreaterThanOrEqual(3);
-    expect(kinds.slice(0, n)).toEqual(Array.from({ length: n }, (_, i) => `part ${i}`));
-    expect(kinds.slice(n + 1).every((k) => k === 'change')).toBe(true);
-    // the parts, in order, are the one message of the earlier version, document for document
-    const joined = seen.slice(0, n + 1).flatMap((m) => m.changes as Snapshot['changes']);
-    expect(joined.map(changeId)).toEqual(whole.changes.map(changeId));
-    expect(joined).toHaveLength(6_000);
-    const priced = (changes: Snapshot['changes']) =>
-      changes.filter((ch) => changeId(ch) === spreadId(5_999)).map((ch) => ('doc' in ch ? ch.doc.data.price : null));
-    // the change made while reading: in the snapshot, or in a change after it
-    expect(priced(seen.flatMap((m) => m.changes as Snapshot['changes'])).at(-1)).toBe(99);
-    expect(whole.changes.length).toBe(6_000);
-  }, 30_000);
+      const kinds = seen.map((m) => (m.t === 'part' ? `part ${m.n}` : m.initial ? `whole ${m.parts}` : 'change'));
+      const n = kinds.indexOf(`whole ${kinds.filter((k) => k.startsWith('part')).length}`);
+      expect(n).toBeGreaterThanOrEqual(3);
+      expect(kinds.slice(0, n)).toEqual(Array.from({ length: n }, (_, i) => `part ${i}`));
+      expect(kinds.slice(n + 1).every((k) => k === 'change')).toBe(true);
+      // each part carries its documents in the form of its version, and nothing else
+      for (const m of seen.slice(0, n)) expect(Object.keys(m)).toEqual(['t', 'target', 'n', body]);
+      // the parts, in order, are the one message of the earlier version, document for document
+      const changesOf = (m: Record<string, unknown>) =>
+        m.docs ? addedChanges(m.docs as WireDocPairs) : (m.changes as Snapshot['changes']);
+      const joined = seen.slice(0, n + 1).flatMap(changesOf);
+      expect(joined).toEqual(whole.changes);
+      expect(joined).toHaveLength(6_000);
+      const priced = (changes: Snapshot['changes']) =>
+        changes.filter((ch) => changeId(ch) === spreadId(5_999)).map((ch) => ('doc' in ch ? ch.doc.data.price : null));
+      // the change made while reading: in the snapshot, or in a change after it
+      expect(priced(seen.flatMap(changesOf)).at(-1)).toBe(99);
+      expect(whole.changes.length).toBe(6_000);
+    },
+    30_000,
+  );
 
-  it.each([0, 5])('refuses version %i with a close that asks for a reload', async (v) => {
+  it.each([0, 6])('refuses version %i with a close that asks for a reload', async (v) => {
     await env.start();
     const c = await env.client({ hello: false });
     c.send({ t: 'hello', v });
     expect(await c.next((m) => m.t === 'error')).toMatchObject({
       code: 'failed-precondition',
-      message: expect.stringMatching(/versions 1 to 4\. Reload the app/),
+      message: expect.stringMatching(/versions 1 to 5\. Reload the app/),
     });
     await new Promise((r) => c.ws.once('close', r));
     expect(c.closed?.code).toBe(4002);
