@@ -31,6 +31,8 @@ await build({
     .filter((p) => !(lines && p && 'name' in p && p.name === 'mercavo-initial-js-budget')),
   logLevel: 'warn',
   build: {
+    // the app's own build options (its chunking among them), with the output here
+    ...appConfig.build,
     outDir: appDir,
     emptyOutDir: true,
     sourcemap: true,
@@ -38,7 +40,11 @@ await build({
     ...(lines
       ? {
           rolldownOptions: {
-            output: { minify: { compress: true, mangle: true, codegen: { removeWhitespace: false } } },
+            ...appConfig.build?.rolldownOptions,
+            output: {
+              ...appConfig.build?.rolldownOptions?.output,
+              minify: { compress: true, mangle: true, codegen: { removeWhitespace: false } },
+            },
           },
         }
       : {}),
