@@ -3,7 +3,9 @@ import { PROTOCOL_VERSION, SnapshotAssembly, type ServerMessage } from '@mercavo
 
 /**
  * A minimal protocol client for measuring: no schema parsing, replies routed by id. A first snapshot
- * that comes in parts is put together as the app's client does, and handed on whole.
+ * that comes in parts is put together as the app's client does (each part parsed as it comes, its ids
+ * and data turned into the 'added' changes the app's view reads), and handed on whole; the data stays
+ * in its encoded form, which the view decodes as it takes the documents in.
  */
 export class LeanClient {
   private lastError = '';
