@@ -18,6 +18,17 @@ test('a first start shows the splash, then the sign-in screen', async ({ server,
   // drawn with plain parts only: nothing of the component library runs for a visit that stays here
   await expect(page.locator('style[data-emotion]')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('sign-in.png') });
+
+  // a pushed screen slides in; once in, it carries no animation or transform (its fixed parts keep to the screen)
+  await page.getByRole('button', { name: 'Register Now' }).click();
+  await expect(page.getByText('Create Your Account')).toBeVisible();
+  const top = page.locator('main[data-route]').last();
+  const motion = () =>
+    top.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return `${style.animationName} ${style.transform}`;
+    });
+  await expect.poll(motion).toBe('none none');
 });
 
 test('in maintenance the maintenance face shows and nothing else', async ({ server, page }) => {

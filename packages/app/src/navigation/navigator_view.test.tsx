@@ -1,4 +1,4 @@
-import { useState, type ReactElement } from 'react';
+import { useContext, useState, type ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -8,6 +8,7 @@ import { renderApp } from '../testing/app_harness';
 import { AppRoot } from '../app';
 import { createAppServices } from '../app_services';
 import { makeTestBackend } from '../testing/app_harness';
+import { LibraryScopeContext } from '../components/themed';
 import { Navigator, useLeaveGuard, useMessages, useNavigator, useScreen } from './index';
 import { TopBar } from './top_bar';
 
@@ -101,6 +102,17 @@ describe('NavigatorView', () => {
     act(() => window.history.back());
     await waitFor(() => expect(navigator.routes).toHaveLength(1));
     expect(ask).toHaveBeenCalledTimes(2);
+  });
+
+  it('only pages not marked plain are drawn in the component library theme', async () => {
+    function Probe({ name }: { name: string }): ReactElement {
+      return <p>{`${name}: ${useContext(LibraryScopeContext) ? 'themed' : 'plain'}`}</p>;
+    }
+    const { navigator } = renderApp(<p>Home</p>);
+    act(() => void navigator.push(<Probe name="Above" />));
+    expect(await screen.findByText('Above: themed')).toBeInTheDocument();
+    act(() => void navigator.push(<Probe name="Start" />, { plain: true }));
+    expect(await screen.findByText('Start: plain')).toBeInTheDocument();
   });
 
   it('every page layer is its own stacking context, so a lower screen never paints through', async () => {
