@@ -27,6 +27,17 @@ function rng(seed: number): () => number {
   };
 }
 const random = rng(9);
+// KPI_IDS=app: document ids as the app makes them (20 letters and digits, spread over the alphabet)
+// instead of `d<n>`; the same documents otherwise. Its phone figures are named `…_app_ids`.
+const APP_IDS = process.env.KPI_IDS === 'app';
+const ID_LETTERS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+const idRandom = rng(17);
+const idOf = (i: number): string => {
+  if (!APP_IDS) return `d${i}`;
+  let id = '';
+  for (let k = 0; k < 20; k++) id += ID_LETTERS[Math.floor(idRandom() * ID_LETTERS.length)];
+  return id;
+};
 // Sales dominate; the rest are spread as a shop's books are.
 const SHARE: [KpiCollection, number][] = [
   ['sales', 0.5],
@@ -101,7 +112,7 @@ for (let i = 0; i < DOCS; i++) {
     default:
       Object.assign(data, { name: `party ${i}` });
   }
-  docs[c].push({ id: `d${i}`, data });
+  docs[c].push({ id: idOf(i), data });
   dateMicros[i] = when.getTime() * 1000;
   amount[i] = a;
   kind[i] = KPI_COLLECTIONS.indexOf(c);
@@ -210,7 +221,10 @@ add('kpi.delta100k_commit_to_figures', median(commitToFigures.slice(5)), 'ms');
 // The same documents on the real server, measured on a throttled phone (skip with KPI_NODE_ONLY=1).
 if (process.env.KPI_NODE_ONLY !== '1') {
   const { phoneFigures } = await import('./phone');
-  figures.push(...(await phoneFigures(docs)));
+  const phone = await phoneFigures(docs);
+  figures.push(
+    ...(APP_IDS ? phone.map((f) => ({ ...f, name: f.name.replace(/^([a-z]+\.[a-z0-9_]+)/, '$1_app_ids') })) : phone),
+  );
 }
 writeResults('kpi', figures, {
   documents: DOCS,
