@@ -7,7 +7,7 @@ import { makeMetadata } from '../engine/snapshots';
 import type { ResultDoc } from '../engine/query';
 import { indexOfPath, matchesQuery, runQuery } from '../engine/query';
 import { applyWrite } from '../engine/apply';
-import { compareStrings } from '../engine/values';
+import { compareStrings, compareStringsFrom } from '../engine/values';
 import type { DeviceDocs } from './device_cache';
 import { adoptData, type WireChange, type WireChangeInTarget, type WireTarget, type WireWrite } from '../protocol';
 
@@ -94,10 +94,23 @@ export function parentOf(path: string): string {
   return path.slice(0, path.lastIndexOf('/'));
 }
 
-/** The row of `path` in rows in path order, or undefined. */
+/**
+ * The row of `path` in a query target's rows (documents of one collection, in path order), or
+ * undefined. Paths there all start with the collection's path, so only what follows is compared.
+ */
 function rowOf(rows: readonly ResultDoc[], path: string): ResultDoc | undefined {
-  const i = indexOfPath(rows, path);
-  const row = rows[i];
+  const first = rows[0];
+  if (first === undefined) return undefined;
+  const from = first.path.lastIndexOf('/') + 1;
+  // a path of another collection lands anywhere, and is then not the row found
+  let lo = 0;
+  let hi = rows.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareStringsFrom(rows[mid]!.path, path, from) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  const row = rows[lo];
   return row !== undefined && row.path === path ? row : undefined;
 }
 

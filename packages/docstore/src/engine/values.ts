@@ -29,9 +29,17 @@ function codeUnitKey(c: number): number {
 }
 
 export function compareStrings(a: string, b: string): number {
+  return compareStringsFrom(a, b, 0);
+}
+
+/**
+ * `compareStrings` of two strings known to share their first `from` code units (paths in one
+ * collection, say): the shared part is not compared again.
+ */
+export function compareStringsFrom(a: string, b: string, from: number): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < n; i++) {
     const ca = a.charCodeAt(i);
     const cb = b.charCodeAt(i);
     if (ca !== cb) return codeUnitKey(ca) - codeUnitKey(cb);
