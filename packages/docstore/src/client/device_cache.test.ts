@@ -310,6 +310,56 @@ describe('the documents kept on the device', () => {
     }
   });
 
+  it("a listener reading one collection takes in its waiting states in order; the other collections' waiting states are kept all the same", async () => {
+    const g = globalThis as { requestIdleCallback?: unknown };
+    type Moment = (d: { didTimeout: boolean; timeRemaining(): number }) => void;
+    const held: Moment[] = [];
+    let idleNow = false;
+    const give = (cb: Moment) => setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 0);
+    g.requestIdleCallback = (cb: Moment) => (idleNow ? give(cb) : held.push(cb));
+    try {
+      const phone = { idb: new IDBFactory() };
+      const stock = uniq('stock');
+      const sales = uniq('sales');
+      const writer = start({ idb: new IDBFactory() }, 'tok-alice');
+      await Promise.all([
+        ...Array.from({ length: 30 }, (_, i) => writer.collection(stock).doc(`i${i}`).set({ n: i })),
+        ...Array.from({ length: 40 }, (_, i) => writer.collection(sales).doc(`s${i}`).set({ n: i })),
+      ]);
+      const s = start(phone, 'tok-alice');
+      const a = collect<QuerySnapshot>((n, e) => s.collection(stock).onSnapshot(n, e));
+      const b = collect<QuerySnapshot>((n, e) => s.collection(sales).onSnapshot(n, e));
+      await a.next((q) => !q.metadata.fromCache && q.size === 30);
+      await b.next((q) => !q.metadata.fromCache && q.size === 40);
+      // a change to the stock after its first answer, waiting behind it
+      await writer.collection(stock).doc('i1').set({ n: 100 });
+      await a.next((q) => q.docs.some((d) => d.get('n') === 100));
+      expect(held.length).toBeGreaterThan(0);
+      // another stock query answers early from what is known, which takes in the stock's states
+      const c = collect<QuerySnapshot>((n, e) => s.collection(stock).where('n', '<=', 9).onSnapshot(n, e));
+      const early = await c.next();
+      expect(early.docs.map((d) => d.id)).toEqual(['i0', ...Array.from({ length: 8 }, (_, i) => `i${i + 2}`)]);
+      // a removal behind it: the stock's next states still come after the ones taken in
+      await writer.collection(stock).doc('i2').delete();
+      await a.next((q) => q.size === 29);
+      idleNow = true;
+      held.splice(0).forEach(give);
+      await s.settleDeviceCache();
+      expect((await storedCount(phone)).docs).toBe(69);
+      s.close();
+      const again = start(phone, 'tok-alice');
+      await serverDown();
+      const kept = await again.collection(stock).get();
+      expect(kept.metadata.fromCache).toBe(true);
+      expect(kept.docs.find((d) => d.id === 'i1')?.get('n')).toBe(100);
+      expect(kept.docs.some((d) => d.id === 'i2')).toBe(false);
+      expect(kept.size).toBe(29);
+      expect((await again.collection(sales).get()).size).toBe(40);
+    } finally {
+      delete g.requestIdleCallback;
+    }
+  });
+
   it('takes in a snapshot after its listeners, in order, and a read of the copy before then sees all of it', async () => {
     // idle moments held back until released: the copy takes in nothing by itself meanwhile
     const g = globalThis as { requestIdleCallback?: unknown };

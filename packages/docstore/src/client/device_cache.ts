@@ -107,6 +107,8 @@ interface BacklogItem {
   datas: readonly (DocumentData | null)[];
   next: number;
   then?: () => void;
+  /** For a step: the collections it reads and changes. */
+  collections?: readonly string[];
 }
 
 /** One document as the device holds it in memory. */
@@ -209,12 +211,13 @@ class ScopeCache implements DeviceDocs {
   // ---- reading
 
   doc(path: string): DocumentData | undefined {
-    this.catchUp();
-    return this.collections.get(parentOf(path))?.get(path)?.data;
+    const collection = parentOf(path);
+    this.catchUpWith(collection);
+    return this.collections.get(collection)?.get(path)?.data;
   }
 
   collection(path: string): ReadonlyMap<string, Entry> | undefined {
-    this.catchUp();
+    this.catchUpWith(path);
     return this.collections.get(path);
   }
 
@@ -319,9 +322,56 @@ class ScopeCache implements DeviceDocs {
   }
 
   /** A step that must come after the states taken in so far: now, or in its turn in the backlog. */
-  private inTurn(step: () => void): void {
+  private inTurn(collections: readonly string[], step: () => void): void {
     if (this.backlog.length === 0) step();
-    else this.backlog.push({ paths: [], datas: [], next: 0, then: step });
+    else this.backlog.push({ paths: [], datas: [], next: 0, then: step, collections });
+  }
+
+  /**
+   * Applies what the backlog holds for one collection (a listener about to read it), leaving the
+   * other collections' states for the idle moments: a first answer of 50,000 sales waiting there
+   * is not taken in because the stock is read. States of different collections never touch the
+   * same documents, so taking them in apart keeps each collection's order. A step that also reads
+   * another collection with states left behind takes everything in, in order, as before.
+   */
+  private catchUpWith(collection: string): void {
+    const items = this.backlog;
+    const count = items.length;
+    if (count === 0) return;
+    const prefix = collection + '/';
+    const inCollection = (p: string) => p.startsWith(prefix) && p.indexOf('/', prefix.length) < 0;
+    const left: BacklogItem[] = [];
+    let i = 0;
+    for (; i < count; i++) {
+      const item = items[i]!;
+      const rest = item.paths.length - item.next;
+      let touches = false;
+      let only = true;
+      if (item.then) {
+        touches = item.collections === undefined || item.collections.includes(collection);
+        only = item.collections !== undefined && item.collections.every((c) => c === collection);
+      } else {
+        for (let k = item.next; k < item.paths.length && (only || !touches); k++) {
+          if (inCollection(item.paths[k]!)) touches = true;
+          else only = false;
+        }
+        if (rest === 0) touches = false;
+      }
+      if (!touches) {
+        left.push(item);
+        continue;
+      }
+      // it must come after a state left behind: everything in order
+      if (left.length > 0 && !only) break;
+      while (item.next < item.paths.length) {
+        const k = item.next++;
+        this.putNow(item.paths[k]!, item.datas[k]!);
+      }
+      item.then?.();
+    }
+    // what was left, then anything from the stopping point on (and steps added meanwhile), in order
+    this.backlog = [...left, ...items.slice(i)];
+    if (i < count) this.catchUp();
   }
 
   /** Applies the backlog in order, stopping (false) once `until` (performance.now() time) has passed. */
@@ -382,7 +432,7 @@ class ScopeCache implements DeviceDocs {
    */
   answered(spec: QuerySpec, paths: PathSet): void {
     if (this.closed) return;
-    this.inTurn(() => this.answeredNow(spec, paths));
+    this.inTurn([spec.path], () => this.answeredNow(spec, paths));
   }
 
   private answeredNow(spec: QuerySpec, paths: PathSet): void {
@@ -416,7 +466,8 @@ class ScopeCache implements DeviceDocs {
       if (list) list.push(w);
       else byPath.set(w.path, [w]);
     }
-    if (byPath.size > 0) this.inTurn(() => this.acknowledgedNow(byPath, commitTime));
+    if (byPath.size > 0)
+      this.inTurn([...new Set([...byPath.keys()].map(parentOf))], () => this.acknowledgedNow(byPath, commitTime));
   }
 
   private acknowledgedNow(byPath: Map<string, Write[]>, commitTime: Timestamp): void {
