@@ -168,6 +168,9 @@ export class DocumentTable {
   private readonly putCommitIdStmt;
   private readonly purgeCommitIdsStmt;
   private readonly beyondStmt;
+  private readonly countAfterStmt;
+  private readonly nthAfterStmt;
+  private readonly lastIdStmt;
   private readonly filtered = new Map<string, Database.Statement<unknown[], RawRow>>();
 
   constructor(readonly db: Database.Database) {
@@ -182,6 +185,18 @@ export class DocumentTable {
       .raw(true);
     this.beyondStmt = db
       .prepare<[string, number], number>(`SELECT 1 FROM documents WHERE collection = ? LIMIT 1 OFFSET ?`)
+      .pluck(true);
+    this.countAfterStmt = db
+      .prepare<[string, string], number>(`SELECT count(*) FROM documents WHERE collection = ? AND id > ?`)
+      .pluck(true);
+    this.lastIdStmt = db
+      .prepare<[string], string>(`SELECT id FROM documents WHERE collection = ? ORDER BY id DESC LIMIT 1`)
+      .pluck(true);
+    this.nthAfterStmt = db
+      .prepare<
+        [string, string, number],
+        string
+      >(`SELECT id FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 1 OFFSET ?`)
       .pluck(true);
     this.upsertStmt = db.prepare<[string, string, string, number, number, number, number]>(
       `INSERT INTO documents (collection, id, data, create_s, create_ns, update_s, update_ns) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -217,6 +232,30 @@ export class DocumentTable {
   /** True when the collection holds more than `n` documents (walks at most n + 1 keys). */
   hasMoreThan(collection: string, n: number): boolean {
     return this.beyondStmt.get(collection, n) !== undefined;
+  }
+
+  /** The greatest id in a collection (undefined when it is empty). */
+  lastId(collection: string): string | undefined {
+    return this.lastIdStmt.get(collection);
+  }
+
+  /**
+   * Ids that split the documents of a collection after id `after` into at most `parts` runs of about
+   * the same count, in id order: the first id of every run but the first. Only the keys are walked,
+   * each once, so ids of any shape (a shared prefix, counters) still split evenly.
+   */
+  idSpread(collection: string, after: string, parts: number): string[] {
+    const count = this.countAfterStmt.get(collection, after) ?? 0;
+    const step = Math.ceil(count / Math.max(1, parts));
+    const out: string[] = [];
+    if (step === 0) return out;
+    // the first run holds the `step` ids after `after`; each later one starts at its boundary
+    let next = this.nthAfterStmt.get(collection, after, step);
+    while (next !== undefined && out.length < parts - 1) {
+      out.push(next);
+      next = this.nthAfterStmt.get(collection, next, step - 1);
+    }
+    return out;
   }
 
   /** Every document directly in a collection, in id order (SQLite's binary order = UTF-8 byte order). */

@@ -36,7 +36,13 @@ export function readSlices(
   form: AddedForm = listener.form,
 ): AsyncGenerator<ScanItem[]> {
   const { spec } = listener;
-  const bounds = idBoundaries(pool.size * SLICES_PER_THREAD, after);
+  const parts = pool.size * SLICES_PER_THREAD;
+  // generated ids spread over the alphabet, and its letters split them at no cost; ids that mostly share
+  // their first letters (counters, imported keys) are split by counting them instead
+  const last = table.lastId(spec.path);
+  let bounds = idBoundaries(parts, after);
+  if (last === undefined || bounds.filter((b) => b <= last).length < parts / 2)
+    bounds = table.idSpread(spec.path, after, parts);
   const ranges: IdRange[] = [{ after, ...(bounds.length ? { to: bounds[0] } : {}) }];
   bounds.forEach((from, i) => ranges.push(i + 1 < bounds.length ? { from, to: bounds[i + 1] } : { from }));
   const slices = ranges.map((range) =>

@@ -137,15 +137,16 @@ describe('protocol versions', () => {
   });
 
   it.each([
-    [4, 'changes'],
-    [5, 'docs'],
+    [4, 'changes', 'spread over the alphabet', spreadId],
+    [5, 'docs', 'spread over the alphabet', spreadId],
+    // a counter with a shared prefix: the slices follow the ids there are, not their first letters
+    [5, 'docs', 'counted under one prefix', (i: number) => `sale${String(i).padStart(6, '0')}`],
   ])(
-    'a version %i client gets a large first snapshot in parts (as %s), then the changes made meanwhile; version 3 gets it whole',
-    async (version, body) => {
+    'a version %i client gets a large first snapshot in parts (as %s, ids %s), then the changes made meanwhile; version 3 gets it whole',
+    async (version, body, _ids, idOf) => {
       await env.start();
       const writer = await env.client({ v: 3 });
-      // ids spread over the alphabet, as generated ones are: the rest after the head comes in several slices
-      const spread = (i: number) => ({ ...sale(i), path: `businesses/b1/sales/${spreadId(i)}` });
+      const spread = (i: number) => ({ ...sale(i), path: `businesses/b1/sales/${idOf(i)}` });
       for (let start = 0; start < 6_000; start += 500) {
         await writer.commit(
           `seed${start}`,
@@ -181,8 +182,11 @@ describe('protocol versions', () => {
       const joined = seen.slice(0, n + 1).flatMap(changesOf);
       expect(joined).toEqual(whole.changes);
       expect(joined).toHaveLength(6_000);
+      // the documents after the head are shared out over the later parts, not sent in one of them
+      const later = seen.slice(1, n).map((m) => changesOf(m).length);
+      expect(Math.max(...later)).toBeLessThan((6_000 - changesOf(seen[0]!).length) / 2);
       const priced = (changes: Snapshot['changes']) =>
-        changes.filter((ch) => changeId(ch) === spreadId(5_999)).map((ch) => ('doc' in ch ? ch.doc.data.price : null));
+        changes.filter((ch) => changeId(ch) === idOf(5_999)).map((ch) => ('doc' in ch ? ch.doc.data.price : null));
       // the change made while reading: in the snapshot, or in a change after it
       expect(priced(seen.flatMap(changesOf)).at(-1)).toBe(99);
       expect(whole.changes.length).toBe(6_000);
