@@ -78,6 +78,27 @@ async function seen(phone: Phone, token: string, paths: string[]): Promise<void>
   s.close();
 }
 
+/**
+ * Idle moments held back until released: the copy takes in nothing by itself meanwhile. `end` puts
+ * the page's own idle callbacks back.
+ */
+function holdIdleMoments(): { held(): number; release(): void; end(): void } {
+  const g = globalThis as { requestIdleCallback?: unknown };
+  type Moment = (d: { didTimeout: boolean; timeRemaining(): number }) => void;
+  const held: Moment[] = [];
+  let idleNow = false;
+  const give = (cb: Moment) => setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 0);
+  g.requestIdleCallback = (cb: Moment) => (idleNow ? give(cb) : held.push(cb));
+  return {
+    held: () => held.length,
+    release: () => {
+      idleNow = true;
+      held.splice(0).forEach(give);
+    },
+    end: () => delete g.requestIdleCallback,
+  };
+}
+
 async function storedCount(phone: Phone): Promise<{ docs: number; scopes: { count: number; bytes: number }[] }> {
   const db = await openDeviceDatabase(phone.idb);
   const tx = db.transaction([DOCUMENTS_STORE, DOCUMENT_SCOPES_STORE]);
@@ -311,12 +332,7 @@ describe('the documents kept on the device', () => {
   });
 
   it("a listener reading one collection takes in its waiting states in order; the other collections' waiting states are kept all the same", async () => {
-    const g = globalThis as { requestIdleCallback?: unknown };
-    type Moment = (d: { didTimeout: boolean; timeRemaining(): number }) => void;
-    const held: Moment[] = [];
-    let idleNow = false;
-    const give = (cb: Moment) => setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 0);
-    g.requestIdleCallback = (cb: Moment) => (idleNow ? give(cb) : held.push(cb));
+    const idle = holdIdleMoments();
     try {
       const phone = { idb: new IDBFactory() };
       const stock = uniq('stock');
@@ -334,7 +350,7 @@ describe('the documents kept on the device', () => {
       // a change to the stock after its first answer, waiting behind it
       await writer.collection(stock).doc('i1').set({ n: 100 });
       await a.next((q) => q.docs.some((d) => d.get('n') === 100));
-      expect(held.length).toBeGreaterThan(0);
+      expect(idle.held()).toBeGreaterThan(0);
       // another stock query answers early from what is known, which takes in the stock's states
       const c = collect<QuerySnapshot>((n, e) => s.collection(stock).where('n', '<=', 9).onSnapshot(n, e));
       const early = await c.next();
@@ -342,8 +358,7 @@ describe('the documents kept on the device', () => {
       // a removal behind it: the stock's next states still come after the ones taken in
       await writer.collection(stock).doc('i2').delete();
       await a.next((q) => q.size === 29);
-      idleNow = true;
-      held.splice(0).forEach(give);
+      idle.release();
       await s.settleDeviceCache();
       expect((await storedCount(phone)).docs).toBe(69);
       s.close();
@@ -356,18 +371,12 @@ describe('the documents kept on the device', () => {
       expect(kept.size).toBe(29);
       expect((await again.collection(sales).get()).size).toBe(40);
     } finally {
-      delete g.requestIdleCallback;
+      idle.end();
     }
   });
 
   it('takes in a snapshot after its listeners, in order, and a read of the copy before then sees all of it', async () => {
-    // idle moments held back until released: the copy takes in nothing by itself meanwhile
-    const g = globalThis as { requestIdleCallback?: unknown };
-    type Moment = (d: { didTimeout: boolean; timeRemaining(): number }) => void;
-    const held: Moment[] = [];
-    let idleNow = false;
-    const give = (cb: Moment) => setTimeout(() => cb({ didTimeout: false, timeRemaining: () => 50 }), 0);
-    g.requestIdleCallback = (cb: Moment) => (idleNow ? give(cb) : held.push(cb));
+    const idle = holdIdleMoments();
     try {
       const phone = { idb: new IDBFactory() };
       const stock = uniq('stock');
@@ -380,7 +389,7 @@ describe('the documents kept on the device', () => {
       await writer.collection(stock).doc('i0').delete();
       await writer.collection(stock).doc('i1').set({ n: 100 });
       await c.next((q) => q.size === 29 && q.docs.some((d) => d.get('n') === 100));
-      expect(held.length).toBeGreaterThan(0);
+      expect(idle.held()).toBeGreaterThan(0);
       await serverDown();
       await new Promise((r) => setTimeout(r, 700));
       const cached = await s.collection(stock).get({ source: 'cache' });
@@ -389,8 +398,7 @@ describe('the documents kept on the device', () => {
         100,
       ]);
       // the idle moments come: everything is stored, exactly once
-      idleNow = true;
-      held.splice(0).forEach(give);
+      idle.release();
       await s.settleDeviceCache();
       const stored = await storedCount(phone);
       expect(stored.docs).toBe(29);
@@ -403,7 +411,7 @@ describe('the documents kept on the device', () => {
         cached.docs.map((d) => d.get('n') as number).sort((a, b) => a - b),
       );
     } finally {
-      delete g.requestIdleCallback;
+      idle.end();
     }
   });
 
