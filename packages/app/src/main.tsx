@@ -11,6 +11,7 @@ import { openDeviceQueue } from './backend/device_queue';
 import { createBackend } from './backend/create_backend';
 import { syncSourceOf } from './data/sync_status';
 import { ThemeService } from './data/theme_service';
+import { openDashboardQueriesEarly } from './reports/dashboard_queries';
 import { MessageHost } from './navigation';
 import { createDevicePreferences } from './platform/preferences';
 import { registerServiceWorker } from './platform/service_worker';
@@ -31,10 +32,10 @@ const services: { -readonly [K in keyof AppServices]: AppServices[K] } = { ...sh
 // What serves an account waits for the first one: a visit that stays on the sign-in screen loads
 // and runs none of it. With a session kept on the device the account is known within the splash.
 whenSignedIn(() => {
-  // the dashboard's queries start as soon as the business is known, before the shell is drawn
-  void import('./reports/dashboard_queries').then(({ openDashboardQueriesEarly }) =>
-    openDashboardQueriesEarly(shared.firestoreService, backend.auth),
-  );
+  // The dashboard's queries go out the moment the account document names the business, while the
+  // home shell's code is still coming: their opener is part of the start (it is small and imports
+  // nothing of the dashboard), so no chunk is waited for.
+  openDashboardQueriesEarly(shared.firestoreService, backend.auth);
   // the counter's collections stay current on the device for a start with no network
   void import('./data/offline_copy').then(({ keepCounterCollections }) =>
     keepCounterCollections(shared.firestoreService),

@@ -11,6 +11,7 @@ import {
 } from '../components/plain_parts';
 import { loadLibrary } from '../components/themed';
 import { useMessages, useNavigator } from '../navigation';
+import { preloadHomeShell } from '../screens/home_shell';
 import { useMounted } from '../utils/use_mounted';
 import { loginErrorMessage, validateLoginEmail, validateLoginPassword } from './auth_messages';
 import { signInWithPassword } from './google_auth_service';
@@ -45,10 +46,13 @@ export function LoginScreen(): ReactElement {
     setErrors(found);
     if (found.email || found.password) return;
     setIsLoading(true);
-    // the screens after sign-in are drawn with the component library: it comes in meanwhile
+    // the request goes first; the home shell (drawn with the component library) comes in while
+    // the server checks the password
+    const signingIn = signInWithPassword(auth, store, email, password);
     void loadLibrary();
+    void preloadHomeShell();
     try {
-      await signInWithPassword(auth, store, email, password);
+      await signingIn;
     } catch (e) {
       messages.show({ text: loginErrorMessage(e), color: 'error' });
     } finally {
@@ -59,6 +63,7 @@ export function LoginScreen(): ReactElement {
   const _signInWithGoogle = async () => {
     setIsLoading(true);
     void loadLibrary();
+    void preloadHomeShell();
     await signInWithGoogle();
     if (mounted.current) setIsLoading(false);
   };

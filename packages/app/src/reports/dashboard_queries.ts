@@ -1,8 +1,7 @@
 import type { AuthPort, Unsubscribe } from '@mercavo/docstore';
 import { accountFlags } from '../auth/account_data';
 import type { FirestoreService } from '../data/firestore_service';
-import { KPI_COLLECTIONS } from './kpi_rules';
-import { watchLiveKpiCollection } from './reports_data';
+import { KPI_COLLECTIONS, watchLiveKpiCollection } from './kpi_queries';
 
 /**
  * Opens the dashboard's live queries as soon as the signed-in account's business is known and the

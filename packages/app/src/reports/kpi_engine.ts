@@ -11,7 +11,7 @@ import {
   type KpiFigures,
   type KpiFilter,
 } from './kpi_rules';
-import { watchLiveKpiCollection } from './reports_data';
+import { watchLiveKpiCollection } from './kpi_queries';
 
 const CLIENT_SOURCES = new Set<KpiCollection>(['sales', 'debts', 'payments']);
 const SUPPLIER_SOURCES = new Set<KpiCollection>(['business_debts', 'supplier_payments']);

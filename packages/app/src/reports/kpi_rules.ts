@@ -1,6 +1,7 @@
 import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { CLIENT_LEDGER, SUPPLIER_LEDGER, fromUnits, toUnits, totalOwed, type LedgerSources } from '../clients/ledger';
 import { isoWeekday } from '../sales/sale_list_rules';
+import type { KpiCollection } from './kpi_queries';
 
 /** The dashboard's periods, in the order of its chips. */
 export const KpiFilter = {
@@ -38,22 +39,7 @@ export function kpiPeriodStart(filter: KpiFilter, now: Date): Date {
   }
 }
 
-/**
- * The collections the dashboard follows, in the order their queries are opened: the sales, by far
- * the largest, last, so the server's answers for the others are not held up behind theirs.
- */
-export const KPI_COLLECTIONS = [
-  'stock',
-  'expenses',
-  'clients',
-  'suppliers',
-  'debts',
-  'payments',
-  'business_debts',
-  'supplier_payments',
-  'sales',
-] as const;
-export type KpiCollection = (typeof KPI_COLLECTIONS)[number];
+export { KPI_COLLECTIONS, type KpiCollection } from './kpi_queries';
 
 /** The seven figures of the dashboard. */
 export interface KpiFigures {

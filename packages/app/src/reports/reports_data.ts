@@ -1,22 +1,10 @@
-import type { Query, QueryDocumentSnapshot, QuerySnapshot, StoreError, Unsubscribe } from '@mercavo/docstore';
+import type { Query, QueryDocumentSnapshot, QuerySnapshot, Unsubscribe } from '@mercavo/docstore';
 import { CLIENT_LEDGER, computeBalances } from '../clients/ledger';
 import { Client } from '../models/client';
 import { Stock } from '../models/stock';
 import { Sale } from '../models/sale';
 import type { FirestoreService } from '../data/firestore_service';
-import type { KpiCollection } from './kpi_rules';
 import { FirestoreData as F } from '../utils/firestore_helpers';
-
-/** Opens the live query of a business collection's non-deleted documents; null without a business. */
-export function watchLiveKpiCollection(
-  firestore: FirestoreService,
-  collection: KpiCollection,
-  next: (snapshot: QuerySnapshot) => void,
-  error?: (e: StoreError) => void,
-): Unsubscribe | null {
-  const ref = firestore.getCollection(collection);
-  return ref ? ref.where('isDeleted', '==', false).onSnapshot(next, error) : null;
-}
 
 /** What the report reads of a sale: its date and its two amounts. */
 export interface ReportSale {
