@@ -341,8 +341,10 @@ export class Ledger {
     let counts = this.slotCounts;
     let k = 0;
     for (let i = 0; i < n; i++) {
-      const party = rows.plain(i, partyKey);
-      const amount = rows.plain(i, amountKey);
+      // the stored fields read in place: the only test of each is its type, as a plain read's
+      const data = rows.data(i);
+      const party = data[partyKey];
+      const amount = data[amountKey];
       if (typeof party !== 'string' || typeof amount !== 'number' || !Number.isFinite(amount)) {
         skipped(source, party, () => rows.id(i));
         continue;

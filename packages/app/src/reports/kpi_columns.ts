@@ -166,14 +166,16 @@ export class PeriodSums {
     docs.reserve(n);
     docs.readFrom(rows);
     for (let i = 0; i < n; i++) {
-      const amount = fieldAt(rows, snapshot, whole, i, key);
+      // the stored fields read in place; anything but a finite number is read again as the rules say
+      const data = rows.data(i);
+      const amount = data[key];
       const units =
         typeof amount === 'number' && Number.isFinite(amount)
           ? toUnits(amount)
-          : periodUnitsOf(amount, key, rows.id(i));
+          : periodUnitsOf(fieldAt(rows, snapshot, whole, i, key), key, rows.id(i));
       if (units === null) continue;
-      const date = rows.timestamp(i, 'date');
-      const at = date === undefined ? NaN : microsOf(date)!;
+      // a timestamp is immutable, and no inherited name holds one
+      const at = microsOf(data.date) ?? NaN;
       docs.append(i, at, units);
       this.take(at, units, 1);
     }
@@ -258,7 +260,13 @@ export class Counts {
     docs.reserve(n);
     docs.readFrom(rows);
     for (let i = 0; i < n; i++) {
-      const flag = field !== null && this.test(fieldAt(rows, snapshot, whole, i, field)) ? 1 : 0;
+      let flag = 0;
+      if (field !== null) {
+        // a stored string, number or boolean is tested as it is held; anything else is read whole
+        const v = rows.data(i)[field];
+        const plain = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+        flag = this.test(plain ? v : fieldAt(rows, snapshot, whole, i, field)) ? 1 : 0;
+      }
       docs.append(i, NaN, flag);
       this.flaggedCount += flag;
     }

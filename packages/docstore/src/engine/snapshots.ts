@@ -138,6 +138,12 @@ export interface FieldReader {
   plain(index: number, name: string): string | number | boolean | undefined;
   /** A top-level field by name when it holds a timestamp (they are immutable: the stored one); else undefined. */
   timestamp(index: number, name: string): Timestamp | undefined;
+  /**
+   * The document's stored fields as they are held, not copied: for a pass that reads a few fields
+   * of every document by their fixed names, each read site seeing one name. Never change them;
+   * a map, list or timestamp in them is the stored one.
+   */
+  data(index: number): Readonly<DocumentData>;
 }
 
 class RowReader implements FieldReader {
@@ -164,6 +170,10 @@ class RowReader implements FieldReader {
     // own fields only: a name inherited from Object.prototype is never a timestamp anyway
     const v = hasOwn.call(data, name) ? data[name] : undefined;
     return v instanceof Timestamp ? v : undefined;
+  }
+
+  data(index: number): Readonly<DocumentData> {
+    return this.rows[index]!.data;
   }
 }
 
