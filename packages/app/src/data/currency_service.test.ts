@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { CurrencyService, formatMoney } from './currency_service';
+import { CurrencyService, formatMoney, groupedAmount } from './currency_service';
 import { FirestoreService } from './firestore_service';
 import { captureConsole, makeWorld, PASSWORD, settle } from './test_support';
 
@@ -17,6 +17,36 @@ describe('format', () => {
     ['Kshs', -0.001, 'Kshs 0.00'],
   ])('%s %d gives "%s"', (symbol, amount, text) => {
     expect(formatMoney(symbol, amount)).toBe(text);
+  });
+
+  // the written-out digits are the "en-US" number format's, ties and carries included
+  const reference = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+  it.each([
+    [1.005, '1.01'],
+    [2.675, '2.68'],
+    [0.995, '1.00'],
+    [999999.995, '1,000,000.00'],
+    [0.0049999, '0.00'],
+    [1e-7, '0.00'],
+    [123456789012345.67, '123,456,789,012,345.67'],
+    [2 ** 60, '1,152,921,504,606,847,000.00'],
+    [1e21, '1,000,000,000,000,000,000,000.00'],
+    [Infinity, '∞'],
+  ])('%d is written %s, as the number format writes it', (amount, text) => {
+    expect(groupedAmount(amount)).toBe(text);
+    expect(reference.format(amount)).toBe(text);
+  });
+
+  it('agrees with the number format over amounts of every size and on half cents', () => {
+    let seed = 7;
+    const random = () => (seed = (seed * 1664525 + 1013904223) >>> 0) / 2 ** 32;
+    const amounts: number[] = [];
+    for (let i = 0; i < 4000; i++) {
+      amounts.push(Math.round(random() * 1e9) / 1000, Math.round(random() * 1e6) / 1000 + 0.005);
+      amounts.push(random() * 10 ** Math.floor(random() * 22), Math.floor(random() * 1e5) + 0.995);
+    }
+    const differing = amounts.filter((a) => groupedAmount(a) !== reference.format(a));
+    expect(differing).toEqual([]);
   });
 });
 

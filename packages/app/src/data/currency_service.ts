@@ -5,24 +5,56 @@ import type { AccountState, FirestoreService } from './firestore_service';
 
 export const DEFAULT_CURRENCY_SYMBOL = 'Kshs';
 
-// Building a number format is slow (the first one in a page loads the locale data), and the start
-// shows no amount: it is made in the first idle moment after someone signs in, or at the first
-// amount shown if that comes sooner.
+// Amounts are written out by hand: building a number format is slow on a phone (the first one in a
+// page loads the locale data, ~0.2 s at a phone's speed), and the first screen after sign-in shows
+// seven amounts. The text is exactly what the "en-US" format with two decimals gives: "," every
+// three digits, and the amount rounded half away from zero on its shortest decimal form (the digits
+// `String` gives, which read back as the same number), as that format rounds. Amounts too large for
+// that form (1e21 and up) and ones that are not finite go to the format itself.
 let amountFormat: Intl.NumberFormat | null = null;
 
-function makeAmountFormat(): Intl.NumberFormat {
-  return new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+function formatLarge(abs: number): string {
+  amountFormat ??= new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+    useGrouping: true,
+  });
+  return amountFormat.format(abs);
 }
 
-/** Makes the amount format now, if no amount has made it yet. */
-export function prepareMoneyFormat(): void {
-  amountFormat ??= makeAmountFormat();
+/** `digits` (a whole number's) plus one, carried. */
+function plusOne(digits: string): string {
+  let i = digits.length - 1;
+  while (i >= 0 && digits.charCodeAt(i) === 57 /* 9 */) i--;
+  const head = i < 0 ? '1' : digits.slice(0, i) + String.fromCharCode(digits.charCodeAt(i) + 1);
+  return head + '0'.repeat(digits.length - 1 - i);
+}
+
+/** A non-negative amount with two decimals and "," grouping. */
+export function groupedAmount(abs: number): string {
+  if (!(abs < 1e21)) return formatLarge(abs);
+  // below a millionth `String` writes an exponent; such an amount is 0.00 in any case
+  if (abs < 1e-6) return '0.00';
+  const text = String(abs);
+  const dot = text.indexOf('.');
+  let whole = dot < 0 ? text : text.slice(0, dot);
+  const fraction = dot < 0 ? '' : text.slice(dot + 1);
+  let cents = (fraction + '00').slice(0, 2);
+  if (fraction.length > 2 && fraction.charCodeAt(2) >= 53 /* 5 */) {
+    const up = Number(cents) + 1;
+    if (up === 100) {
+      cents = '00';
+      whole = plusOne(whole);
+    } else cents = up < 10 ? `0${up}` : String(up);
+  }
+  let grouped = whole.slice(0, whole.length % 3 || 3);
+  for (let i = grouped.length; i < whole.length; i += 3) grouped += ',' + whole.slice(i, i + 3);
+  return `${grouped}.${cents}`;
 }
 
 /** "Kshs 1,234.50", "-Kshs 75.46": symbol, one space, two decimals, "," grouping, minus first. */
 export function formatMoney(symbol: string, amount: number): string {
-  amountFormat ??= makeAmountFormat();
-  const digits = amountFormat.format(Math.abs(amount));
+  const digits = groupedAmount(Math.abs(amount));
   // An amount that rounds to zero shows no minus ("-Kshs 0.00" would read as a debt).
   const negative = amount < 0 && digits !== '0.00';
   return `${negative ? '-' : ''}${symbol} ${digits}`;
@@ -85,10 +117,6 @@ export class CurrencyService extends ChangeNotifier {
     if (account.uid !== this.uid) {
       this.uid = account.uid;
       ++this.session;
-    }
-    // the screens after sign-in show amounts: their first one should not wait for the format
-    if (amountFormat === null && typeof requestIdleCallback === 'function') {
-      requestIdleCallback(prepareMoneyFormat, { timeout: 2000 });
     }
     if (account.error) {
       console.error('Error loading currency from Firestore: ', account.error);
