@@ -46,11 +46,11 @@ export function LoginScreen(): ReactElement {
     setErrors(found);
     if (found.email || found.password) return;
     setIsLoading(true);
-    // the request goes first; the home shell (drawn with the component library) comes in while
-    // the server checks the password
+    // The request goes out first; the home shell (drawn with the component library) comes in
+    // while the server checks the password. Asking for its code takes the page a moment (a link
+    // per file), so that waits for the next task, after the request has left.
     const signingIn = signInWithPassword(auth, store, email, password);
-    void loadLibrary();
-    void preloadHomeShell();
+    setTimeout(preloadSignedIn, 0);
     try {
       await signingIn;
     } catch (e) {
@@ -62,8 +62,7 @@ export function LoginScreen(): ReactElement {
 
   const _signInWithGoogle = async () => {
     setIsLoading(true);
-    void loadLibrary();
-    void preloadHomeShell();
+    preloadSignedIn();
     await signInWithGoogle();
     if (mounted.current) setIsLoading(false);
   };
@@ -132,6 +131,12 @@ export function LoginScreen(): ReactElement {
       </div>
     </div>
   );
+}
+
+/** Starts loading the home shell's code and the component library it is drawn with. */
+function preloadSignedIn(): void {
+  void loadLibrary();
+  void preloadHomeShell();
 }
 
 function GoogleLogo(): ReactElement {
