@@ -12,6 +12,8 @@ import {
 /** The part of the WebSocket interface the client uses (the browser's, or the 'ws' package's in Node). */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Where the implementation has it: binary messages are taken as ArrayBuffers. */
+  binaryType?: string;
   onopen: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   onclose: ((ev: { code?: number; reason?: unknown }) => void) | null;
@@ -38,6 +40,18 @@ const FIRST_DELAY_MS = 250;
 const MAX_DELAY_MS = 10_000;
 /** An attempt with no welcome by then counts as failed (a network that swallows packets never says so). */
 const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * The version said in hello. A client that cannot inflate raw deflate itself says the version before
+ * the one with compressed binary messages, and gets every message as text.
+ */
+const HELLO_VERSION = typeof DecompressionStream === 'function' ? PROTOCOL_VERSION : 5;
+
+/** The text of a binary message: the raw deflate of a message's JSON. */
+async function inflatedText(data: unknown): Promise<string> {
+  const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
+  return new Response(blob.stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+}
 
 /** `http://host:port` or `ws://host:port/api/store` -> the store's WebSocket endpoint. */
 export function storeEndpoint(url: string): string {
@@ -104,6 +118,11 @@ export class Connection {
   /** First snapshots of the current socket that are still coming in parts. */
   private readonly parts = new SnapshotAssembly();
   private readonly settleWaiters: ((online: boolean) => void)[] = [];
+  /**
+   * Messages of the current socket that came after one still being inflated, in order (that one
+   * first, its text null until it is inflated). Empty: a message is read as it comes.
+   */
+  private inbox: { text: string | null }[] = [];
   /** The token the current connection said hello with (undefined before its hello). */
   helloToken: string | null | undefined = undefined;
 
@@ -184,6 +203,7 @@ export class Connection {
     let socket: WebSocketLike;
     try {
       socket = new this.Socket(this.endpoint);
+      if ('binaryType' in socket) socket.binaryType = 'arraybuffer';
     } catch {
       this.dropped(null);
       return;
@@ -202,44 +222,42 @@ export class Connection {
       const token = this.token();
       this.helloToken = token;
       socket.send(
-        JSON.stringify(token ? { t: 'hello', v: PROTOCOL_VERSION, token } : { t: 'hello', v: PROTOCOL_VERSION }),
+        JSON.stringify(token ? { t: 'hello', v: HELLO_VERSION, token } : { t: 'hello', v: HELLO_VERSION }),
       );
     };
     socket.onmessage = (ev) => {
       if (this.socket !== socket) return;
       this.heard = Date.now();
-      let msg: ServerMessage;
-      try {
-        msg = parseServerMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
-      } catch {
-        return; // a message this version cannot read is skipped, not fatal
-      }
-      if (msg.t === 'beat') return;
-      if (msg.t === 'welcome') {
-        this.clearConnectTimer();
-        this.startHeartbeat(socket);
-        this.attempt = 0;
-        this.hopeful = true;
-        this.setWelcomed(true);
-        this.handlers.onWelcome(msg.uid);
-        this.settle(true);
+      const data = ev.data;
+      if (typeof data === 'string' && this.inbox.length === 0) {
+        this.read(socket, data);
         return;
       }
-      if (!this.welcomed) return;
-      let whole: ServerMessage | null;
-      try {
-        whole = this.parts.take(msg);
-      } catch {
-        // a snapshot that cannot be whole: start again on a new connection, which listens anew
-        try {
-          socket.close();
-        } catch {
-          /* already closing */
-        }
-        this.dropped(socket);
-        return;
-      }
-      if (whole) this.handlers.onMessage(whole);
+      // a binary message is inflated first (off this turn); what comes after it waits for it
+      const entry = { text: typeof data === 'string' ? data : null };
+      this.inbox.push(entry);
+      if (entry.text !== null) return;
+      const inbox = this.inbox;
+      inflatedText(data).then(
+        (text) => {
+          if (this.inbox !== inbox) return;
+          entry.text = text;
+          while (inbox.length && inbox[0]!.text !== null) {
+            this.read(socket, inbox.shift()!.text!);
+            if (this.inbox !== inbox) return;
+          }
+        },
+        () => {
+          if (this.inbox !== inbox) return;
+          // a message that cannot be read whole: start again on a new connection, which listens anew
+          try {
+            socket.close();
+          } catch {
+            /* already closing */
+          }
+          this.dropped(socket);
+        },
+      );
     };
     socket.onclose = () => this.dropped(socket);
     socket.onerror = () => {
@@ -251,6 +269,42 @@ export class Connection {
       }
       this.dropped(socket);
     };
+  }
+
+  /** Reads one message of `socket` (the current one), in the order they came. */
+  private read(socket: WebSocketLike, text: string): void {
+    let msg: ServerMessage;
+    try {
+      msg = parseServerMessage(text);
+    } catch {
+      return; // a message this version cannot read is skipped, not fatal
+    }
+    if (msg.t === 'beat') return;
+    if (msg.t === 'welcome') {
+      this.clearConnectTimer();
+      this.startHeartbeat(socket);
+      this.attempt = 0;
+      this.hopeful = true;
+      this.setWelcomed(true);
+      this.handlers.onWelcome(msg.uid);
+      this.settle(true);
+      return;
+    }
+    if (!this.welcomed) return;
+    let whole: ServerMessage | null;
+    try {
+      whole = this.parts.take(msg);
+    } catch {
+      // a snapshot that cannot be whole: start again on a new connection, which listens anew
+      try {
+        socket.close();
+      } catch {
+        /* already closing */
+      }
+      this.dropped(socket);
+      return;
+    }
+    if (whole) this.handlers.onMessage(whole);
   }
 
   private dropped(socket: WebSocketLike | null): void {
@@ -309,6 +363,7 @@ export class Connection {
     this.stopHeartbeat();
     this.helloToken = undefined;
     this.parts.clear();
+    this.inbox = [];
     const s = this.socket;
     this.socket = null;
     if (s) {

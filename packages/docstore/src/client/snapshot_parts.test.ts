@@ -3,6 +3,7 @@ import type { DocumentData, QuerySnapshot } from '../port';
 import { Timestamp } from '../timestamp';
 import { Collector, uniq } from '../contract';
 import type { ClientStore } from './store';
+import { Connection, storeEndpoint, type WebSocketConstructor } from './connection';
 import { TapSocket, TestServer, connectClient } from './test_server';
 
 const server = new TestServer();
@@ -15,6 +16,7 @@ afterEach(() => {
   open.splice(0).forEach((s) => s.close());
   TapSocket.incoming = null;
   TapSocket.all = [];
+  TapSocket.binaryIn = 0;
 });
 
 /** More documents than the server reads in the listen's own turn: the first snapshot comes in parts. */
@@ -77,6 +79,8 @@ describe('a large first snapshot in parts', () => {
     collectors.push(snaps as Collector<unknown>);
     const served = await snaps.next((s) => !s.metadata.fromCache, 'the snapshot from the server');
     expect(parts).toBeGreaterThanOrEqual(3);
+    // the part read first is large enough to come compressed, as a binary message
+    expect(TapSocket.binaryIn).toBeGreaterThanOrEqual(1);
     expect(served.size).toBe(COUNT + Object.keys(extra).length);
     const byId = new Map(served.docs.map((d) => [d.id, d.data()]));
     for (const [name, value] of VALUES) {
@@ -128,6 +132,46 @@ describe('a large first snapshot in parts', () => {
     },
     60_000,
   );
+});
+
+describe('messages that come compressed', () => {
+  it('are read in the order they came, the text ones after a binary one waiting for it', async () => {
+    const path = await seeded();
+    const arrived: string[] = [];
+    const key = (m: { t: string; target?: unknown; re?: unknown }) => `${m.t} ${String(m.target ?? m.re)}`;
+    TapSocket.incoming = (text) => {
+      const m = JSON.parse(text) as { t: string };
+      if (m.t !== 'beat') arrived.push(key(m));
+      return true;
+    };
+    const handled: string[] = [];
+    const conn = new Connection(storeEndpoint(server.url), TapSocket as unknown as WebSocketConstructor, () => null, {
+      onWelcome: () => {},
+      onMessage: (m) => handled.push(key(m as { t: string })),
+      onDrop: () => {},
+    });
+    try {
+      expect(await conn.settled()).toBe(true);
+      const last = new Promise<void>((resolve) => {
+        const seen = setInterval(() => {
+          if (handled.includes('snapshot 1')) resolve(clearInterval(seen));
+        }, 5);
+      });
+      conn.send({ t: 'listen', target: 1, spec: { query: { path, filters: [], limit: null } } });
+      // small answers that come while the first snapshot's first part is still being inflated
+      conn.send({ t: 'listen', target: 2, spec: { doc: `${path}/${idOf(1)}` } });
+      conn.send({ t: 'get', id: 3, target: { doc: `${path}/${idOf(2)}` } });
+      await last;
+      expect(TapSocket.binaryIn).toBeGreaterThanOrEqual(1);
+      const first = arrived.indexOf('part 1');
+      expect(arrived.indexOf('snapshot 2')).toBeGreaterThan(first);
+      expect(arrived.indexOf('result 3')).toBeGreaterThan(first);
+      // what the client hands on is what came, in order, with each snapshot's parts taken into it
+      expect(handled).toEqual(arrived.filter((k) => k !== 'welcome undefined' && !k.startsWith('part ')));
+    } finally {
+      conn.close();
+    }
+  }, 60_000);
 });
 
 /** Same value, down to minus zero and NaN, own keys in the same order, timestamps by their fields. */

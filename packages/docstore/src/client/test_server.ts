@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import { StoreError } from '../errors';
 import type { WebSocketConstructor, WebSocketLike } from './connection';
@@ -83,6 +84,8 @@ export class TapSocket implements WebSocketLike {
   static outgoing: ((data: string, socket: TapSocket) => boolean) | null = null;
   /** Delivers each incoming message in a task of its own, as a browser does. */
   static taskPerMessage = false;
+  /** Binary messages received (the raw deflate of a message's text), over all sockets. */
+  static binaryIn = 0;
   private held: string[] = [];
 
   readonly inner: WebSocket;
@@ -97,8 +100,12 @@ export class TapSocket implements WebSocketLike {
     TapSocket.all.push(this);
     this.inner.onopen = (e) => this.onopen?.(e);
     this.inner.onmessage = (e) => {
-      const data = String(e.data);
-      if (TapSocket.incoming && !TapSocket.incoming(data, this)) return;
+      // a binary message is shown to the filter as its text, and handed on as it came
+      const binary = typeof e.data !== 'string';
+      if (binary) TapSocket.binaryIn++;
+      const text = binary ? zlib.inflateRawSync(e.data as Buffer).toString() : (e.data as string);
+      if (TapSocket.incoming && !TapSocket.incoming(text, this)) return;
+      const data = binary ? e.data : text;
       // a browser hands each message over in a task of its own, with microtasks run in between
       if (TapSocket.taskPerMessage) setImmediate(() => this.onmessage?.({ data }));
       else this.onmessage?.({ data });

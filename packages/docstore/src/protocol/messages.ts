@@ -1,7 +1,7 @@
 import { z } from '../schema';
 
 /** Version of the wire protocol this code speaks. */
-export const PROTOCOL_VERSION = 5;
+export const PROTOCOL_VERSION = 6;
 /** The oldest version a server still accepts (clients of that version get the snapshots of their version). */
 export const OLDEST_PROTOCOL_VERSION = 1;
 /** Largest message the server reads; larger ones are answered with an error and skipped. */
@@ -118,6 +118,21 @@ export function takesSnapshotParts(version: number): boolean {
 export function takesDocPairs(version: number): boolean {
   return version >= 5;
 }
+
+/**
+ * From version 6 on, a connection that agreed on permessage-deflate gets its large messages (the parts of
+ * a first snapshot, and any message from `BINARY_MESSAGE_BYTES` on) as binary messages holding the
+ * message's text compressed with raw deflate, sent without permessage-deflate. The browser then hands
+ * its page the compressed bytes, which are a seventh of the text: taking in a text message costs the
+ * page's thread time for every byte of the inflated text, even when the network carried it compressed.
+ * Every other message stays text, and so does everything on a connection without compression.
+ */
+export function takesBinaryMessages(version: number): boolean {
+  return version >= 6;
+}
+
+/** Messages from this many bytes of text on go as compressed binary messages where the connection takes them. */
+export const BINARY_MESSAGE_BYTES = 64 * 1024;
 
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),

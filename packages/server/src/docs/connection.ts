@@ -9,6 +9,8 @@ import {
   OLDEST_PROTOCOL_VERSION,
   PROTOCOL_VERSION,
   HEARTBEAT_SILENCE_MS,
+  BINARY_MESSAGE_BYTES,
+  takesBinaryMessages,
   takesDocPairs,
   takesSnapshotParts,
   fromWireQuery,
@@ -37,6 +39,7 @@ import {
   DEFLATE_LEVEL,
   DEFLATE_MEM_LEVEL,
   DEFLATE_THRESHOLD_BYTES,
+  WS_DEFLATE_LEVEL,
   type SocketLimits,
 } from './limits';
 
@@ -252,6 +255,11 @@ export class StoreConnection implements HubConnection {
   /** Bytes of first snapshots written to the socket so far, and as of the last heartbeat. */
   private snapshotWritten = 0;
   private writtenAtBeat = 0;
+  /**
+   * What is to go out after a message still being compressed (on the thread pool) for a binary frame,
+   * in order: that message first, then whatever was sent after it. Empty: messages go out at once.
+   */
+  private readonly ahead: { ready: boolean; go: () => void }[] = [];
 
   constructor(
     private readonly socket: WebSocket,
@@ -344,6 +352,16 @@ export class StoreConnection implements HubConnection {
   }
 
   send(data: string | Buffer): void {
+    if (this.ahead.length) this.ahead.push({ ready: true, go: () => this.sendNow(data) });
+    else this.sendNow(data);
+  }
+
+  /** Large messages go as compressed binary messages: a version that takes them, on a socket that compresses. */
+  private get sendsBinary(): boolean {
+    return this.deflates && takesBinaryMessages(this.version);
+  }
+
+  private sendNow(data: string | Buffer): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     const w = this.writer;
     // (ws's own queue is empty whenever frames are written here: the socket's queue is all there is)
@@ -367,8 +385,45 @@ export class StoreConnection implements HubConnection {
       }
     }
     this.flushOut();
+    if (this.sendsBinary && (typeof data === 'string' ? Buffer.byteLength(data) : data.length) >= BINARY_MESSAGE_BYTES)
+      return this.sendCompressed(typeof data === 'string' ? Buffer.from(data) : data);
     // a Buffer holds JSON text built from parts: it still goes out as a text message
     this.socket.send(data, { binary: false }, this.afterWsSend);
+  }
+
+  /**
+   * Sends `text` as a binary message of its raw deflate, compressed on the thread pool: what is sent
+   * meanwhile waits behind it. Called only when nothing waits (or for the message `drain` is at), so
+   * the new message goes first.
+   */
+  private sendCompressed(text: Buffer): void {
+    const entry = { ready: false, go: () => {} };
+    this.ahead.unshift(entry);
+    zlib.deflateRaw(text, { level: WS_DEFLATE_LEVEL, memLevel: DEFLATE_MEM_LEVEL }, (err, z) => {
+      entry.ready = true;
+      entry.go = () => {
+        if (this.socket.readyState !== this.socket.OPEN) return;
+        if (err) {
+          console.error('compressing a message failed; it goes as text', err);
+          this.socket.send(text, { binary: false }, this.afterWsSend);
+          return;
+        }
+        const bytes = z.length;
+        this.snapshotBytes += bytes;
+        this.socket.send(z, { binary: true, compress: false }, () => {
+          this.snapshotBytes -= bytes;
+          this.snapshotWritten += bytes;
+          this.afterWsSend();
+        });
+      };
+      this.drain();
+    });
+  }
+
+  /** Sends what waited, in order, up to the next message still being compressed. */
+  private drain(): void {
+    const ahead = this.ahead;
+    while (ahead.length && ahead[0]!.ready) ahead.shift()!.go();
   }
 
   /** Once ws has sent a message, possibly compressed: its compressor is freed if nothing else needs it. */
@@ -431,8 +486,18 @@ export class StoreConnection implements HubConnection {
   }
 
   sendParts(parts: Buffer[]): void {
+    if (this.ahead.length) this.ahead.push({ ready: true, go: () => this.sendPartsNow(parts) });
+    else this.sendPartsNow(parts);
+  }
+
+  private sendPartsNow(parts: Buffer[]): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     this.flushOut();
+    if (this.sendsBinary) {
+      let bytes = 0;
+      for (const p of parts) bytes += p.length;
+      if (bytes >= BINARY_MESSAGE_BYTES) return this.sendCompressed(Buffer.concat(parts, bytes));
+    }
     // fragments of one message, sent in one go: nothing else can come between them. Small parts are
     // joined first: whether a message is compressed is decided on its first fragment's size
     const fragments: Buffer[] = [];
@@ -485,6 +550,15 @@ export class StoreConnection implements HubConnection {
   }
 
   close(code: number, reason: string): void {
+    // messages sent before the close still go out first
+    if (this.ahead.length) {
+      this.ahead.push({ ready: true, go: () => this.closeNow(code, reason) });
+      return;
+    }
+    this.closeNow(code, reason);
+  }
+
+  private closeNow(code: number, reason: string): void {
     this.flushOut();
     this.socket.close(code, reason);
   }

@@ -1,8 +1,14 @@
 import crypto from 'node:crypto';
+import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { Socket } from 'node:net';
-import { addedChanges, type ServerMessage, type WireDocPairs } from '@mercavo/docstore/protocol';
+import {
+  BINARY_MESSAGE_BYTES,
+  addedChanges,
+  type ServerMessage,
+  type WireDocPairs,
+} from '@mercavo/docstore/protocol';
 import { DEFLATE_THRESHOLD_BYTES } from '../http/app';
 import { salesQuery, snapshotOf, useStoreServer } from '../testing/store_env';
 import type { RawClient } from '../testing/raw_client';
@@ -137,13 +143,15 @@ describe('protocol versions', () => {
   });
 
   it.each([
-    [4, 'changes', 'spread over the alphabet', spreadId],
-    [5, 'docs', 'spread over the alphabet', spreadId],
+    [4, 'changes', 'spread over the alphabet', spreadId, false],
+    [5, 'docs', 'spread over the alphabet', spreadId, false],
     // a counter with a shared prefix: the slices follow the ids there are, not their first letters
-    [5, 'docs', 'counted under one prefix', (i: number) => `sale${String(i).padStart(6, '0')}`],
+    [5, 'docs', 'counted under one prefix', (i: number) => `sale${String(i).padStart(6, '0')}`, false],
+    // compressed: the large messages come as binary ones holding their text's raw deflate
+    [6, 'docs', 'spread over the alphabet', spreadId, true],
   ])(
     'a version %i client gets a large first snapshot in parts (as %s, ids %s), then the changes made meanwhile; version 3 gets it whole',
-    async (version, body, _ids, idOf) => {
+    async (version, body, _ids, idOf, deflate) => {
       await env.start();
       const writer = await env.client({ v: 3 });
       const spread = (i: number) => ({ ...sale(i), path: `businesses/b1/sales/${idOf(i)}` });
@@ -153,12 +161,18 @@ describe('protocol versions', () => {
           Array.from({ length: 500 }, (_, k) => spread(start + k)),
         );
       }
-      const [v3, v4] = [await env.client({ v: 3 }), await env.client({ v: version })];
-      // every message for the target, in the order it came
+      const [v3, v4] = [await env.client({ v: 3 }), await env.client({ v: version, perMessageDeflate: deflate })];
+      const frames = watchFrames(v4);
+      // every message for the target, in the order it came, and how it came
       const seen: Record<string, unknown>[] = [];
-      v4.ws.on('message', (d) => {
-        const m = JSON.parse(String(d)) as Record<string, unknown>;
-        if (m.target === 'all') seen.push(m);
+      const forms: { binary: boolean; text: number }[] = [];
+      v4.ws.on('message', (d, binary) => {
+        const bytes = d as Buffer;
+        const text = binary ? zlib.inflateRawSync(bytes).toString() : bytes.toString();
+        const m = JSON.parse(text) as Record<string, unknown>;
+        if (m.target !== 'all') return;
+        seen.push(m);
+        forms.push({ binary, text: Buffer.byteLength(text) });
       });
       for (const c of [v3, v4]) c.send({ t: 'listen', target: 'all', spec: salesQuery() });
       // changed while the first snapshots are read: each client gets the new price, after its first snapshot
@@ -190,17 +204,26 @@ describe('protocol versions', () => {
       // the change made while reading: in the snapshot, or in a change after it
       expect(priced(seen.flatMap(changesOf)).at(-1)).toBe(99);
       expect(whole.changes.length).toBe(6_000);
+      // binary exactly for the large messages of a compressing version 6 connection, and those not
+      // compressed again by the socket; the rest is text as before
+      expect(forms.map((f) => f.binary)).toEqual(forms.map((f) => deflate && f.text >= BINARY_MESSAGE_BYTES));
+      if (deflate) {
+        expect(forms.filter((f) => f.binary).length).toBeGreaterThanOrEqual(1);
+        expect(forms.filter((f) => !f.binary).length).toBeGreaterThanOrEqual(2);
+        expect(frames.filter((f) => f.opcode === 2).every((f) => !f.rsv1)).toBe(true);
+        expect(v4.binaryMessages).toBe(forms.filter((f) => f.binary).length);
+      } else expect(frames.some((f) => f.opcode === 2)).toBe(false);
     },
     30_000,
   );
 
-  it.each([0, 6])('refuses version %i with a close that asks for a reload', async (v) => {
+  it.each([0, 7])('refuses version %i with a close that asks for a reload', async (v) => {
     await env.start();
     const c = await env.client({ hello: false });
     c.send({ t: 'hello', v });
     expect(await c.next((m) => m.t === 'error')).toMatchObject({
       code: 'failed-precondition',
-      message: expect.stringMatching(/versions 1 to 5\. Reload the app/),
+      message: expect.stringMatching(/versions 1 to 6\. Reload the app/),
     });
     await new Promise((r) => c.ws.once('close', r));
     expect(c.closed?.code).toBe(4002);

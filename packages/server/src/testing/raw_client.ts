@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import WebSocket from 'ws';
 import type { ServerMessage, SnapshotMessage } from '@mercavo/docstore/protocol';
 
@@ -15,10 +16,18 @@ export class RawClient {
   private waiters: Waiter[] = [];
   private onMessage: ((m: ServerMessage, raw: string) => void) | null = null;
   closed: { code: number; reason: string } | null = null;
+  /** Messages that came as binary ones (the raw deflate of their text), and their bytes. */
+  binaryMessages = 0;
+  binaryBytes = 0;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const raw = data.toString();
+    ws.on('message', (data, isBinary) => {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      if (isBinary) {
+        this.binaryMessages++;
+        this.binaryBytes += bytes.length;
+      }
+      const raw = (isBinary ? zlib.inflateRawSync(bytes) : bytes).toString();
       const msg = JSON.parse(raw) as ServerMessage;
       if (msg.t === 'beat') return; // the server's heartbeat says nothing a test waits for
       if (this.onMessage) this.onMessage(msg, raw);
