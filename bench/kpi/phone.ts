@@ -214,7 +214,10 @@ export async function phoneFigures(docs: Docs): Promise<Figure[]> {
         cdp.on('Network.webSocketFrameSent', (e) => log(`${at()} sent ${e.response.payloadData.slice(0, 160)}`));
         cdp.on('Network.webSocketFrameReceived', (e) => {
           const text = e.response.payloadData;
-          if (text.length > 10_000) log(`${at()} received ${text.length} chars ${text.slice(0, 60)}`);
+          // a binary message's payload comes base64-encoded (its raw deflate: the text is not readable here)
+          if (e.response.opcode === 2) {
+            if (text.length > 10_000) log(`${at()} received binary ${Math.round((text.length * 3) / 4)} bytes`);
+          } else if (text.length > 10_000) log(`${at()} received ${text.length} chars ${text.slice(0, 60)}`);
         });
       }
       return page;

@@ -3,6 +3,7 @@
 // permessage-deflate) next to what the previous protocol sent without compression, measured in the
 // same run, and the ratio.
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import type { Socket } from 'node:net';
@@ -90,8 +91,10 @@ async function firstSnapshot(
   const parts = new SnapshotAssembly();
   let textBytes = 0;
   const got = new Promise<{ text: number; docs: number }>((resolve, reject) => {
-    ws.on('message', (data) => {
-      const text = data.toString();
+    ws.on('message', (data, binary) => {
+      // a large message may come as a binary one holding its text's raw deflate: the wire figure is
+      // what came over the socket, the text figure what it inflates to
+      const text = binary ? zlib.inflateRawSync(data as Buffer).toString() : data.toString();
       textBytes += Buffer.byteLength(text);
       const msg = parts.take(JSON.parse(text) as ServerMessage);
       if (msg?.t === 'snapshot') resolve({ text: textBytes, docs: msg.changes.length });

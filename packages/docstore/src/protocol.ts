@@ -1,17 +1,23 @@
 /**
- * The store's wire protocol, version 5: JSON text messages over one WebSocket (`/api/store`). Servers
- * also accept version 1 to 4 clients (everything as below, except that version 1 snapshots name
+ * The store's wire protocol, version 6: JSON messages over one WebSocket (`/api/store`). Servers
+ * also accept version 1 to 5 clients (everything as below, except that version 1 snapshots name
  * documents by full path, versions 1 and 2 get each document with its createTime and updateTime,
- * in results by full path, versions 1 to 3 get every snapshot as one message, and version 4 gets the
- * parts of a large first snapshot with 'added' changes instead of ids and data).
- * The socket offers permessage-deflate; messages under 1 KiB are never compressed.
+ * in results by full path, versions 1 to 3 get every snapshot as one message, version 4 gets the
+ * parts of a large first snapshot with 'added' changes instead of ids and data, and versions 1 to 5
+ * get every message as text).
+ * The socket offers permessage-deflate; messages under 1 KiB are never compressed. On a version 6
+ * connection that agreed on it, every server message of BINARY_MESSAGE_BYTES (8 KiB) of text or more
+ * comes as a binary message instead, holding the raw deflate (RFC 1951) of that text, sent without
+ * permessage-deflate; the client inflates it and reads it in its place among the others. Everything
+ * else is a text message, and without permessage-deflate every message is. A client that cannot
+ * inflate raw deflate says version 5.
  *
  * Values inside document data, filters and writes use the exact codec of `protocol/codec.ts`
  * (timestamps as {"$ts":[s,ns]}, sentinels as {"$serverTimestamp":1} etc., maps with "$" keys wrapped
  * in {"$map":…}). Times outside data (createTime, updateTime, commitTime) are [seconds, nanoseconds].
  *
  * Client -> server
- *   {t:'hello', v:5, token?}            first message; may be sent again to change account (e.g. after sign-in),
+ *   {t:'hello', v:6, token?}            first message; may be sent again to change account (e.g. after sign-in),
  *                                       with the same version
  *   {t:'get', id, target}               target = {doc: path} | {query: {path, filters, limit}}
  *   {t:'listen', target: id, spec}      spec as for get; `target` is the client's id for this live target

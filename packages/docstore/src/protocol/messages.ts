@@ -132,7 +132,7 @@ export function takesBinaryMessages(version: number): boolean {
 }
 
 /** Messages from this many bytes of text on go as compressed binary messages where the connection takes them. */
-export const BINARY_MESSAGE_BYTES = 64 * 1024;
+export const BINARY_MESSAGE_BYTES = 8 * 1024;
 
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),
