@@ -138,6 +138,26 @@ function deflatedOrNull(data: Buffer, windowBits: number): Buffer | null {
   }
 }
 
+/** Binary frames of shared messages, for the sockets that take large messages as binary ones. */
+const binaryFrames = new WeakMap<Buffer, Buffer>();
+
+/** A binary frame holding the raw deflate of `data` (not compressed again by the socket), made once per message. */
+function binaryFrameOrNull(data: Buffer): Buffer | null {
+  let frame = binaryFrames.get(data);
+  if (frame) return frame;
+  try {
+    const z = zlib.deflateRawSync(data, { level: DEFLATE_LEVEL, memLevel: DEFLATE_MEM_LEVEL });
+    frame = Buffer.allocUnsafe(headBytes(z.length) + z.length);
+    z.copy(frame, frameHead(frame, z.length));
+    frame[0] = 0x82; // final fragment, binary
+  } catch (e) {
+    console.error('compressing a shared message failed; ws sends it', e);
+    return null;
+  }
+  binaryFrames.set(data, frame);
+  return frame;
+}
+
 /** Connections with frames waiting: written in one microtask once the current work is done. */
 const waiting: StoreConnection[] = [];
 
@@ -378,7 +398,10 @@ export class StoreConnection implements HubConnection {
       const bytes = !this.deflates ? 0 : typeof data === 'string' ? Buffer.byteLength(data) : data.length;
       if (bytes < DEFLATE_THRESHOLD_BYTES) frame = textFrame(data);
       else if (this.deflateBits !== null && typeof data !== 'string' && bytes <= DEFLATE_ONCE_BYTES)
-        frame = deflatedOrNull(data, this.deflateBits);
+        frame =
+          this.sendsBinary && bytes >= BINARY_MESSAGE_BYTES
+            ? binaryFrameOrNull(data)
+            : deflatedOrNull(data, this.deflateBits);
       if (frame) {
         this.push(frame);
         return;

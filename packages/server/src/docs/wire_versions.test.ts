@@ -259,9 +259,12 @@ describe('compression on the store socket', () => {
     expect(onWire).toBeLessThan(textBytes / 4);
   });
 
-  it('keeps the order of messages when compressed and plain ones go to one socket in the same turn', async () => {
+  it.each([
+    [3, 'compressed by the socket'],
+    [6, 'binary ones compressed on the thread pool'],
+  ])('keeps the order of messages when large (version %i: %s) and plain ones go to one socket in the same turn', async (v) => {
     await env.start();
-    const c = await env.client({ v: 3, perMessageDeflate: true });
+    const c = await env.client({ v, perMessageDeflate: true });
     const frames = watchFrames(c);
     const q = (path: string) => ({ query: { path, filters: [], limit: null } });
     c.send({ t: 'listen', target: 'big', spec: q('a') });
@@ -269,15 +272,16 @@ describe('compression on the store socket', () => {
     await c.next(snapshotOf('big'));
     await c.next(snapshotOf('small'));
     const seen: string[] = [];
-    c.ws.on('message', (d) => {
-      const m = JSON.parse(String(d)) as { t: string; id?: string; target?: string; version?: number };
+    c.ws.on('message', (d, binary) => {
+      const text = binary ? zlib.inflateRawSync(d as Buffer).toString() : String(d);
+      const m = JSON.parse(text) as { t: string; id?: string; target?: string; version?: number };
       seen.push(m.t === 'ack' ? `ack ${m.id}` : `${m.target} ${m.version}`);
     });
     // sent at once: several commits end up in one group, and each change goes out as a large
     // (compressed) message for one target and a small one for the other
     const acks = Array.from({ length: 30 }, (_, i) =>
       c.commit(`c${i}`, [
-        { op: 'set', path: 'a/x', data: { n: i, pad: 'p'.repeat(4000 + i) } },
+        { op: 'set', path: 'a/x', data: { n: i, pad: 'p'.repeat(BINARY_MESSAGE_BYTES + i) } },
         { op: 'set', path: 'b/y', data: { n: i } },
       ]),
     );
@@ -285,7 +289,7 @@ describe('compression on the store socket', () => {
     await expect.poll(() => seen.filter((s) => s.startsWith('small')).length).toBeGreaterThan(0);
     const last = `small ${versions.at(-1)}`;
     await expect.poll(() => seen.includes(last)).toBe(true);
-    expect(frames.some((f) => f.rsv1)).toBe(true);
+    expect(frames.some((f) => (v === 6 ? f.opcode === 2 : f.rsv1))).toBe(true);
     // every ack before the snapshots of its group, and the large message of a group before the small one
     for (let k = 0; k < seen.length; k++) {
       const [kind, v] = seen[k]!.split(' ');
