@@ -6,7 +6,7 @@
  * parts of a large first snapshot with 'added' changes instead of ids and data, and versions 1 to 5
  * get every message as text).
  * The socket offers permessage-deflate; messages under 1 KiB are never compressed. On a version 6
- * connection that agreed on it, every server message of BINARY_MESSAGE_BYTES (8 KiB) of text or more
+ * connection that agreed on it, every server message of BINARY_MESSAGE_BYTES (32 KiB) of text or more
  * comes as a binary message instead, holding the raw deflate (RFC 1951) of that text, sent without
  * permessage-deflate; the client inflates it and reads it in its place among the others. Everything
  * else is a text message, and without permessage-deflate every message is. A client that cannot

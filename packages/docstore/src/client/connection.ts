@@ -47,10 +47,41 @@ const CONNECT_TIMEOUT_MS = 10_000;
  */
 const HELLO_VERSION = typeof DecompressionStream === 'function' ? PROTOCOL_VERSION : 5;
 
-/** The text of a binary message: the raw deflate of a message's JSON. */
+const utf8 = new TextDecoder();
+
+/**
+ * The text of a binary message: the raw deflate of a message's JSON. The stream is written and read
+ * directly (a Blob's stream piped into a Response costs the page a few times more per message).
+ */
 async function inflatedText(data: unknown): Promise<string> {
-  const blob = data instanceof Blob ? data : new Blob([data as ArrayBuffer]);
-  return new Response(blob.stream().pipeThrough(new DecompressionStream('deflate-raw'))).text();
+  const bytes =
+    data instanceof Uint8Array
+      ? data
+      : data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : new Uint8Array(await (data as Blob).arrayBuffer());
+  const inflate = new DecompressionStream('deflate-raw');
+  const writer = inflate.writable.getWriter();
+  // a fault in the data shows in the reading below
+  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => {});
+  writer.close().catch(() => {});
+  const reader = inflate.readable.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    length += value.length;
+  }
+  if (chunks.length === 1) return utf8.decode(chunks[0]);
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    whole.set(c, at);
+    at += c.length;
+  }
+  return utf8.decode(whole);
 }
 
 /** `http://host:port` or `ws://host:port/api/store` -> the store's WebSocket endpoint. */

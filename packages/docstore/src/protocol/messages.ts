@@ -131,8 +131,12 @@ export function takesBinaryMessages(version: number): boolean {
   return version >= 6;
 }
 
-/** Messages from this many bytes of text on go as compressed binary messages where the connection takes them. */
-export const BINARY_MESSAGE_BYTES = 8 * 1024;
+/**
+ * Messages from this many bytes of text on go as compressed binary messages where the connection takes
+ * them. Inflating one costs the page a near-fixed ~2 ms at a phone's speed; the text it spares costs
+ * about 65 ms per MB, so smaller messages are cheaper as text.
+ */
+export const BINARY_MESSAGE_BYTES = 32 * 1024;
 
 export const WireChange = z.discriminatedUnion('type', [
   z.object({ type: z.literal('added'), doc: WireDoc }),
