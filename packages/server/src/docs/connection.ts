@@ -565,6 +565,10 @@ export class StoreConnection implements HubConnection {
     return takesDocPairs(this.version);
   }
 
+  get takesBinary(): boolean {
+    return this.sendsBinary;
+  }
+
   sendError(code: string, message: string, op?: string, re?: RequestId): void {
     const msg: Record<string, unknown> = { t: 'error', code, message };
     if (op) msg.op = op;

@@ -7,7 +7,14 @@ import { initialAdded, type OperatorStore } from '../db/store';
 import { DocListener, QueryListener, type Listener } from './listeners';
 import { ScanPool, type ScanItem } from './parallel_scan';
 import type { WalSync } from '../db/wal_sync';
-import { firstSnapshotParts, lastSnapshotMessage, pairOfAdded, readSlices, snapshotPart } from './large_snapshot';
+import {
+  JOINED_PART_BYTES,
+  firstSnapshotParts,
+  lastSnapshotMessage,
+  pairOfAdded,
+  readSlices,
+  snapshotPart,
+} from './large_snapshot';
 import { planQuery } from '../db/query_plan';
 import { HubBase, checkWith, snapshotJson, type HubConnection, type Live, type StoreHub } from './hub_base';
 
@@ -209,6 +216,7 @@ export class DocsHub extends HubBase implements StoreHub {
       after,
       () => this.closed,
       pairs ? 'pair' : listener.form,
+      conn.takesBinary ? JOINED_PART_BYTES : 0,
     );
     // unlistened, disconnected or shut down meanwhile
     const gone = () => this.closed || conn.live.get(listener.target) !== live;

@@ -16,12 +16,14 @@ export interface HubConnection {
   /** Live targets by the client's target id. */
   readonly live: Map<RequestId, Live>;
   send(data: string | Buffer): void;
-  /** Sends the parts as one text message (without joining them in memory first). */
+  /** Sends the parts as one message (a text one, or a compressed binary one where the client takes that). */
   sendParts(parts: Buffer[]): void;
   /** The client takes a large first snapshot as several messages (version 4 on). */
   readonly takesParts: boolean;
   /** Those parts carry ids and data in turn instead of 'added' changes (version 5 on). */
   readonly takesDocPairs: boolean;
+  /** Large messages go to this client as binary ones, compressed (version 6 on a compressing socket). */
+  readonly takesBinary: boolean;
   sendError(code: string, message: string, op?: string, re?: RequestId): void;
   close(code: number, reason: string): void;
 }

@@ -21,6 +21,14 @@ const COMMA = Buffer.from(',');
 const SLICES_PER_THREAD = 4;
 
 /**
+ * Slices already read when the one before them is sent go with it in one part, up to about this many
+ * bytes, for a client that takes large messages compressed: a phone pays a near-fixed cost for each
+ * message it inflates and reads, and a collection of a few thousand documents would otherwise come in
+ * dozens of parts of a few dozen documents each.
+ */
+export const JOINED_PART_BYTES = 512 * 1024;
+
+/**
  * The candidates of a first snapshot after id `after`, in id order, one slice at a time as the pool's
  * threads finish them (every slice is asked for at once, here). If the threads fail, the rest from the first
  * slice not yet given is read on this thread. Ends early when the server shut down meanwhile. `form`: how
@@ -34,6 +42,7 @@ export function readSlices(
   after: string,
   closed: () => boolean,
   form: AddedForm = listener.form,
+  joinBytes = 0,
 ): AsyncGenerator<ScanItem[]> {
   const { spec } = listener;
   const parts = pool.size * SLICES_PER_THREAD;
@@ -55,7 +64,14 @@ export function readSlices(
   );
   // a failure is handled where its slice is awaited (the later ones then do not matter)
   for (const s of slices) s.catch(() => {});
-  return inOrder(slices, ranges, table, listener, plan, closed, form);
+  return inOrder(slices, ranges, table, listener, plan, closed, form, joinBytes);
+}
+
+/** About how many bytes a slice's items add to a part (a row to check here counts as a typical document). */
+function sizeOf(items: readonly ScanItem[]): number {
+  let n = 0;
+  for (const item of items) n += 'bytes' in item ? item.bytes.byteLength : 256;
+  return n;
 }
 
 async function* inOrder(
@@ -66,11 +82,27 @@ async function* inOrder(
   plan: QueryPlan,
   closed: () => boolean,
   form: AddedForm,
+  joinBytes: number,
 ): AsyncGenerator<ScanItem[]> {
   const { spec } = listener;
+  const ready = slices.map(() => false);
+  if (joinBytes > 0) slices.forEach((s, k) => void s.then(() => (ready[k] = true)).catch(() => {}));
   let i = 0;
   try {
-    for (; i < slices.length; i++) yield await slices[i]!;
+    while (i < slices.length) {
+      const first = await slices[i]!;
+      i++;
+      let items = first;
+      // the slices after it that are read already go with it, up to the size asked for
+      for (let size = sizeOf(first); i < slices.length && ready[i] && size < joinBytes; ) {
+        const more = await slices[i]!;
+        i++;
+        if (items === first) items = first.slice();
+        for (const item of more) items.push(item);
+        size += sizeOf(more);
+      }
+      yield items;
+    }
   } catch (e) {
     if (closed()) return;
     console.error('parallel scan failed; reading on the main thread', e);

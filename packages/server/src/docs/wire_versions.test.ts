@@ -185,7 +185,8 @@ describe('protocol versions', () => {
 
       const kinds = seen.map((m) => (m.t === 'part' ? `part ${m.n}` : m.initial ? `whole ${m.parts}` : 'change'));
       const n = kinds.indexOf(`whole ${kinds.filter((k) => k.startsWith('part')).length}`);
-      expect(n).toBeGreaterThanOrEqual(3);
+      // compressed, the slices read by the time the one before them goes join it in one part
+      expect(n).toBeGreaterThanOrEqual(deflate ? 2 : 3);
       expect(kinds.slice(0, n)).toEqual(Array.from({ length: n }, (_, i) => `part ${i}`));
       expect(kinds.slice(n + 1).every((k) => k === 'change')).toBe(true);
       // each part carries its documents in the form of its version, and nothing else
@@ -198,7 +199,7 @@ describe('protocol versions', () => {
       expect(joined).toHaveLength(6_000);
       // the documents after the head are shared out over the later parts, not sent in one of them
       const later = seen.slice(1, n).map((m) => changesOf(m).length);
-      expect(Math.max(...later)).toBeLessThan((6_000 - changesOf(seen[0]!).length) / 2);
+      if (!deflate) expect(Math.max(...later)).toBeLessThan((6_000 - changesOf(seen[0]!).length) / 2);
       const priced = (changes: Snapshot['changes']) =>
         changes.filter((ch) => changeId(ch) === idOf(5_999)).map((ch) => ('doc' in ch ? ch.doc.data.price : null));
       // the change made while reading: in the snapshot, or in a change after it
