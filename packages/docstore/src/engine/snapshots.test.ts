@@ -108,6 +108,9 @@ describe('plain field reads', () => {
     expect([0, 1, 2].map((i) => [first.id(i), first.plain(i, 'n')])).toEqual(
       deliveries[0]!.docs.map((d) => [d.id, d.get('n')]),
     );
+    // the stored fields, as each document holds them, and not copied for each read
+    expect([0, 1, 2].map((i) => first.data(i))).toEqual(deliveries[0]!.docs.map((d) => d.data()));
+    expect(first.data(1)).toBe(first.data(1));
     const later = fieldReader(deliveries.at(-1)!)!;
     expect(later.allAdded).toBe(false);
     expect(later.size).toBe(4);
