@@ -201,3 +201,48 @@ export class KpiEngine extends ChangeNotifier {
     this.notify();
   }
 }
+
+/** An engine started before the dashboard is drawn, with the business it was started for. */
+let early: { engine: KpiEngine; firestore: FirestoreService; business: string } | null = null;
+/** The engine a drawn dashboard owns (a late start for its business is not needed). */
+let taken: { engine: KpiEngine; firestore: FirestoreService } | null = null;
+
+/**
+ * Starts the dashboard's engine for the business the account names now, before the dashboard is
+ * drawn: each collection's answer is then taken in as it arrives, between the other work of the
+ * start, instead of all of them at once in the dashboard's first drawing (which holds up every
+ * answer behind it). The dashboard takes it (`kpiEngineFor`); one started for another business,
+ * or for another account's, is let go.
+ */
+export function startKpiEngineEarly(firestore: FirestoreService): void {
+  const business = firestore.businessId;
+  if (early && early.firestore === firestore && early.business === business && !early.engine.disposed) return;
+  if (taken && taken.firestore === firestore && !taken.engine.disposed && taken.engine.businessId === business) return;
+  early?.engine.dispose();
+  early = business === null ? null : { engine: new KpiEngine(firestore), firestore, business };
+}
+
+/**
+ * The engine for a dashboard being drawn: the one started early when it follows this business
+ * still (the same one however often the drawing is repeated, until `tookKpiEngine`), else a new one.
+ */
+export function kpiEngineFor(firestore: FirestoreService): KpiEngine {
+  const waiting = early;
+  if (
+    waiting &&
+    waiting.firestore === firestore &&
+    !waiting.engine.disposed &&
+    waiting.business === firestore.businessId &&
+    waiting.engine.businessId === waiting.business
+  )
+    return waiting.engine;
+  return new KpiEngine(firestore);
+}
+
+/** The dashboard owns `engine` from now on: an early one is no longer waiting, and an unused one is let go. */
+export function tookKpiEngine(engine: KpiEngine, firestore: FirestoreService): void {
+  taken = { engine, firestore };
+  if (early === null) return;
+  if (early.engine !== engine) early.engine.dispose();
+  early = null;
+}
