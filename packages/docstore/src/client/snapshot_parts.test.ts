@@ -95,20 +95,28 @@ describe('a large first snapshot in parts', () => {
   }, 60_000);
 
   it.each([
-    ['as it comes', false],
-    ['when the connection is cut after its first part (the client listens again and gets it whole)', true],
-  ])(
+    ['as it comes', null],
+    ['when the connection is cut after its first part (the client listens again and gets it whole)', 'cut'],
+    ['when a compressed part comes garbled (the client starts again on a new connection)', 'garbled'],
+  ] as const)(
     'reaches the listener whole and only once it is all in: %s',
-    async (_name, cut) => {
+    async (_name, fault) => {
+      const cut = fault !== null;
       const path = await seeded();
       let parts = 0;
       let cuts = 0;
       TapSocket.incoming = (data, socket) => {
         if (!data.startsWith('{"t":"part"')) return true;
         parts++;
-        if (cut && cuts === 0) {
+        if (fault === 'cut' && cuts === 0) {
           cuts++;
           socket.kill();
+        }
+        if (fault === 'garbled' && cuts === 0) {
+          cuts++;
+          // bytes that are not raw deflate, in place of the part
+          socket.onmessage?.({ data: new Uint8Array([0xff, 0x00, 0x13, 0x37]) });
+          return false;
         }
         return true;
       };
