@@ -35,13 +35,7 @@ whenSignedIn(() => {
   // The dashboard's queries go out the moment the account document names the business, while the
   // home shell's code is still coming: their opener is part of the start (it is small and imports
   // nothing of the dashboard), so no chunk is waited for.
-  // The dashboard's engine follows them once its code is in (it comes with the home shell's,
-  // asked for while the password was checked).
-  openDashboardQueriesEarly(shared.firestoreService, backend.auth, () => {
-    void import('./reports/kpi_engine').then(({ startKpiEngineEarly }) =>
-      startKpiEngineEarly(shared.firestoreService),
-    );
-  });
+  openDashboardQueriesEarly(shared.firestoreService, backend.auth);
   // the counter's collections stay current on the device for a start with no network
   void import('./data/offline_copy').then(({ keepCounterCollections }) =>
     keepCounterCollections(shared.firestoreService),

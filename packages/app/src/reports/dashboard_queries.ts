@@ -12,12 +12,7 @@ import { KPI_COLLECTIONS, watchLiveKpiCollection } from './kpi_queries';
  *
  * Errors are left to the dashboard's listeners, which say them.
  */
-export function openDashboardQueriesEarly(
-  firestore: FirestoreService,
-  auth: AuthPort,
-  /** Told each time they are opened for a business (after they are). */
-  opened: () => void = () => {},
-): Unsubscribe {
+export function openDashboardQueriesEarly(firestore: FirestoreService, auth: AuthPort): Unsubscribe {
   const open: Unsubscribe[] = [];
   let business: string | null = null;
   const follow = () => {
@@ -38,7 +33,6 @@ export function openDashboardQueriesEarly(
       );
       if (stop) open.push(stop);
     }
-    opened();
   };
   const stopBusiness = firestore.subscribe(follow);
   const stopAccount = firestore.subscribeAccount(follow);

@@ -2,7 +2,7 @@ import { Timestamp, type DocumentData } from '@mercavo/docstore';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirestoreService } from '../data/firestore_service';
 import { makeWorld, settle, type World } from '../data/test_support';
-import { KpiEngine, kpiEngineFor, startKpiEngineEarly, tookKpiEngine } from './kpi_engine';
+import { KpiEngine } from './kpi_engine';
 import {
   KPI_COLLECTIONS,
   computeKpiFigures,
@@ -327,41 +327,5 @@ describe('live and incremental', () => {
     expect(engine.isLoading).toBe(false);
     expect(engine.figuresComplete).toBe(true);
     expect(Object.values(engine.figures).every((v) => v === 0)).toBe(true);
-  });
-});
-
-describe('the engine started at sign-in', () => {
-  it('is the one the dashboard takes, holding what arrived; once taken no other is started', async () => {
-    const { world, firestore } = await signedIn();
-    await seed(world, { sales: [{ totalAmount: 9, date: micros(MONDAY_3PM, -1) }], stock: [{ quantity: 30 }] });
-    startKpiEngineEarly(firestore);
-    await settle();
-    const engine = kpiEngineFor(firestore);
-    disposers.unshift(() => engine.dispose());
-    // a drawing done again gets the same engine until the dashboard is shown
-    expect(kpiEngineFor(firestore)).toBe(engine);
-    expect(engine.figuresComplete).toBe(true);
-    expect(engine.figures).toMatchObject({ totalSales: 9, stockItems: 1, lowStock: 0 });
-    tookKpiEngine(engine, firestore);
-    startKpiEngineEarly(firestore);
-    const next = kpiEngineFor(firestore);
-    disposers.unshift(() => next.dispose());
-    expect(next).not.toBe(engine);
-    expect(engine.disposed).toBe(false);
-  });
-
-  it('one started for another business is let go, and the dashboard gets a fresh engine', async () => {
-    const { world, firestore } = await signedIn();
-    startKpiEngineEarly(firestore);
-    await settle();
-    const first = kpiEngineFor(firestore);
-    await world.store.doc(`users/${world.auth.currentUser!.uid}`).update({ businessId: 'shop2' });
-    await settle();
-    const engine = kpiEngineFor(firestore);
-    disposers.unshift(() => engine.dispose());
-    expect(engine).not.toBe(first);
-    tookKpiEngine(engine, firestore);
-    expect(first.disposed).toBe(true);
-    expect(engine.businessId).toBe('shop2');
   });
 });

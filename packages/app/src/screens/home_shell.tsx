@@ -6,17 +6,11 @@ import { loadLibrary, Themed } from '../components/themed';
 let loading: Promise<{ default: () => ReactElement }> | null = null;
 
 /**
- * Starts loading the home shell's code (with the component library it is drawn with, the
- * calendars' dates, and the dashboard's engine, which the start runs before the shell is drawn);
- * harmless to call again.
+ * Starts loading the home shell's code (with the component library it is drawn with, and the
+ * calendars' dates); harmless to call again.
  */
 export function preloadHomeShell(): Promise<{ default: () => ReactElement }> {
-  loading ??= Promise.all([
-    import('./home_screen'),
-    dateSupport.load(),
-    loadLibrary(),
-    import('../reports/kpi_engine'),
-  ]).then(([home]) => ({
+  loading ??= Promise.all([import('./home_screen'), dateSupport.load(), loadLibrary()]).then(([home]) => ({
     default: home.HomeScreen,
   }));
   return loading;

@@ -16,7 +16,7 @@ import TrendingUp from '@mui/icons-material/TrendingUp';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { useAppServices } from '../../app_services';
 import { useNavigator } from '../../navigation';
-import { kpiEngineFor, tookKpiEngine } from '../../reports/kpi_engine';
+import { KpiEngine } from '../../reports/kpi_engine';
 import { KPI_FILTERS, KPI_FILTER_LABELS, type KpiFigures, type KpiFilter } from '../../reports/kpi_rules';
 import { AddSaleScreen } from '../../screens/add_sale_screen';
 import { ExpenseListScreen } from '../../screens/expense_list_screen';
@@ -278,14 +278,10 @@ const GRID_SX = {
 export function KpiDashboard({ onFiguresComplete }: { onFiguresComplete?: () => void } = {}): ReactElement {
   const { firestoreService, currencyService } = useAppServices();
   const navigator = useNavigator();
-  // the engine started at sign-in, already holding what has arrived, or a new one
-  const [engine] = useState(() => kpiEngineFor(firestoreService));
+  const [engine] = useState(() => new KpiEngine(firestoreService));
   useListenable(engine);
   useListenable(currencyService);
-  useEffect(() => {
-    tookKpiEngine(engine, firestoreService);
-    return () => engine.dispose();
-  }, [engine, firestoreService]);
+  useEffect(() => () => engine.dispose(), [engine]);
   const complete = engine.figuresComplete;
   useEffect(() => {
     if (complete) onFiguresComplete?.();
