@@ -9,7 +9,6 @@ import {
   PlainIcon,
   PlainSubmitOrBusy,
 } from '../components/plain_parts';
-import { loadLibrary } from '../components/themed';
 import { useMessages, useNavigator } from '../navigation';
 import { preloadHomeShell } from '../screens/home_shell';
 import { useMounted } from '../utils/use_mounted';
@@ -50,7 +49,7 @@ export function LoginScreen(): ReactElement {
     // while the server checks the password. Asking for its code takes the page a moment (a link
     // per file), so that waits for the next task, after the request has left.
     const signingIn = signInWithPassword(auth, store, email, password);
-    setTimeout(preloadSignedIn, 0);
+    setTimeout(() => void preloadHomeShell(), 0);
     try {
       await signingIn;
     } catch (e) {
@@ -62,7 +61,7 @@ export function LoginScreen(): ReactElement {
 
   const _signInWithGoogle = async () => {
     setIsLoading(true);
-    preloadSignedIn();
+    void preloadHomeShell();
     await signInWithGoogle();
     if (mounted.current) setIsLoading(false);
   };
@@ -131,12 +130,6 @@ export function LoginScreen(): ReactElement {
       </div>
     </div>
   );
-}
-
-/** Starts loading the home shell's code and the component library it is drawn with. */
-function preloadSignedIn(): void {
-  void loadLibrary();
-  void preloadHomeShell();
 }
 
 function GoogleLogo(): ReactElement {
